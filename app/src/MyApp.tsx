@@ -1,0 +1,34 @@
+import { IonApp } from '@ionic/react';
+import { useEffect } from 'react';
+import { AppProvider, type AppServices } from './app_context';
+import { attachBackButton } from './listeners/back_button_listener';
+import { attachLifecycle } from './listeners/lifecycle_listener';
+import { NavigatorView } from './navigation/page';
+import { ScreenToasts } from './platform/toasts';
+import { MessageBarHost } from './ui/message_bar';
+import { ToastHost } from './ui/toast_host';
+
+/** The root: the page stack on "/", the lifecycle handling, message bars and toasts. */
+export function MyApp({ services }: { services: AppServices }) {
+  const { navigator, platform, auth, notificationService } = services;
+
+  useEffect(() => {
+    document.title = 'Korvane';
+    const offLifecycle = attachLifecycle(platform.lifecycle, auth, notificationService);
+    const offBack = attachBackButton(platform.lifecycle, navigator);
+    return () => {
+      offLifecycle();
+      offBack();
+    };
+  }, [platform, auth, notificationService, navigator]);
+
+  return (
+    <AppProvider services={services}>
+      <IonApp>
+        <NavigatorView navigator={navigator} />
+        <MessageBarHost />
+        {platform.toasts instanceof ScreenToasts && <ToastHost toasts={platform.toasts} />}
+      </IonApp>
+    </AppProvider>
+  );
+}

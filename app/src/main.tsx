@@ -1,0 +1,19 @@
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './MyApp';
+import { createCapacitorPlatform } from './platform';
+import { startUp } from './start_up';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme.css';
+
+export async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  const services = await startUp(createCapacitorPlatform());
+  createRoot(document.getElementById('root')!).render(<MyApp services={services} />);
+}
+
+void main();

@@ -1,0 +1,22 @@
+type Kind = 'string' | 'integer' | 'boolean';
+
+/** Reads an optional field of a JSON object; a value of the wrong kind fails. */
+export function optionalField<T>(
+  json: Record<string, unknown>,
+  key: string,
+  kind: Kind,
+): T | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  const ok = kind === 'integer' ? Number.isInteger(value) : typeof value === kind;
+  if (!ok)
+    throw new TypeError(`"${key}" must be ${kind === 'integer' ? 'an integer' : `a ${kind}`}`);
+  return value as T;
+}
+
+export function asJsonObject(value: unknown): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError('Expected a JSON object');
+  }
+  return value as Record<string, unknown>;
+}

@@ -1,0 +1,22 @@
+import { Badge } from '@capawesome/capacitor-badge';
+
+/** The app icon's badge number. */
+export interface BadgeFacility {
+  set(count: number): Promise<void>;
+}
+
+export class CapacitorBadge implements BadgeFacility {
+  async set(count: number): Promise<void> {
+    if (count > 0) await Badge.set({ count });
+    else await Badge.clear();
+  }
+}
+
+export class FakeBadge implements BadgeFacility {
+  readonly counts: number[] = [];
+  failWith: Error | null = null;
+  async set(count: number): Promise<void> {
+    if (this.failWith) throw this.failWith;
+    this.counts.push(count);
+  }
+}

@@ -1,0 +1,60 @@
+import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
+import type { Files } from './files';
+
+export interface PickedPhoto {
+  /** The camera's own file, readable and writable through `Files`. */
+  path: string;
+}
+
+/** The camera image picker: one photo, or null when the user cancels. */
+export interface CameraPicker {
+  takePhoto(): Promise<PickedPhoto | null>;
+}
+
+function isCancel(error: unknown): boolean {
+  return /cancel/i.test(error instanceof Error ? error.message : String(error));
+}
+
+export class CapacitorCamera implements CameraPicker {
+  constructor(private readonly files: Files) {}
+
+  async takePhoto(): Promise<PickedPhoto | null> {
+    let photo;
+    try {
+      photo = await Camera.getPhoto({
+        source: CameraSource.Camera,
+        direction: CameraDirection.Rear,
+        resultType: CameraResultType.Uri,
+        correctOrientation: false,
+        saveToGallery: false,
+        webUseInput: true,
+      });
+    } catch (error) {
+      if (isCancel(error)) return null;
+      throw error;
+    }
+    if (Capacitor.isNativePlatform() && photo.path) return { path: photo.path };
+    // In a browser the photo is a blob URL: copy it into the temporary directory.
+    if (!photo.webPath) return null;
+    const bytes = new Uint8Array(await (await fetch(photo.webPath)).arrayBuffer());
+    const path = `${await this.files.tempDir()}/photo_${Date.now()}.${photo.format || 'jpg'}`;
+    await this.files.writeFile(path, bytes);
+    return { path };
+  }
+}
+
+export class FakeCamera implements CameraPicker {
+  /** Answers in order: a photo's bytes, null (cancel) or an Error. */
+  answers: (Uint8Array | null | Error)[] = [];
+  calls = 0;
+  constructor(private readonly files: Files) {}
+  async takePhoto(): Promise<PickedPhoto | null> {
+    const answer = this.answers[this.calls++] ?? null;
+    if (answer instanceof Error) throw answer;
+    if (answer === null) return null;
+    const path = `${await this.files.tempDir()}/camera_${this.calls}.jpg`;
+    await this.files.writeFile(path, answer);
+    return { path };
+  }
+}

@@ -1,0 +1,76 @@
+import { App } from '@capacitor/app';
+
+export type Unsubscribe = () => void;
+export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+/** App lifecycle and the hardware back button. */
+export interface AppLifecycle {
+  onStateChange(listener: (state: LifecycleState) => void): Unsubscribe;
+  onBackButton(listener: () => void): Unsubscribe;
+  exitApp(): Promise<void>;
+}
+
+function handle(p: Promise<{ remove(): Promise<void> }>): Unsubscribe {
+  return () => {
+    void p.then((h) => h.remove());
+  };
+}
+
+export class CapacitorAppLifecycle implements AppLifecycle {
+  onStateChange(listener: (state: LifecycleState) => void): Unsubscribe {
+    // The platform reports active/inactive; the app passes through inactive and hidden
+    // on its way to paused and back, as a phone does.
+    const offPause = handle(
+      App.addListener('pause', () => {
+        listener('inactive');
+        listener('hidden');
+        listener('paused');
+      }),
+    );
+    const offResume = handle(
+      App.addListener('resume', () => {
+        listener('hidden');
+        listener('inactive');
+        listener('resumed');
+      }),
+    );
+    return () => {
+      offPause();
+      offResume();
+    };
+  }
+  onBackButton(listener: () => void): Unsubscribe {
+    return handle(App.addListener('backButton', () => listener()));
+  }
+  async exitApp(): Promise<void> {
+    await App.exitApp();
+  }
+}
+
+export class FakeAppLifecycle implements AppLifecycle {
+  private stateListeners: ((state: LifecycleState) => void)[] = [];
+  private backListeners: (() => void)[] = [];
+  exited = false;
+
+  onStateChange(listener: (state: LifecycleState) => void): Unsubscribe {
+    this.stateListeners.push(listener);
+    return () => {
+      this.stateListeners = this.stateListeners.filter((l) => l !== listener);
+    };
+  }
+  onBackButton(listener: () => void): Unsubscribe {
+    this.backListeners.push(listener);
+    return () => {
+      this.backListeners = this.backListeners.filter((l) => l !== listener);
+    };
+  }
+  async exitApp(): Promise<void> {
+    this.exited = true;
+  }
+  emit(state: LifecycleState): void {
+    for (const l of [...this.stateListeners]) l(state);
+  }
+  pressBack(): void {
+    for (const l of [...this.backListeners]) l();
+  }
+}

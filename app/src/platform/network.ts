@@ -1,0 +1,29 @@
+import { Network } from '@capacitor/network';
+import type { Unsubscribe } from './lifecycle';
+
+/** Whether the device has a network connection, and when that changes. */
+export interface NetworkStatus {
+  onChange(listener: (connected: boolean) => void): Unsubscribe;
+}
+
+export class CapacitorNetwork implements NetworkStatus {
+  onChange(listener: (connected: boolean) => void): Unsubscribe {
+    const handle = Network.addListener('networkStatusChange', (s) => listener(s.connected));
+    return () => {
+      void handle.then((h) => h.remove());
+    };
+  }
+}
+
+export class FakeNetwork implements NetworkStatus {
+  private listeners: ((connected: boolean) => void)[] = [];
+  onChange(listener: (connected: boolean) => void): Unsubscribe {
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+  emit(connected: boolean): void {
+    for (const l of [...this.listeners]) l(connected);
+  }
+}

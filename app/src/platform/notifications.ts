@@ -1,0 +1,106 @@
+import { LocalNotifications as Plugin } from '@capacitor/local-notifications';
+import type { Unsubscribe } from './lifecycle';
+
+export interface LocalNotificationRequest {
+  id: number;
+  title: string;
+  body: string;
+  /** Delivered back with a tap. */
+  payload: string;
+  channelId: string;
+  channelName: string;
+  importance: 'high';
+  /** A picture on the device, where the platform can attach one. */
+  picturePath?: string;
+  summaryText?: string;
+}
+
+export interface NotificationTap {
+  id: number;
+  payload: string | null;
+}
+
+/** The device's local notification facility. */
+export interface LocalNotificationFacility {
+  initialize(options: { defaultIcon: string }): Promise<void>;
+  requestPermission(): Promise<boolean>;
+  show(request: LocalNotificationRequest): Promise<void>;
+  onTap(listener: (tap: NotificationTap) => void): Unsubscribe;
+}
+
+export class CapacitorLocalNotifications implements LocalNotificationFacility {
+  async initialize(_options: { defaultIcon: string }): Promise<void> {
+    // The default icon comes from capacitor.config.ts (smallIcon) on Android.
+  }
+  async requestPermission(): Promise<boolean> {
+    const status = await Plugin.requestPermissions();
+    return status.display === 'granted';
+  }
+  async show(request: LocalNotificationRequest): Promise<void> {
+    try {
+      await Plugin.createChannel({
+        id: request.channelId,
+        name: request.channelName,
+        importance: 4,
+      });
+    } catch {
+      // Not implemented on the web, where channels do not exist.
+    }
+    await Plugin.schedule({
+      notifications: [
+        {
+          id: request.id,
+          title: request.title,
+          body: request.body,
+          largeBody: request.body,
+          summaryText: request.summaryText,
+          channelId: request.channelId,
+          extra: { payload: request.payload },
+          attachments: request.picturePath
+            ? [{ id: 'picture', url: request.picturePath }]
+            : undefined,
+        },
+      ],
+    });
+  }
+  onTap(listener: (tap: NotificationTap) => void): Unsubscribe {
+    const handle = Plugin.addListener('localNotificationActionPerformed', (action) => {
+      const extra = action.notification.extra as { payload?: unknown } | undefined;
+      listener({
+        id: action.notification.id,
+        payload: typeof extra?.payload === 'string' ? extra.payload : null,
+      });
+    });
+    return () => {
+      void handle.then((h) => h.remove());
+    };
+  }
+}
+
+export class FakeLocalNotifications implements LocalNotificationFacility {
+  readonly shown: LocalNotificationRequest[] = [];
+  initializations = 0;
+  permission = true;
+  failShow: Error | null = null;
+  private listeners: ((tap: NotificationTap) => void)[] = [];
+
+  async initialize(): Promise<void> {
+    this.initializations++;
+  }
+  async requestPermission(): Promise<boolean> {
+    return this.permission;
+  }
+  async show(request: LocalNotificationRequest): Promise<void> {
+    if (this.failShow) throw this.failShow;
+    this.shown.push(request);
+  }
+  onTap(listener: (tap: NotificationTap) => void): Unsubscribe {
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+  tap(tap: NotificationTap): void {
+    for (const l of [...this.listeners]) l(tap);
+  }
+}

@@ -1,0 +1,3 @@
+export function SetPasswordPage({ token }: { token: string }) {
+  return <div data-token={token}>Set New Password</div>;
+}

@@ -1,0 +1,75 @@
+import { AppException } from './errors';
+
+declare const __SERVICE_HOST__: string | undefined;
+
+const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i;
+
+/** localhost, 127.x.x.x or [::1], with an optional port. */
+export function isLoopbackHost(host: string): boolean {
+  return LOOPBACK.test(host);
+}
+
+/** The alert service's host, fixed when the app is built. */
+export function serviceHost(): string {
+  return typeof __SERVICE_HOST__ === 'string' && __SERVICE_HOST__
+    ? __SERVICE_HOST__
+    : '127.0.0.1:8000';
+}
+
+/** Plain-text schemes only ever for the local reference server. */
+export function httpBase(host = serviceHost()): string {
+  return `${isLoopbackHost(host) ? 'http' : 'https'}://${host}`;
+}
+
+export function wsBase(host = serviceHost()): string {
+  return `${isLoopbackHost(host) ? 'ws' : 'wss'}://${host}`;
+}
+
+/** Keys and values of the settings file, once loaded. */
+let env: Map<string, string> | null = null;
+
+export function parseEnv(text: string): Map<string, string> {
+  const values = new Map<string, string>();
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line || line.startsWith('#')) continue;
+    const eq = line.indexOf('=');
+    if (eq <= 0) continue;
+    let value = line.slice(eq + 1).trim();
+    if (/^(['"]).*\1$/.test(value)) value = value.slice(1, -1);
+    values.set(line.slice(0, eq).trim(), value);
+  }
+  return values;
+}
+
+export function loadEnvText(text: string): void {
+  if (!text.trim()) throw new AppException('The settings file is empty');
+  env = parseEnv(text);
+}
+
+export function resetEnv(): void {
+  env = null;
+}
+
+export function envValue(key: string): string | undefined {
+  return env?.get(key);
+}
+
+/**
+ * The password endpoints' base address. Missing, malformed or plain http to anything but
+ * loopback counts as settings that were never loaded, so nothing is sent.
+ */
+export function baseApi(): string {
+  const value = envValue('BASE_API');
+  if (!value) throw new AppException('Settings not loaded: BASE_API is missing');
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new AppException('Settings not loaded: BASE_API is not an address');
+  }
+  const secure = url.protocol === 'https:';
+  const local = url.protocol === 'http:' && isLoopbackHost(url.host);
+  if (!secure && !local) throw new AppException('Settings not loaded: BASE_API must use https');
+  return value.replace(/\/+$/, '');
+}

@@ -1,0 +1,9 @@
+import { IonSpinner } from '@ionic/react';
+
+export function SplashScreen() {
+  return (
+    <div className="splash-screen">
+      <IonSpinner name="circular" aria-label="Loading" />
+    </div>
+  );
+}

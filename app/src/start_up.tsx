@@ -1,0 +1,48 @@
+import { AuthController } from './controller/auth_controller';
+import { errorText } from './errors';
+import { lazyUserModel, type AppServices } from './app_context';
+import { Navigator, navigatorKey } from './navigation/navigator';
+import { routes } from './routes';
+import { NotificationService } from './NotificationService';
+import type { Platform } from './platform';
+import { log } from './platform/log';
+import { loadEnvText } from './settings';
+import { MessageBar } from './ui/message_bar';
+
+/** Start-up before the first screen: settings, notifications, the restored session. */
+export async function startUp(platform: Platform): Promise<AppServices> {
+  try {
+    const bytes = await platform.files.readAsset('assets/.env');
+    loadEnvText(new TextDecoder().decode(bytes));
+  } catch (error) {
+    log(`Could not load .env file: ${errorText(error)}`);
+  }
+
+  try {
+    await platform.notifications.initialize({ defaultIcon: '@mipmap/ic_launcher' });
+  } catch (error) {
+    // Without notifications the app still works in the foreground.
+    log(`Could not initialise notifications: ${errorText(error)}`);
+  }
+
+  const auth = new AuthController(platform.store);
+  try {
+    await auth.checkAuthentication();
+  } catch (error) {
+    log(`Could not restore the session: ${errorText(error)}`);
+    auth.markSessionChecked();
+  }
+
+  const navigator = new Navigator();
+  navigatorKey.current = navigator;
+  void navigator.push(routes['/']());
+
+  return {
+    auth,
+    notificationService: new NotificationService(platform),
+    platform,
+    navigator,
+    messageBar: new MessageBar(),
+    userModel: lazyUserModel(),
+  };
+}
