@@ -1,0 +1,107 @@
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { createAlerts } from './alerts';
+import { createTokens } from './auth/tokens';
+import { resolveConfig, type ServerConfig } from './config';
+import { createFeed } from './feed';
+import { adminRoutes } from './routes/admin';
+import { feedRoutes } from './routes/feed';
+import { notifyRoutes } from './routes/notify';
+import { pictureRoutes } from './routes/pictures';
+import { userRoutes } from './routes/user';
+import { openDatabase } from './store/database';
+import { ADMIN_SECRET_FILE, JWT_SECRET_FILE, dataSecret } from './store/secrets';
+import { createStore } from './store/store';
+import './types';
+
+const DEV_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+const DEV_ORIGINS = new Set(['https://localhost', 'capacitor://localhost']);
+
+function originAllowed(origin: string, allowed: string[] | undefined): boolean {
+  if (allowed) return allowed.includes(origin);
+  return DEV_ORIGIN.test(origin) || DEV_ORIGINS.has(origin);
+}
+
+export function urlHost(host: string): string {
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+}
+
+export async function buildApp(partial: ServerConfig): Promise<FastifyInstance> {
+  const config = resolveConfig(partial);
+  const app = Fastify({
+    logger:
+      config.logLevel === 'silent' ? false : { level: config.logLevel, stream: process.stderr },
+    bodyLimit: 64 * 1024,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+  });
+
+  await app.register(cors, {
+    origin: (origin, callback) =>
+      callback(null, !origin || originAllowed(origin, config.corsOrigins)),
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, { global: false });
+  await app.register(multipart, { throwFileSizeLimit: true });
+  await app.register(websocket, { options: { maxPayload: 4096 } });
+
+  // The app sends "Content-Type: application/json" with an empty body on bodiless POSTs.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text === '') return done(null, undefined);
+    return defaultJson(request, text, done);
+  });
+
+  const db = openDatabase(config.dataDir);
+  const store = createStore(db);
+  const feed = createFeed(config.heartbeatIntervalMs);
+  const tokens = createTokens(
+    config.jwtSecret ?? dataSecret(config.dataDir, JWT_SECRET_FILE),
+    config.tokenTtlSeconds,
+    store,
+  );
+  const publicBase = () => {
+    if (config.publicUrl) return config.publicUrl;
+    const address = app.server.address() as AddressInfo | null;
+    return `http://${urlHost(config.host)}:${address?.port ?? config.port}`;
+  };
+  const alerts = createAlerts(store, feed, config.dataDir, publicBase);
+  app.decorate('store', store);
+  app.decorate('feed', feed);
+  app.decorate('alerts', alerts);
+  app.decorate('publicBase', publicBase);
+  app.decorateRequest('auth', null);
+  app.addHook('onClose', async () => {
+    feed.close();
+    db.close();
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error(error);
+      return reply.code(500).send({ error: 'Internal server error' });
+    }
+    return reply.code(status).send({ error: error.message || 'Bad request' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
+
+  userRoutes(app, { config, store, tokens });
+  notifyRoutes(app, { tokens, alerts, maxPictureBytes: config.maxPictureBytes });
+  feedRoutes(app, { feed, store });
+  pictureRoutes(app, { store, dataDir: config.dataDir });
+  adminRoutes(app, {
+    store,
+    alerts,
+    adminSecret: dataSecret(config.dataDir, ADMIN_SECRET_FILE),
+    maxPictureBytes: config.maxPictureBytes,
+  });
+  return app;
+}

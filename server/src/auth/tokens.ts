@@ -1,0 +1,76 @@
+import { randomUUID } from 'node:crypto';
+import { SignJWT, jwtVerify, errors } from 'jose';
+import type { Store, User } from '../store/store';
+
+export interface AccessClaims {
+  institute: number;
+  user_id: number;
+  exp: number;
+  jti: string;
+  /** The user's token generation when issued; a password reset moves it on. */
+  gen: number;
+}
+
+export class TokenError extends Error {}
+
+export function createTokens(secret: string, ttlSeconds: number, store: Store) {
+  const key = new TextEncoder().encode(secret);
+
+  async function sign(user: User, type: 'access' | 'refresh', exp: number) {
+    const jti = randomUUID();
+    const token = await new SignJWT({
+      institute: user.institute_id,
+      user_id: user.id,
+      gen: user.token_generation,
+      token_type: type,
+    })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt()
+      .setExpirationTime(exp)
+      .setJti(jti)
+      .sign(key);
+    return token;
+  }
+
+  return {
+    async issue(user: User) {
+      const exp = Math.floor(Date.now() / 1000) + ttlSeconds;
+      return {
+        access: await sign(user, 'access', exp),
+        // Handed out because the login answer carries one; no endpoint accepts it.
+        refresh: await sign(user, 'refresh', exp),
+        exp,
+      };
+    },
+
+    /** Resolves the claims of a valid, unexpired, unrevoked access token, else throws TokenError. */
+    async verify(token: string): Promise<{ claims: AccessClaims; user: User }> {
+      let payload;
+      try {
+        ({ payload } = await jwtVerify(token, key, { algorithms: ['HS256'] }));
+      } catch (error) {
+        if (error instanceof errors.JWTExpired) throw new TokenError('Token expired');
+        throw new TokenError('Invalid token');
+      }
+      const { institute, user_id, exp, jti, gen, token_type } = payload as Record<string, unknown>;
+      if (
+        token_type !== 'access' ||
+        !Number.isSafeInteger(institute) ||
+        !Number.isSafeInteger(user_id) ||
+        !Number.isSafeInteger(gen) ||
+        typeof exp !== 'number' ||
+        typeof jti !== 'string'
+      ) {
+        throw new TokenError('Invalid token');
+      }
+      if (store.isRevoked(jti)) throw new TokenError('Token revoked');
+      const user = store.userById(user_id as number);
+      if (!user || user.token_generation !== gen || user.institute_id !== institute) {
+        throw new TokenError('Token revoked');
+      }
+      return { claims: { institute, user_id, exp, jti, gen } as AccessClaims, user };
+    },
+  };
+}
+
+export type Tokens = ReturnType<typeof createTokens>;

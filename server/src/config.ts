@@ -1,0 +1,117 @@
+import path from 'node:path';
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Base of absolute picture addresses; derived from the listening address when absent. */
+  publicUrl?: string;
+  /** Falls back to a secret generated once and kept in the data folder. */
+  jwtSecret?: string;
+  tokenTtlSeconds: number;
+  demoUsername: string;
+  demoEmail: string;
+  /** Falls back to a password generated at the first seed and printed once. */
+  demoPassword?: string;
+  demoInstituteName: string;
+  /** Exact allowed origins; when absent, loopback development origins are allowed. */
+  corsOrigins?: string[];
+  rateLimitLoginPerIdentifier: number;
+  rateLimitLoginPerAddress: number;
+  rateLimitReset: number;
+  heartbeatIntervalMs: number;
+  /** scrypt cost parameter N (a power of two); tests lower it to stay fast. */
+  scryptCost: number;
+  maxPictureBytes: number;
+  logLevel: string;
+}
+
+const DAY = 24 * 60 * 60;
+
+export const defaultConfig: ServerConfig = {
+  host: '127.0.0.1',
+  port: 8000,
+  dataDir: path.resolve(import.meta.dirname, '..', 'data'),
+  tokenTtlSeconds: 30 * DAY,
+  demoUsername: 'demo',
+  demoEmail: 'demo@korvane.test',
+  demoInstituteName: 'Varnholt Academy',
+  rateLimitLoginPerIdentifier: 10,
+  rateLimitLoginPerAddress: 30,
+  rateLimitReset: 5,
+  heartbeatIntervalMs: 30_000,
+  scryptCost: 16384,
+  maxPictureBytes: 10 * 1024 * 1024,
+  logLevel: 'error',
+};
+
+function positiveInt(name: string, raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  return Number(raw.trim());
+}
+
+function text(raw: string | undefined): string | undefined {
+  return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
+}
+
+/** RATE_LIMIT_LOGIN is either one number for both limits or "identifier,address". */
+function loginLimits(raw: string | undefined): [number, number] {
+  const value = text(raw);
+  if (value === undefined) {
+    return [defaultConfig.rateLimitLoginPerIdentifier, defaultConfig.rateLimitLoginPerAddress];
+  }
+  const [first, second] = value.split(',');
+  const perIdentifier = positiveInt('RATE_LIMIT_LOGIN', first, 0);
+  return [perIdentifier, positiveInt('RATE_LIMIT_LOGIN', second, perIdentifier)];
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const dataDir = path.resolve(text(env.DATA_DIR) ?? defaultConfig.dataDir);
+  const [rateLimitLoginPerIdentifier, rateLimitLoginPerAddress] = loginLimits(env.RATE_LIMIT_LOGIN);
+  const port = positiveInt('PORT', env.PORT, defaultConfig.port);
+  if (port > 65535) throw new Error(`PORT must be at most 65535, got ${port}`);
+  return {
+    ...defaultConfig,
+    host: text(env.HOST) ?? defaultConfig.host,
+    port,
+    dataDir,
+    publicUrl: text(env.PUBLIC_URL)?.replace(/\/+$/, ''),
+    jwtSecret: text(env.JWT_SECRET),
+    tokenTtlSeconds: positiveInt('TOKEN_TTL', env.TOKEN_TTL, defaultConfig.tokenTtlSeconds),
+    demoUsername: text(env.DEMO_USERNAME) ?? defaultConfig.demoUsername,
+    demoEmail: text(env.DEMO_EMAIL) ?? defaultConfig.demoEmail,
+    demoPassword: env.DEMO_PASSWORD === '' ? undefined : env.DEMO_PASSWORD,
+    demoInstituteName: text(env.DEMO_INSTITUTE_NAME) ?? defaultConfig.demoInstituteName,
+    corsOrigins: text(env.CORS_ORIGINS)
+      ?.split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    rateLimitLoginPerIdentifier,
+    rateLimitLoginPerAddress,
+    rateLimitReset: positiveInt(
+      'RATE_LIMIT_RESET',
+      env.RATE_LIMIT_RESET,
+      defaultConfig.rateLimitReset,
+    ),
+    heartbeatIntervalMs: positiveInt(
+      'HEARTBEAT_INTERVAL_MS',
+      env.HEARTBEAT_INTERVAL_MS,
+      defaultConfig.heartbeatIntervalMs,
+    ),
+    scryptCost: positiveInt('SCRYPT_COST', env.SCRYPT_COST, defaultConfig.scryptCost),
+    logLevel: text(env.LOG_LEVEL) ?? defaultConfig.logLevel,
+  };
+}
+
+/** Fills the gaps of a partial config (as tests and startServer get it) with the defaults. */
+export function resolveConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const config = { ...loadConfig({}), ...stripUndefined(overrides) };
+  return { ...config, dataDir: path.resolve(config.dataDir) };
+}
+
+function stripUndefined<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(value).filter(([, entry]) => entry !== undefined),
+  ) as Partial<T>;
+}

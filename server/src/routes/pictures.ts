@@ -1,0 +1,44 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { PICTURE_ROUTE, pictureFileName, picturesDir } from '../alerts';
+import { HttpError } from '../http_errors';
+import type { Store } from '../store/store';
+
+export function pictureRoutes(app: FastifyInstance, deps: { store: Store; dataDir: string }): void {
+  const dir = picturesDir(deps.dataDir);
+  // No credentials by protocol: the random 128-bit id in the address is what protects a picture.
+  app.get<{ Params: { file: string } }>(
+    `${PICTURE_ROUTE}:file`,
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['file'],
+          properties: { file: { type: 'string', pattern: '^[0-9a-f]{32}\\.(jpg|png)$' } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const [publicId] = request.params.file.split('.');
+      const picture = deps.store.pictureByPublicId(publicId);
+      if (!picture || pictureFileName(publicId, picture.content_type) !== request.params.file) {
+        throw new HttpError(404, 'Picture not found');
+      }
+      let stream;
+      try {
+        const file = path.join(dir, picture.file_name);
+        await fs.promises.access(file);
+        stream = fs.createReadStream(file);
+      } catch {
+        throw new HttpError(404, 'Picture not found');
+      }
+      return reply
+        .type(picture.content_type)
+        .header('content-length', picture.size)
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('x-content-type-options', 'nosniff')
+        .send(stream);
+    },
+  );
+}

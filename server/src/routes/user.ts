@@ -1,0 +1,166 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { dummyHash, hashPassword, verifyPassword } from '../auth/passwords';
+import type { Tokens } from '../auth/tokens';
+import type { ServerConfig } from '../config';
+import { HttpError } from '../http_errors';
+import type { Store } from '../store/store';
+import { authenticate } from './auth_guard';
+import { perMinute } from './limits';
+
+export interface UserRouteDeps {
+  config: ServerConfig;
+  store: Store;
+  tokens: Tokens;
+}
+
+const RESET_TOKEN_TTL_SECONDS = 30 * 60;
+export const MIN_PASSWORD_LENGTH = 8;
+const MAX_PASSWORD_LENGTH = 1024;
+
+const password = { type: 'string', minLength: 1, maxLength: MAX_PASSWORD_LENGTH } as const;
+const newPassword = {
+  type: 'string',
+  minLength: MIN_PASSWORD_LENGTH,
+  maxLength: MAX_PASSWORD_LENGTH,
+} as const;
+
+const objectOf = (properties: Record<string, object>) =>
+  ({
+    type: 'object',
+    required: Object.keys(properties),
+    additionalProperties: false,
+    properties,
+  }) as const;
+
+const loginBody = objectOf({
+  login_identifier: { type: 'string', minLength: 1, maxLength: 320 },
+  password,
+});
+const resetBody = objectOf({ email: { type: 'string', minLength: 1, maxLength: 320 } });
+const confirmBody = objectOf({ password: newPassword });
+const changeBody = objectOf({ old_password: password, new_password: newPassword });
+
+const instituteParams = objectOf({ institute: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } });
+const resetTokenParams = objectOf({ token: { type: 'string', minLength: 1, maxLength: 256 } });
+
+const hashResetToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+export function userRoutes(app: FastifyInstance, { config, store, tokens }: UserRouteDeps): void {
+  const dummy = dummyHash(config.scryptCost);
+  const perAddress = (prefix: string, max: number) =>
+    perMinute(app, max, (request) => `${prefix}:ip:${request.ip}`);
+
+  app.post<{ Body: { login_identifier: string; password: string } }>(
+    '/user/login/',
+    {
+      schema: { body: loginBody },
+      preHandler: [
+        perAddress('login', config.rateLimitLoginPerAddress),
+        perMinute(
+          app,
+          config.rateLimitLoginPerIdentifier,
+          (request) =>
+            `login:id:${(request.body as { login_identifier: string }).login_identifier.toLowerCase()}`,
+        ),
+      ],
+    },
+    async (request) => {
+      const { login_identifier, password: given } = request.body;
+      const user = store.userByLogin(login_identifier);
+      const valid = await verifyPassword(given, user?.password_hash ?? (await dummy));
+      if (!user || !valid) throw new HttpError(401, 'Invalid login identifier or password');
+      const issued = await tokens.issue(user);
+      return {
+        username: user.username,
+        access: issued.access,
+        id: user.id,
+        email: user.email,
+        refresh: issued.refresh,
+        exp: new Date(issued.exp * 1000).toISOString(),
+      };
+    },
+  );
+
+  app.get<{ Params: { institute: string } }>(
+    '/user/instiute/:institute/',
+    { schema: { params: instituteParams } },
+    async (request) => {
+      const { claims } = await authenticate(request, tokens);
+      const id = Number(request.params.institute);
+      if (claims.institute !== id) throw new HttpError(403, 'Not a member of this institute');
+      const institute = store.institute(id);
+      if (!institute) throw new HttpError(404, 'Institute not found');
+      return {
+        id: institute.id,
+        name: institute.name,
+        secret_key: null,
+        location: institute.location,
+        affiliate_user_id: institute.affiliate_user_id,
+        partner: institute.partner,
+        emergency_call_permission: institute.emergency_call_permission === 1,
+      };
+    },
+  );
+
+  app.post('/user/logout/', async (request) => {
+    const { claims } = await authenticate(request, tokens);
+    store.revokeToken(claims.jti, claims.exp);
+    return { message: 'Logged out' };
+  });
+
+  app.post<{ Body: { email: string } }>(
+    '/user/reset-password/',
+    {
+      schema: { body: resetBody },
+      preHandler: [perAddress('reset', config.rateLimitReset)],
+    },
+    async (request, reply) => {
+      const user = store.userByEmail(request.body.email);
+      if (!user) throw new HttpError(404, 'No account uses this e-mail address');
+      const token = randomBytes(32).toString('base64url');
+      const expiresAt = Math.floor(Date.now() / 1000) + RESET_TOKEN_TTL_SECONDS;
+      store.addResetToken(hashResetToken(token), user.id, expiresAt);
+      return reply.code(201).send({ token });
+    },
+  );
+
+  app.post<{ Params: { token: string }; Body: { password: string } }>(
+    '/user/confirm-reset-password/:token/',
+    { schema: { params: resetTokenParams, body: confirmBody } },
+    async (request) => {
+      const hash = await hashPassword(request.body.password, config.scryptCost);
+      const reset = store.db.transaction(() => {
+        const userId = store.useResetToken(hashResetToken(request.params.token));
+        if (userId !== undefined) store.setPassword(userId, hash, true);
+        return userId;
+      });
+      if (reset() === undefined) throw new HttpError(400, 'Invalid or expired reset token');
+      return { message: 'Password has been reset' };
+    },
+  );
+
+  app.post<{ Body: { old_password: string; new_password: string } }>(
+    '/user/change-password/',
+    {
+      // The token is checked before the body so that a missing token is a 401, not a 400.
+      preValidation: async (request) => {
+        request.auth = await authenticate(request, tokens);
+      },
+      schema: { body: changeBody },
+    },
+    async (request) => {
+      const { user } = request.auth!;
+      if (!(await verifyPassword(request.body.old_password, user.password_hash))) {
+        throw new HttpError(400, 'Old password is incorrect');
+      }
+      // Other sessions stay signed in: the app keeps using its current token afterwards.
+      store.setPassword(
+        user.id,
+        await hashPassword(request.body.new_password, config.scryptCost),
+        false,
+      );
+      return { message: 'Password changed' };
+    },
+  );
+}

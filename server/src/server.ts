@@ -1,0 +1,6 @@
+import { serveFromEnv } from './start';
+
+serveFromEnv().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
