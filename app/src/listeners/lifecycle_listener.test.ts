@@ -1,0 +1,74 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AuthController } from '../controller/auth_controller';
+import { UsersModel } from '../models/users_model';
+import { NotificationService } from '../NotificationService';
+import { createFakePlatform } from '../platform';
+import { captureLog } from '../platform/log';
+import type { LifecycleState } from '../platform/lifecycle';
+import { attachLifecycle } from './lifecycle_listener';
+
+const b64url = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+const token = (claims: object) => `${b64url({ alg: 'HS256' })}.${b64url(claims)}.sig`;
+
+/** Records the calls the root makes on the feed, without opening sockets. */
+class RecordingFeed extends NotificationService {
+  calls: string[] = [];
+  override async connect(institute: string) {
+    this.calls.push(`connect ${institute}`);
+  }
+  override enablePushNotifications(enabled: boolean) {
+    this.calls.push(`push ${enabled}`);
+  }
+}
+
+function setUp(user?: UsersModel) {
+  const platform = createFakePlatform();
+  const auth = new AuthController(platform.store);
+  auth.currentUser = user;
+  const feed = new RecordingFeed(platform);
+  attachLifecycle(platform.lifecycle, auth, feed);
+  return { emit: (s: LifecycleState) => platform.lifecycle.emit(s), feed };
+}
+
+describe('lifecycle changes', () => {
+  let capture: ReturnType<typeof captureLog>;
+  beforeEach(() => (capture = captureLog()));
+  afterEach(() => capture.stop());
+
+  it('joins the feed on pause and resume, notifying only in the background', () => {
+    const { emit, feed } = setUp(new UsersModel({ access: token({ institute: 12 }) }));
+    capture.lines.length = 0;
+    emit('inactive');
+    emit('hidden');
+    emit('paused');
+    emit('hidden');
+    emit('inactive');
+    emit('resumed');
+    emit('detached');
+    expect(feed.calls).toEqual(['connect 12', 'push true', 'connect 12', 'push false']);
+    expect(capture.lines).toEqual(['App paused.', 'App resumed.']);
+  });
+
+  it('connects with "null" when the token has no institute claim', () => {
+    const { emit, feed } = setUp(new UsersModel({ access: token({ user_id: 1 }) }));
+    emit('resumed');
+    expect(feed.calls).toEqual(['connect null', 'push false']);
+  });
+
+  it.each([
+    ['no user record', undefined],
+    ['a token without claims', new UsersModel({ access: 'null' })],
+  ])('skips the feed with %s', (_name, user) => {
+    const { emit, feed } = setUp(user);
+    capture.lines.length = 0;
+    emit('paused');
+    emit('resumed');
+    expect(feed.calls).toEqual([]);
+    expect(capture.lines).toEqual([
+      'App paused.',
+      'AuthController or token is null, skipping WebSocket connection.',
+      'App resumed.',
+      'AuthController or token is null, skipping WebSocket connection.',
+    ]);
+  });
+});
