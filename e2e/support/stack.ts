@@ -1,0 +1,150 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../../server/src/start';
+import type { AlertRow } from '../../server/src/store/store';
+import { collectConsole, launchBrowser, phoneContext } from './browser';
+import { APP_DIST, SERVER_HOST, SERVER_PORT } from './config';
+import { seedStoredSession } from './session';
+import { serveApp, type StaticServer } from './static_server';
+
+const run = promisify(execFile);
+const ROOT = path.resolve(import.meta.dirname, '../..');
+export const DEMO_PASSWORD = 'demo-pass-123';
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Every console line of the page, in order. */
+  console: string[];
+}
+
+export interface LoginAnswer {
+  access: string;
+  refresh: string;
+  username: string;
+  id: number;
+  email: string;
+  exp: string;
+}
+
+export interface Stack {
+  browser: Browser;
+  app: StaticServer;
+  server: RunningServer;
+  dataDir: string;
+  stopServer(): Promise<void>;
+  /** Starts the server again on the same port and data folder. */
+  restartServer(): Promise<void>;
+  newPhone(options?: {
+    permissions?: string[];
+    geolocation?: { latitude: number; longitude: number };
+  }): Promise<Phone>;
+  /** Signs the demo user in against the server and stores the session before the app starts. */
+  signInThroughApi(
+    context: BrowserContext,
+    login?: string,
+    password?: string,
+  ): Promise<LoginAnswer>;
+  login(login?: string, password?: string): Promise<LoginAnswer>;
+  /** Raises an alert into the running server's feed through its command line. */
+  raiseAlert(alert: {
+    kind: string;
+    institute?: number;
+    lat?: number;
+    lon?: number;
+    message?: string;
+    image?: string;
+  }): Promise<void>;
+  /** The newest alerts first. */
+  alerts(limit?: number): AlertRow[];
+  close(): Promise<void>;
+}
+
+async function start(dataDir: string): Promise<RunningServer> {
+  return startServer({
+    host: '127.0.0.1',
+    port: SERVER_PORT,
+    dataDir,
+    demoPassword: DEMO_PASSWORD,
+    scryptCost: 1024,
+    rateLimitLoginPerIdentifier: 1000,
+    rateLimitLoginPerAddress: 1000,
+    rateLimitReset: 1000,
+  });
+}
+
+/** The reference server with a fresh data folder, the built app, and Chromium. */
+export async function startStack(): Promise<Stack> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvane-e2e-'));
+  let server: RunningServer | null = await start(dataDir);
+  const app = await serveApp(APP_DIST, `BASE_API=http://${SERVER_HOST}\n`);
+  const browser = await launchBrowser();
+  const contexts: BrowserContext[] = [];
+
+  const stack: Stack = {
+    browser,
+    app,
+    get server() {
+      if (!server) throw new Error('The server is stopped');
+      return server;
+    },
+    dataDir,
+    async stopServer() {
+      await server?.close();
+      server = null;
+    },
+    async restartServer() {
+      await server?.close();
+      server = await start(dataDir);
+    },
+    async newPhone(options = {}) {
+      const context = await phoneContext(browser, options);
+      contexts.push(context);
+      const page = await context.newPage();
+      return { context, page, console: collectConsole(page) };
+    },
+    async login(login = 'demo', password = DEMO_PASSWORD) {
+      const response = await fetch(`http://${SERVER_HOST}/user/login/`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ login_identifier: login, password }),
+      });
+      if (response.status !== 200) throw new Error(`Login refused: ${response.status}`);
+      return (await response.json()) as LoginAnswer;
+    },
+    async signInThroughApi(context, login, password) {
+      const answer = await stack.login(login, password);
+      await seedStoredSession(context, {
+        access: answer.access,
+        username: answer.username,
+        id: answer.id,
+        instituteName: 'Varnholt Academy',
+      });
+      return answer;
+    },
+    async raiseAlert(alert) {
+      const args = ['--import', 'tsx', 'server/src/cli.ts', 'raise'];
+      args.push('--institute', String(alert.institute ?? 1), '--kind', alert.kind);
+      if (alert.lat !== undefined) args.push('--lat', String(alert.lat));
+      if (alert.lon !== undefined) args.push('--lon', String(alert.lon));
+      if (alert.message !== undefined) args.push('--message', alert.message);
+      if (alert.image !== undefined) args.push('--image', alert.image);
+      await run(process.execPath, args, { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir } });
+    },
+    alerts(limit = 20) {
+      return stack.server.app.store.recentAlerts(null, limit);
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => {});
+      await browser.close();
+      await app.close();
+      await server?.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return stack;
+}
