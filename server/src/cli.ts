@@ -1,0 +1,195 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { FEED_NAMES, toFeedMessage } from './alerts';
+import { urlHost } from './app';
+import { hashPassword } from './auth/passwords';
+import { loadConfig, type ServerConfig } from './config';
+import { ADMIN_ALERTS_PATH, ADMIN_SECRET_HEADER } from './routes/admin';
+import { MIN_PASSWORD_LENGTH } from './routes/user';
+import { openDatabase } from './store/database';
+import { ADMIN_SECRET_FILE, RUNNING_FILE, dataSecret } from './store/secrets';
+import { createStore } from './store/store';
+import { serveFromEnv } from './start';
+
+const USAGE = `Usage: npm run cli -w server -- <command> [options]
+
+Commands:
+  serve                                       start the server (same as npm start -w server)
+  add-institute --name N [--location L]       create an institute, print its id
+  add-user --institute ID --username U --email E
+                                              create a user; the password is read from
+                                              stdin or the USER_PASSWORD variable
+  raise --institute ID --kind KIND [--lat N --lon N --message TEXT --image FILE]
+                                              publish an alert on the running server's feed;
+                                              KIND is one of ${FEED_NAMES.join(', ')}
+  list-alerts [--institute ID] [--limit N]    show the latest alerts (default 20)
+
+Settings come from the environment (DATA_DIR, HOST, PORT, ...), as for the server.`;
+
+class UsageError extends Error {}
+
+function need(values: Record<string, string | undefined>, name: string): string {
+  const value = values[name];
+  if (value === undefined || value === '') throw new UsageError(`--${name} is required`);
+  return value;
+}
+
+function positive(name: string, text: string): number {
+  if (!/^[1-9]\d{0,14}$/.test(text)) throw new UsageError(`--${name} must be a positive integer`);
+  return Number(text);
+}
+
+function options(args: string[], names: string[]): Record<string, string | undefined> {
+  const { values } = parseArgs({
+    args,
+    options: Object.fromEntries(names.map((name) => [name, { type: 'string' as const }])),
+    strict: true,
+    allowPositionals: false,
+  });
+  return values as Record<string, string | undefined>;
+}
+
+function openStore(config: ServerConfig) {
+  return createStore(openDatabase(config.dataDir));
+}
+
+/** The running server's loopback address, as it wrote it at start-up. */
+function runningUrl(config: ServerConfig): string | undefined {
+  try {
+    const running = JSON.parse(fs.readFileSync(path.join(config.dataDir, RUNNING_FILE), 'utf8'));
+    return typeof running.url === 'string' ? running.url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function readPassword(): Promise<string> {
+  if (process.env.USER_PASSWORD) return process.env.USER_PASSWORD;
+  if (process.stdin.isTTY) process.stderr.write('Password (ends with Enter, shown as typed): ');
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) {
+    chunks.push(chunk as Buffer);
+    if (process.stdin.isTTY && chunk.includes(10)) break;
+  }
+  return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0];
+}
+
+async function addInstitute(config: ServerConfig, args: string[]): Promise<void> {
+  const values = options(args, ['name', 'location']);
+  const store = openStore(config);
+  const id = store.addInstitute(need(values, 'name'), values.location ?? null);
+  console.log(`Institute ${id} created: ${values.name}`);
+  store.db.close();
+}
+
+async function addUser(config: ServerConfig, args: string[]): Promise<void> {
+  const values = options(args, ['institute', 'username', 'email']);
+  const institute = positive('institute', need(values, 'institute'));
+  const username = need(values, 'username');
+  const email = need(values, 'email');
+  if (username.includes('@')) throw new UsageError('--username must not contain "@"');
+  if (!/^[^@\s]+@[^@\s]+$/.test(email)) throw new UsageError('--email is not an e-mail address');
+  const store = openStore(config);
+  try {
+    if (!store.institute(institute)) throw new UsageError(`No institute ${institute}`);
+    if (store.userByLogin(username) || store.userByLogin(email)) {
+      throw new UsageError('That user name or e-mail address is taken');
+    }
+    const password = await readPassword();
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      throw new UsageError(`The password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+    }
+    const id = store.addUser(
+      institute,
+      username,
+      email,
+      await hashPassword(password, config.scryptCost),
+    );
+    console.log(`User ${id} created: ${username} <${email}> in institute ${institute}`);
+  } finally {
+    store.db.close();
+  }
+}
+
+async function raise(config: ServerConfig, args: string[]): Promise<void> {
+  const values = options(args, ['institute', 'kind', 'lat', 'lon', 'message', 'image']);
+  const institute = positive('institute', need(values, 'institute'));
+  const kind = need(values, 'kind');
+  if (!FEED_NAMES.includes(kind))
+    throw new UsageError(`--kind must be one of ${FEED_NAMES.join(', ')}`);
+  const url = runningUrl(config);
+  if (!url) throw new Error(`No running server found for the data folder ${config.dataDir}`);
+
+  const form = new FormData();
+  form.append('institute', String(institute));
+  form.append('kind', kind);
+  for (const name of ['lat', 'lon', 'message'] as const) {
+    if (values[name] !== undefined) form.append(name, values[name]);
+  }
+  if (values.image) {
+    form.append('image', new Blob([new Uint8Array(fs.readFileSync(values.image))]), 'image');
+  }
+  const response = await fetch(`${url}${ADMIN_ALERTS_PATH}`, {
+    method: 'POST',
+    headers: { [ADMIN_SECRET_HEADER]: dataSecret(config.dataDir, ADMIN_SECRET_FILE) },
+    body: form,
+  });
+  const body = (await response.json()) as { error?: string };
+  if (response.status !== 201) throw new Error(`The server refused the alert: ${body.error}`);
+  console.log(JSON.stringify({ message: body }, null, 2));
+}
+
+async function listAlerts(config: ServerConfig, args: string[]): Promise<void> {
+  const values = options(args, ['institute', 'limit']);
+  const institute = values.institute ? positive('institute', values.institute) : null;
+  const limit = values.limit ? positive('limit', values.limit) : 20;
+  const base =
+    config.publicUrl ?? runningUrl(config) ?? `http://${urlHost(config.host)}:${config.port}`;
+  const store = openStore(config);
+  const rows = store.recentAlerts(institute, limit);
+  store.db.close();
+  if (rows.length === 0) console.log('No alerts.');
+  for (const row of rows) {
+    const alert = toFeedMessage(row, base);
+    const where = alert.cam_lat === null ? '' : ` at ${alert.cam_lat},${alert.cam_lon}`;
+    const note = alert.detect_value === null ? '' : ` "${alert.detect_value}"`;
+    console.log(
+      `#${alert.notification_id} ${alert.timestamp} institute ${row.institute_id} ` +
+        `${alert.event_name}${where}${note}${alert.detect_image_url ? ` ${alert.detect_image_url}` : ''}`,
+    );
+  }
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [command, ...args] = argv;
+  const config = loadConfig();
+  switch (command) {
+    case 'serve':
+      await serveFromEnv();
+      return;
+    case 'add-institute':
+      return addInstitute(config, args);
+    case 'add-user':
+      return addUser(config, args);
+    case 'raise':
+      return raise(config, args);
+    case 'list-alerts':
+      return listAlerts(config, args);
+    case undefined:
+    case 'help':
+    case '--help':
+      console.log(USAGE);
+      return;
+    default:
+      throw new UsageError(`Unknown command "${command}"`);
+  }
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  const usage =
+    error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
+  console.error(error instanceof Error ? error.message : String(error));
+  if (usage) console.error(`\n${USAGE}`);
+  process.exit(usage ? 2 : 1);
+});

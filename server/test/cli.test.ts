@@ -1,0 +1,91 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../src/start';
+import { JPEG, login, start, subscribe } from './helpers';
+
+const run = promisify(execFile);
+let server: RunningServer;
+let dataDir: string;
+
+beforeAll(async () => {
+  server = await start();
+  dataDir = path.dirname(server.app.store.db.name);
+});
+afterAll(() => server.close());
+
+function cli(args: string[], env: Record<string, string> = {}) {
+  return run(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+    cwd: path.join(import.meta.dirname, '..'),
+    env: { ...process.env, DATA_DIR: dataDir, SCRYPT_COST: '1024', ...env },
+  });
+}
+
+describe('cli', () => {
+  it('raises an alert into the running server feed', async () => {
+    const feed = await subscribe(server, 1);
+    const image = path.join(dataDir, 'cli-picture.jpg');
+    fs.writeFileSync(image, JPEG);
+    const started = Date.now();
+    await cli([
+      'raise',
+      '--institute',
+      '1',
+      '--kind',
+      'Quelto',
+      '--message',
+      'Drill at noon',
+      '--lat',
+      '48.5',
+      '--lon',
+      '2',
+      '--image',
+      image,
+    ]);
+    const { message } = JSON.parse((await feed.waitFor(1))[0]);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(message).toMatchObject({
+      event_name: 'Quelto',
+      detect_value: 'Drill at noon',
+      cam_lat: '48.5',
+      cam_lon: '2.0',
+    });
+    expect((await fetch(message.detect_image_url)).status).toBe(200);
+    feed.close();
+
+    const { stdout } = await cli(['list-alerts', '--institute', '1']);
+    expect(stdout).toContain(`#${message.notification_id} `);
+    expect(stdout).toContain('Quelto at 48.5,2.0 "Drill at noon"');
+  });
+
+  it('adds an institute and a user who can sign in', async () => {
+    const institute = await cli(['add-institute', '--name', 'Harbour College']);
+    const id = /Institute (\d+) created/.exec(institute.stdout)?.[1];
+    expect(id).toBeDefined();
+    await cli(
+      ['add-user', '--institute', id!, '--username', 'mara', '--email', 'mara@korvane.test'],
+      {
+        USER_PASSWORD: 'harbour-pass',
+      },
+    );
+    const session = await login(server, 'mara@korvane.test', 'harbour-pass');
+    expect(session.id).toBeGreaterThan(1);
+  });
+
+  it.each([
+    [['raise', '--institute', '1', '--kind', 'fire'], 2, '--kind must be one of'],
+    [['raise', '--institute', '1', '--kind', 'Quelto'], 1, 'Quelto needs a message'],
+    [['raise', '--institute', '77', '--kind', 'test'], 1, 'Institute not found'],
+    [['add-user', '--institute', '1', '--username', 'x'], 2, '--email is required'],
+    [['list-alerts', '--bogus'], 2, "Unknown option '--bogus'"],
+  ])('refuses %j', async (args, code, message) => {
+    const failure = await cli(args).then(
+      () => undefined,
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(failure?.code).toBe(code);
+    expect(failure?.stderr).toContain(message);
+  });
+});
