@@ -161,6 +161,13 @@ describe('send alert', () => {
   const cases: [string, Record<string, string>, () => FormData | string, number][] = [
     ['no token', {}, () => alertForm(userId), 401],
     ['a JSON body', { 'Content-Type': 'application/json' }, () => '{"lat":"1"}', 415],
+    ['a form without boundary', { 'Content-Type': 'multipart/form-data' }, () => 'lat=1', 400],
+    [
+      'a cut-off form',
+      { 'Content-Type': 'multipart/form-data; boundary=XYZ' },
+      () => '--XYZ\r\nContent-Disposition: form-data; name="lat"\r\n\r\n1.0\r\n',
+      400,
+    ],
     ['a repeated field', {}, withPicture((form) => form.append('lat', '2.0')), 400],
     [
       'two pictures',
@@ -190,6 +197,12 @@ describe('alert feed', () => {
     await expect(subscribe(server, institute)).rejects.toThrow(
       `Unexpected server response: ${status}`,
     );
+  });
+
+  it('answers a plain request with a JSON 426', async () => {
+    const response = await fetch(`${server.url}/ws/alert/ns_group_alert_1/`);
+    expect(response.status).toBe(426);
+    await errorText(response);
   });
 
   it('ignores frames from clients', async () => {

@@ -1,3 +1,4 @@
+import type { Multipart } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { HttpError, badRequest } from '../http_errors';
 
@@ -29,6 +30,24 @@ export async function readForm(
       headerPairs: 50,
     },
   });
+  try {
+    await collect(parts, form, fieldNames, fileField);
+  } catch (error) {
+    // The form parser's own complaints (no boundary, cut-off body) carry no status.
+    if ((error as { statusCode?: number }).statusCode === undefined) {
+      throw badRequest(`Malformed multipart body: ${(error as Error).message}`);
+    }
+    throw error;
+  }
+  return form;
+}
+
+async function collect(
+  parts: AsyncIterable<Multipart>,
+  form: Form,
+  fieldNames: readonly string[],
+  fileField: string,
+): Promise<void> {
   for await (const part of parts) {
     if (part.type === 'file') {
       if (part.fieldname !== fileField)
@@ -43,5 +62,4 @@ export async function readForm(
     if (part.valueTruncated) throw new HttpError(413, `Field "${part.fieldname}" is too long`);
     form.fields.set(part.fieldname, String(part.value));
   }
-  return form;
 }
