@@ -29,6 +29,8 @@ export interface LocalNotificationFacility {
 }
 
 export class CapacitorLocalNotifications implements LocalNotificationFacility {
+  private channels = new Map<string, Promise<void>>();
+
   async initialize(_options: { defaultIcon: string }): Promise<void> {
     // The default icon comes from capacitor.config.ts (smallIcon) on Android.
   }
@@ -37,23 +39,17 @@ export class CapacitorLocalNotifications implements LocalNotificationFacility {
     return status.display === 'granted';
   }
   async show(request: LocalNotificationRequest): Promise<void> {
-    try {
-      await Plugin.createChannel({
-        id: request.channelId,
-        name: request.channelName,
-        importance: 4,
-      });
-    } catch {
-      // Not implemented on the web, where channels do not exist.
-    }
+    await this.channel(request.channelId, request.channelName);
+    // The plugin has no big-picture style: Android gets the expanded text with its summary,
+    // iOS shows the picture as an attachment, the web shows title and body only.
     await Plugin.schedule({
       notifications: [
         {
           id: request.id,
           title: request.title,
           body: request.body,
-          largeBody: request.body,
-          summaryText: request.summaryText,
+          largeBody: request.picturePath ? request.body : undefined,
+          summaryText: request.picturePath ? request.summaryText : undefined,
           channelId: request.channelId,
           extra: { payload: request.payload },
           attachments: request.picturePath
@@ -63,6 +59,17 @@ export class CapacitorLocalNotifications implements LocalNotificationFacility {
       ],
     });
   }
+  private channel(id: string, name: string): Promise<void> {
+    let made = this.channels.get(id);
+    if (!made) {
+      made = Plugin.createChannel({ id, name, importance: 4 }).catch(() => {
+        // Not implemented on the web, where channels do not exist.
+      });
+      this.channels.set(id, made);
+    }
+    return made;
+  }
+
   onTap(listener: (tap: NotificationTap) => void): Unsubscribe {
     const handle = Plugin.addListener('localNotificationActionPerformed', (action) => {
       const extra = action.notification.extra as { payload?: unknown } | undefined;
@@ -80,6 +87,7 @@ export class CapacitorLocalNotifications implements LocalNotificationFacility {
 export class FakeLocalNotifications implements LocalNotificationFacility {
   readonly shown: LocalNotificationRequest[] = [];
   initializations = 0;
+  permissionRequests = 0;
   permission = true;
   failShow: Error | null = null;
   private listeners: ((tap: NotificationTap) => void)[] = [];
@@ -88,6 +96,7 @@ export class FakeLocalNotifications implements LocalNotificationFacility {
     this.initializations++;
   }
   async requestPermission(): Promise<boolean> {
+    this.permissionRequests++;
     return this.permission;
   }
   async show(request: LocalNotificationRequest): Promise<void> {
@@ -99,6 +108,9 @@ export class FakeLocalNotifications implements LocalNotificationFacility {
     return () => {
       this.listeners = this.listeners.filter((l) => l !== listener);
     };
+  }
+  get tapListenerCount(): number {
+    return this.listeners.length;
   }
   tap(tap: NotificationTap): void {
     for (const l of [...this.listeners]) l(tap);
