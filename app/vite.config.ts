@@ -34,7 +34,18 @@ export default defineConfig({
   plugins: [react(), csp()],
   define: { __SERVICE_HOST__: JSON.stringify(serviceHost) },
   worker: { format: 'es' },
-  build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    rolldownOptions: {
+      // Ionic's component modules only define elements when asked; without this hint every
+      // component of the toolkit lands in the first screen's bundle.
+      treeshake: {
+        moduleSideEffects: (id: string) =>
+          !/node_modules\/@ionic\/core\/components\/.*\.js$/.test(id),
+      },
+    },
+  },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   preview: { host: '127.0.0.1', port: 4173, strictPort: false },
 });

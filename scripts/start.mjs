@@ -22,7 +22,7 @@ const build = spawnSync(
   {
     cwd: path.join(root, 'app'),
     stdio: 'inherit',
-    env: { ...process.env, SERVICE_HOST: serviceHost },
+    env: { ...process.env, NODE_ENV: 'production', SERVICE_HOST: serviceHost },
   },
 );
 if (build.status !== 0) process.exit(build.status ?? 1);

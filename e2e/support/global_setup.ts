@@ -17,6 +17,10 @@ export default function setup(): void {
       '--logLevel',
       'warn',
     ],
-    { cwd: appDir, stdio: 'inherit', env: { ...process.env, SERVICE_HOST: SERVER_HOST } },
+    {
+      cwd: appDir,
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production', SERVICE_HOST: SERVER_HOST },
+    },
   );
 }
