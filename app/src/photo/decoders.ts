@@ -1,0 +1,235 @@
+import decodeJpegWasm, { init as initJpegDecoder } from '@jsquash/jpeg/decode.js';
+import decodeWebpWasm, { init as initWebpDecoder } from '@jsquash/webp/decode.js';
+import { decode as decodePng, convertIndexedToRgb } from 'fast-png';
+import omggif from 'omggif';
+import UTIF from 'utif2';
+import { jpegExif, stripExifPrefix } from './exif';
+import { decodeBmp } from './bmp';
+import { codecModule, type CodecBinary } from './wasm';
+
+export interface DecodedPicture {
+  width: number;
+  height: number;
+  /** RGBA, 4 bytes a pixel, rows top to bottom as stored (orientation not applied). */
+  data: Uint8Array | Uint8ClampedArray;
+  /** TIFF-structured EXIF bytes, when the file carries them. */
+  exif: Uint8Array | null;
+}
+
+export type ImageFormat =
+  'jpeg' | 'png' | 'gif' | 'webp' | 'tiff' | 'psd' | 'exr' | 'bmp' | 'ico' | 'pnm';
+
+function startsWith(bytes: Uint8Array, at: number, signature: number[]): boolean {
+  return at + signature.length <= bytes.length && signature.every((b, i) => bytes[at + i] === b);
+}
+
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+
+/** Format by magic number, tried in the codec's order; null when nothing matches. */
+export function detectFormat(bytes: Uint8Array): ImageFormat | null {
+  if (startsWith(bytes, 0, [0xff, 0xd8, 0xff])) return 'jpeg';
+  if (startsWith(bytes, 0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png';
+  if (startsWith(bytes, 0, ascii('GIF87a')) || startsWith(bytes, 0, ascii('GIF89a'))) return 'gif';
+  if (startsWith(bytes, 0, ascii('RIFF')) && startsWith(bytes, 8, ascii('WEBP'))) return 'webp';
+  if (startsWith(bytes, 0, [0x49, 0x49, 0x2a, 0]) || startsWith(bytes, 0, [0x4d, 0x4d, 0, 0x2a])) {
+    return 'tiff';
+  }
+  if (startsWith(bytes, 0, ascii('8BPS'))) return 'psd';
+  if (startsWith(bytes, 0, [0x76, 0x2f, 0x31, 0x01])) return 'exr';
+  if (startsWith(bytes, 0, ascii('BM'))) return 'bmp';
+  if (startsWith(bytes, 0, [0, 0, 1, 0])) return 'ico';
+  if (bytes.length > 2 && bytes[0] === 0x50 && bytes[1] >= 0x31 && bytes[1] <= 0x36) return 'pnm';
+  return null;
+}
+
+/** The bytes as a standalone ArrayBuffer (the WASM glue wants one), copied only if needed. */
+function ownBuffer(bytes: Uint8Array): ArrayBuffer {
+  if (
+    bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength &&
+    bytes.buffer instanceof ArrayBuffer
+  ) {
+    return bytes.buffer;
+  }
+  return bytes.slice().buffer;
+}
+
+type WasmDecoder = (buffer: ArrayBuffer) => Promise<ImageData>;
+
+/** One instance per codec; after a failed decode the instance is rebuilt, as libjpeg may abort. */
+function wasmDecoder(
+  binary: CodecBinary,
+  init: (module: WebAssembly.Module) => Promise<void>,
+  decode: WasmDecoder,
+): WasmDecoder {
+  let ready: Promise<void> | null = null;
+  return async (buffer) => {
+    ready ??= codecModule(binary).then((module) => init(module));
+    try {
+      await ready;
+      return await decode(buffer);
+    } catch (error) {
+      ready = null;
+      throw error;
+    }
+  };
+}
+
+// The d.ts files only declare init(overrides); the code also takes a compiled module first.
+type InitWithModule = (module: WebAssembly.Module) => Promise<void>;
+const jpegWasm = wasmDecoder(
+  'jpegDecoder',
+  initJpegDecoder as unknown as InitWithModule,
+  (buffer) => decodeJpegWasm(buffer, { preserveOrientation: false }),
+);
+const webpWasm = wasmDecoder(
+  'webpDecoder',
+  initWebpDecoder as unknown as InitWithModule,
+  decodeWebpWasm,
+);
+
+function pngExif(bytes: Uint8Array): Uint8Array | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let p = 8;
+  while (p + 12 <= bytes.length) {
+    const length = view.getUint32(p);
+    const type = view.getUint32(p + 4);
+    if (p + 12 + length > bytes.length) return null;
+    if (type === 0x65584966) return stripExifPrefix(bytes.subarray(p + 8, p + 8 + length));
+    if (type === 0x49454e44) return null;
+    p += 12 + length;
+  }
+  return null;
+}
+
+function webpExif(bytes: Uint8Array): Uint8Array | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let p = 12;
+  while (p + 8 <= bytes.length) {
+    const type = view.getUint32(p);
+    const length = view.getUint32(p + 4, true);
+    if (p + 8 + length > bytes.length) return null;
+    if (type === 0x45584946) return stripExifPrefix(bytes.subarray(p + 8, p + 8 + length));
+    p += 8 + length + (length & 1);
+  }
+  return null;
+}
+
+function toRgba(
+  width: number,
+  height: number,
+  channels: number,
+  samples: ArrayLike<number>,
+  shift: number,
+): Uint8Array {
+  const out = new Uint8Array(width * height * 4);
+  const n = width * height;
+  for (let i = 0, s = 0, o = 0; i < n; i++, s += channels, o += 4) {
+    if (channels < 3) {
+      const v = samples[s] >> shift;
+      out[o] = v;
+      out[o + 1] = v;
+      out[o + 2] = v;
+      out[o + 3] = channels === 2 ? samples[s + 1] >> shift : 255;
+    } else {
+      out[o] = samples[s] >> shift;
+      out[o + 1] = samples[s + 1] >> shift;
+      out[o + 2] = samples[s + 2] >> shift;
+      out[o + 3] = channels === 4 ? samples[s + 3] >> shift : 255;
+    }
+  }
+  return out;
+}
+
+/** Grey samples of 1, 2 or 4 bits, rows padded to whole bytes, widened to 0..255. */
+function unpackGray(packed: ArrayLike<number>, width: number, height: number, depth: number) {
+  const out = new Uint8Array(width * height);
+  const rowBytes = Math.ceil((width * depth) / 8);
+  const max = (1 << depth) - 1;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const bit = x * depth;
+      const byte = packed[y * rowBytes + (bit >> 3)];
+      const v = (byte >> (8 - depth - (bit & 7))) & max;
+      out[y * width + x] = Math.round((v * 255) / max);
+    }
+  }
+  return out;
+}
+
+function png(bytes: Uint8Array): DecodedPicture {
+  const png = decodePng(bytes);
+  const { width, height } = png;
+  let data: Uint8Array;
+  if (png.palette) {
+    const rgb = convertIndexedToRgb(png);
+    data = toRgba(width, height, png.palette[0].length, rgb, 0);
+  } else if (png.channels === 4 && png.depth === 8) {
+    data = png.data as Uint8Array;
+  } else if (png.depth < 8) {
+    data = toRgba(width, height, 1, unpackGray(png.data, width, height, png.depth), 0);
+  } else {
+    data = toRgba(width, height, png.channels, png.data, png.depth === 16 ? 8 : 0);
+  }
+  return { width, height, data, exif: pngExif(bytes) };
+}
+
+function gif(bytes: Uint8Array): DecodedPicture {
+  const reader = new omggif.GifReader(bytes);
+  const data = new Uint8Array(reader.width * reader.height * 4);
+  reader.decodeAndBlitFrameRGBA(0, data);
+  return { width: reader.width, height: reader.height, data, exif: null };
+}
+
+function tiff(bytes: Uint8Array): DecodedPicture {
+  const buffer = ownBuffer(bytes);
+  const ifd = UTIF.decode(buffer)[0];
+  UTIF.decodeImage(buffer, ifd);
+  const data = UTIF.toRGBA8(ifd);
+  return { width: ifd.width, height: ifd.height, data, exif: null };
+}
+
+async function decodeByFormat(format: ImageFormat, bytes: Uint8Array): Promise<DecodedPicture> {
+  switch (format) {
+    case 'jpeg': {
+      const image = await jpegWasm(ownBuffer(bytes));
+      return { width: image.width, height: image.height, data: image.data, exif: jpegExif(bytes) };
+    }
+    case 'png':
+      return png(bytes);
+    case 'gif':
+      return gif(bytes);
+    case 'webp': {
+      const image = await webpWasm(ownBuffer(bytes));
+      return { width: image.width, height: image.height, data: image.data, exif: webpExif(bytes) };
+    }
+    case 'tiff':
+      return tiff(bytes);
+    case 'bmp':
+      return { ...decodeBmp(bytes), exif: null };
+    default:
+      throw new Error(`No decoder for ${format}`);
+  }
+}
+
+/** Decodes any supported picture; every failure becomes "Invalid image format". */
+export async function decodePicture(bytes: Uint8Array): Promise<DecodedPicture> {
+  const format = detectFormat(bytes);
+  let picture: DecodedPicture | null = null;
+  if (format) {
+    try {
+      picture = await decodeByFormat(format, bytes);
+    } catch {
+      picture = null;
+    }
+  }
+  if (
+    !picture ||
+    !(picture.width > 0) ||
+    !(picture.height > 0) ||
+    picture.data.length < picture.width * picture.height * 4
+  ) {
+    throw new Error('Invalid image format');
+  }
+  return picture;
+}

@@ -1,0 +1,351 @@
+// Baseline JPEG writer: 8-bit YCbCr, 4:4:4, the Annex K quantisation and Huffman tables scaled
+// by the libjpeg quality rule. Hand-written because the WASM encoders at hand always run
+// trellis quantisation, which costs several times the whole encode of a 1080 × 720 picture.
+
+/** Zig-zag position k → natural (row-major) position in the 8 × 8 block. */
+const ZIGZAG = new Uint8Array([
+  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20,
+  13, 6, 7, 14, 21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52,
+  45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63,
+]);
+
+/** T.81 Annex K, table K.1 (natural order). */
+export const ANNEX_K_LUMINANCE = [
+  16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56,
+  14, 17, 22, 29, 51, 87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113,
+  92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
+];
+
+/** T.81 Annex K, table K.2 (natural order). */
+export const ANNEX_K_CHROMINANCE = [
+  17, 18, 24, 47, 99, 99, 99, 99, 18, 21, 26, 66, 99, 99, 99, 99, 24, 26, 56, 99, 99, 99, 99, 99,
+  47, 66, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99,
+  99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99, 99,
+];
+
+// Annex K.3 Huffman tables: code counts per length 1..16, then the symbols.
+const DC_LUMINANCE_BITS = [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0];
+const DC_CHROMINANCE_BITS = [0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0];
+const DC_VALUES = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
+const AC_LUMINANCE_BITS = [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d];
+const AC_LUMINANCE_VALUES = [
+  0x01, 0x02, 0x03, 0x00, 0x04, 0x11, 0x05, 0x12, 0x21, 0x31, 0x41, 0x06, 0x13, 0x51, 0x61, 0x07,
+  0x22, 0x71, 0x14, 0x32, 0x81, 0x91, 0xa1, 0x08, 0x23, 0x42, 0xb1, 0xc1, 0x15, 0x52, 0xd1, 0xf0,
+  0x24, 0x33, 0x62, 0x72, 0x82, 0x09, 0x0a, 0x16, 0x17, 0x18, 0x19, 0x1a, 0x25, 0x26, 0x27, 0x28,
+  0x29, 0x2a, 0x34, 0x35, 0x36, 0x37, 0x38, 0x39, 0x3a, 0x43, 0x44, 0x45, 0x46, 0x47, 0x48, 0x49,
+  0x4a, 0x53, 0x54, 0x55, 0x56, 0x57, 0x58, 0x59, 0x5a, 0x63, 0x64, 0x65, 0x66, 0x67, 0x68, 0x69,
+  0x6a, 0x73, 0x74, 0x75, 0x76, 0x77, 0x78, 0x79, 0x7a, 0x83, 0x84, 0x85, 0x86, 0x87, 0x88, 0x89,
+  0x8a, 0x92, 0x93, 0x94, 0x95, 0x96, 0x97, 0x98, 0x99, 0x9a, 0xa2, 0xa3, 0xa4, 0xa5, 0xa6, 0xa7,
+  0xa8, 0xa9, 0xaa, 0xb2, 0xb3, 0xb4, 0xb5, 0xb6, 0xb7, 0xb8, 0xb9, 0xba, 0xc2, 0xc3, 0xc4, 0xc5,
+  0xc6, 0xc7, 0xc8, 0xc9, 0xca, 0xd2, 0xd3, 0xd4, 0xd5, 0xd6, 0xd7, 0xd8, 0xd9, 0xda, 0xe1, 0xe2,
+  0xe3, 0xe4, 0xe5, 0xe6, 0xe7, 0xe8, 0xe9, 0xea, 0xf1, 0xf2, 0xf3, 0xf4, 0xf5, 0xf6, 0xf7, 0xf8,
+  0xf9, 0xfa,
+];
+const AC_CHROMINANCE_BITS = [0, 2, 1, 2, 4, 4, 3, 4, 7, 5, 4, 4, 0, 1, 2, 0x77];
+const AC_CHROMINANCE_VALUES = [
+  0x00, 0x01, 0x02, 0x03, 0x11, 0x04, 0x05, 0x21, 0x31, 0x06, 0x12, 0x41, 0x51, 0x07, 0x61, 0x71,
+  0x13, 0x22, 0x32, 0x81, 0x08, 0x14, 0x42, 0x91, 0xa1, 0xb1, 0xc1, 0x09, 0x23, 0x33, 0x52, 0xf0,
+  0x15, 0x62, 0x72, 0xd1, 0x0a, 0x16, 0x24, 0x34, 0xe1, 0x25, 0xf1, 0x17, 0x18, 0x19, 0x1a, 0x26,
+  0x27, 0x28, 0x29, 0x2a, 0x35, 0x36, 0x37, 0x38, 0x39, 0x3a, 0x43, 0x44, 0x45, 0x46, 0x47, 0x48,
+  0x49, 0x4a, 0x53, 0x54, 0x55, 0x56, 0x57, 0x58, 0x59, 0x5a, 0x63, 0x64, 0x65, 0x66, 0x67, 0x68,
+  0x69, 0x6a, 0x73, 0x74, 0x75, 0x76, 0x77, 0x78, 0x79, 0x7a, 0x82, 0x83, 0x84, 0x85, 0x86, 0x87,
+  0x88, 0x89, 0x8a, 0x92, 0x93, 0x94, 0x95, 0x96, 0x97, 0x98, 0x99, 0x9a, 0xa2, 0xa3, 0xa4, 0xa5,
+  0xa6, 0xa7, 0xa8, 0xa9, 0xaa, 0xb2, 0xb3, 0xb4, 0xb5, 0xb6, 0xb7, 0xb8, 0xb9, 0xba, 0xc2, 0xc3,
+  0xc4, 0xc5, 0xc6, 0xc7, 0xc8, 0xc9, 0xca, 0xd2, 0xd3, 0xd4, 0xd5, 0xd6, 0xd7, 0xd8, 0xd9, 0xda,
+  0xe2, 0xe3, 0xe4, 0xe5, 0xe6, 0xe7, 0xe8, 0xe9, 0xea, 0xf2, 0xf3, 0xf4, 0xf5, 0xf6, 0xf7, 0xf8,
+  0xf9, 0xfa,
+];
+
+const AAN_SCALE = [
+  1.0, 1.387039845, 1.306562965, 1.175875602, 1.0, 0.785694958, 0.5411961, 0.275899379,
+];
+
+interface HuffmanCodes {
+  code: Uint16Array;
+  size: Uint8Array;
+}
+
+function huffmanCodes(bits: number[], values: number[]): HuffmanCodes {
+  const code = new Uint16Array(256);
+  const size = new Uint8Array(256);
+  let next = 0;
+  let k = 0;
+  for (let length = 1; length <= 16; length++) {
+    for (let i = 0; i < bits[length - 1]; i++) {
+      code[values[k]] = next;
+      size[values[k]] = length;
+      next++;
+      k++;
+    }
+    next <<= 1;
+  }
+  return { code, size };
+}
+
+const DC_Y = huffmanCodes(DC_LUMINANCE_BITS, DC_VALUES);
+const DC_C = huffmanCodes(DC_CHROMINANCE_BITS, DC_VALUES);
+const AC_Y = huffmanCodes(AC_LUMINANCE_BITS, AC_LUMINANCE_VALUES);
+const AC_C = huffmanCodes(AC_CHROMINANCE_BITS, AC_CHROMINANCE_VALUES);
+
+/** libjpeg's jpeg_quality_scaling + jpeg_add_quant_table with force_baseline. */
+export function scaledTable(base: number[], quality: number): number[] {
+  const q = Math.min(100, Math.max(1, Math.round(quality)));
+  const scale = q < 50 ? Math.floor(5000 / q) : 200 - q * 2;
+  return base.map((v) => Math.min(255, Math.max(1, Math.floor((v * scale + 50) / 100))));
+}
+
+function divisors(table: number[]): Float32Array {
+  const out = new Float32Array(64);
+  for (let k = 0; k < 64; k++) {
+    const n = ZIGZAG[k];
+    out[k] = 1 / (table[n] * AAN_SCALE[n >> 3] * AAN_SCALE[n & 7] * 8);
+  }
+  return out;
+}
+
+/** libjpeg's float AAN forward DCT, in place; output scaled by 8 · aan[u] · aan[v]. */
+function fdct(d: Float32Array): void {
+  for (let p = 0; p < 64; p += 8) dct8(d, p, 1);
+  for (let p = 0; p < 8; p++) dct8(d, p, 8);
+}
+
+function dct8(d: Float32Array, o: number, s: number): void {
+  const d0 = d[o];
+  const d1 = d[o + s];
+  const d2 = d[o + 2 * s];
+  const d3 = d[o + 3 * s];
+  const d4 = d[o + 4 * s];
+  const d5 = d[o + 5 * s];
+  const d6 = d[o + 6 * s];
+  const d7 = d[o + 7 * s];
+  const t0 = d0 + d7;
+  const t7 = d0 - d7;
+  const t1 = d1 + d6;
+  const t6 = d1 - d6;
+  const t2 = d2 + d5;
+  const t5 = d2 - d5;
+  const t3 = d3 + d4;
+  const t4 = d3 - d4;
+  let t10 = t0 + t3;
+  const t13 = t0 - t3;
+  let t11 = t1 + t2;
+  let t12 = t1 - t2;
+  d[o] = t10 + t11;
+  d[o + 4 * s] = t10 - t11;
+  const z1 = (t12 + t13) * 0.707106781;
+  d[o + 2 * s] = t13 + z1;
+  d[o + 6 * s] = t13 - z1;
+  t10 = t4 + t5;
+  t11 = t5 + t6;
+  t12 = t6 + t7;
+  const z5 = (t10 - t12) * 0.382683433;
+  const z2 = 0.5411961 * t10 + z5;
+  const z4 = 1.306562965 * t12 + z5;
+  const z3 = t11 * 0.707106781;
+  const z11 = t7 + z3;
+  const z13 = t7 - z3;
+  d[o + 5 * s] = z13 + z2;
+  d[o + 3 * s] = z13 - z2;
+  d[o + s] = z11 + z4;
+  d[o + 7 * s] = z11 - z4;
+}
+
+class ByteSink {
+  buf: Uint8Array;
+  pos = 0;
+  constructor(capacity: number) {
+    this.buf = new Uint8Array(capacity);
+  }
+  reserve(n: number): void {
+    if (this.pos + n <= this.buf.length) return;
+    const next = new Uint8Array(Math.max(this.buf.length * 2, this.pos + n));
+    next.set(this.buf.subarray(0, this.pos));
+    this.buf = next;
+  }
+  bytes(values: ArrayLike<number>): void {
+    this.reserve(values.length);
+    this.buf.set(values, this.pos);
+    this.pos += values.length;
+  }
+  u16(v: number): void {
+    this.bytes([(v >> 8) & 0xff, v & 0xff]);
+  }
+  marker(code: number, payloadLength: number): void {
+    this.bytes([0xff, code]);
+    this.u16(payloadLength + 2);
+  }
+}
+
+function writeHuffmanTable(
+  out: ByteSink,
+  tableClassAndId: number,
+  bits: number[],
+  values: number[],
+) {
+  out.bytes([tableClassAndId]);
+  out.bytes(bits);
+  out.bytes(values);
+}
+
+export interface RgbaPicture {
+  width: number;
+  height: number;
+  /** RGBA, 4 bytes a pixel; alpha is ignored. */
+  data: Uint8Array | Uint8ClampedArray;
+}
+
+/**
+ * Baseline JPEG: SOI, APP0 JFIF 1.01, APP1 Exif (when `exif` holds TIFF-structured bytes),
+ * DQT, SOF0, DHT, SOS, EOI.
+ */
+export function encodeJpeg(
+  picture: RgbaPicture,
+  quality: number,
+  exif?: Uint8Array | null,
+): Uint8Array {
+  const { width: w, height: h, data } = picture;
+  const lumTable = scaledTable(ANNEX_K_LUMINANCE, quality);
+  const chromTable = scaledTable(ANNEX_K_CHROMINANCE, quality);
+  const out = new ByteSink(Math.max(4096, w * h) + (exif?.length ?? 0));
+
+  out.bytes([0xff, 0xd8]);
+  out.marker(0xe0, 14);
+  out.bytes([0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+  if (exif && exif.length > 0 && exif.length + 8 <= 0xffff) {
+    out.marker(0xe1, 6 + exif.length);
+    out.bytes([0x45, 0x78, 0x69, 0x66, 0, 0]);
+    out.bytes(exif);
+  }
+  out.marker(0xdb, 2 * 65);
+  for (const [id, table] of [
+    [0, lumTable],
+    [1, chromTable],
+  ] as const) {
+    out.bytes([id]);
+    for (let k = 0; k < 64; k++) out.bytes([table[ZIGZAG[k]]]);
+  }
+  out.marker(0xc0, 15);
+  out.bytes([8]);
+  out.u16(h);
+  out.u16(w);
+  out.bytes([3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]);
+  const dhtLength =
+    4 * 17 + DC_VALUES.length * 2 + AC_LUMINANCE_VALUES.length + AC_CHROMINANCE_VALUES.length;
+  out.marker(0xc4, dhtLength);
+  writeHuffmanTable(out, 0x00, DC_LUMINANCE_BITS, DC_VALUES);
+  writeHuffmanTable(out, 0x10, AC_LUMINANCE_BITS, AC_LUMINANCE_VALUES);
+  writeHuffmanTable(out, 0x01, DC_CHROMINANCE_BITS, DC_VALUES);
+  writeHuffmanTable(out, 0x11, AC_CHROMINANCE_BITS, AC_CHROMINANCE_VALUES);
+  out.marker(0xda, 10);
+  out.bytes([3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
+
+  encodeScan(out, data, w, h, divisors(lumTable), divisors(chromTable));
+
+  out.bytes([0xff, 0xd9]);
+  return out.buf.slice(0, out.pos);
+}
+
+function encodeScan(
+  out: ByteSink,
+  data: Uint8Array | Uint8ClampedArray,
+  w: number,
+  h: number,
+  fdtblY: Float32Array,
+  fdtblC: Float32Array,
+): void {
+  const yBlock = new Float32Array(64);
+  const cbBlock = new Float32Array(64);
+  const crBlock = new Float32Array(64);
+  const coefs = new Int32Array(64);
+  let acc = 0;
+  let nbits = 0;
+  let buf = out.buf;
+  let pos = out.pos;
+
+  const put = (code: number, length: number) => {
+    acc = (acc << length) | code;
+    nbits += length;
+    while (nbits >= 8) {
+      const byte = (acc >>> (nbits - 8)) & 0xff;
+      buf[pos++] = byte;
+      if (byte === 0xff) buf[pos++] = 0;
+      nbits -= 8;
+    }
+    acc &= (1 << nbits) - 1;
+  };
+
+  const block = (
+    samples: Float32Array,
+    fdtbl: Float32Array,
+    prevDc: number,
+    dc: HuffmanCodes,
+    ac: HuffmanCodes,
+  ): number => {
+    fdct(samples);
+    for (let k = 0; k < 64; k++) {
+      coefs[k] = ((samples[ZIGZAG[k]] * fdtbl[k] + 16384.5) | 0) - 16384;
+    }
+    const diff = coefs[0] - prevDc;
+    if (diff === 0) {
+      put(dc.code[0], dc.size[0]);
+    } else {
+      const magnitude = diff < 0 ? -diff : diff;
+      const category = 32 - Math.clz32(magnitude);
+      put(dc.code[category], dc.size[category]);
+      put((diff < 0 ? diff - 1 : diff) & ((1 << category) - 1), category);
+    }
+    let run = 0;
+    for (let k = 1; k < 64; k++) {
+      const v = coefs[k];
+      if (v === 0) {
+        run++;
+        continue;
+      }
+      while (run > 15) {
+        put(ac.code[0xf0], ac.size[0xf0]);
+        run -= 16;
+      }
+      const magnitude = v < 0 ? -v : v;
+      const category = 32 - Math.clz32(magnitude);
+      const symbol = (run << 4) | category;
+      put(ac.code[symbol], ac.size[symbol]);
+      put((v < 0 ? v - 1 : v) & ((1 << category) - 1), category);
+      run = 0;
+    }
+    if (run > 0) put(ac.code[0], ac.size[0]);
+    return coefs[0];
+  };
+
+  let dcY = 0;
+  let dcCb = 0;
+  let dcCr = 0;
+  // Worst case for one MCU of three blocks, with byte stuffing.
+  const mcuBound = 3 * 64 * 4 * 2 + 16;
+  for (let by = 0; by < h; by += 8) {
+    for (let bx = 0; bx < w; bx += 8) {
+      for (let r = 0; r < 8; r++) {
+        const row = (by + r < h ? by + r : h - 1) * w;
+        for (let c = 0; c < 8; c++) {
+          const i = (row + (bx + c < w ? bx + c : w - 1)) * 4;
+          const red = data[i];
+          const green = data[i + 1];
+          const blue = data[i + 2];
+          const k = r * 8 + c;
+          yBlock[k] = 0.299 * red + 0.587 * green + 0.114 * blue - 128;
+          cbBlock[k] = -0.168736 * red - 0.331264 * green + 0.5 * blue;
+          crBlock[k] = 0.5 * red - 0.418688 * green - 0.081312 * blue;
+        }
+      }
+      if (pos + mcuBound > buf.length) {
+        out.pos = pos;
+        out.reserve(mcuBound);
+        buf = out.buf;
+      }
+      dcY = block(yBlock, fdtblY, dcY, DC_Y, AC_Y);
+      dcCb = block(cbBlock, fdtblC, dcCb, DC_C, AC_C);
+      dcCr = block(crBlock, fdtblC, dcCr, DC_C, AC_C);
+    }
+  }
+  if (nbits > 0) put((1 << (8 - nbits)) - 1, 8 - nbits);
+  out.pos = pos;
+}

@@ -1,0 +1,101 @@
+import type { DecodedPicture } from './decoders';
+
+export const TARGET_WIDTH = 1080;
+export const TARGET_HEIGHT = 720;
+
+export interface SampledPicture {
+  width: number;
+  height: number;
+  /** RGBA, 4 bytes a pixel. */
+  data: Uint8ClampedArray;
+}
+
+/** Width and height once EXIF orientation (1 to 8) is applied. */
+export function orientedSize(width: number, height: number, orientation: number) {
+  return orientation >= 5 ? { width: height, height: width } : { width, height };
+}
+
+/**
+ * Nearest-neighbour resize to 1080 × 720 of the picture as it looks after `orientation`,
+ * without building the oriented picture: each target pixel (x, y) takes oriented pixel
+ * (⌊x · W/1080⌋, ⌊y · H/720⌋), mapped back to the stored pixel it came from.
+ */
+export function sampleOriented(source: DecodedPicture, orientation: number): SampledPicture {
+  const { width: w, height: h } = source;
+  const transposed = orientation >= 5 && orientation <= 8;
+  const oriented = orientedSize(w, h, transposed ? orientation : 1);
+  const rx = oriented.width / TARGET_WIDTH;
+  const ry = oriented.height / TARGET_HEIGHT;
+
+  // The stored pixel index splits into a part that depends on x and one that depends on y.
+  const byX = new Int32Array(TARGET_WIDTH);
+  const byY = new Int32Array(TARGET_HEIGHT);
+  for (let x = 0; x < TARGET_WIDTH; x++) {
+    const ox = Math.floor(x * rx);
+    switch (orientation) {
+      case 2:
+      case 3:
+        byX[x] = w - 1 - ox;
+        break;
+      case 5:
+      case 8:
+        byX[x] = ox * w;
+        break;
+      case 6:
+      case 7:
+        byX[x] = (h - 1 - ox) * w;
+        break;
+      default:
+        byX[x] = ox;
+    }
+  }
+  for (let y = 0; y < TARGET_HEIGHT; y++) {
+    const oy = Math.floor(y * ry);
+    switch (orientation) {
+      case 3:
+      case 4:
+        byY[y] = (h - 1 - oy) * w;
+        break;
+      case 5:
+      case 6:
+        byY[y] = oy;
+        break;
+      case 7:
+      case 8:
+        byY[y] = w - 1 - oy;
+        break;
+      default:
+        byY[y] = oy * w;
+    }
+  }
+
+  const data = source.data;
+  const out = new Uint8ClampedArray(TARGET_WIDTH * TARGET_HEIGHT * 4);
+  if (data.byteOffset % 4 === 0) {
+    const src = new Uint32Array(data.buffer, data.byteOffset, w * h);
+    const dst = new Uint32Array(out.buffer);
+    if (transposed) {
+      // x walks stored rows here: keep the inner loop along one stored row.
+      for (let x = 0; x < TARGET_WIDTH; x++) {
+        const bx = byX[x];
+        for (let y = 0, o = x; y < TARGET_HEIGHT; y++, o += TARGET_WIDTH) dst[o] = src[bx + byY[y]];
+      }
+    } else {
+      for (let y = 0, o = 0; y < TARGET_HEIGHT; y++) {
+        const by = byY[y];
+        for (let x = 0; x < TARGET_WIDTH; x++, o++) dst[o] = src[by + byX[x]];
+      }
+    }
+  } else {
+    for (let y = 0, o = 0; y < TARGET_HEIGHT; y++) {
+      for (let x = 0; x < TARGET_WIDTH; x++, o += 4) {
+        const i = (byY[y] + byX[x]) * 4;
+        out[o] = data[i];
+        out[o + 1] = data[i + 1];
+        out[o + 2] = data[i + 2];
+        out[o + 3] = data[i + 3];
+      }
+    }
+  }
+  return { width: TARGET_WIDTH, height: TARGET_HEIGHT, data: out };
+}

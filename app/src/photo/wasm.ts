@@ -1,0 +1,46 @@
+export type CodecBinary = 'jpegDecoder' | 'webpDecoder';
+
+const NODE_PATHS: Record<CodecBinary, string> = {
+  jpegDecoder: '@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm',
+  webpDecoder: '@jsquash/webp/codec/dec/webp_dec.wasm',
+};
+
+const isNode = typeof process !== 'undefined' && process.versions?.node != null;
+
+// Kept out of the bundler's sight: these modules exist only under Node (tests, benchmark).
+const NODE_MODULE = 'node:module';
+const NODE_FS = 'node:fs/promises';
+
+async function nodeBytes(binary: CodecBinary): Promise<Uint8Array> {
+  const { createRequire } = (await import(
+    /* @vite-ignore */ NODE_MODULE
+  )) as typeof import('node:module');
+  const { readFile } = (await import(
+    /* @vite-ignore */ NODE_FS
+  )) as typeof import('node:fs/promises');
+  return readFile(createRequire(import.meta.url).resolve(NODE_PATHS[binary]));
+}
+
+async function browserBytes(binary: CodecBinary): Promise<ArrayBuffer> {
+  const urls = await import('./wasm_urls');
+  const url = binary === 'jpegDecoder' ? urls.jpegDecoderWasm : urls.webpDecoderWasm;
+  const response = await fetch(new URL(url, self.location.href));
+  if (!response.ok) throw new Error(`Codec not found: ${url}`);
+  // Not compileStreaming: a WebView's local server may not label .wasm as application/wasm.
+  return response.arrayBuffer();
+}
+
+const compiled = new Map<CodecBinary, Promise<WebAssembly.Module>>();
+
+/** The compiled codec, fetched once per worker (or process). */
+export function codecModule(binary: CodecBinary): Promise<WebAssembly.Module> {
+  let module = compiled.get(binary);
+  if (!module) {
+    module = (isNode ? nodeBytes(binary) : browserBytes(binary)).then((bytes) =>
+      WebAssembly.compile(bytes as BufferSource),
+    );
+    compiled.set(binary, module);
+    module.catch(() => compiled.delete(binary));
+  }
+  return module;
+}
