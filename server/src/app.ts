@@ -22,7 +22,7 @@ const DEV_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 const DEV_ORIGINS = new Set(['https://localhost', 'capacitor://localhost']);
 
 function originAllowed(origin: string, allowed: string[] | undefined): boolean {
-  if (allowed) return allowed.includes(origin);
+  if (allowed) return allowed.includes('*') || allowed.includes(origin);
   return DEV_ORIGIN.test(origin) || DEV_ORIGINS.has(origin);
 }
 
