@@ -1,8 +1,14 @@
 import { Observable } from '../observable';
+import { AppException, errorText } from '../errors';
 import { InstituteUserModel } from '../models/institute_user';
 import { UsersModel } from '../models/users_model';
-import type { SecureStore } from '../platform/secure_store';
+import { log } from '../platform/log';
+import type { SecureStore, StoredValue } from '../platform/secure_store';
 import { SetType, SharedPreferencesService } from '../service/shared_preference_service';
+import { UserApiService } from '../service/user_api_service';
+import { textForm } from '../text_form';
+
+const SESSION_KEYS = ['access', 'username', 'id', 'instituteName'] as const;
 
 /** The session controller: one for the whole run. */
 export class AuthController extends Observable {
@@ -11,10 +17,15 @@ export class AuthController extends Observable {
   isAuthenticated = false;
   sessionChecked = false;
   currentInstitute?: InstituteUserModel;
+  readonly userApi: UserApiService;
 
-  constructor(store: SecureStore) {
+  constructor(
+    private readonly store: SecureStore,
+    userApi?: UserApiService,
+  ) {
     super();
     this.preferences = new SharedPreferencesService(store);
+    this.userApi = userApi ?? new UserApiService();
   }
 
   /** Restores the stored session; the token is taken as it is, without asking the service. */
@@ -40,11 +51,89 @@ export class AuthController extends Observable {
     this.notifyListeners();
   }
 
-  async login(_loginIdentifier: string, _password: string): Promise<void> {
-    throw new Error('Sign-in is not available yet');
+  /**
+   * Signs in, or fails having changed nothing: the new user is kept aside until every step
+   * has worked, and the stored session is written last and put back if a write fails.
+   */
+  async login(loginIdentifier: string, password: string): Promise<void> {
+    const answer = await this.userApi.login(loginIdentifier, password);
+    let user = this.currentUser;
+    if (answer.username === undefined || answer.username === null) {
+      log('Username is missing in the response');
+    } else {
+      user = UsersModel.fromJson(answer);
+    }
+    if (!user) throw new AppException('The service sent no user record');
+    if (user.id === undefined) throw new AppException('The service sent no user id');
+    if (!user.decodedToken) throw new AppException('The access token could not be read');
+
+    const instituteBefore = this.currentInstitute;
+    await this.fetchInstituteData(textForm(user.access), textForm(user.decodedToken.institute));
+    const institute = this.currentInstitute;
+    if (!institute) throw new AppException('The institute of this account could not be loaded');
+
+    try {
+      await this.storeSession([
+        () => this.preferences.setData(SetType.string, 'access', textForm(user.access)),
+        () => this.preferences.setData(SetType.string, 'username', textForm(user.username)),
+        () => this.preferences.setData(SetType.int, 'id', user.id as number),
+        () => this.preferences.setData(SetType.string, 'instituteName', textForm(institute.name)),
+      ]);
+    } catch (error) {
+      if (this.currentInstitute !== instituteBefore) {
+        this.currentInstitute = instituteBefore;
+        this.notifyListeners();
+      }
+      throw error;
+    }
+    this.currentUser = user;
+    this.isAuthenticated = true;
+    this.notifyListeners();
+  }
+
+  /** Fetches and holds the user's institute; a failure is logged and keeps the held one. */
+  async fetchInstituteData(accessToken: string, institute: string): Promise<void> {
+    try {
+      const answer = await this.userApi.getInstituteData(accessToken, institute);
+      this.currentInstitute = InstituteUserModel.fromJson(answer);
+      this.notifyListeners();
+    } catch (error) {
+      log(`Error fetching institute data: ${errorText(error)}`);
+    }
   }
 
   async logout(): Promise<string> {
-    return 'Error: Sign-out is not available yet';
+    try {
+      if (this.currentUser) await this.userApi.logout(textForm(this.currentUser.access));
+      for (const key of SESSION_KEYS) await this.preferences.removeData(key);
+      this.currentUser = undefined;
+      // The next user must not inherit this user's institute.
+      this.currentInstitute = undefined;
+      this.isAuthenticated = false;
+      this.sessionChecked = true;
+      this.notifyListeners();
+      return 'Logout successful';
+    } catch (error) {
+      return `Error: ${errorText(error)}`;
+    }
+  }
+
+  /** Runs the session writes in order; on a failure puts every key back as it was. */
+  private async storeSession(writes: (() => Promise<void>)[]): Promise<void> {
+    const before = new Map<string, StoredValue | null>();
+    for (const key of SESSION_KEYS) before.set(key, await this.store.get(key));
+    try {
+      for (const write of writes) await write();
+    } catch (error) {
+      for (const [key, value] of before) {
+        try {
+          if (value === null) await this.store.remove(key);
+          else await this.store.set(key, value);
+        } catch {
+          // The store is failing as a whole; nothing better can be done here.
+        }
+      }
+      throw error;
+    }
   }
 }

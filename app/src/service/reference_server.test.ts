@@ -1,0 +1,109 @@
+// @vitest-environment node
+// The reference server signs its tokens with WebCrypto, which rejects jsdom's typed arrays.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { errorText } from '../errors';
+import {
+  DEMO_PASSWORD,
+  startReferenceServer,
+  type ReferenceServer,
+} from '../http/reference_server';
+import { captureLog } from '../platform/log';
+import { loadEnvText, resetEnv } from '../settings';
+import { ApiService } from './api_service';
+import { UserApiService } from './user_api_service';
+
+let reference: ReferenceServer;
+let api: UserApiService;
+
+beforeAll(async () => {
+  reference = await startReferenceServer();
+  api = new UserApiService(reference.base);
+});
+afterAll(() => reference.close());
+
+async function failure(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    return errorText(error);
+  }
+  throw new Error('expected a failure');
+}
+
+const signIn = async () => (await api.login('demo', DEMO_PASSWORD)).access as string;
+
+describe('the account client', () => {
+  it('signs in, reads its institute and signs out', async () => {
+    const answer = await api.login('demo', DEMO_PASSWORD);
+    expect(answer).toMatchObject({ username: 'demo', id: expect.any(Number) });
+    const access = answer.access as string;
+    const institute = String(reference.server.demo.institute);
+    expect(await api.getInstituteData(access, institute)).toMatchObject({
+      name: 'Varnholt Academy',
+    });
+    await api.logout(access);
+    expect(await failure(api.getInstituteData(access, institute))).toBe(
+      'Exception: Failed to fetch institute data',
+    );
+  });
+
+  it.each([
+    ['a wrong password', 'demo', 'nope'],
+    ['an unknown user', 'nobody', DEMO_PASSWORD],
+    ['empty fields', '', ''],
+  ])('is refused for %s', async (_case, identifier, password) => {
+    expect(await failure(api.login(identifier, password))).toMatch(
+      /^Exception: Login failed\. Status code: 4\d\d$/,
+    );
+  });
+
+  it.each([
+    ['another institute', '999', 'Error: 403'],
+    ['an institute that is not a number', 'x/y', 'Error: 400'],
+  ])('logs the refusal of %s', async (_case, institute, statusLine) => {
+    const access = await signIn();
+    const log = captureLog();
+    const text = await failure(api.getInstituteData(access, institute));
+    log.stop();
+    expect(text).toBe('Exception: Failed to fetch institute data');
+    expect(log.lines).toEqual([statusLine, expect.stringMatching(/^Response body: \{"error":/)]);
+  });
+
+  it('cannot sign out twice with one token', async () => {
+    const access = await signIn();
+    await api.logout(access);
+    expect(await failure(api.logout(access))).toBe('Exception: Failed to logout');
+  });
+});
+
+describe('the password client', () => {
+  beforeEach(() => {
+    loadEnvText(`BASE_API=${reference.base}\n`);
+    return () => resetEnv();
+  });
+
+  it('resets the password with the token the service hands out, once', async () => {
+    const passwords = new ApiService();
+    const answer = await passwords.requestPasswordReset(reference.server.demo.email);
+    expect(answer).toEqual({ token: expect.any(String) });
+    const token = answer?.token as string;
+    expect(await passwords.resetPassword('a-new-password', token)).toBe(true);
+    expect(await api.login('demo', 'a-new-password')).toMatchObject({ username: 'demo' });
+
+    const log = captureLog();
+    expect(await passwords.resetPassword('another-password', token)).toBe(false);
+    log.stop();
+    expect(log.lines).toEqual([
+      'Failed to reset password: Request failed with status code 400',
+      'Error response data: {"error":"Invalid or expired reset token"}',
+      'Error response status code: 400',
+    ]);
+  });
+
+  it('logs the refusal of an unknown address', async () => {
+    const log = captureLog();
+    expect(await new ApiService().requestPasswordReset('nobody@x.test')).toBeUndefined();
+    log.stop();
+    expect(log.lines).toEqual(['Failed to send reset link: Request failed with status code 404']);
+  });
+});
