@@ -43,7 +43,8 @@ export class CapacitorAppLifecycle implements AppLifecycle {
     return handle(App.addListener('backButton', () => listener()));
   }
   async exitApp(): Promise<void> {
-    await App.exitApp();
+    // A browser tab cannot be closed by the app; there the last page simply stays.
+    await App.exitApp().catch(() => undefined);
   }
 }
 
