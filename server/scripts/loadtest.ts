@@ -54,6 +54,16 @@ function serverUrl(): Promise<string> {
   });
 }
 
+/** CPU seconds a process has used so far, from /proc (Linux only). */
+function cpuSeconds(pid: number): number | undefined {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return undefined;
+  }
+}
+
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
@@ -114,6 +124,8 @@ async function main(): Promise<void> {
     if (response.status !== 201) throw new Error(`alert ${index} answered ${response.status}`);
   };
 
+  const serverCpuBefore = cpuSeconds(child.pid!);
+  const clientCpuBefore = process.cpuUsage();
   const start = performance.now();
   let next = 0;
   await Promise.all(
@@ -135,6 +147,14 @@ async function main(): Promise<void> {
     `delivery latency p50 ${percentile(latencies, 50).toFixed(1)} ms, ` +
       `p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${latencies.at(-1)!.toFixed(1)} ms`,
   );
+  const serverCpu = cpuSeconds(child.pid!);
+  const clientCpu = process.cpuUsage(clientCpuBefore);
+  if (serverCpu !== undefined && serverCpuBefore !== undefined) {
+    console.log(
+      `CPU while sending: server ${(serverCpu - serverCpuBefore).toFixed(2)} s, ` +
+        `test clients ${((clientCpu.user + clientCpu.system) / 1e6).toFixed(2)} s`,
+    );
+  }
   for (const socket of sockets) socket.terminate();
   finish(delivered === expected ? 0 : 1);
 }

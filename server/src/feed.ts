@@ -12,6 +12,8 @@ export interface FeedMessage {
   timestamp: string;
 }
 
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+
 interface Subscriber {
   socket: WebSocket;
   alive: boolean;
@@ -58,6 +60,11 @@ export function createFeed(heartbeatIntervalMs: number) {
       const frame = JSON.stringify({ message });
       let sent = 0;
       for (const { socket } of group) {
+        // A peer that stopped reading would otherwise grow its send buffer without end.
+        if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+          socket.terminate();
+          continue;
+        }
         if (socket.readyState === socket.OPEN) {
           socket.send(frame);
           sent++;
