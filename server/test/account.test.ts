@@ -189,6 +189,7 @@ describe('change password', () => {
     expect(
       (await change({ old_password: DEMO_PASSWORD, new_password: 'next-pass-1' }, {})).status,
     ).toBe(401);
+    expect((await change('{"old_password": ', {})).status).toBe(401);
     expect(
       (await change({ old_password: DEMO_PASSWORD, new_password: 'next-pass-1' })).status,
     ).toBe(200);

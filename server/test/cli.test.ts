@@ -74,6 +74,24 @@ describe('cli', () => {
     expect(session.id).toBeGreaterThan(1);
   });
 
+  it.each([[{}], [{ 'x-admin-secret': 'guess' }]])(
+    'refuses a raise without the admin secret (%j)',
+    async (headers: Record<string, string>) => {
+      const form = new FormData();
+      form.append('institute', '1');
+      form.append('kind', 'test');
+      const response = await fetch(`${server.url}/admin/alerts/`, {
+        method: 'POST',
+        headers,
+        body: form,
+      });
+      expect(response.status).toBe(401);
+      expect(
+        server.app.store.recentAlerts(null, 100).every((row) => row.event_name !== 'test'),
+      ).toBe(true);
+    },
+  );
+
   it.each([
     [['raise', '--institute', '1', '--kind', 'fire'], 2, '--kind must be one of'],
     [['raise', '--institute', '1', '--kind', 'Quelto'], 1, 'Quelto needs a message'],

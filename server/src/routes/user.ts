@@ -143,8 +143,8 @@ export function userRoutes(app: FastifyInstance, { config, store, tokens }: User
   app.post<{ Body: { old_password: string; new_password: string } }>(
     '/user/change-password/',
     {
-      // The token is checked before the body so that a missing token is a 401, not a 400.
-      preValidation: async (request) => {
+      // The token is checked before the body is read, so a bad token is a 401 whatever the body.
+      onRequest: async (request) => {
         request.auth = await authenticate(request, tokens);
       },
       schema: { body: changeBody },
