@@ -1,4 +1,4 @@
-import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera, CameraDirection } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import type { Files } from './files';
 
@@ -22,23 +22,27 @@ export class CapacitorCamera implements CameraPicker {
   async takePhoto(): Promise<PickedPhoto | null> {
     let photo;
     try {
-      photo = await Camera.getPhoto({
-        source: CameraSource.Camera,
-        direction: CameraDirection.Rear,
-        resultType: CameraResultType.Uri,
+      photo = await Camera.takePhoto({
+        cameraDirection: CameraDirection.Rear,
+        includeMetadata: true,
+        // The photo pipeline turns and sizes the picture itself, from the untouched original.
         correctOrientation: false,
+        quality: 100,
         saveToGallery: false,
+        editable: 'no',
+        // Without a camera modal on the web, a file input offers the camera or a file.
         webUseInput: true,
       });
     } catch (error) {
       if (isCancel(error)) return null;
       throw error;
     }
-    if (Capacitor.isNativePlatform() && photo.path) return { path: photo.path };
+    if (Capacitor.isNativePlatform() && photo.uri) return { path: photo.uri };
     // In a browser the photo is a blob URL: copy it into the temporary directory.
     if (!photo.webPath) return null;
     const bytes = new Uint8Array(await (await fetch(photo.webPath)).arrayBuffer());
-    const path = `${await this.files.tempDir()}/photo_${Date.now()}.${photo.format || 'jpg'}`;
+    const extension = photo.metadata?.format || 'jpg';
+    const path = `${await this.files.tempDir()}/photo_${Date.now()}.${extension}`;
     await this.files.writeFile(path, bytes);
     return { path };
   }
