@@ -16,7 +16,9 @@ export type Script =
   /** Closes the connection without a word. */
   | { drop: true }
   /** Sends the status and part of the body, then closes the connection. */
-  | { dropAfterHeaders: number };
+  | { dropAfterHeaders: number }
+  /** Answers as `then` once the time has passed. */
+  | { delayMs: number; then: Script };
 
 export interface ScriptedServer {
   base: string;
@@ -40,7 +42,13 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
         body: Buffer.concat(chunks).toString('utf8'),
       };
       requests.push(seen);
-      const step = typeof current === 'function' ? current(seen) : current;
+      answer(typeof current === 'function' ? current(seen) : current);
+    });
+    const answer = (step: Script): void => {
+      if ('delayMs' in step) {
+        setTimeout(() => answer(step.then), step.delayMs);
+        return;
+      }
       if ('silence' in step) return;
       if ('drop' in step) {
         req.socket.destroy();
@@ -57,7 +65,7 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       }
       res.writeHead(step.reply, { 'Content-Type': 'application/json', ...step.headers });
       res.end(step.body ?? '');
-    });
+    };
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
