@@ -56,12 +56,20 @@ function openStore(config: ServerConfig) {
 
 /** The running server's loopback address, as it wrote it at start-up. */
 function runningUrl(config: ServerConfig): string | undefined {
+  let running: { url?: unknown; pid?: unknown };
   try {
-    const running = JSON.parse(fs.readFileSync(path.join(config.dataDir, RUNNING_FILE), 'utf8'));
-    return typeof running.url === 'string' ? running.url : undefined;
+    running = JSON.parse(fs.readFileSync(path.join(config.dataDir, RUNNING_FILE), 'utf8'));
   } catch {
     return undefined;
   }
+  if (typeof running.url !== 'string' || typeof running.pid !== 'number') return undefined;
+  try {
+    // Signal 0 only asks whether the process exists: a killed server leaves its file behind.
+    process.kill(running.pid, 0);
+  } catch {
+    return undefined;
+  }
+  return running.url;
 }
 
 async function readPassword(): Promise<string> {
@@ -134,6 +142,8 @@ async function raise(config: ServerConfig, args: string[]): Promise<void> {
     method: 'POST',
     headers: { [ADMIN_SECRET_HEADER]: dataSecret(config.dataDir, ADMIN_SECRET_FILE) },
     body: form,
+  }).catch((error: unknown) => {
+    throw new Error(`Could not reach the server at ${url}: ${(error as Error).message}`);
   });
   const body = (await response.json()) as { error?: string };
   if (response.status !== 201) throw new Error(`The server refused the alert: ${body.error}`);

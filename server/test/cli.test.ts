@@ -106,4 +106,19 @@ describe('cli', () => {
     expect(failure?.code).toBe(code);
     expect(failure?.stderr).toContain(message);
   });
+
+  it('reports a server that is gone instead of posting to its stale address', async () => {
+    const stale = fs.mkdtempSync(path.join(path.dirname(dataDir), 'korvane-stale-'));
+    fs.writeFileSync(
+      path.join(stale, 'server.json'),
+      JSON.stringify({ url: server.url, pid: 2 ** 22 + 1 }),
+    );
+    const failure = await cli(['raise', '--institute', '1', '--kind', 'test'], {
+      DATA_DIR: stale,
+    }).then(
+      () => undefined,
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(failure?.stderr).toContain('No running server found');
+  });
 });
