@@ -23,6 +23,7 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
     rateLimitLoginPerIdentifier: 1000,
     rateLimitLoginPerAddress: 1000,
     rateLimitReset: 1000,
+    // REF_LOG=error shows the server's own failures while debugging a test.
     logLevel: process.env.REF_LOG ?? 'silent',
   });
   return {
