@@ -1,10 +1,6 @@
 import decodeJpegWasm, { init as initJpegDecoder } from '@jsquash/jpeg/decode.js';
 import decodeWebpWasm, { init as initWebpDecoder } from '@jsquash/webp/decode.js';
-import { decode as decodePng, convertIndexedToRgb } from 'fast-png';
-import omggif from 'omggif';
-import UTIF from 'utif2';
 import { jpegExif, stripExifPrefix } from './exif';
-import { decodeBmp } from './bmp';
 import { codecModule, type CodecBinary } from './wasm';
 
 export interface DecodedPicture {
@@ -43,7 +39,7 @@ export function detectFormat(bytes: Uint8Array): ImageFormat | null {
 }
 
 /** The bytes as a standalone ArrayBuffer (the WASM glue wants one), copied only if needed. */
-function ownBuffer(bytes: Uint8Array): ArrayBuffer {
+export function ownBuffer(bytes: Uint8Array): ArrayBuffer {
   if (
     bytes.byteOffset === 0 &&
     bytes.byteLength === bytes.buffer.byteLength &&
@@ -82,25 +78,16 @@ const jpegWasm = wasmDecoder(
   initJpegDecoder as unknown as InitWithModule,
   (buffer) => decodeJpegWasm(buffer, { preserveOrientation: false }),
 );
+/** Starts fetching and compiling the JPEG decoder ahead of the first photo. */
+export function preloadJpegDecoder(): void {
+  void codecModule('jpegDecoder').catch(() => undefined);
+}
+
 const webpWasm = wasmDecoder(
   'webpDecoder',
   initWebpDecoder as unknown as InitWithModule,
   decodeWebpWasm,
 );
-
-function pngExif(bytes: Uint8Array): Uint8Array | null {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let p = 8;
-  while (p + 12 <= bytes.length) {
-    const length = view.getUint32(p);
-    const type = view.getUint32(p + 4);
-    if (p + 12 + length > bytes.length) return null;
-    if (type === 0x65584966) return stripExifPrefix(bytes.subarray(p + 8, p + 8 + length));
-    if (type === 0x49454e44) return null;
-    p += 12 + length;
-  }
-  return null;
-}
 
 function webpExif(bytes: Uint8Array): Uint8Array | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -115,98 +102,25 @@ function webpExif(bytes: Uint8Array): Uint8Array | null {
   return null;
 }
 
-function toRgba(
-  width: number,
-  height: number,
-  channels: number,
-  samples: ArrayLike<number>,
-  shift: number,
-): Uint8Array {
-  const out = new Uint8Array(width * height * 4);
-  const n = width * height;
-  for (let i = 0, s = 0, o = 0; i < n; i++, s += channels, o += 4) {
-    if (channels < 3) {
-      const v = samples[s] >> shift;
-      out[o] = v;
-      out[o + 1] = v;
-      out[o + 2] = v;
-      out[o + 3] = channels === 2 ? samples[s + 1] >> shift : 255;
-    } else {
-      out[o] = samples[s] >> shift;
-      out[o + 1] = samples[s + 1] >> shift;
-      out[o + 2] = samples[s + 2] >> shift;
-      out[o + 3] = channels === 4 ? samples[s + 3] >> shift : 255;
-    }
-  }
-  return out;
-}
-
-/** Grey samples of 1, 2 or 4 bits, rows padded to whole bytes, widened to 0..255. */
-function unpackGray(packed: ArrayLike<number>, width: number, height: number, depth: number) {
-  const out = new Uint8Array(width * height);
-  const rowBytes = Math.ceil((width * depth) / 8);
-  const max = (1 << depth) - 1;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const bit = x * depth;
-      const byte = packed[y * rowBytes + (bit >> 3)];
-      const v = (byte >> (8 - depth - (bit & 7))) & max;
-      out[y * width + x] = Math.round((v * 255) / max);
-    }
-  }
-  return out;
-}
-
-function png(bytes: Uint8Array): DecodedPicture {
-  const png = decodePng(bytes);
-  const { width, height } = png;
-  let data: Uint8Array;
-  if (png.palette) {
-    const rgb = convertIndexedToRgb(png);
-    data = toRgba(width, height, png.palette[0].length, rgb, 0);
-  } else if (png.channels === 4 && png.depth === 8) {
-    data = png.data as Uint8Array;
-  } else if (png.depth < 8) {
-    data = toRgba(width, height, 1, unpackGray(png.data, width, height, png.depth), 0);
-  } else {
-    data = toRgba(width, height, png.channels, png.data, png.depth === 16 ? 8 : 0);
-  }
-  return { width, height, data, exif: pngExif(bytes) };
-}
-
-function gif(bytes: Uint8Array): DecodedPicture {
-  const reader = new omggif.GifReader(bytes);
-  const data = new Uint8Array(reader.width * reader.height * 4);
-  reader.decodeAndBlitFrameRGBA(0, data);
-  return { width: reader.width, height: reader.height, data, exif: null };
-}
-
-function tiff(bytes: Uint8Array): DecodedPicture {
-  const buffer = ownBuffer(bytes);
-  const ifd = UTIF.decode(buffer)[0];
-  UTIF.decodeImage(buffer, ifd);
-  const data = UTIF.toRGBA8(ifd);
-  return { width: ifd.width, height: ifd.height, data, exif: null };
-}
-
 async function decodeByFormat(format: ImageFormat, bytes: Uint8Array): Promise<DecodedPicture> {
   switch (format) {
     case 'jpeg': {
       const image = await jpegWasm(ownBuffer(bytes));
       return { width: image.width, height: image.height, data: image.data, exif: jpegExif(bytes) };
     }
+    // The other decoders load on first use, so a camera JPEG does not wait for them.
     case 'png':
-      return png(bytes);
+      return (await import('./raster_decoders')).png(bytes);
     case 'gif':
-      return gif(bytes);
+      return (await import('./raster_decoders')).gif(bytes);
     case 'webp': {
       const image = await webpWasm(ownBuffer(bytes));
       return { width: image.width, height: image.height, data: image.data, exif: webpExif(bytes) };
     }
     case 'tiff':
-      return tiff(bytes);
+      return (await import('./raster_decoders')).tiff(bytes);
     case 'bmp':
-      return { ...decodeBmp(bytes), exif: null };
+      return { ...(await import('./bmp')).decodeBmp(bytes), exif: null };
     default:
       throw new Error(`No decoder for ${format}`);
   }

@@ -245,54 +245,52 @@ export function encodeJpeg(
   return out.buf.slice(0, out.pos);
 }
 
-function encodeScan(
-  out: ByteSink,
-  data: Uint8Array | Uint8ClampedArray,
-  w: number,
-  h: number,
-  fdtblY: Float32Array,
-  fdtblC: Float32Array,
-): void {
-  const yBlock = new Float32Array(64);
-  const cbBlock = new Float32Array(64);
-  const crBlock = new Float32Array(64);
-  const coefs = new Int32Array(64);
-  let acc = 0;
-  let nbits = 0;
-  let buf = out.buf;
-  let pos = out.pos;
+/** Entropy coder of one scan; state in fields so the hot methods stay small and optimisable. */
+class ScanWriter {
+  private acc = 0;
+  private nbits = 0;
+  buf: Uint8Array;
+  pos: number;
+  private readonly previousDc = new Int32Array(3);
 
-  const put = (code: number, length: number) => {
-    acc = (acc << length) | code;
-    nbits += length;
+  constructor(private readonly out: ByteSink) {
+    this.buf = out.buf;
+    this.pos = out.pos;
+  }
+
+  private put(code: number, size: number): void {
+    // At most 16 new bits on top of fewer than 8 pending ones: the int32 accumulator suffices.
+    let acc = (this.acc << size) | code;
+    let nbits = this.nbits + size;
+    const buf = this.buf;
+    let pos = this.pos;
     while (nbits >= 8) {
-      const byte = (acc >>> (nbits - 8)) & 0xff;
+      nbits -= 8;
+      const byte = (acc >>> nbits) & 0xff;
       buf[pos++] = byte;
       if (byte === 0xff) buf[pos++] = 0;
-      nbits -= 8;
     }
     acc &= (1 << nbits) - 1;
-  };
+    this.acc = acc;
+    this.nbits = nbits;
+    this.pos = pos;
+  }
 
-  const block = (
-    samples: Float32Array,
-    fdtbl: Float32Array,
-    prevDc: number,
-    dc: HuffmanCodes,
-    ac: HuffmanCodes,
-  ): number => {
-    fdct(samples);
-    for (let k = 0; k < 64; k++) {
-      coefs[k] = ((samples[ZIGZAG[k]] * fdtbl[k] + 16384.5) | 0) - 16384;
+  block(coefs: Int32Array, component: number, dc: HuffmanCodes, ac: HuffmanCodes): void {
+    // Worst case of one block, with byte stuffing.
+    if (this.pos + 1024 > this.buf.length) {
+      this.out.pos = this.pos;
+      this.out.reserve(1024);
+      this.buf = this.out.buf;
     }
-    const diff = coefs[0] - prevDc;
+    const diff = coefs[0] - this.previousDc[component];
+    this.previousDc[component] = coefs[0];
     if (diff === 0) {
-      put(dc.code[0], dc.size[0]);
+      this.put(dc.code[0], dc.size[0]);
     } else {
-      const magnitude = diff < 0 ? -diff : diff;
-      const category = 32 - Math.clz32(magnitude);
-      put(dc.code[category], dc.size[category]);
-      put((diff < 0 ? diff - 1 : diff) & ((1 << category) - 1), category);
+      const category = 32 - Math.clz32(diff < 0 ? -diff : diff);
+      this.put(dc.code[category], dc.size[category]);
+      this.put((diff < 0 ? diff - 1 : diff) & ((1 << category) - 1), category);
     }
     let run = 0;
     for (let k = 1; k < 64; k++) {
@@ -302,50 +300,99 @@ function encodeScan(
         continue;
       }
       while (run > 15) {
-        put(ac.code[0xf0], ac.size[0xf0]);
+        this.put(ac.code[0xf0], ac.size[0xf0]);
         run -= 16;
       }
-      const magnitude = v < 0 ? -v : v;
-      const category = 32 - Math.clz32(magnitude);
+      const category = 32 - Math.clz32(v < 0 ? -v : v);
       const symbol = (run << 4) | category;
-      put(ac.code[symbol], ac.size[symbol]);
-      put((v < 0 ? v - 1 : v) & ((1 << category) - 1), category);
+      this.put(ac.code[symbol], ac.size[symbol]);
+      this.put((v < 0 ? v - 1 : v) & ((1 << category) - 1), category);
       run = 0;
     }
-    if (run > 0) put(ac.code[0], ac.size[0]);
-    return coefs[0];
-  };
+    if (run > 0) this.put(ac.code[0], ac.size[0]);
+  }
 
-  let dcY = 0;
-  let dcCb = 0;
-  let dcCr = 0;
-  // Worst case for one MCU of three blocks, with byte stuffing.
-  const mcuBound = 3 * 64 * 4 * 2 + 16;
-  for (let by = 0; by < h; by += 8) {
-    for (let bx = 0; bx < w; bx += 8) {
-      for (let r = 0; r < 8; r++) {
-        const row = (by + r < h ? by + r : h - 1) * w;
-        for (let c = 0; c < 8; c++) {
-          const i = (row + (bx + c < w ? bx + c : w - 1)) * 4;
-          const red = data[i];
-          const green = data[i + 1];
-          const blue = data[i + 2];
-          const k = r * 8 + c;
-          yBlock[k] = 0.299 * red + 0.587 * green + 0.114 * blue - 128;
-          cbBlock[k] = -0.168736 * red - 0.331264 * green + 0.5 * blue;
-          crBlock[k] = 0.5 * red - 0.418688 * green - 0.081312 * blue;
-        }
-      }
-      if (pos + mcuBound > buf.length) {
-        out.pos = pos;
-        out.reserve(mcuBound);
-        buf = out.buf;
-      }
-      dcY = block(yBlock, fdtblY, dcY, DC_Y, AC_Y);
-      dcCb = block(cbBlock, fdtblC, dcCb, DC_C, AC_C);
-      dcCr = block(crBlock, fdtblC, dcCr, DC_C, AC_C);
+  finish(): void {
+    // Pad the last byte with 1-bits.
+    if (this.nbits > 0) this.put((1 << (8 - this.nbits)) - 1, 8 - this.nbits);
+    this.out.pos = this.pos;
+  }
+}
+
+/** Level-shifted Y, Cb, Cr planes (JFIF conversion). */
+function colourPlanes(data: Uint8Array | Uint8ClampedArray, n: number): Float32Array[] {
+  const y = new Float32Array(n);
+  const cb = new Float32Array(n);
+  const cr = new Float32Array(n);
+  for (let p = 0, i = 0; p < n; p++, i += 4) {
+    const r = data[i];
+    const g = data[i + 1];
+    const b = data[i + 2];
+    y[p] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+    cb[p] = -0.168736 * r - 0.331264 * g + 0.5 * b;
+    cr[p] = 0.5 * r - 0.418688 * g - 0.081312 * b;
+  }
+  return [y, cb, cr];
+}
+
+/** Copies the 8 × 8 block at (bx, by), repeating the last row and column past the edges. */
+function loadBlock(
+  plane: Float32Array,
+  w: number,
+  h: number,
+  bx: number,
+  by: number,
+  d: Float32Array,
+) {
+  for (let r = 0; r < 8; r++) {
+    const row = (by + r < h ? by + r : h - 1) * w;
+    if (bx + 8 <= w) {
+      const at = row + bx;
+      const o = r * 8;
+      d[o] = plane[at];
+      d[o + 1] = plane[at + 1];
+      d[o + 2] = plane[at + 2];
+      d[o + 3] = plane[at + 3];
+      d[o + 4] = plane[at + 4];
+      d[o + 5] = plane[at + 5];
+      d[o + 6] = plane[at + 6];
+      d[o + 7] = plane[at + 7];
+    } else {
+      for (let c = 0; c < 8; c++) d[r * 8 + c] = plane[row + (bx + c < w ? bx + c : w - 1)];
     }
   }
-  if (nbits > 0) put((1 << (8 - nbits)) - 1, 8 - nbits);
-  out.pos = pos;
+}
+
+function quantise(samples: Float32Array, fdtbl: Float32Array, coefs: Int32Array): void {
+  for (let k = 0; k < 64; k++) {
+    coefs[k] = ((samples[ZIGZAG[k]] * fdtbl[k] + 16384.5) | 0) - 16384;
+  }
+}
+
+function encodeScan(
+  out: ByteSink,
+  data: Uint8Array | Uint8ClampedArray,
+  w: number,
+  h: number,
+  fdtblY: Float32Array,
+  fdtblC: Float32Array,
+): void {
+  const planes = colourPlanes(data, w * h);
+  const fdtbls = [fdtblY, fdtblC, fdtblC];
+  const dcTables = [DC_Y, DC_C, DC_C];
+  const acTables = [AC_Y, AC_C, AC_C];
+  const samples = new Float32Array(64);
+  const coefs = new Int32Array(64);
+  const writer = new ScanWriter(out);
+  for (let by = 0; by < h; by += 8) {
+    for (let bx = 0; bx < w; bx += 8) {
+      for (let component = 0; component < 3; component++) {
+        loadBlock(planes[component], w, h, bx, by, samples);
+        fdct(samples);
+        quantise(samples, fdtbls[component], coefs);
+        writer.block(coefs, component, dcTables[component], acTables[component]);
+      }
+    }
+  }
+  writer.finish();
 }

@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+import { preloadJpegDecoder } from './decoders';
 import { preparePhoto } from './prepare_photo';
 
 export interface PhotoRequest {
@@ -8,6 +9,9 @@ export interface PhotoRequest {
 export type PhotoReply = { ok: true; bytes: ArrayBuffer } | { ok: false; message: string };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+// Camera photos are JPEGs: compile that decoder while the photo is still on its way.
+preloadJpegDecoder();
 
 scope.onmessage = async (event: MessageEvent<PhotoRequest>) => {
   let reply: PhotoReply;

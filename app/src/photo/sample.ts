@@ -75,10 +75,14 @@ export function sampleOriented(source: DecodedPicture, orientation: number): Sam
     const src = new Uint32Array(data.buffer, data.byteOffset, w * h);
     const dst = new Uint32Array(out.buffer);
     if (transposed) {
-      // x walks stored rows here: keep the inner loop along one stored row.
-      for (let x = 0; x < TARGET_WIDTH; x++) {
-        const bx = byX[x];
-        for (let y = 0, o = x; y < TARGET_HEIGHT; y++, o += TARGET_WIDTH) dst[o] = src[bx + byY[y]];
+      // x walks stored rows here: take 8 target columns (8 stored rows) at a time, so reads
+      // stream along 8 rows and each write run fills a cache line.
+      for (let x0 = 0; x0 < TARGET_WIDTH; x0 += 8) {
+        const x1 = Math.min(x0 + 8, TARGET_WIDTH);
+        for (let y = 0; y < TARGET_HEIGHT; y++) {
+          const by = byY[y];
+          for (let x = x0, o = y * TARGET_WIDTH + x0; x < x1; x++, o++) dst[o] = src[byX[x] + by];
+        }
       }
     } else {
       for (let y = 0, o = 0; y < TARGET_HEIGHT; y++) {

@@ -21,13 +21,20 @@ async function nodeBytes(binary: CodecBinary): Promise<Uint8Array> {
   return readFile(createRequire(import.meta.url).resolve(NODE_PATHS[binary]));
 }
 
-async function browserBytes(binary: CodecBinary): Promise<ArrayBuffer> {
+async function browserModule(binary: CodecBinary): Promise<WebAssembly.Module> {
   const urls = await import('./wasm_urls');
-  const url = binary === 'jpegDecoder' ? urls.jpegDecoderWasm : urls.webpDecoderWasm;
-  const response = await fetch(new URL(url, self.location.href));
+  const url = new URL(
+    binary === 'jpegDecoder' ? urls.jpegDecoderWasm : urls.webpDecoderWasm,
+    self.location.href,
+  );
+  const response = await fetch(url);
   if (!response.ok) throw new Error(`Codec not found: ${url}`);
-  // Not compileStreaming: a WebView's local server may not label .wasm as application/wasm.
-  return response.arrayBuffer();
+  if (response.headers.get('content-type')?.startsWith('application/wasm')) {
+    // Streaming compilation lets the browser cache the optimised code for the next worker.
+    return WebAssembly.compileStreaming(response);
+  }
+  // A WebView's local server may not label .wasm as application/wasm.
+  return WebAssembly.compile(await response.arrayBuffer());
 }
 
 const compiled = new Map<CodecBinary, Promise<WebAssembly.Module>>();
@@ -36,9 +43,9 @@ const compiled = new Map<CodecBinary, Promise<WebAssembly.Module>>();
 export function codecModule(binary: CodecBinary): Promise<WebAssembly.Module> {
   let module = compiled.get(binary);
   if (!module) {
-    module = (isNode ? nodeBytes(binary) : browserBytes(binary)).then((bytes) =>
-      WebAssembly.compile(bytes as BufferSource),
-    );
+    module = isNode
+      ? nodeBytes(binary).then((bytes) => WebAssembly.compile(bytes as BufferSource))
+      : browserModule(binary);
     compiled.set(binary, module);
     module.catch(() => compiled.delete(binary));
   }

@@ -1,0 +1,217 @@
+// Prepares a 12 MP orientation-6 camera-like JPEG through the app's pipeline (Node and a
+// Chromium worker), sharp (libvips + libjpeg-turbo) and jimp; prints medians and ratios.
+import { createServer } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { Jimp, ResizeStrategy } from 'jimp';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { contentSecurityPolicy } from '../csp';
+import { preparePhoto } from '../src/photo/prepare_photo';
+import type { PhaseTimes, WorkerBenchResult } from './photo_bench_page';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const WARMUP = 2;
+const benchDir = fileURLToPath(new URL('.', import.meta.url));
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+
+/** A 4000 × 3000 scene: sky gradient, hills, blocks, fine texture and sensor noise. */
+async function cameraLikeJpeg(): Promise<Uint8Array> {
+  const w = 4000;
+  const h = 3000;
+  const raw = Buffer.alloc(w * h * 3);
+  let seed = 12345;
+  const noise = () => {
+    seed = (seed * 1664525 + 1013904223) >>> 0;
+    return ((seed >>> 24) + ((seed >>> 16) & 0xff)) / 64 - 4;
+  };
+  for (let y = 0; y < h; y++) {
+    const horizon = 1500 + 220 * Math.sin(y / 310);
+    for (let x = 0; x < w; x++) {
+      let r: number, g: number, b: number;
+      const hill = 1700 + 180 * Math.sin(x / 420) + 60 * Math.sin(x / 37);
+      if (y < hill && y < horizon + 400) {
+        const t = y / hill;
+        r = 90 + 80 * t;
+        g = 140 + 70 * t;
+        b = 230 - 20 * t;
+      } else {
+        const grass = 40 * Math.sin(x / 3.1 + y / 5.3) * Math.sin(y / 2.7);
+        r = 70 + grass;
+        g = 120 + grass + 30 * Math.sin(x / 900);
+        b = 50 + grass / 2;
+      }
+      if ((x / 500) % 2 < 0.35 && y > 2000 && y < 2600) {
+        r = 180 + 50 * Math.sin(y / 9);
+        g = 60;
+        b = 50 + ((x >> 5) & 1) * 60;
+      }
+      const n = noise() * 2;
+      const i = (y * w + x) * 3;
+      raw[i] = r + n;
+      raw[i + 1] = g + n;
+      raw[i + 2] = b + n;
+    }
+  }
+  const jpeg = await sharp(raw, { raw: { width: w, height: h, channels: 3 } })
+    .jpeg({ quality: 92, chromaSubsampling: '4:2:0' })
+    .withMetadata({ orientation: 6, exif: { IFD0: { Make: 'Bench', Model: 'Camera' } } })
+    .toBuffer();
+  return new Uint8Array(jpeg);
+}
+
+async function timeRuns(label: string, run: () => Promise<Uint8Array>) {
+  for (let i = 0; i < WARMUP; i++) await run();
+  const times: number[] = [];
+  let output: Uint8Array = new Uint8Array(0);
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    output = await run();
+    times.push(performance.now() - start);
+  }
+  const meta = await sharp(output).metadata();
+  console.log(
+    `${label.padEnd(26)} median ${ms(median(times)).padStart(8)}   runs ${times.map((t) => t.toFixed(0)).join(' ')}   ${meta.width}×${meta.height} ${meta.chromaSubsampling} ${output.length} B`,
+  );
+  return { median: median(times), output };
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.wasm': 'application/wasm',
+  '.jpg': 'image/jpeg',
+};
+
+async function chromiumWorker(source: Uint8Array): Promise<WorkerBenchResult & { median: number }> {
+  const outDir = mkdtempSync(join(tmpdir(), 'photo-bench-'));
+  try {
+    await build({
+      configFile: false,
+      root: benchDir,
+      base: './',
+      logLevel: 'warn',
+      worker: { format: 'es' },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        target: 'es2022',
+        rollupOptions: { input: join(benchDir, 'photo_bench.html') },
+      },
+    });
+    const policy = contentSecurityPolicy('127.0.0.1:8000', undefined);
+    const server = createServer((req, res) => {
+      const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
+      if (path === '/favicon.ico') {
+        res.writeHead(204).end();
+        return;
+      }
+      if (path === '/source.jpg') {
+        res.writeHead(200, { 'content-type': 'image/jpeg' }).end(source);
+        return;
+      }
+      try {
+        const body = readFileSync(join(outDir, path === '/' ? 'photo_bench.html' : path));
+        res
+          .writeHead(200, {
+            'content-type': MIME[extname(path)] ?? 'application/octet-stream',
+            'content-security-policy': policy,
+            // As any host of the build would: its assets carry content hashes in their names.
+            ...(path.startsWith('/assets/')
+              ? { 'cache-control': 'public, max-age=31536000, immutable' }
+              : {}),
+          })
+          .end(body);
+      } catch {
+        res.writeHead(404).end();
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const address = server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const args = [
+      '--headless',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args });
+    try {
+      const page = await browser.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      page.on('console', (m) => {
+        if (m.type() === 'error') errors.push(m.text());
+      });
+      await page.goto(`http://127.0.0.1:${port}/photo_bench.html`);
+      await page.waitForFunction(() => typeof window.benchPhoto === 'function');
+      const result = await page.evaluate((runs) => window.benchPhoto(runs), RUNS + WARMUP);
+      const phases = (await page.evaluate((runs) => window.benchPhases(runs), RUNS)).slice(2);
+      const warmDecode = await page.evaluate((runs) => window.benchWarmDecode(runs), RUNS);
+      console.log(
+        `  decode repeated on the page (warm): ${warmDecode.map((t) => t.toFixed(0)).join(' ')}`,
+      );
+      const mid = (key: keyof PhaseTimes) => ms(median(phases.map((p) => p[key])));
+      console.log(
+        `  fresh worker, by step: total ${mid('total')}, worker start ${mid('sinceStart')}, decode ${mid('decode')}, orient+sample ${mid('sample')}, encode ${mid('encode')}`,
+      );
+      if (errors.length) console.log('page errors:', errors.join(' | '));
+      const times = result.times.slice(WARMUP);
+      return { ...result, times, median: median(times) };
+    } finally {
+      await browser.close();
+      server.close();
+    }
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+const source = await cameraLikeJpeg();
+const sourceMeta = await sharp(source).metadata();
+console.log(
+  `source: ${sourceMeta.width}×${sourceMeta.height} JPEG ${sourceMeta.chromaSubsampling}, orientation ${sourceMeta.orientation}, ${(source.length / 1e6).toFixed(2)} MB; ${RUNS} timed runs after ${WARMUP} warm-up runs`,
+);
+
+const app = await timeRuns('app pipeline (Node)', () => preparePhoto(source));
+const native = await timeRuns('sharp', async () =>
+  sharp(source)
+    .rotate()
+    .resize(1080, 720, { fit: 'fill', kernel: 'nearest' })
+    .jpeg({ quality: 50, chromaSubsampling: '4:4:4' })
+    .toBuffer(),
+);
+const jimp = await timeRuns('jimp', async () => {
+  const image = await Jimp.read(Buffer.from(source));
+  image.resize({ w: 1080, h: 720, mode: ResizeStrategy.NEAREST_NEIGHBOR });
+  return image.getBuffer('image/jpeg', { quality: 50 });
+});
+const worker = await chromiumWorker(source);
+console.log(
+  `${'app in Chromium worker'.padEnd(26)} median ${ms(worker.median).padStart(8)}   runs ${worker.times.map((t) => t.toFixed(0)).join(' ')}`,
+);
+const workerOutput = Buffer.from(worker.output, 'base64');
+console.log(
+  `worker output identical to Node output: ${workerOutput.equals(Buffer.from(app.output))}; invalid input answered "${worker.invalidMessage}"`,
+);
+console.log('ratios (lower is faster):');
+console.log(
+  `  Chromium worker / sharp  ${(worker.median / native.median).toFixed(2)}  (goal ≤ 0.80)`,
+);
+console.log(
+  `  Chromium worker / jimp   ${(worker.median / jimp.median).toFixed(3)}  (goal ≤ 0.167)`,
+);
+console.log(`  Node pipeline / sharp    ${(app.median / native.median).toFixed(2)}`);
+console.log(`  jimp / Chromium worker   ${(jimp.median / worker.median).toFixed(1)}×`);

@@ -1,0 +1,83 @@
+import { processImageInWorker } from '../src/photo/photo_client';
+
+export interface WorkerBenchResult {
+  times: number[];
+  output: string;
+  invalidMessage: string;
+}
+
+export interface PhaseTimes {
+  total: number;
+  sinceStart: number;
+  decode: number;
+  sample: number;
+  encode: number;
+}
+
+declare global {
+  interface Window {
+    benchPhoto: (runs: number) => Promise<WorkerBenchResult>;
+    benchPhases: (runs: number) => Promise<PhaseTimes[]>;
+    benchWarmDecode: (runs: number) => Promise<number[]>;
+  }
+}
+
+function base64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(text);
+}
+
+window.benchPhoto = async (runs) => {
+  const source = new Uint8Array(await (await fetch('./source.jpg')).arrayBuffer());
+  const times: number[] = [];
+  let output: Uint8Array = new Uint8Array(0);
+  for (let i = 0; i < runs; i++) {
+    // The worker takes the buffer over, so each run gets its own copy, made before the clock.
+    const bytes = source.slice();
+    const start = performance.now();
+    output = await processImageInWorker(bytes);
+    times.push(performance.now() - start);
+  }
+  let invalidMessage = '';
+  try {
+    await processImageInWorker(new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70]));
+  } catch (error) {
+    invalidMessage = error instanceof Error ? error.message : String(error);
+  }
+  return { times, output: base64(output), invalidMessage };
+};
+
+window.benchPhases = async (runs) => {
+  const source = new Uint8Array(await (await fetch('./source.jpg')).arrayBuffer());
+  const out: PhaseTimes[] = [];
+  for (let i = 0; i < runs; i++) {
+    const bytes = source.slice().buffer;
+    const start = performance.now();
+    const worker = new Worker(new URL('./photo_phase_worker.ts', import.meta.url), {
+      type: 'module',
+    });
+    const phases = await new Promise<Omit<PhaseTimes, 'total'>>((resolve) => {
+      worker.onmessage = (event) => resolve(event.data);
+      worker.postMessage({ bytes }, [bytes]);
+    });
+    out.push({ total: performance.now() - start, ...phases });
+    worker.terminate();
+  }
+  return out;
+};
+
+/** The decode alone, repeated in one context: the WASM code is fully optimised after a run. */
+window.benchWarmDecode = async (runs) => {
+  const { decodePicture } = await import('../src/photo/decoders');
+  const source = new Uint8Array(await (await fetch('./source.jpg')).arrayBuffer());
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await decodePicture(source);
+    times.push(performance.now() - start);
+  }
+  return times;
+};

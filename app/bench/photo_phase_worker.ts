@@ -1,0 +1,27 @@
+/// <reference lib="webworker" />
+// Bench only: the app worker's steps, timed one by one in a fresh worker.
+import { decodePicture } from '../src/photo/decoders';
+import { exifOrientation, withoutOrientation } from '../src/photo/exif';
+import { encodeJpeg } from '../src/photo/jpeg_encoder';
+import { sampleOriented } from '../src/photo/sample';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const started = performance.now();
+
+scope.onmessage = async (event: MessageEvent<{ bytes: ArrayBuffer }>) => {
+  const t0 = performance.now();
+  const picture = await decodePicture(new Uint8Array(event.data.bytes));
+  const t1 = performance.now();
+  const orientation = exifOrientation(picture.exif);
+  const sampled = sampleOriented(picture, orientation);
+  const t2 = performance.now();
+  const jpeg = encodeJpeg(sampled, 50, picture.exif && withoutOrientation(picture.exif));
+  const t3 = performance.now();
+  scope.postMessage({
+    sinceStart: t0 - started,
+    decode: t1 - t0,
+    sample: t2 - t1,
+    encode: t3 - t2,
+    size: jpeg.length,
+  });
+};
