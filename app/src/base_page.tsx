@@ -117,9 +117,7 @@ export function BasePage({ children }: { children: ReactNode }) {
     <span className="frame-bell-count" aria-hidden="true">
       {String(count)}
     </span>
-  ) : (
-    <span aria-hidden="true" />
-  );
+  ) : null;
 
   return (
     <div className="frame">
@@ -174,27 +172,32 @@ function SettingsMenu({
         setEntries(null);
       }
     };
+    // Escape closes the menu wherever the focus went, not only from inside it.
+    const onKeyDown = (e: globalThis.KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      setEntries(null);
+      buttonRef.current?.focus();
+    };
     document.addEventListener('pointerdown', onPointerDown);
-    return () => document.removeEventListener('pointerdown', onPointerDown);
+    document.addEventListener('keydown', onKeyDown);
+    return () => {
+      document.removeEventListener('pointerdown', onPointerDown);
+      document.removeEventListener('keydown', onKeyDown);
+    };
   }, [open]);
 
-  const close = (refocus: boolean) => {
-    setEntries(null);
-    if (refocus) buttonRef.current?.focus();
-  };
+  const close = () => setEntries(null);
 
   const onMenuKey = (e: KeyboardEvent<HTMLDivElement>) => {
     const items = [...(menuRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
     const at = items.indexOf(document.activeElement as HTMLElement);
-    if (e.key === 'Escape') {
-      e.preventDefault();
-      close(true);
-    } else if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+    if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
       e.preventDefault();
       const step = e.key === 'ArrowDown' ? 1 : -1;
       items[(at + step + items.length) % items.length]?.focus();
     } else if (e.key === 'Tab') {
-      close(false);
+      close();
     }
   };
 
@@ -229,7 +232,7 @@ function SettingsMenu({
               role="menuitem"
               className="frame-menu-item"
               onClick={() => {
-                close(false);
+                close();
                 onChoose(entry.value);
               }}
             >

@@ -1,0 +1,150 @@
+import { mkdirSync, copyFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { ARTIFACTS } from './config';
+
+export const SCREENSHOTS = path.resolve(import.meta.dirname, '../../docs/screenshots');
+
+/** Pages below the top stay in the document, hidden: only visible fields are meant. */
+function field(page: Page, label: string): Locator {
+  return page.getByLabel(label, { exact: true }).filter({ visible: true });
+}
+
+/** The frame's top bar, on the home and login pages. */
+export class Frame {
+  constructor(readonly page: Page) {}
+
+  get bell(): Locator {
+    return this.page.getByRole('button', { name: /^Notifications/ });
+  }
+
+  get settings(): Locator {
+    return this.page.getByRole('button', { name: 'Settings' });
+  }
+
+  get menu(): Locator {
+    return this.page.getByRole('menu');
+  }
+
+  async openMenu(): Promise<Locator> {
+    await this.settings.click();
+    await this.menu.waitFor();
+    return this.menu;
+  }
+
+  async choose(entry: string | RegExp): Promise<void> {
+    const menu = await this.openMenu();
+    await menu.getByRole('menuitem', { name: entry }).click();
+  }
+
+  async logout(): Promise<void> {
+    await this.choose('Logout');
+    const dialog = this.page.getByRole('dialog', { name: 'Logged Out' });
+    await dialog.getByText('Logout successful').waitFor();
+    await dialog.getByRole('button', { name: 'OK' }).click();
+  }
+}
+
+export class LoginScreen {
+  readonly frame: Frame;
+  constructor(readonly page: Page) {
+    this.frame = new Frame(page);
+  }
+
+  get heading(): Locator {
+    return this.page.getByRole('heading', { name: 'Welcome Back!' });
+  }
+
+  async waitFor(): Promise<void> {
+    await this.heading.waitFor();
+  }
+
+  async signIn(login: string, password: string): Promise<void> {
+    await this.waitFor();
+    await field(this.page, 'Username').fill(login);
+    await field(this.page, 'Password').fill(password);
+    await this.page.getByRole('button', { name: 'Login', exact: true }).click();
+  }
+
+  async forgotPassword(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Forgot Password?' }).click();
+  }
+}
+
+export class HomeScreen {
+  readonly frame: Frame;
+  constructor(readonly page: Page) {
+    this.frame = new Frame(page);
+  }
+
+  async waitFor(): Promise<void> {
+    await this.page.getByTestId('home-page').filter({ visible: true }).waitFor();
+  }
+}
+
+export class ForgotPasswordScreen {
+  constructor(readonly page: Page) {}
+
+  async waitFor(): Promise<void> {
+    await this.page.getByRole('heading', { name: 'Forgot Password' }).waitFor();
+  }
+
+  async send(email: string): Promise<void> {
+    await field(this.page, 'Enter your email').fill(email);
+    await this.page.getByRole('button', { name: 'Send' }).click();
+  }
+}
+
+export class SetPasswordScreen {
+  constructor(readonly page: Page) {}
+
+  async waitFor(): Promise<void> {
+    await this.page.getByRole('heading', { name: 'Set New Password' }).waitFor();
+  }
+
+  async setPassword(password: string): Promise<void> {
+    await field(this.page, 'New Password').fill(password);
+    await this.page.getByRole('button', { name: 'Set Password' }).click();
+  }
+}
+
+export class ProfileScreen {
+  constructor(readonly page: Page) {}
+
+  async waitFor(): Promise<void> {
+    await this.page.getByRole('heading', { name: 'Profile' }).waitFor();
+  }
+
+  async change(oldPassword: string, newPassword: string, confirm = newPassword): Promise<void> {
+    await field(this.page, 'Old Password').fill(oldPassword);
+    await field(this.page, 'New Password').fill(newPassword);
+    await field(this.page, 'Confirm New Password').fill(confirm);
+    await this.page.getByRole('button', { name: 'Submit' }).click();
+  }
+
+  async back(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+  }
+}
+
+/** A toast with this text, drawn by the app over the page. */
+export function toast(page: Page, text: string): Locator {
+  return page.getByRole('alert').filter({ hasText: text });
+}
+
+/**
+ * Saves a phone-viewport screenshot into the artifacts; with UPDATE_SCREENSHOTS=1 also into
+ * the documentation's committed screenshots, so an ordinary run leaves the tree clean.
+ */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const file = path.join(ARTIFACTS, `${name}.png`);
+  // Let the caret and any transition settle so the picture is stable.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.screenshot({ path: file, animations: 'disabled', caret: 'hide' });
+  if (process.env.UPDATE_SCREENSHOTS === '1') {
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    copyFileSync(file, path.join(SCREENSHOTS, `${name}.png`));
+  }
+  return file;
+}

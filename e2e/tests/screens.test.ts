@@ -1,0 +1,192 @@
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../../server/src/auth/passwords';
+import {
+  ForgotPasswordScreen,
+  HomeScreen,
+  LoginScreen,
+  ProfileScreen,
+  SetPasswordScreen,
+  screenshot,
+  toast,
+} from '../support/pages';
+import { startStack, type Stack } from '../support/stack';
+
+const PICTURE = path.resolve(
+  import.meta.dirname,
+  '../../app/public/assets/images/default_image.jpg',
+);
+const WHERE = { latitude: 48.7758, longitude: 9.1829 };
+
+describe('account screens and the page frame', () => {
+  let stack: Stack;
+  let users = 0;
+
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  /** A user of its own per journey, so that password changes do not meet. */
+  async function newUser(password: string) {
+    users++;
+    const username = `staff${users}`;
+    const email = `staff${users}@example.org`;
+    const { store } = stack.server.app;
+    store.addUser(stack.server.demo.institute, username, email, await hashPassword(password, 1024));
+    return { username, email, password };
+  }
+
+  it('signs in from the login page and greets the user in the menu', async () => {
+    const { page, console } = await stack.newPhone({
+      permissions: ['geolocation'],
+      geolocation: WHERE,
+    });
+    const { username, password } = stack.server.demo;
+    await page.goto(stack.app.url);
+    const login = new LoginScreen(page);
+    await login.waitFor();
+    expect(await login.frame.bell.count()).toBe(0);
+    await screenshot(page, 'login');
+
+    await login.signIn(username, password);
+    const home = new HomeScreen(page);
+    await home.waitFor();
+    await home.frame.bell.waitFor();
+    await screenshot(page, 'home');
+
+    const menu = await home.frame.openMenu();
+    const items = menu.getByRole('menuitem');
+    expect(await items.allInnerTexts()).toEqual([
+      `Hello, ${username}\nInstitute: Varnholt Academy`,
+      'Logout',
+    ]);
+    await screenshot(page, 'menu');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu.count()).toBe(0);
+    expect(console.join('\n')).not.toContain(password);
+  });
+
+  it('puts incoming alerts on the bell and opens the list and the details', async () => {
+    const { page, context } = await stack.newPhone({
+      permissions: ['geolocation'],
+      geolocation: WHERE,
+    });
+    await stack.signInThroughApi(context);
+    const { feed } = stack.server.app;
+    const institute = stack.server.demo.institute;
+    const listeners = feed.subscriberCount(institute);
+    await page.goto(stack.app.url);
+    const home = new HomeScreen(page);
+    await home.waitFor();
+    expect(await home.frame.bell.getAttribute('aria-label')).toBe('Notifications');
+    // The frame joins the feed at its first build.
+    await expect.poll(() => feed.subscriberCount(institute)).toBe(listeners + 1);
+
+    await stack.raiseAlert({ kind: 'Fire', lat: 48.7758, lon: 9.1829, image: PICTURE });
+    await stack.raiseAlert({ kind: 'Medical', lat: 48.78, lon: 9.18, image: PICTURE });
+    await expect.poll(() => home.frame.bell.getAttribute('aria-label')).toBe('Notifications, 2');
+
+    await home.frame.bell.click();
+    const dialog = page.getByRole('dialog', { name: 'Notifications' });
+    await dialog.getByText('Medical').first().waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'alert-list');
+
+    await dialog.getByText('Medical').first().click();
+    await page.getByRole('heading', { name: 'Notification Details' }).waitFor();
+    await page.waitForTimeout(500);
+    await screenshot(page, 'alert-details');
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+    await dialog.getByRole('button', { name: 'Close' }).click();
+
+    await page.getByRole('button', { name: 'FIRE' }).click();
+    await page.getByRole('heading', { name: 'FIRE' }).waitFor();
+    await page.waitForTimeout(800);
+    await screenshot(page, 'report');
+  });
+
+  it('signs out: "Logged Out", then the login page without the bell', async () => {
+    const { page, context } = await stack.newPhone();
+    await stack.signInThroughApi(context);
+    await page.goto(stack.app.url);
+    const home = new HomeScreen(page);
+    await home.waitFor();
+
+    await home.frame.logout();
+    const login = new LoginScreen(page);
+    await login.waitFor();
+    expect(await login.frame.bell.count()).toBe(0);
+    const items = (await login.frame.openMenu()).getByRole('menuitem');
+    expect(await items.allInnerTexts()).toEqual(['Login']);
+    expect(await page.evaluate(() => localStorage.getItem('capacitor-storage_access'))).toBeNull();
+  });
+
+  it('resets a forgotten password through both pages and signs in with the new one', async () => {
+    const account = await newUser('first-pass-1');
+    const { page } = await stack.newPhone();
+    await page.goto(stack.app.url);
+    const login = new LoginScreen(page);
+    await login.waitFor();
+    await login.forgotPassword();
+
+    const forgot = new ForgotPasswordScreen(page);
+    await forgot.waitFor();
+    await screenshot(page, 'forgot-password');
+    await forgot.send(account.email);
+
+    const setPassword = new SetPasswordScreen(page);
+    await setPassword.waitFor();
+    await screenshot(page, 'set-password');
+    await setPassword.setPassword('second-pass-2');
+    await toast(page, 'Password reset successful!').waitFor();
+
+    await login.signIn(account.username, 'second-pass-2');
+    await new HomeScreen(page).waitFor();
+    await expect(stack.login(account.username, 'first-pass-1')).rejects.toThrow(/401/);
+  });
+
+  it("shows the service's refusal of an unknown address", async () => {
+    const { page } = await stack.newPhone();
+    await page.goto(stack.app.url);
+    const login = new LoginScreen(page);
+    await login.waitFor();
+    await login.forgotPassword();
+    const forgot = new ForgotPasswordScreen(page);
+    await forgot.waitFor();
+    await forgot.send('nobody@example.org');
+    await toast(page, 'Failed to send reset link').waitFor();
+    await forgot.waitFor();
+  });
+
+  it('changes the password from the profile page', async () => {
+    const account = await newUser('profile-pass-1');
+    const { page, context } = await stack.newPhone();
+    await stack.signInThroughApi(context, account.username, account.password);
+    await page.goto(stack.app.url);
+    const home = new HomeScreen(page);
+    await home.waitFor();
+    await home.frame.choose(/^Hello, /);
+
+    const profile = new ProfileScreen(page);
+    await profile.waitFor();
+    await profile.change('profile-pass-1', 'profile-pass-2', 'profile-pass-2 ');
+    await toast(page, 'New passwords do not match!').waitFor();
+
+    await profile.change('wrong-pass-0', 'profile-pass-2');
+    await toast(page, 'Old password is incorrect').waitFor();
+    // One toast at a time in the picture.
+    await page.getByRole('alert').first().waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByRole('alert').count()).toBe(0);
+
+    await profile.change('profile-pass-1', 'profile-pass-2');
+    await toast(page, 'Password changed successfully!').waitFor();
+    await screenshot(page, 'profile');
+    await stack.login(account.username, 'profile-pass-2');
+
+    await profile.back();
+    await home.waitFor();
+  });
+});
