@@ -86,6 +86,36 @@ describe('signed out', () => {
     expect(service.requests).toEqual([]);
   });
 
+  it('gives a new login page with empty fields for "Login" on the login page', async () => {
+    const { services } = await servicesFor(service);
+    renderApp(services, <LoginPage />);
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Username'), 'mara');
+    const firstKey = services.navigator.stack[0].key;
+
+    await user.click(within(await openMenu(user)).getByRole('menuitem', { name: 'Login' }));
+    await waitFor(() => expect(services.navigator.stack[0].key).not.toBe(firstKey));
+    expect((screen.getByLabelText('Username') as HTMLInputElement).value).toBe('');
+  });
+
+  it('joins the feed of the new token right after a sign-in', async () => {
+    const access = tokenWith({ institute: 12, user_id: 5 });
+    service.on('POST', '/user/login/', () => ({
+      status: 200,
+      body: { username: 'ines', access, id: 5, email: 'ines@example.org' },
+    }));
+    service.on('GET', '/user/instiute/12/', () => ({ status: 200, body: { name: 'Kell' } }));
+    const { services } = await servicesFor(service);
+    renderApp(services, <LoginPage />);
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Username'), 'ines');
+    await user.type(screen.getByLabelText('Password'), 'pass-word');
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+
+    await waitFor(() => expect(service.feedPaths).toEqual(['/ws/alert/ns_group_alert_12/']));
+    expect(await screen.findByRole('button', { name: 'Notifications' })).toBeTruthy();
+  });
+
   it('closes the menu on Escape and gives the focus back to the gear', async () => {
     const { services } = await servicesFor(service);
     renderApp(services, <Framed />);
