@@ -1,6 +1,6 @@
 import { Camera, CameraDirection } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
-import type { Files } from './files';
+import { fromBase64, type Files } from './files';
 
 export interface PickedPhoto {
   /** The camera's own file, readable and writable through `Files`. */
@@ -38,9 +38,10 @@ export class CapacitorCamera implements CameraPicker {
       throw error;
     }
     if (Capacitor.isNativePlatform() && photo.uri) return { path: photo.uri };
-    // In a browser the photo is a blob URL: copy it into the temporary directory.
-    if (!photo.webPath) return null;
-    const bytes = new Uint8Array(await (await fetch(photo.webPath)).arrayBuffer());
+    // In a browser the web result carries the chosen file whole, base64-encoded (reading its
+    // blob: URL back would need the page's connect-src to allow blob:).
+    if (!photo.thumbnail) return null;
+    const bytes = fromBase64(photo.thumbnail);
     const extension = photo.metadata?.format || 'jpg';
     const path = `${await this.files.tempDir()}/photo_${Date.now()}.${extension}`;
     await this.files.writeFile(path, bytes);
