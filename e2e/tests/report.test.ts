@@ -182,11 +182,12 @@ describe('raising alerts', () => {
   it('asks QUELTO for a message and sends it trimmed', async () => {
     const { page } = reporter;
     await openKind('QUELTO');
+    const stored = stack.alerts(100).length;
     const field = page.getByLabel('Write your message here...');
     await field.fill('    ');
     await page.getByRole('button', { name: 'Send' }).click();
     await bar(page, 'Message is required');
-    expect(stack.alerts(1)[0].event_name).toBe('Fire');
+    expect(stack.alerts(100)).toHaveLength(stored);
 
     await field.fill('  Rauch im Gang, Tür 3  ');
     await page.getByText('24/200').waitFor();
