@@ -226,6 +226,21 @@ describe('DetailPage', () => {
     expect((field as HTMLInputElement).value).toBe('   Tür help  ');
   });
 
+  it('shows nothing when the page was left while the alert was on its way', async () => {
+    const held = deferred<void>();
+    const { services } = await openReport('VIOLENCE');
+    await screen.findByTestId('detail-map');
+    server.answerWith((res, req) => void held.promise.then(() => SUCCESS(res, req)));
+    await userEvent.click(send());
+    await waitFor(() => expect(server.received).toHaveLength(1));
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    held.resolve();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(services.messageBar.current).toBeNull();
+    expect(services.navigator.stack).toHaveLength(1);
+    expect(screen.getByTestId('home-page')).toBeTruthy();
+  });
+
   const dropped: Answer = (_res, req) => req.socket.destroy();
   it.each([
     ['a 500 answer', answerJson(500, '{}'), null],

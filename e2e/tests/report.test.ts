@@ -118,7 +118,7 @@ describe('raising alerts', () => {
     const { page } = reporter;
     await page.getByRole('button', { name: kind, exact: true }).click();
     await page.getByRole('heading', { name: kind, exact: true }).waitFor();
-    await page.getByTestId('detail-map').waitFor();
+    await page.getByTestId('detail-map').locator('[data-marker-id="currentLocation"]').waitFor();
   }
 
   it('sends FIRE with a photo taken through the camera, then starts over on one home page', async () => {
