@@ -30,15 +30,27 @@ export interface LocalNotificationFacility {
 
 export class CapacitorLocalNotifications implements LocalNotificationFacility {
   private channels = new Map<string, Promise<void>>();
+  private loaded: Promise<unknown> | null = null;
+
+  /**
+   * Capacitor loads a web plugin at its first call, and calls made before that load
+   * finishes each get an instance of their own: a tap listener would then sit on an
+   * instance that never shows a notification. One call first, everything after it.
+   */
+  private ready(): Promise<unknown> {
+    return (this.loaded ??= Plugin.checkPermissions().catch(() => undefined));
+  }
 
   async initialize(_options: { defaultIcon: string }): Promise<void> {
     // The default icon comes from capacitor.config.ts (smallIcon) on Android.
   }
   async requestPermission(): Promise<boolean> {
+    await this.ready();
     const status = await Plugin.requestPermissions();
     return status.display === 'granted';
   }
   async show(request: LocalNotificationRequest): Promise<void> {
+    await this.ready();
     await this.channel(request.channelId, request.channelName);
     // The plugin has no big-picture style: Android gets the expanded text with its summary,
     // iOS shows the picture as an attachment, the web shows title and body only.
@@ -71,13 +83,15 @@ export class CapacitorLocalNotifications implements LocalNotificationFacility {
   }
 
   onTap(listener: (tap: NotificationTap) => void): Unsubscribe {
-    const handle = Plugin.addListener('localNotificationActionPerformed', (action) => {
-      const extra = action.notification.extra as { payload?: unknown } | undefined;
-      listener({
-        id: action.notification.id,
-        payload: typeof extra?.payload === 'string' ? extra.payload : null,
-      });
-    });
+    const handle = this.ready().then(() =>
+      Plugin.addListener('localNotificationActionPerformed', (action) => {
+        const extra = action.notification.extra as { payload?: unknown } | undefined;
+        listener({
+          id: action.notification.id,
+          payload: typeof extra?.payload === 'string' ? extra.payload : null,
+        });
+      }),
+    );
     return () => {
       void handle.then((h) => h.remove());
     };
