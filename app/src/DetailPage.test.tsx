@@ -63,8 +63,7 @@ async function openReport(
   alertKind: string,
   { prepare, position }: { prepare?: PrepareImage; position?: PositionService } = {},
 ) {
-  const { services, platform } = await reportServices();
-  if (position) platform.position = position;
+  const { services, platform } = await reportServices(undefined, position ? { position } : {});
   platform.files.assets.set(DEFAULT_IMAGE_ASSET, DEFAULT);
   void services.navigator.push(<HomePage />);
   renderStack(services, <DetailPage alertKind={alertKind} prepareImage={prepare} />);

@@ -5,7 +5,7 @@ import { AuthController } from '../controller/auth_controller';
 import { MyApp } from '../MyApp';
 import { Navigator } from '../navigation/navigator';
 import { NotificationService } from '../NotificationService';
-import { createFakePlatform, type FakePlatform } from '../platform';
+import { createFakePlatform, type FakePlatform, type Platform } from '../platform';
 import type { FeedSocket } from '../platform/feed_socket';
 import { MessageBar } from '../ui/message_bar';
 
@@ -26,8 +26,9 @@ export interface Session {
 /** The real controller and services; the phone's facilities are fakes. */
 export async function reportServices(
   session: Session | null = { access: tokenWith({ institute: 7 }), username: 'mara', id: 42 },
+  overrides: Partial<Platform> = {},
 ): Promise<{ services: AppServices; platform: FakePlatform }> {
-  const platform = createFakePlatform({ openFeedSocket: silentFeed });
+  const platform = createFakePlatform({ openFeedSocket: silentFeed, ...overrides });
   if (session?.access !== undefined)
     await platform.store.set('access', { type: 'string', value: session.access });
   if (session?.username !== undefined)
