@@ -1,9 +1,14 @@
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Frame } from '../support/pages';
 import { startStack, type Phone, type Stack } from '../support/stack';
 
 const WHERE = { lat: 48.5, lon: 9.25 };
+const PICTURE = path.resolve(
+  import.meta.dirname,
+  '../../app/public/assets/images/default_image.jpg',
+);
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/;
 const TILE = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
@@ -154,8 +159,10 @@ describe('incoming alerts', () => {
   });
 
   it('an alert shows on the bell of every phone, in the list and on its details page', async () => {
+    const dot = receiver.page.locator('.badge-dot');
+    expect(await dot.boundingBox()).toMatchObject({ width: 10, height: 10 });
     const started = Date.now();
-    await stack.raiseAlert({ kind: 'Fire', ...WHERE });
+    await stack.raiseAlert({ kind: 'Fire', ...WHERE, image: PICTURE });
     const toReceiver = await bellDelay(receiver.page, 1);
     const toSender = await bellDelay(sender.page, 1);
     console.log(
@@ -163,6 +170,8 @@ describe('incoming alerts', () => {
         `(${published[0] - started} ms for the command line to raise it)`,
     );
     expect(toReceiver).toBeLessThan(2000);
+    const circle = await dot.boundingBox();
+    expect(circle?.width).toBe(circle?.height);
 
     const page = receiver.page;
     await new Frame(page).bell.click();
@@ -170,11 +179,17 @@ describe('incoming alerts', () => {
     const row = dialog.getByRole('listitem');
     await expect.poll(() => row.count()).toBe(1);
     expect(await row.locator('.notification-kind').textContent()).toBe('Fire');
+    const thumb = row.locator('img.notification-thumb');
+    await expect
+      .poll(() => thumb.evaluate((i: HTMLImageElement) => i.naturalWidth))
+      .toBeGreaterThan(0);
     const receivedAt = (await row.locator('.notification-time').textContent()) ?? '';
     expect(receivedAt).toMatch(TIME);
 
     await row.getByRole('button').click();
     await page.getByRole('heading', { name: 'Fire Detected' }).waitFor();
+    await page.getByRole('img', { name: 'Alert' }).waitFor();
+    await page.getByRole('progressbar').waitFor({ state: 'detached' });
     expect(await page.locator('.alert-details-time').textContent()).toBe(receivedAt);
     const marker = page.locator('[data-marker-id="alert_location"]');
     await marker.waitFor();
@@ -196,7 +211,7 @@ describe('incoming alerts', () => {
   it('in the background an alert raises a notification, and its tap opens that alert', async () => {
     const page = receiver.page;
     await sendToBackground(receiver);
-    await stack.raiseAlert({ kind: 'Weapon', ...WHERE });
+    await stack.raiseAlert({ kind: 'Weapon', ...WHERE, image: PICTURE });
     await stack.raiseAlert({ kind: 'Medical', lat: 47.25, lon: 8.5 });
     await expect
       .poll(() => page.evaluate(alertNotifications))
@@ -207,6 +222,8 @@ describe('incoming alerts', () => {
     // The foreground phone raised none.
     expect(await sender.page.evaluate(alertNotifications)).toEqual([]);
 
+    // The picture came down for the notification (the browser cannot attach it).
+    expect(receiver.console.filter((l) => l.startsWith('Failed to load image: '))).toEqual([]);
     await page.evaluate(setHidden, false);
     await page.evaluate(() =>
       window.shownNotifications
