@@ -1,3 +1,4 @@
+import { openAlertDetails } from './listeners/notification_listener';
 // @vitest-environment node
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -444,7 +445,7 @@ describe('notification taps', () => {
   });
 
   it('a tap before the navigator exists opens the page once it does', async () => {
-    const { service, platform } = makeService({ openDetails: undefined });
+    const { service, platform } = makeService({ openDetails: openAlertDetails });
     service.enablePushNotifications(true);
     service._handleIncomingMessage(alert({ event_name: 'Fire', notification_id: 5 }));
     await vi.waitFor(() => expect(platform.notifications.shown).toHaveLength(1));

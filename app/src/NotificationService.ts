@@ -1,5 +1,4 @@
 import { errorText } from './errors';
-import { openAlertDetails } from './listeners/notification_listener';
 import { Observable } from './observable';
 import type { Platform } from './platform';
 import type { FeedSocket } from './platform/feed_socket';
@@ -117,7 +116,8 @@ export class NotificationService extends Observable {
       disconnectTimeoutMs: options.disconnectTimeoutMs ?? 2000,
       pictureTimeoutMs: options.pictureTimeoutMs ?? 10000,
       random: options.random ?? Math.random,
-      openDetails: options.openDetails ?? openAlertDetails,
+      // The app wires the page opener at start-up; without one a tap only logs and waits.
+      openDetails: options.openDetails ?? (() => false),
       now: options.now ?? (() => new Date()),
     };
     // Registered now, before the UI: a tap that started the app is delivered right after.

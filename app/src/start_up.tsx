@@ -4,6 +4,7 @@ import { lazyUserModel, type AppServices } from './app_context';
 import { Navigator, navigatorKey } from './navigation/navigator';
 import { routes } from './routes';
 import { NotificationService } from './NotificationService';
+import { openAlertDetails } from './listeners/notification_listener';
 import type { Platform } from './platform';
 import { log } from './platform/log';
 import { loadEnvText } from './settings';
@@ -39,7 +40,7 @@ export async function startUp(platform: Platform): Promise<AppServices> {
 
   return {
     auth,
-    notificationService: new NotificationService(platform),
+    notificationService: new NotificationService(platform, { openDetails: openAlertDetails }),
     platform,
     navigator,
     messageBar: new MessageBar(),
