@@ -1,10 +1,9 @@
-import { faArrowLeft } from '@fortawesome/free-solid-svg-icons';
 import { Suspense, lazy, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { useServices } from './app_context';
 import { errorText } from './errors';
 import { HomePage } from './home_page';
-import { FaSvg } from './icons/fa_svg';
 import { useMounted, usePage } from './navigation/page';
+import { TopBar } from './ui/top_bar';
 import { log } from './platform/log';
 import { FREE_TEXT_KIND } from './report/alert_kinds';
 import { mapCoordinate, type MapCoordinate } from './report/map_coordinate';
@@ -160,12 +159,7 @@ export function DetailPage({
 
   return (
     <div className="detail-page">
-      <header className="detail-bar">
-        <button type="button" className="detail-back" aria-label="Back" onClick={() => close()}>
-          <FaSvg icon={faArrowLeft} size={22} />
-        </button>
-        <h1 className="detail-title">{alertKind}</h1>
-      </header>
+      <TopBar title={alertKind} onBack={() => close()} />
       <div className="detail-content">
         <button
           type="button"

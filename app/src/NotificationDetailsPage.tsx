@@ -1,7 +1,6 @@
-import { faArrowLeft } from '@fortawesome/free-solid-svg-icons';
 import { lazy, Suspense, useState } from 'react';
-import { FaSvg } from './icons/fa_svg';
 import { usePage } from './navigation/page';
+import { TopBar } from './ui/top_bar';
 import { textForm } from './text_form';
 import './NotificationDetailsPage.css';
 
@@ -79,17 +78,7 @@ export function NotificationDetailsPage({
 
   return (
     <div className="alert-details">
-      <header className="alert-details-bar">
-        <button
-          type="button"
-          className="alert-details-back"
-          aria-label="Back"
-          onClick={() => close()}
-        >
-          <FaSvg icon={faArrowLeft} size={22} />
-        </button>
-        <h1 className="alert-details-title">Notification Details</h1>
-      </header>
+      <TopBar title="Notification Details" onBack={() => close()} />
       {latitude === null || longitude === null ? (
         <div className="alert-details-invalid">Invalid location data</div>
       ) : (
