@@ -105,6 +105,7 @@ async function chromiumWorker(source: Uint8Array): Promise<WorkerBenchResult & {
         outDir,
         emptyOutDir: true,
         target: 'es2022',
+        minify: process.env.BENCH_MINIFY !== '0',
         rollupOptions: { input: join(benchDir, 'photo_bench.html') },
       },
     });
@@ -163,9 +164,13 @@ async function chromiumWorker(source: Uint8Array): Promise<WorkerBenchResult & {
       console.log(
         `  decode repeated on the page (warm): ${warmDecode.map((t) => t.toFixed(0)).join(' ')}`,
       );
+      const warmEncode = await page.evaluate((runs) => window.benchWarmEncode(runs), 15);
+      console.log(
+        `  encode repeated on the page (warm): ${warmEncode.map((t) => t.toFixed(0)).join(' ')}`,
+      );
       const mid = (key: keyof PhaseTimes) => ms(median(phases.map((p) => p[key])));
       console.log(
-        `  fresh worker, by step: total ${mid('total')}, worker start ${mid('sinceStart')}, decode ${mid('decode')}, orient+sample ${mid('sample')}, encode ${mid('encode')}`,
+        `  fresh worker, by step: total ${mid('total')}: worker start ${mid('spawn')}, script load ${mid('load')}, decode ${mid('decode')}, orient+sample ${mid('sample')}, encode ${mid('encode')} (${mid('encodeAgain')} when run again)`,
       );
       if (errors.length) console.log('page errors:', errors.join(' | '));
       const times = result.times.slice(WARMUP);

@@ -8,7 +8,11 @@ export interface WorkerBenchResult {
 
 export interface PhaseTimes {
   total: number;
-  sinceStart: number;
+  /** From `new Worker` to the worker's script running. */
+  spawn: number;
+  /** From the script running to the photo's message arriving (module evaluation). */
+  load: number;
+  encodeAgain: number;
   decode: number;
   sample: number;
   encode: number;
@@ -19,6 +23,7 @@ declare global {
     benchPhoto: (runs: number) => Promise<WorkerBenchResult>;
     benchPhases: (runs: number) => Promise<PhaseTimes[]>;
     benchWarmDecode: (runs: number) => Promise<number[]>;
+    benchWarmEncode: (runs: number) => Promise<number[]>;
   }
 }
 
@@ -59,11 +64,19 @@ window.benchPhases = async (runs) => {
     const worker = new Worker(new URL('./photo_phase_worker.ts', import.meta.url), {
       type: 'module',
     });
-    const phases = await new Promise<Omit<PhaseTimes, 'total'>>((resolve) => {
-      worker.onmessage = (event) => resolve(event.data);
-      worker.postMessage({ bytes }, [bytes]);
+    const origin = performance.timeOrigin + start;
+    const phases = await new Promise<PhaseTimes & { scriptAt: number; messageAt: number }>(
+      (resolve) => {
+        worker.onmessage = (event) => resolve(event.data);
+        worker.postMessage({ bytes }, [bytes]);
+      },
+    );
+    out.push({
+      ...phases,
+      total: performance.now() - start,
+      spawn: phases.scriptAt - origin,
+      load: phases.messageAt - phases.scriptAt,
     });
-    out.push({ total: performance.now() - start, ...phases });
     worker.terminate();
   }
   return out;
@@ -77,6 +90,21 @@ window.benchWarmDecode = async (runs) => {
   for (let i = 0; i < runs; i++) {
     const start = performance.now();
     await decodePicture(source);
+    times.push(performance.now() - start);
+  }
+  return times;
+};
+
+/** The encode alone, repeated in one context. */
+window.benchWarmEncode = async (runs) => {
+  const { decodeAndSample } = await import('../src/photo/prepare_photo');
+  const { encodeJpeg } = await import('../src/photo/jpeg_encoder');
+  const source = new Uint8Array(await (await fetch('./source.jpg')).arrayBuffer());
+  const pixels = await decodeAndSample(source);
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    encodeJpeg(pixels, 50, pixels.exif);
     times.push(performance.now() - start);
   }
   return times;

@@ -17,8 +17,12 @@ scope.onmessage = async (event: MessageEvent<{ bytes: ArrayBuffer }>) => {
   const t2 = performance.now();
   const jpeg = encodeJpeg(sampled, 50, picture.exif && withoutOrientation(picture.exif));
   const t3 = performance.now();
+  encodeJpeg(sampled, 50, null);
+  const t4 = performance.now();
   scope.postMessage({
-    sinceStart: t0 - started,
+    scriptAt: performance.timeOrigin + started,
+    messageAt: performance.timeOrigin + t0,
+    encodeAgain: t4 - t3,
     decode: t1 - t0,
     sample: t2 - t1,
     encode: t3 - t2,

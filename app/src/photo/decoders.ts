@@ -1,15 +1,18 @@
-import decodeJpegWasm, { init as initJpegDecoder } from '@jsquash/jpeg/decode.js';
 import decodeWebpWasm, { init as initWebpDecoder } from '@jsquash/webp/decode.js';
 import { jpegExif, stripExifPrefix } from './exif';
+import { decodeTurboJpeg, preloadTurboJpeg } from './jpeg_turbo';
 import { codecModule, type CodecBinary } from './wasm';
 
 export interface DecodedPicture {
   width: number;
   height: number;
-  /** RGBA, 4 bytes a pixel, rows top to bottom as stored (orientation not applied). */
+  /** RGB or RGBA (see `channels`), rows top to bottom as stored (orientation not applied). */
   data: Uint8Array | Uint8ClampedArray;
+  channels: 3 | 4;
   /** TIFF-structured EXIF bytes, when the file carries them. */
   exif: Uint8Array | null;
+  /** Gives back memory that `data` lives in; `data` is unusable afterwards. */
+  release?: () => void;
 }
 
 export type ImageFormat =
@@ -73,14 +76,9 @@ function wasmDecoder(
 
 // The d.ts files only declare init(overrides); the code also takes a compiled module first.
 type InitWithModule = (module: WebAssembly.Module) => Promise<void>;
-const jpegWasm = wasmDecoder(
-  'jpegDecoder',
-  initJpegDecoder as unknown as InitWithModule,
-  (buffer) => decodeJpegWasm(buffer, { preserveOrientation: false }),
-);
 /** Starts fetching and compiling the JPEG decoder ahead of the first photo. */
 export function preloadJpegDecoder(): void {
-  void codecModule('jpegDecoder').catch(() => undefined);
+  preloadTurboJpeg();
 }
 
 const webpWasm = wasmDecoder(
@@ -104,10 +102,8 @@ function webpExif(bytes: Uint8Array): Uint8Array | null {
 
 async function decodeByFormat(format: ImageFormat, bytes: Uint8Array): Promise<DecodedPicture> {
   switch (format) {
-    case 'jpeg': {
-      const image = await jpegWasm(ownBuffer(bytes));
-      return { width: image.width, height: image.height, data: image.data, exif: jpegExif(bytes) };
-    }
+    case 'jpeg':
+      return { ...(await decodeTurboJpeg(bytes)), channels: 3, exif: jpegExif(bytes) };
     // The other decoders load on first use, so a camera JPEG does not wait for them.
     case 'png':
       return (await import('./raster_decoders')).png(bytes);
@@ -115,12 +111,13 @@ async function decodeByFormat(format: ImageFormat, bytes: Uint8Array): Promise<D
       return (await import('./raster_decoders')).gif(bytes);
     case 'webp': {
       const image = await webpWasm(ownBuffer(bytes));
-      return { width: image.width, height: image.height, data: image.data, exif: webpExif(bytes) };
+      const { width, height, data } = image;
+      return { width, height, data, channels: 4, exif: webpExif(bytes) };
     }
     case 'tiff':
       return (await import('./raster_decoders')).tiff(bytes);
     case 'bmp':
-      return { ...(await import('./bmp')).decodeBmp(bytes), exif: null };
+      return { ...(await import('./bmp')).decodeBmp(bytes), channels: 4, exif: null };
     default:
       throw new Error(`No decoder for ${format}`);
   }
@@ -141,8 +138,9 @@ export async function decodePicture(bytes: Uint8Array): Promise<DecodedPicture> 
     !picture ||
     !(picture.width > 0) ||
     !(picture.height > 0) ||
-    picture.data.length < picture.width * picture.height * 4
+    picture.data.length < picture.width * picture.height * picture.channels
   ) {
+    picture?.release?.();
     throw new Error('Invalid image format');
   }
   return picture;

@@ -94,30 +94,27 @@ export function scaledTable(base: number[], quality: number): number[] {
   return base.map((v) => Math.min(255, Math.max(1, Math.floor((v * scale + 50) / 100))));
 }
 
-function divisors(table: number[]): Float32Array {
-  const out = new Float32Array(64);
-  for (let k = 0; k < 64; k++) {
-    const n = ZIGZAG[k];
-    out[k] = 1 / (table[n] * AAN_SCALE[n >> 3] * AAN_SCALE[n & 7] * 8);
-  }
+/** 1 / (q · 8 · aan[u] · aan[v]) for each natural position, undoing the AAN DCT's scaling. */
+function divisors(table: number[]): Float64Array {
+  const out = new Float64Array(64);
+  for (let n = 0; n < 64; n++) out[n] = 1 / (table[n] * AAN_SCALE[n >> 3] * AAN_SCALE[n & 7] * 8);
   return out;
 }
 
-/** libjpeg's float AAN forward DCT, in place; output scaled by 8 · aan[u] · aan[v]. */
-function fdct(d: Float32Array): void {
-  for (let p = 0; p < 64; p += 8) dct8(d, p, 1);
-  for (let p = 0; p < 8; p++) dct8(d, p, 8);
-}
-
-function dct8(d: Float32Array, o: number, s: number): void {
-  const d0 = d[o];
-  const d1 = d[o + s];
-  const d2 = d[o + 2 * s];
-  const d3 = d[o + 3 * s];
-  const d4 = d[o + 4 * s];
-  const d5 = d[o + 5 * s];
-  const d6 = d[o + 6 * s];
-  const d7 = d[o + 7 * s];
+/** One 8-point pass of libjpeg's float AAN forward DCT; outputs to d[o + i · s]. */
+function dct8(
+  d0: number,
+  d1: number,
+  d2: number,
+  d3: number,
+  d4: number,
+  d5: number,
+  d6: number,
+  d7: number,
+  d: Float64Array,
+  o: number,
+  s: number,
+): void {
   const t0 = d0 + d7;
   const t7 = d0 - d7;
   const t1 = d1 + d6;
@@ -283,6 +280,7 @@ class ScanWriter {
       this.out.reserve(1024);
       this.buf = this.out.buf;
     }
+    // coefs are in natural order; the scan visits them in zig-zag order.
     const diff = coefs[0] - this.previousDc[component];
     this.previousDc[component] = coefs[0];
     if (diff === 0) {
@@ -294,7 +292,7 @@ class ScanWriter {
     }
     let run = 0;
     for (let k = 1; k < 64; k++) {
-      const v = coefs[k];
+      const v = coefs[ZIGZAG[k]];
       if (v === 0) {
         run++;
         continue;
@@ -319,54 +317,76 @@ class ScanWriter {
   }
 }
 
-/** Level-shifted Y, Cb, Cr planes (JFIF conversion). */
-function colourPlanes(data: Uint8Array | Uint8ClampedArray, n: number): Float32Array[] {
-  const y = new Float32Array(n);
-  const cb = new Float32Array(n);
-  const cr = new Float32Array(n);
-  for (let p = 0, i = 0; p < n; p++, i += 4) {
-    const r = data[i];
-    const g = data[i + 1];
-    const b = data[i + 2];
-    y[p] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
-    cb[p] = -0.168736 * r - 0.331264 * g + 0.5 * b;
-    cr[p] = 0.5 * r - 0.418688 * g - 0.081312 * b;
-  }
-  return [y, cb, cr];
+/**
+ * Colour conversion (JFIF, level-shifted) fused with the row pass of the DCT for one row of
+ * 8 pixels, read as little-endian RGBA words. Results go to `ws` at `o` (Y), `o + 64` (Cb) and
+ * `o + 128` (Cr). Keeping the samples in locals saves most of the typed-array traffic, which is
+ * what a JS encoder spends its time on.
+ */
+function rowPass(px: Uint32Array, at: number, ws: Float64Array, o: number): void {
+  const p0 = px[at];
+  const p1 = px[at + 1];
+  const p2 = px[at + 2];
+  const p3 = px[at + 3];
+  const p4 = px[at + 4];
+  const p5 = px[at + 5];
+  const p6 = px[at + 6];
+  const p7 = px[at + 7];
+  rowComponent(p0, p1, p2, p3, p4, p5, p6, p7, 0.299, 0.587, 0.114, 128, ws, o);
+  rowComponent(p0, p1, p2, p3, p4, p5, p6, p7, -0.168736, -0.331264, 0.5, 0, ws, o + 64);
+  rowComponent(p0, p1, p2, p3, p4, p5, p6, p7, 0.5, -0.418688, -0.081312, 0, ws, o + 128);
 }
 
-/** Copies the 8 × 8 block at (bx, by), repeating the last row and column past the edges. */
-function loadBlock(
-  plane: Float32Array,
-  w: number,
-  h: number,
-  bx: number,
-  by: number,
-  d: Float32Array,
-) {
-  for (let r = 0; r < 8; r++) {
-    const row = (by + r < h ? by + r : h - 1) * w;
-    if (bx + 8 <= w) {
-      const at = row + bx;
-      const o = r * 8;
-      d[o] = plane[at];
-      d[o + 1] = plane[at + 1];
-      d[o + 2] = plane[at + 2];
-      d[o + 3] = plane[at + 3];
-      d[o + 4] = plane[at + 4];
-      d[o + 5] = plane[at + 5];
-      d[o + 6] = plane[at + 6];
-      d[o + 7] = plane[at + 7];
-    } else {
-      for (let c = 0; c < 8; c++) d[r * 8 + c] = plane[row + (bx + c < w ? bx + c : w - 1)];
-    }
-  }
+function rowComponent(
+  p0: number,
+  p1: number,
+  p2: number,
+  p3: number,
+  p4: number,
+  p5: number,
+  p6: number,
+  p7: number,
+  kr: number,
+  kg: number,
+  kb: number,
+  shift: number,
+  ws: Float64Array,
+  o: number,
+): void {
+  dct8(
+    kr * (p0 & 0xff) + kg * ((p0 >>> 8) & 0xff) + kb * ((p0 >>> 16) & 0xff) - shift,
+    kr * (p1 & 0xff) + kg * ((p1 >>> 8) & 0xff) + kb * ((p1 >>> 16) & 0xff) - shift,
+    kr * (p2 & 0xff) + kg * ((p2 >>> 8) & 0xff) + kb * ((p2 >>> 16) & 0xff) - shift,
+    kr * (p3 & 0xff) + kg * ((p3 >>> 8) & 0xff) + kb * ((p3 >>> 16) & 0xff) - shift,
+    kr * (p4 & 0xff) + kg * ((p4 >>> 8) & 0xff) + kb * ((p4 >>> 16) & 0xff) - shift,
+    kr * (p5 & 0xff) + kg * ((p5 >>> 8) & 0xff) + kb * ((p5 >>> 16) & 0xff) - shift,
+    kr * (p6 & 0xff) + kg * ((p6 >>> 8) & 0xff) + kb * ((p6 >>> 16) & 0xff) - shift,
+    kr * (p7 & 0xff) + kg * ((p7 >>> 8) & 0xff) + kb * ((p7 >>> 16) & 0xff) - shift,
+    ws,
+    o,
+    1,
+  );
 }
 
-function quantise(samples: Float32Array, fdtbl: Float32Array, coefs: Int32Array): void {
-  for (let k = 0; k < 64; k++) {
-    coefs[k] = ((samples[ZIGZAG[k]] * fdtbl[k] + 16384.5) | 0) - 16384;
+/** Column pass of the DCT, then quantisation (round half up, as libjpeg's float path). */
+function columnPass(ws: Float64Array, base: number, fdtbl: Float64Array, coefs: Int32Array) {
+  for (let c = 0; c < 8; c++) {
+    const o = base + c;
+    dct8(
+      ws[o],
+      ws[o + 8],
+      ws[o + 16],
+      ws[o + 24],
+      ws[o + 32],
+      ws[o + 40],
+      ws[o + 48],
+      ws[o + 56],
+      ws,
+      o,
+      8,
+    );
   }
+  for (let n = 0; n < 64; n++) coefs[n] = Math.floor(ws[base + n] * fdtbl[n] + 0.5);
 }
 
 function encodeScan(
@@ -374,24 +394,35 @@ function encodeScan(
   data: Uint8Array | Uint8ClampedArray,
   w: number,
   h: number,
-  fdtblY: Float32Array,
-  fdtblC: Float32Array,
+  fdtblY: Float64Array,
+  fdtblC: Float64Array,
 ): void {
-  const planes = colourPlanes(data, w * h);
-  const fdtbls = [fdtblY, fdtblC, fdtblC];
-  const dcTables = [DC_Y, DC_C, DC_C];
-  const acTables = [AC_Y, AC_C, AC_C];
-  const samples = new Float32Array(64);
+  const px =
+    data.byteOffset % 4 === 0
+      ? new Uint32Array(data.buffer, data.byteOffset, w * h)
+      : new Uint32Array(data.slice(0, w * h * 4).buffer);
+  const edge = new Uint32Array(8);
+  const ws = new Float64Array(3 * 64);
   const coefs = new Int32Array(64);
   const writer = new ScanWriter(out);
   for (let by = 0; by < h; by += 8) {
     for (let bx = 0; bx < w; bx += 8) {
-      for (let component = 0; component < 3; component++) {
-        loadBlock(planes[component], w, h, bx, by, samples);
-        fdct(samples);
-        quantise(samples, fdtbls[component], coefs);
-        writer.block(coefs, component, dcTables[component], acTables[component]);
+      for (let r = 0; r < 8; r++) {
+        const row = (by + r < h ? by + r : h - 1) * w;
+        if (bx + 8 <= w) {
+          rowPass(px, row + bx, ws, r * 8);
+        } else {
+          // Past the right edge the last column repeats.
+          for (let c = 0; c < 8; c++) edge[c] = px[row + (bx + c < w ? bx + c : w - 1)];
+          rowPass(edge, 0, ws, r * 8);
+        }
       }
+      columnPass(ws, 0, fdtblY, coefs);
+      writer.block(coefs, 0, DC_Y, AC_Y);
+      columnPass(ws, 64, fdtblC, coefs);
+      writer.block(coefs, 1, DC_C, AC_C);
+      columnPass(ws, 128, fdtblC, coefs);
+      writer.block(coefs, 2, DC_C, AC_C);
     }
   }
   writer.finish();

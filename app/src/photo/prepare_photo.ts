@@ -13,9 +13,13 @@ export interface PreparedPixels extends SampledPicture {
 /** Everything before the JPEG encode: decode, orientation, 1080 × 720 sampling. */
 export async function decodeAndSample(bytes: Uint8Array): Promise<PreparedPixels> {
   const picture = await decodePicture(bytes);
-  const orientation = exifOrientation(picture.exif);
-  const sampled = sampleOriented(picture, orientation);
-  return { ...sampled, exif: picture.exif ? withoutOrientation(picture.exif) : null };
+  try {
+    const orientation = exifOrientation(picture.exif);
+    const sampled = sampleOriented(picture, orientation);
+    return { ...sampled, exif: picture.exif ? withoutOrientation(picture.exif) : null };
+  } finally {
+    picture.release?.();
+  }
 }
 
 /** The photo as it goes out with an alert: 1080 × 720 baseline JPEG, quality 50. */

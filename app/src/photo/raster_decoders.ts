@@ -74,14 +74,14 @@ export function png(bytes: Uint8Array): DecodedPicture {
   } else {
     data = toRgba(width, height, png.channels, png.data, png.depth === 16 ? 8 : 0);
   }
-  return { width, height, data, exif: pngExif(bytes) };
+  return { width, height, data, channels: 4, exif: pngExif(bytes) };
 }
 
 export function gif(bytes: Uint8Array): DecodedPicture {
   const reader = new omggif.GifReader(bytes);
   const data = new Uint8Array(reader.width * reader.height * 4);
   reader.decodeAndBlitFrameRGBA(0, data);
-  return { width: reader.width, height: reader.height, data, exif: null };
+  return { width: reader.width, height: reader.height, data, channels: 4, exif: null };
 }
 
 export function tiff(bytes: Uint8Array): DecodedPicture {
@@ -89,5 +89,5 @@ export function tiff(bytes: Uint8Array): DecodedPicture {
   const ifd = UTIF.decode(buffer)[0];
   UTIF.decodeImage(buffer, ifd);
   const data = UTIF.toRGBA8(ifd);
-  return { width: ifd.width, height: ifd.height, data, exif: null };
+  return { width: ifd.width, height: ifd.height, data, channels: 4, exif: null };
 }

@@ -71,7 +71,24 @@ export function sampleOriented(source: DecodedPicture, orientation: number): Sam
 
   const data = source.data;
   const out = new Uint8ClampedArray(TARGET_WIDTH * TARGET_HEIGHT * 4);
-  if (data.byteOffset % 4 === 0) {
+  if (source.channels === 3) {
+    // When x walks stored rows (orientations 5 to 8), 8 target columns at a time keep the
+    // reads streaming along 8 stored rows.
+    const step = transposed ? 8 : TARGET_WIDTH;
+    for (let x0 = 0; x0 < TARGET_WIDTH; x0 += step) {
+      const x1 = Math.min(x0 + step, TARGET_WIDTH);
+      for (let y = 0; y < TARGET_HEIGHT; y++) {
+        const by = byY[y];
+        for (let x = x0, o = (y * TARGET_WIDTH + x0) * 4; x < x1; x++, o += 4) {
+          const i = (by + byX[x]) * 3;
+          out[o] = data[i];
+          out[o + 1] = data[i + 1];
+          out[o + 2] = data[i + 2];
+          out[o + 3] = 255;
+        }
+      }
+    }
+  } else if (data.byteOffset % 4 === 0) {
     const src = new Uint32Array(data.buffer, data.byteOffset, w * h);
     const dst = new Uint32Array(out.buffer);
     if (transposed) {

@@ -1,7 +1,7 @@
 export type CodecBinary = 'jpegDecoder' | 'webpDecoder';
 
 const NODE_PATHS: Record<CodecBinary, string> = {
-  jpegDecoder: '@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm',
+  jpegDecoder: '@cwasm/jpeg-turbo/jpeg-turbo.wasm',
   webpDecoder: '@jsquash/webp/codec/dec/webp_dec.wasm',
 };
 
