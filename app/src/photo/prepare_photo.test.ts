@@ -38,13 +38,26 @@ function noisy(width: number, height: number): Buffer {
 const rawInput = (raw: Buffer, width: number, height: number) =>
   sharp(raw, { raw: { width, height, channels: 3 } });
 
-async function jpegWithOrientation(raw: Buffer, w: number, h: number, orientation: number) {
-  return new Uint8Array(
-    await rawInput(raw, w, h)
-      .jpeg({ quality: 95 })
-      .withMetadata({ orientation, exif: { IFD0: { Copyright: 'Korvane test' } } })
-      .toBuffer(),
-  );
+type Container = 'JPEG' | 'PNG' | 'WebP';
+
+async function withOrientation(
+  raw: Buffer,
+  w: number,
+  h: number,
+  orientation: number,
+  container: Container = 'JPEG',
+) {
+  const image = rawInput(raw, w, h).withMetadata({
+    orientation,
+    exif: { IFD0: { Copyright: 'Korvane test' } },
+  });
+  const encoded =
+    container === 'JPEG'
+      ? image.jpeg({ quality: 95 })
+      : container === 'PNG'
+        ? image.png()
+        : image.webp({ lossless: true });
+  return new Uint8Array(await encoded.toBuffer());
 }
 
 /** libvips' own orientation and decode (libjpeg-turbo), as RGB. */
@@ -75,10 +88,14 @@ const PROBES = [
 ] as const;
 
 describe('preparePhoto', () => {
-  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
-    'applies EXIF orientation %i before the resize and drops the tag',
-    async (orientation) => {
-      const source = await jpegWithOrientation(quadrants(96, 64), 96, 64, orientation);
+  it.each([
+    ...[1, 2, 3, 4, 5, 6, 7, 8].map((orientation) => ['JPEG', orientation] as const),
+    ['PNG', 6] as const,
+    ['WebP', 8] as const,
+  ])(
+    'applies the EXIF orientation of a %s (%i) before the resize and drops the tag',
+    async (container, orientation) => {
+      const source = await withOrientation(quadrants(96, 64), 96, 64, orientation, container);
       const expected = await reference(source);
       const out = await preparePhoto(source);
       const got = await decodeOutput(out);
@@ -283,7 +300,7 @@ const ZIGZAG = [
 
 describe('the prepared JPEG', () => {
   it('is baseline 4:4:4 with JFIF, the source EXIF less orientation, and Annex K tables', async () => {
-    const source = await jpegWithOrientation(quadrants(64, 48), 64, 48, 8);
+    const source = await withOrientation(quadrants(64, 48), 64, 48, 8);
     const parts = segments(await preparePhoto(source));
     expect(parts.map((s) => s.marker)).toEqual([0xe0, 0xe1, 0xdb, 0xc0, 0xc4, 0xda]);
 
