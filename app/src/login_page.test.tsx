@@ -1,8 +1,9 @@
+import { assembleServices } from './start_up';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppProvider, lazyUserModel, type AppServices } from './app_context';
+import { AppProvider, type AppServices } from './app_context';
 import { AuthController } from './controller/auth_controller';
 import {
   refusedBase,
@@ -12,16 +13,13 @@ import {
   type ScriptedServer,
 } from './http/scripted_server';
 import { LoginPage } from './login_page';
-import { Navigator } from './navigation/navigator';
 import { NavigatorView } from './navigation/page';
-import { NotificationService } from './NotificationService';
 import { HomeChoice } from './routes';
 import { createFakePlatform } from './platform';
 import type { FeedSocketFactory } from './platform/feed_socket';
 import { captureLog } from './platform/log';
 import { UserApiService } from './service/user_api_service';
 import { BAR_RED, MessageBarHost } from './ui/message_bar';
-import { MessageBar } from './ui/message_bar';
 
 const TOKEN = unsignedToken({ institute: 4, user_id: 9 });
 const SIGNED_IN = JSON.stringify({ username: 'ben', id: 9, access: TOKEN });
@@ -56,14 +54,7 @@ async function showLoginPage(base = peer.base, first: ReactNode = <LoginPage />)
   const platform = createFakePlatform({ openFeedSocket: silentFeed });
   const auth = new AuthController(platform.store, new UserApiService(base));
   await auth.checkAuthentication();
-  const services: AppServices = {
-    auth,
-    notificationService: new NotificationService(platform),
-    platform,
-    navigator: new Navigator(),
-    messageBar: new MessageBar(),
-    userModel: lazyUserModel(),
-  };
+  const services = assembleServices(platform, auth);
   made.push(services);
   void services.navigator.push(first);
   render(

@@ -3,7 +3,7 @@ import { errorText } from './errors';
 import { lazyUserModel, type AppServices } from './app_context';
 import { Navigator, navigatorKey } from './navigation/navigator';
 import { routes } from './routes';
-import { NotificationService } from './NotificationService';
+import { NotificationService, type NotificationServiceOptions } from './NotificationService';
 import { openAlertDetails } from './listeners/notification_listener';
 import type { Platform } from './platform';
 import { log } from './platform/log';
@@ -34,15 +34,23 @@ export async function startUp(platform: Platform): Promise<AppServices> {
     auth.markSessionChecked();
   }
 
-  const navigator = new Navigator();
-  navigatorKey.current = navigator;
-  void navigator.push(routes['/']());
+  const services = assembleServices(platform, auth, { openDetails: openAlertDetails });
+  navigatorKey.current = services.navigator;
+  void services.navigator.push(routes['/']());
+  return services;
+}
 
+/** The app-wide holders around a session controller, with an empty page stack. */
+export function assembleServices(
+  platform: Platform,
+  auth: AuthController,
+  feed: NotificationServiceOptions = {},
+): AppServices {
   return {
     auth,
-    notificationService: new NotificationService(platform, { openDetails: openAlertDetails }),
+    notificationService: new NotificationService(platform, feed),
     platform,
-    navigator,
+    navigator: new Navigator(),
     messageBar: new MessageBar(),
     userModel: lazyUserModel(),
   };

@@ -1,13 +1,11 @@
+import { assembleServices } from '../start_up';
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { lazyUserModel, type AppServices } from '../app_context';
+import { type AppServices } from '../app_context';
 import { AuthController } from '../controller/auth_controller';
 import { MyApp } from '../MyApp';
-import { Navigator } from '../navigation/navigator';
-import { NotificationService } from '../NotificationService';
 import { createFakePlatform, type FakePlatform, type Platform } from '../platform';
 import type { FeedSocket } from '../platform/feed_socket';
-import { MessageBar } from '../ui/message_bar';
 
 export function tokenWith(claims: Record<string, unknown>): string {
   const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
@@ -36,14 +34,7 @@ export async function reportServices(
   if (session?.id !== undefined) await platform.store.set('id', { type: 'int', value: session.id });
   const auth = new AuthController(platform.store);
   await auth.checkAuthentication();
-  const services: AppServices = {
-    auth,
-    notificationService: new NotificationService(platform),
-    platform,
-    navigator: new Navigator(),
-    messageBar: new MessageBar(),
-    userModel: lazyUserModel(),
-  };
+  const services = assembleServices(platform, auth);
   return { services, platform };
 }
 

@@ -1,18 +1,16 @@
+import { assembleServices } from '../start_up';
 import { render } from '@testing-library/react';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { lazyUserModel, type AppServices } from '../app_context';
+import { type AppServices } from '../app_context';
 import { AuthController } from '../controller/auth_controller';
 import { MyApp } from '../MyApp';
-import { Navigator } from '../navigation/navigator';
-import { NotificationService } from '../NotificationService';
 import { createFakePlatform, type FakePlatform } from '../platform';
 import { webSocketFactory } from '../platform/feed_socket';
 import { resetEnv, loadEnvText } from '../settings';
-import { MessageBar } from '../ui/message_bar';
 
 export interface RecordedRequest {
   method: string;
@@ -150,14 +148,7 @@ export async function servicesFor(
   }
   const auth = new AuthController(platform.store);
   await auth.checkAuthentication();
-  const services: AppServices = {
-    auth,
-    notificationService: new NotificationService(platform),
-    platform,
-    navigator: new Navigator(),
-    messageBar: new MessageBar(),
-    userModel: lazyUserModel(),
-  };
+  const services = assembleServices(platform, auth);
   made.push(services);
   return { services, platform };
 }
