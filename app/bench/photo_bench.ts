@@ -105,7 +105,6 @@ async function chromiumWorker(source: Uint8Array): Promise<WorkerBenchResult & {
         outDir,
         emptyOutDir: true,
         target: 'es2022',
-        minify: process.env.BENCH_MINIFY !== '0',
         rollupOptions: { input: join(benchDir, 'photo_bench.html') },
       },
     });

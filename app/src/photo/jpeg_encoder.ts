@@ -256,7 +256,7 @@ class ScanWriter {
   }
 
   private put(code: number, size: number): void {
-    // At most 16 new bits on top of fewer than 8 pending ones: the int32 accumulator suffices.
+    // At most 24 new bits on top of fewer than 8 pending ones: the int32 accumulator suffices.
     let acc = (this.acc << size) | code;
     let nbits = this.nbits + size;
     const buf = this.buf;
@@ -303,8 +303,14 @@ class ScanWriter {
       }
       const category = 32 - Math.clz32(v < 0 ? -v : v);
       const symbol = (run << 4) | category;
-      this.put(ac.code[symbol], ac.size[symbol]);
-      this.put((v < 0 ? v - 1 : v) & ((1 << category) - 1), category);
+      const size = ac.size[symbol];
+      const bits = (v < 0 ? v - 1 : v) & ((1 << category) - 1);
+      if (size + category <= 24) {
+        this.put((ac.code[symbol] << category) | bits, size + category);
+      } else {
+        this.put(ac.code[symbol], size);
+        this.put(bits, category);
+      }
       run = 0;
     }
     if (run > 0) this.put(ac.code[0], ac.size[0]);
@@ -325,68 +331,124 @@ class ScanWriter {
  */
 function rowPass(px: Uint32Array, at: number, ws: Float64Array, o: number): void {
   const p0 = px[at];
+  const r0 = p0 & 0xff;
+  const g0 = (p0 >>> 8) & 0xff;
+  const b0 = (p0 >>> 16) & 0xff;
   const p1 = px[at + 1];
+  const r1 = p1 & 0xff;
+  const g1 = (p1 >>> 8) & 0xff;
+  const b1 = (p1 >>> 16) & 0xff;
   const p2 = px[at + 2];
+  const r2 = p2 & 0xff;
+  const g2 = (p2 >>> 8) & 0xff;
+  const b2 = (p2 >>> 16) & 0xff;
   const p3 = px[at + 3];
+  const r3 = p3 & 0xff;
+  const g3 = (p3 >>> 8) & 0xff;
+  const b3 = (p3 >>> 16) & 0xff;
   const p4 = px[at + 4];
+  const r4 = p4 & 0xff;
+  const g4 = (p4 >>> 8) & 0xff;
+  const b4 = (p4 >>> 16) & 0xff;
   const p5 = px[at + 5];
+  const r5 = p5 & 0xff;
+  const g5 = (p5 >>> 8) & 0xff;
+  const b5 = (p5 >>> 16) & 0xff;
   const p6 = px[at + 6];
+  const r6 = p6 & 0xff;
+  const g6 = (p6 >>> 8) & 0xff;
+  const b6 = (p6 >>> 16) & 0xff;
   const p7 = px[at + 7];
-  rowComponent(p0, p1, p2, p3, p4, p5, p6, p7, 0.299, 0.587, 0.114, 128, ws, o);
-  rowComponent(p0, p1, p2, p3, p4, p5, p6, p7, -0.168736, -0.331264, 0.5, 0, ws, o + 64);
-  rowComponent(p0, p1, p2, p3, p4, p5, p6, p7, 0.5, -0.418688, -0.081312, 0, ws, o + 128);
-}
-
-function rowComponent(
-  p0: number,
-  p1: number,
-  p2: number,
-  p3: number,
-  p4: number,
-  p5: number,
-  p6: number,
-  p7: number,
-  kr: number,
-  kg: number,
-  kb: number,
-  shift: number,
-  ws: Float64Array,
-  o: number,
-): void {
+  const r7 = p7 & 0xff;
+  const g7 = (p7 >>> 8) & 0xff;
+  const b7 = (p7 >>> 16) & 0xff;
   dct8(
-    kr * (p0 & 0xff) + kg * ((p0 >>> 8) & 0xff) + kb * ((p0 >>> 16) & 0xff) - shift,
-    kr * (p1 & 0xff) + kg * ((p1 >>> 8) & 0xff) + kb * ((p1 >>> 16) & 0xff) - shift,
-    kr * (p2 & 0xff) + kg * ((p2 >>> 8) & 0xff) + kb * ((p2 >>> 16) & 0xff) - shift,
-    kr * (p3 & 0xff) + kg * ((p3 >>> 8) & 0xff) + kb * ((p3 >>> 16) & 0xff) - shift,
-    kr * (p4 & 0xff) + kg * ((p4 >>> 8) & 0xff) + kb * ((p4 >>> 16) & 0xff) - shift,
-    kr * (p5 & 0xff) + kg * ((p5 >>> 8) & 0xff) + kb * ((p5 >>> 16) & 0xff) - shift,
-    kr * (p6 & 0xff) + kg * ((p6 >>> 8) & 0xff) + kb * ((p6 >>> 16) & 0xff) - shift,
-    kr * (p7 & 0xff) + kg * ((p7 >>> 8) & 0xff) + kb * ((p7 >>> 16) & 0xff) - shift,
+    0.299 * r0 + 0.587 * g0 + 0.114 * b0 - 128,
+    0.299 * r1 + 0.587 * g1 + 0.114 * b1 - 128,
+    0.299 * r2 + 0.587 * g2 + 0.114 * b2 - 128,
+    0.299 * r3 + 0.587 * g3 + 0.114 * b3 - 128,
+    0.299 * r4 + 0.587 * g4 + 0.114 * b4 - 128,
+    0.299 * r5 + 0.587 * g5 + 0.114 * b5 - 128,
+    0.299 * r6 + 0.587 * g6 + 0.114 * b6 - 128,
+    0.299 * r7 + 0.587 * g7 + 0.114 * b7 - 128,
     ws,
     o,
     1,
   );
+  dct8(
+    -0.168736 * r0 - 0.331264 * g0 + 0.5 * b0,
+    -0.168736 * r1 - 0.331264 * g1 + 0.5 * b1,
+    -0.168736 * r2 - 0.331264 * g2 + 0.5 * b2,
+    -0.168736 * r3 - 0.331264 * g3 + 0.5 * b3,
+    -0.168736 * r4 - 0.331264 * g4 + 0.5 * b4,
+    -0.168736 * r5 - 0.331264 * g5 + 0.5 * b5,
+    -0.168736 * r6 - 0.331264 * g6 + 0.5 * b6,
+    -0.168736 * r7 - 0.331264 * g7 + 0.5 * b7,
+    ws,
+    o + 64,
+    1,
+  );
+  dct8(
+    0.5 * r0 - 0.418688 * g0 - 0.081312 * b0,
+    0.5 * r1 - 0.418688 * g1 - 0.081312 * b1,
+    0.5 * r2 - 0.418688 * g2 - 0.081312 * b2,
+    0.5 * r3 - 0.418688 * g3 - 0.081312 * b3,
+    0.5 * r4 - 0.418688 * g4 - 0.081312 * b4,
+    0.5 * r5 - 0.418688 * g5 - 0.081312 * b5,
+    0.5 * r6 - 0.418688 * g6 - 0.081312 * b6,
+    0.5 * r7 - 0.418688 * g7 - 0.081312 * b7,
+    ws,
+    o + 128,
+    1,
+  );
 }
 
-/** Column pass of the DCT, then quantisation (round half up, as libjpeg's float path). */
+/**
+ * Column pass of the DCT with the quantisation folded in (rounding half up, as libjpeg's float
+ * path does); the coefficients land in natural order.
+ */
 function columnPass(ws: Float64Array, base: number, fdtbl: Float64Array, coefs: Int32Array) {
   for (let c = 0; c < 8; c++) {
     const o = base + c;
-    dct8(
-      ws[o],
-      ws[o + 8],
-      ws[o + 16],
-      ws[o + 24],
-      ws[o + 32],
-      ws[o + 40],
-      ws[o + 48],
-      ws[o + 56],
-      ws,
-      o,
-      8,
-    );
+    const d0 = ws[o];
+    const d1 = ws[o + 8];
+    const d2 = ws[o + 16];
+    const d3 = ws[o + 24];
+    const d4 = ws[o + 32];
+    const d5 = ws[o + 40];
+    const d6 = ws[o + 48];
+    const d7 = ws[o + 56];
+    const t0 = d0 + d7;
+    const t7 = d0 - d7;
+    const t1 = d1 + d6;
+    const t6 = d1 - d6;
+    const t2 = d2 + d5;
+    const t5 = d2 - d5;
+    const t3 = d3 + d4;
+    const t4 = d3 - d4;
+    let t10 = t0 + t3;
+    const t13 = t0 - t3;
+    let t11 = t1 + t2;
+    let t12 = t1 - t2;
+    coefs[c] = (((t10 + t11) * fdtbl[c] + 16384.5) | 0) - 16384;
+    coefs[c + 32] = (((t10 - t11) * fdtbl[c + 32] + 16384.5) | 0) - 16384;
+    const z1 = (t12 + t13) * 0.707106781;
+    coefs[c + 16] = (((t13 + z1) * fdtbl[c + 16] + 16384.5) | 0) - 16384;
+    coefs[c + 48] = (((t13 - z1) * fdtbl[c + 48] + 16384.5) | 0) - 16384;
+    t10 = t4 + t5;
+    t11 = t5 + t6;
+    t12 = t6 + t7;
+    const z5 = (t10 - t12) * 0.382683433;
+    const z2 = 0.5411961 * t10 + z5;
+    const z4 = 1.306562965 * t12 + z5;
+    const z3 = t11 * 0.707106781;
+    const z11 = t7 + z3;
+    const z13 = t7 - z3;
+    coefs[c + 40] = (((z13 + z2) * fdtbl[c + 40] + 16384.5) | 0) - 16384;
+    coefs[c + 24] = (((z13 - z2) * fdtbl[c + 24] + 16384.5) | 0) - 16384;
+    coefs[c + 8] = (((z11 + z4) * fdtbl[c + 8] + 16384.5) | 0) - 16384;
+    coefs[c + 56] = (((z11 - z4) * fdtbl[c + 56] + 16384.5) | 0) - 16384;
   }
-  for (let n = 0; n < 64; n++) coefs[n] = Math.floor(ws[base + n] * fdtbl[n] + 0.5);
 }
 
 function encodeScan(
