@@ -1,6 +1,7 @@
 import decodeWebpWasm, { init as initWebpDecoder } from '@jsquash/webp/decode.js';
 import { jpegExif, stripExifPrefix } from './exif';
 import { decodeTurboJpeg, preloadTurboJpeg } from './jpeg_turbo';
+import { CodecLoadError, loadCodec } from './codec_load';
 import { codecModule, type CodecBinary } from './wasm';
 
 export interface DecodedPicture {
@@ -55,7 +56,7 @@ export function ownBuffer(bytes: Uint8Array): ArrayBuffer {
 
 type WasmDecoder = (buffer: ArrayBuffer) => Promise<ImageData>;
 
-/** One instance per codec; after a failed decode the instance is rebuilt, as libjpeg may abort. */
+/** One instance per codec; after any failure it is rebuilt, as a codec may stop mid-call. */
 function wasmDecoder(
   binary: CodecBinary,
   init: (module: WebAssembly.Module) => Promise<void>,
@@ -63,9 +64,9 @@ function wasmDecoder(
 ): WasmDecoder {
   let ready: Promise<void> | null = null;
   return async (buffer) => {
-    ready ??= codecModule(binary).then((module) => init(module));
+    const pending = (ready ??= codecModule(binary).then((module) => init(module)));
     try {
-      await ready;
+      await loadCodec(() => pending);
       return await decode(buffer);
     } catch (error) {
       ready = null;
@@ -100,37 +101,47 @@ function webpExif(bytes: Uint8Array): Uint8Array | null {
   return null;
 }
 
+const rasterDecoders = () => loadCodec(() => import('./raster_decoders'));
+
 async function decodeByFormat(format: ImageFormat, bytes: Uint8Array): Promise<DecodedPicture> {
   switch (format) {
     case 'jpeg':
       return { ...(await decodeTurboJpeg(bytes)), channels: 3, exif: jpegExif(bytes) };
     // The other decoders load on first use, so a camera JPEG does not wait for them.
     case 'png':
-      return (await import('./raster_decoders')).png(bytes);
+      return (await rasterDecoders()).png(bytes);
     case 'gif':
-      return (await import('./raster_decoders')).gif(bytes);
+      return (await rasterDecoders()).gif(bytes);
     case 'webp': {
       const image = await webpWasm(ownBuffer(bytes));
       const { width, height, data } = image;
       return { width, height, data, channels: 4, exif: webpExif(bytes) };
     }
     case 'tiff':
-      return (await import('./raster_decoders')).tiff(bytes);
+      return (await rasterDecoders()).tiff(bytes);
     case 'bmp':
-      return { ...(await import('./bmp')).decodeBmp(bytes), channels: 4, exif: null };
+      return {
+        ...(await loadCodec(() => import('./bmp'))).decodeBmp(bytes),
+        channels: 4,
+        exif: null,
+      };
     default:
       throw new Error(`No decoder for ${format}`);
   }
 }
 
-/** Decodes any supported picture; every failure becomes "Invalid image format". */
+/**
+ * Decodes any supported picture. Every decoding failure becomes "Invalid image format"; a
+ * codec that cannot be loaded fails with its own error.
+ */
 export async function decodePicture(bytes: Uint8Array): Promise<DecodedPicture> {
   const format = detectFormat(bytes);
   let picture: DecodedPicture | null = null;
   if (format) {
     try {
       picture = await decodeByFormat(format, bytes);
-    } catch {
+    } catch (error) {
+      if (error instanceof CodecLoadError) throw error;
       picture = null;
     }
   }

@@ -325,7 +325,7 @@ class ScanWriter {
 
 /**
  * Colour conversion (JFIF, level-shifted) fused with the row pass of the DCT for one row of
- * 8 pixels, read as little-endian RGBA words. Results go to `ws` at `o` (Y), `o + 64` (Cb) and
+ * 8 pixels, given as r | g << 8 | b << 16 words. Results go to `ws` at `o` (Y), `o + 64` (Cb) and
  * `o + 128` (Cr). Keeping the samples in locals saves most of the typed-array traffic, which is
  * what a JS encoder spends its time on.
  */
@@ -451,6 +451,17 @@ function columnPass(ws: Float64Array, base: number, fdtbl: Float64Array, coefs: 
   }
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** The pixels as numbers r | g << 8 | b << 16, whatever the platform's byte order. */
+function packPixels(data: Uint8Array | Uint8ClampedArray, n: number): Uint32Array {
+  const px = new Uint32Array(n);
+  for (let p = 0, i = 0; p < n; p++, i += 4) {
+    px[p] = data[i] | (data[i + 1] << 8) | (data[i + 2] << 16);
+  }
+  return px;
+}
+
 function encodeScan(
   out: ByteSink,
   data: Uint8Array | Uint8ClampedArray,
@@ -460,9 +471,9 @@ function encodeScan(
   fdtblC: Float64Array,
 ): void {
   const px =
-    data.byteOffset % 4 === 0
+    data.byteOffset % 4 === 0 && LITTLE_ENDIAN
       ? new Uint32Array(data.buffer, data.byteOffset, w * h)
-      : new Uint32Array(data.slice(0, w * h * 4).buffer);
+      : packPixels(data, w * h);
   const edge = new Uint32Array(8);
   const ws = new Float64Array(3 * 64);
   const coefs = new Int32Array(64);

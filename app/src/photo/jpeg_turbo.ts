@@ -1,5 +1,6 @@
 // libjpeg-turbo's TurboJPEG decoder, compiled to plain WebAssembly (@cwasm/jpeg-turbo), driven
 // directly: the pixels are read where the decoder wrote them, saving a 36 MB copy per photo.
+import { loadCodec } from './codec_load';
 import { codecModule } from './wasm';
 
 interface TurboJpeg {
@@ -77,16 +78,12 @@ export function preloadTurboJpeg(): void {
 }
 
 export async function decodeTurboJpeg(bytes: Uint8Array): Promise<TurboPicture> {
-  const tj = await turbo();
-  let source = 0;
-  let header = 0;
-  let handle = 0;
-  let output = 0;
   try {
-    source = tj.malloc(bytes.length);
+    const tj = await loadCodec(turbo);
+    const source = tj.malloc(bytes.length);
     new Uint8Array(tj.memory.buffer, source, bytes.length).set(bytes);
-    header = tj.malloc(16);
-    handle = tj.tjInitDecompress();
+    const header = tj.malloc(16);
+    const handle = tj.tjInitDecompress();
     if (!source || !header || !handle) throw new Error('Decoder out of memory');
     const headerStatus = tj.tjDecompressHeader3(
       handle,
@@ -100,7 +97,7 @@ export async function decodeTurboJpeg(bytes: Uint8Array): Promise<TurboPicture> 
     if (headerStatus !== 0) throw new Error('Not a JPEG');
     const [width, height] = new Int32Array(tj.memory.buffer, header, 2);
     if (!(width > 0 && height > 0)) throw new Error('Empty JPEG');
-    output = tj.malloc(width * height * 3);
+    const output = tj.malloc(width * height * 3);
     if (!output) throw new Error('Decoder out of memory');
     // Fatal errors arrive as a throw from longjmp; a -1 here is only a warning (such as
     // extraneous bytes before a marker), and the picture is complete.
@@ -108,14 +105,14 @@ export async function decodeTurboJpeg(bytes: Uint8Array): Promise<TurboPicture> 
     tj.free(source);
     tj.free(header);
     tj.tjDestroy(handle);
-    const pixels = output;
     return {
       width,
       height,
-      data: new Uint8Array(tj.memory.buffer, pixels, width * height * 3),
-      release: () => tj.free(pixels),
+      data: new Uint8Array(tj.memory.buffer, output, width * height * 3),
+      release: () => tj.free(output),
     };
   } catch (error) {
+    // Whatever it held stays allocated: the instance is dropped rather than repaired.
     instance = null;
     throw error;
   }

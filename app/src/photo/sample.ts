@@ -3,6 +3,8 @@ import type { DecodedPicture } from './decoders';
 export const TARGET_WIDTH = 1080;
 export const TARGET_HEIGHT = 720;
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 export interface SampledPicture {
   width: number;
   height: number;
@@ -71,21 +73,29 @@ export function sampleOriented(source: DecodedPicture, orientation: number): Sam
 
   const data = source.data;
   const out = new Uint8ClampedArray(TARGET_WIDTH * TARGET_HEIGHT * 4);
-  if (source.channels === 3) {
+  if (source.channels === 3 && LITTLE_ENDIAN) {
     // When x walks stored rows (orientations 5 to 8), 8 target columns at a time keep the
     // reads streaming along 8 stored rows.
+    const dst = new Uint32Array(out.buffer);
     const step = transposed ? 8 : TARGET_WIDTH;
     for (let x0 = 0; x0 < TARGET_WIDTH; x0 += step) {
       const x1 = Math.min(x0 + step, TARGET_WIDTH);
       for (let y = 0; y < TARGET_HEIGHT; y++) {
         const by = byY[y];
-        for (let x = x0, o = (y * TARGET_WIDTH + x0) * 4; x < x1; x++, o += 4) {
+        for (let x = x0, o = y * TARGET_WIDTH + x0; x < x1; x++, o++) {
           const i = (by + byX[x]) * 3;
-          out[o] = data[i];
-          out[o + 1] = data[i + 1];
-          out[o + 2] = data[i + 2];
-          out[o + 3] = 255;
+          dst[o] = data[i] | (data[i + 1] << 8) | (data[i + 2] << 16) | 0xff000000;
         }
+      }
+    }
+  } else if (source.channels === 3) {
+    for (let y = 0, o = 0; y < TARGET_HEIGHT; y++) {
+      for (let x = 0; x < TARGET_WIDTH; x++, o += 4) {
+        const i = (byY[y] + byX[x]) * 3;
+        out[o] = data[i];
+        out[o + 1] = data[i + 1];
+        out[o + 2] = data[i + 2];
+        out[o + 3] = 255;
       }
     }
   } else if (data.byteOffset % 4 === 0) {
