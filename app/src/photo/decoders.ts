@@ -1,8 +1,6 @@
-import decodeWebpWasm, { init as initWebpDecoder } from '@jsquash/webp/decode.js';
 import { jpegExif, stripExifPrefix } from './exif';
 import { decodeTurboJpeg, preloadTurboJpeg } from './jpeg_turbo';
 import { CodecLoadError, loadCodec } from './codec_load';
-import { codecModule, type CodecBinary } from './wasm';
 
 export interface DecodedPicture {
   width: number;
@@ -54,39 +52,10 @@ export function ownBuffer(bytes: Uint8Array): ArrayBuffer {
   return bytes.slice().buffer;
 }
 
-type WasmDecoder = (buffer: ArrayBuffer) => Promise<ImageData>;
-
-/** One instance per codec; after any failure it is rebuilt, as a codec may stop mid-call. */
-function wasmDecoder(
-  binary: CodecBinary,
-  init: (module: WebAssembly.Module) => Promise<void>,
-  decode: WasmDecoder,
-): WasmDecoder {
-  let ready: Promise<void> | null = null;
-  return async (buffer) => {
-    const pending = (ready ??= codecModule(binary).then((module) => init(module)));
-    try {
-      await loadCodec(() => pending);
-      return await decode(buffer);
-    } catch (error) {
-      ready = null;
-      throw error;
-    }
-  };
-}
-
-// The d.ts files only declare init(overrides); the code also takes a compiled module first.
-type InitWithModule = (module: WebAssembly.Module) => Promise<void>;
 /** Starts fetching and compiling the JPEG decoder ahead of the first photo. */
 export function preloadJpegDecoder(): void {
   preloadTurboJpeg();
 }
-
-const webpWasm = wasmDecoder(
-  'webpDecoder',
-  initWebpDecoder as unknown as InitWithModule,
-  decodeWebpWasm,
-);
 
 function webpExif(bytes: Uint8Array): Uint8Array | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -113,8 +82,8 @@ async function decodeByFormat(format: ImageFormat, bytes: Uint8Array): Promise<D
     case 'gif':
       return (await rasterDecoders()).gif(bytes);
     case 'webp': {
-      const image = await webpWasm(ownBuffer(bytes));
-      const { width, height, data } = image;
+      const { decodeWebp } = await loadCodec(() => import('./webp'));
+      const { width, height, data } = await decodeWebp(ownBuffer(bytes));
       return { width, height, data, channels: 4, exif: webpExif(bytes) };
     }
     case 'tiff':
