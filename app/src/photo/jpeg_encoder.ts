@@ -462,6 +462,38 @@ function packPixels(data: Uint8Array | Uint8ClampedArray, n: number): Uint32Arra
   return px;
 }
 
+function encodeBlockRow(
+  px: Uint32Array,
+  w: number,
+  h: number,
+  by: number,
+  edge: Uint32Array,
+  ws: Float64Array,
+  coefs: Int32Array,
+  writer: ScanWriter,
+  fdtblY: Float64Array,
+  fdtblC: Float64Array,
+): void {
+  for (let bx = 0; bx < w; bx += 8) {
+    for (let r = 0; r < 8; r++) {
+      const row = (by + r < h ? by + r : h - 1) * w;
+      if (bx + 8 <= w) {
+        rowPass(px, row + bx, ws, r * 8);
+      } else {
+        // Past the right edge the last column repeats.
+        for (let c = 0; c < 8; c++) edge[c] = px[row + (bx + c < w ? bx + c : w - 1)];
+        rowPass(edge, 0, ws, r * 8);
+      }
+    }
+    columnPass(ws, 0, fdtblY, coefs);
+    writer.block(coefs, 0, DC_Y, AC_Y);
+    columnPass(ws, 64, fdtblC, coefs);
+    writer.block(coefs, 1, DC_C, AC_C);
+    columnPass(ws, 128, fdtblC, coefs);
+    writer.block(coefs, 2, DC_C, AC_C);
+  }
+}
+
 function encodeScan(
   out: ByteSink,
   data: Uint8Array | Uint8ClampedArray,
@@ -478,25 +510,10 @@ function encodeScan(
   const ws = new Float64Array(3 * 64);
   const coefs = new Int32Array(64);
   const writer = new ScanWriter(out);
+  // One call per row of blocks: a short, often-called function gets optimised early, which
+  // matters in a worker that lives for one photo.
   for (let by = 0; by < h; by += 8) {
-    for (let bx = 0; bx < w; bx += 8) {
-      for (let r = 0; r < 8; r++) {
-        const row = (by + r < h ? by + r : h - 1) * w;
-        if (bx + 8 <= w) {
-          rowPass(px, row + bx, ws, r * 8);
-        } else {
-          // Past the right edge the last column repeats.
-          for (let c = 0; c < 8; c++) edge[c] = px[row + (bx + c < w ? bx + c : w - 1)];
-          rowPass(edge, 0, ws, r * 8);
-        }
-      }
-      columnPass(ws, 0, fdtblY, coefs);
-      writer.block(coefs, 0, DC_Y, AC_Y);
-      columnPass(ws, 64, fdtblC, coefs);
-      writer.block(coefs, 1, DC_C, AC_C);
-      columnPass(ws, 128, fdtblC, coefs);
-      writer.block(coefs, 2, DC_C, AC_C);
-    }
+    encodeBlockRow(px, w, h, by, edge, ws, coefs, writer, fdtblY, fdtblC);
   }
   writer.finish();
 }
