@@ -183,6 +183,40 @@ async function chromiumWorker(source: Uint8Array): Promise<WorkerBenchResult & {
   }
 }
 
+/** The output's marker segments up to the scan, for the record. */
+function describeSegments(jpeg: Uint8Array): string {
+  const names: Record<number, string> = {
+    0xe0: 'APP0',
+    0xe1: 'APP1',
+    0xdb: 'DQT',
+    0xc0: 'SOF0',
+    0xc4: 'DHT',
+    0xda: 'SOS',
+  };
+  const parts = ['SOI'];
+  for (let p = 2; p + 4 <= jpeg.length;) {
+    const marker = jpeg[p + 1];
+    const length = (jpeg[p + 2] << 8) | jpeg[p + 3];
+    const body = jpeg.subarray(p + 4, p + 2 + length);
+    let note = '';
+    if (marker === 0xe0 || marker === 0xe1)
+      note = ` ${Buffer.from(body.subarray(0, 4)).toString('latin1')} ${length} B`;
+    if (marker === 0xc0) {
+      const comps = [0, 1, 2].map((i) => body[7 + i * 3].toString(16)).join('/');
+      note = ` ${body[0]}-bit ${(body[3] << 8) | body[4]}×${(body[1] << 8) | body[2]} ${body[5]} comps sampling ${comps}`;
+    }
+    if (marker === 0xdb)
+      note = ` tables ${[0, 65]
+        .filter((o) => o < body.length)
+        .map((o) => body[o])
+        .join(',')}, luminance starts ${[...body.subarray(1, 6)].join(' ')}`;
+    parts.push((names[marker] ?? marker.toString(16)) + note);
+    if (marker === 0xda) break;
+    p += 2 + length;
+  }
+  return parts.join(' | ');
+}
+
 const source = await cameraLikeJpeg();
 const sourceMeta = await sharp(source).metadata();
 console.log(
@@ -209,6 +243,11 @@ console.log(
 const workerOutput = Buffer.from(worker.output, 'base64');
 console.log(
   `worker output identical to Node output: ${workerOutput.equals(Buffer.from(app.output))}; invalid input answered "${worker.invalidMessage}"`,
+);
+console.log(`output segments: ${describeSegments(workerOutput)}`);
+const outMeta = await sharp(workerOutput).metadata();
+console.log(
+  `output EXIF orientation: ${outMeta.orientation ?? 'absent'}; EXIF kept: ${outMeta.exif?.includes('Bench') ?? false}`,
 );
 console.log('ratios (lower is faster):');
 console.log(
