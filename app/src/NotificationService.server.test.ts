@@ -88,8 +88,11 @@ it('an institute the server does not know fails the feed and keeps retrying', as
   const platform = createFakePlatform({ openFeedSocket: socket.factory });
   const service = new NotificationService(platform, { retryBaseMs: 20, retryCapMs: 40 });
   await service.connect('999');
-  await vi.waitFor(() => expect(socket.urls.length).toBeGreaterThan(2));
-  expect(service.isConnected).toBe(false);
+  // Each retry sets the flag while it opens, so look between two attempts.
+  await vi.waitFor(() => {
+    expect(socket.urls.length).toBeGreaterThan(2);
+    expect(service.isConnected).toBe(false);
+  });
   expect(logged.lines.some((l) => l.startsWith('WebSocket error: '))).toBe(true);
   service.dispose();
 });
