@@ -9,6 +9,7 @@ import { FaSvg } from './icons/fa_svg';
 import { useMounted, usePage } from './navigation/page';
 import { log } from './platform/log';
 import { BAR_RED } from './ui/message_bar';
+import './account_screens.css';
 import './login_page.css';
 
 /** Sign-in with a login identifier and a password; hands over to the home page. */
@@ -74,7 +75,7 @@ export function LoginPage() {
               <FaSvg icon={passwordVisible ? faEye : faEyeSlash} size={20} />
             </button>
           </div>
-          <button type="submit" className="login-button">
+          <button type="submit" className="raised-button login-button">
             Login
           </button>
           <button
