@@ -15,6 +15,8 @@ import type { PhaseTimes, WorkerBenchResult } from './photo_bench_page';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const WARMUP = 2;
+/** While the camera is open: long enough for the worker's warm-up on this machine. */
+const AIMING_MS = Number(process.env.BENCH_AIMING_MS ?? 2000);
 const benchDir = fileURLToPath(new URL('.', import.meta.url));
 
 const median = (values: number[]) => {
@@ -92,7 +94,12 @@ const MIME: Record<string, string> = {
   '.jpg': 'image/jpeg',
 };
 
-async function chromiumWorker(source: Uint8Array): Promise<WorkerBenchResult & { median: number }> {
+interface ChromiumResult extends WorkerBenchResult {
+  median: number;
+  warmed: { times: number[]; median: number; output: string };
+}
+
+async function chromiumWorker(source: Uint8Array): Promise<ChromiumResult> {
   const outDir = mkdtempSync(join(tmpdir(), 'photo-bench-'));
   try {
     await build({
@@ -167,13 +174,31 @@ async function chromiumWorker(source: Uint8Array): Promise<WorkerBenchResult & {
       console.log(
         `  encode repeated on the page (warm): ${warmEncode.map((t) => t.toFixed(0)).join(' ')}`,
       );
-      const mid = (key: keyof PhaseTimes) => ms(median(phases.map((p) => p[key])));
+      const mid = (key: keyof PhaseTimes) => ms(median(phases.map((p) => p[key] ?? Number.NaN)));
       console.log(
         `  fresh worker, by step: total ${mid('total')}: worker start ${mid('spawn')}, script load ${mid('load')}, decode ${mid('decode')}, orient+sample ${mid('sample')}, encode ${mid('encode')} (${mid('encodeAgain')} when run again)`,
       );
+      const warmedPhases = (
+        await page.evaluate(([runs, aiming]) => window.benchPhases(runs, aiming), [RUNS, AIMING_MS])
+      ).slice(2);
+      const wmid = (key: keyof PhaseTimes) =>
+        ms(median(warmedPhases.map((p) => p[key] ?? Number.NaN)));
+      console.log(
+        `  warmed worker, by step: warm-up ${wmid('warmUp')}, then decode ${wmid('decode')}, orient+sample ${wmid('sample')}, encode ${wmid('encode')}`,
+      );
+      const warmed = await page.evaluate(
+        ([runs, aiming]) => window.benchWarmedWorker(runs, aiming),
+        [RUNS + WARMUP, AIMING_MS] as const,
+      );
       if (errors.length) console.log('page errors:', errors.join(' | '));
       const times = result.times.slice(WARMUP);
-      return { ...result, times, median: median(times) };
+      const warmedTimes = warmed.times.slice(WARMUP);
+      return {
+        ...result,
+        times,
+        median: median(times),
+        warmed: { times: warmedTimes, median: median(warmedTimes), output: warmed.output },
+      };
     } finally {
       await browser.close();
       server.close();
@@ -240,9 +265,13 @@ const worker = await chromiumWorker(source);
 console.log(
   `${'app in Chromium worker'.padEnd(26)} median ${ms(worker.median).padStart(8)}   runs ${worker.times.map((t) => t.toFixed(0)).join(' ')}`,
 );
-const workerOutput = Buffer.from(worker.output, 'base64');
 console.log(
-  `worker output identical to Node output: ${workerOutput.equals(Buffer.from(app.output))}; invalid input answered "${worker.invalidMessage}"`,
+  `${'app in warmed worker'.padEnd(26)} median ${ms(worker.warmed.median).padStart(8)}   runs ${worker.warmed.times.map((t) => t.toFixed(0)).join(' ')}   (bytes posted → JPEG received, worker started ${AIMING_MS} ms earlier)`,
+);
+const workerOutput = Buffer.from(worker.output, 'base64');
+const warmedOutput = Buffer.from(worker.warmed.output, 'base64');
+console.log(
+  `worker output identical to Node output: ${workerOutput.equals(Buffer.from(app.output))}, warmed worker's too: ${warmedOutput.equals(Buffer.from(app.output))}; invalid input answered "${worker.invalidMessage}"`,
 );
 console.log(`output segments: ${describeSegments(workerOutput)}`);
 const outMeta = await sharp(workerOutput).metadata();
@@ -256,5 +285,12 @@ console.log(
 console.log(
   `  Chromium worker / jimp   ${(worker.median / jimp.median).toFixed(3)}  (goal ≤ 0.167)`,
 );
+console.log(
+  `  warmed worker / sharp    ${(worker.warmed.median / native.median).toFixed(2)}  (goal ≤ 0.80)`,
+);
+console.log(
+  `  warmed worker / jimp     ${(worker.warmed.median / jimp.median).toFixed(3)}  (goal ≤ 0.167)`,
+);
 console.log(`  Node pipeline / sharp    ${(app.median / native.median).toFixed(2)}`);
 console.log(`  jimp / Chromium worker   ${(jimp.median / worker.median).toFixed(1)}×`);
+console.log(`  jimp / warmed worker     ${(jimp.median / worker.warmed.median).toFixed(1)}×`);

@@ -1,4 +1,4 @@
-import { processImageInWorker } from '../src/photo/photo_client';
+import { processImageInWorker, startPhotoJob } from '../src/photo/photo_client';
 
 export interface WorkerBenchResult {
   times: number[];
@@ -16,12 +16,15 @@ export interface PhaseTimes {
   decode: number;
   sample: number;
   encode: number;
+  /** How long the warm-up took, when it ran before the photo. */
+  warmUp?: number;
 }
 
 declare global {
   interface Window {
     benchPhoto: (runs: number) => Promise<WorkerBenchResult>;
-    benchPhases: (runs: number) => Promise<PhaseTimes[]>;
+    benchPhases: (runs: number, aimingMs?: number) => Promise<PhaseTimes[]>;
+    benchWarmedWorker: (runs: number, aimingMs: number) => Promise<WorkerBenchResult>;
     benchWarmDecode: (runs: number) => Promise<number[]>;
     benchWarmEncode: (runs: number) => Promise<number[]>;
   }
@@ -55,7 +58,24 @@ window.benchPhoto = async (runs) => {
   return { times, output: base64(output), invalidMessage };
 };
 
-window.benchPhases = async (runs) => {
+/** What the user waits for after the shutter: the worker was started when the camera opened. */
+window.benchWarmedWorker = async (runs, aimingMs) => {
+  const source = new Uint8Array(await (await fetch('./source.jpg')).arrayBuffer());
+  const times: number[] = [];
+  let output: Uint8Array = new Uint8Array(0);
+  for (let i = 0; i < runs; i++) {
+    const job = startPhotoJob();
+    const bytes = source.slice();
+    await new Promise((resolve) => setTimeout(resolve, aimingMs));
+    const start = performance.now();
+    output = await job.prepare(bytes);
+    times.push(performance.now() - start);
+  }
+  return { times, output: base64(output), invalidMessage: '' };
+};
+
+/** By step in a fresh worker; with `aimingMs`, warmed up and then idle that long first. */
+window.benchPhases = async (runs, aimingMs) => {
   const source = new Uint8Array(await (await fetch('./source.jpg')).arrayBuffer());
   const out: PhaseTimes[] = [];
   for (let i = 0; i < runs; i++) {
@@ -67,8 +87,15 @@ window.benchPhases = async (runs) => {
     const origin = performance.timeOrigin + start;
     const phases = await new Promise<PhaseTimes & { scriptAt: number; messageAt: number }>(
       (resolve) => {
-        worker.onmessage = (event) => resolve(event.data);
-        worker.postMessage({ bytes }, [bytes]);
+        worker.onmessage = (event) => {
+          if ('warmUp' in event.data && !('decode' in event.data)) {
+            setTimeout(() => worker.postMessage({ bytes }, [bytes]), aimingMs);
+          } else {
+            resolve(event.data);
+          }
+        };
+        if (aimingMs !== undefined) worker.postMessage({ warm: true });
+        else worker.postMessage({ bytes }, [bytes]);
       },
     );
     out.push({

@@ -4,11 +4,21 @@ import { decodePicture } from '../src/photo/decoders';
 import { exifOrientation, withoutOrientation } from '../src/photo/exif';
 import { encodeJpeg } from '../src/photo/jpeg_encoder';
 import { sampleOriented } from '../src/photo/sample';
+import { warmUpPipeline } from '../src/photo/warm_up';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const started = performance.now();
 
-scope.onmessage = async (event: MessageEvent<{ bytes: ArrayBuffer }>) => {
+let warmUp: number | undefined;
+
+scope.onmessage = async (event: MessageEvent<{ bytes: ArrayBuffer } | { warm: true }>) => {
+  if ('warm' in event.data) {
+    const start = performance.now();
+    await warmUpPipeline();
+    warmUp = performance.now() - start;
+    scope.postMessage({ warmUp });
+    return;
+  }
   const t0 = performance.now();
   const picture = await decodePicture(new Uint8Array(event.data.bytes));
   const t1 = performance.now();
@@ -27,5 +37,6 @@ scope.onmessage = async (event: MessageEvent<{ bytes: ArrayBuffer }>) => {
     sample: t2 - t1,
     encode: t3 - t2,
     size: jpeg.length,
+    warmUp,
   });
 };

@@ -6,7 +6,7 @@ import { HomePage } from './home_page';
 import type { DevicePosition, PositionService } from './platform/geolocation';
 import { captureLog } from './platform/log';
 import { answerJson, startRecordingServer, type Answer } from './report/multipart_test_server';
-import { DEFAULT_IMAGE_ASSET, type PrepareImage } from './report/photo_files';
+import { DEFAULT_IMAGE_ASSET, type PrepareImage, type StartPhotoJob } from './report/photo_files';
 import { renderStack, reportServices } from './report/report_fixture';
 
 function deferred<T>() {
@@ -61,12 +61,19 @@ afterEach(() => {
 
 async function openReport(
   alertKind: string,
-  { prepare, position }: { prepare?: PrepareImage; position?: PositionService } = {},
+  {
+    prepare,
+    position,
+    startPhotoJob,
+  }: { prepare?: PrepareImage; position?: PositionService; startPhotoJob?: StartPhotoJob } = {},
 ) {
   const { services, platform } = await reportServices(undefined, position ? { position } : {});
   platform.files.assets.set(DEFAULT_IMAGE_ASSET, DEFAULT);
   void services.navigator.push(<HomePage />);
-  renderStack(services, <DetailPage alertKind={alertKind} prepareImage={prepare} />);
+  renderStack(
+    services,
+    <DetailPage alertKind={alertKind} prepareImage={prepare} startPhotoJob={startPhotoJob} />,
+  );
   await screen.findByRole('heading', { name: alertKind });
   return { services, platform };
 }
@@ -102,6 +109,40 @@ describe('DetailPage', () => {
     expect((send() as HTMLButtonElement).disabled).toBe(false);
     expect([...(await platform.files.readFile('/tmp/korvane/camera_1.jpg'))]).toEqual([
       ...PREPARED,
+    ]);
+  });
+
+  it('starts a photo job before the camera opens and ends it on cancel and on failure', async () => {
+    const events: string[] = [];
+    let cameraCalls = () => 0;
+    const startPhotoJob: StartPhotoJob = () => {
+      events.push(`start (camera asked ${cameraCalls()} times)`);
+      return {
+        prepare: async () => {
+          events.push('prepare');
+          if (events.filter((e) => e === 'prepare').length === 2) {
+            throw new Error('Invalid image format');
+          }
+          return PREPARED;
+        },
+        cancel: () => events.push('cancel'),
+      };
+    };
+    const { platform } = await openReport('FIRE', { startPhotoJob });
+    cameraCalls = () => platform.camera.calls;
+    platform.camera.answers = [PHOTO, null, PHOTO];
+    for (let i = 0; i < 3; i++) {
+      await userEvent.click(addPicture());
+      await waitFor(() => expect((addPicture() as HTMLButtonElement).disabled).toBe(false));
+    }
+    expect(events).toEqual([
+      'start (camera asked 0 times)',
+      'prepare',
+      'start (camera asked 1 times)',
+      'cancel',
+      'start (camera asked 2 times)',
+      'prepare',
+      'cancel',
     ]);
   });
 

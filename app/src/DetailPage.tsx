@@ -9,10 +9,13 @@ import { FREE_TEXT_KIND } from './report/alert_kinds';
 import { mapCoordinate, type MapCoordinate } from './report/map_coordinate';
 import {
   DEFAULT_IMAGE_ASSET,
+  jobOf,
   loadDefaultImage,
-  prepareInWorker,
   processImage,
+  startWorkerJob,
+  type PhotoJob,
   type PrepareImage,
+  type StartPhotoJob,
 } from './report/photo_files';
 import { sendAlert } from './report/send_alert';
 import { httpBase } from './settings';
@@ -23,13 +26,18 @@ const MapView = lazy(() => import('./map/map_view'));
 
 export const MESSAGE_LIMIT = 200;
 
-/** The report page for one alert kind. `prepareImage` is the photo pipeline (tests stand in). */
+/**
+ * The report page for one alert kind. `startPhotoJob` starts the photo pipeline of a capture;
+ * tests stand in for it, or give just its `prepareImage`.
+ */
 export function DetailPage({
   alertKind,
-  prepareImage = prepareInWorker,
+  prepareImage,
+  startPhotoJob = prepareImage ? () => jobOf(prepareImage) : startWorkerJob,
 }: {
   alertKind: string;
   prepareImage?: PrepareImage;
+  startPhotoJob?: StartPhotoJob;
 }) {
   const { platform, auth, messageBar, navigator } = useServices();
   const { close } = usePage();
@@ -90,16 +98,21 @@ export function DetailPage({
 
   async function takePicture() {
     setBusy(true);
+    let job: PhotoJob | null = null;
     try {
+      // Started before the camera opens: the pipeline gets ready while the user aims.
+      job = startPhotoJob();
       const photo = await platform.camera.takePhoto();
       if (!photo) {
+        job.cancel();
         setBusy(false);
         return;
       }
-      const path = await processImage(platform.files, photo.path, prepareImage);
+      const path = await processImage(platform.files, photo.path, job.prepare);
       setPictureFile({ path });
       setBusy(false);
     } catch (error) {
+      job?.cancel();
       log(`Error taking picture: ${errorText(error)}`);
       setBusy(false);
     }

@@ -1,35 +1,73 @@
 import type { PhotoReply, PhotoRequest } from './photo_worker';
 
-/**
- * Prepares a photo on a worker started for this one job; the codecs load only there.
- * The bytes are transferred to the worker: `bytes` is unusable afterwards.
- */
+/** One photo's worker: started ahead of the photo, so its codecs load and warm up meanwhile. */
+export interface PhotoJob {
+  /**
+   * Prepares the photo; the worker ends with the answer. The bytes are transferred to the
+   * worker: `bytes` is unusable afterwards. Only one call per job.
+   */
+  prepare(bytes: Uint8Array): Promise<Uint8Array>;
+  /** Ends the worker; a pending `prepare` rejects. Harmless once the job is over. */
+  cancel(): void;
+}
+
+/** Starts the worker of one photo job. */
+export function startPhotoJob(): PhotoJob {
+  const worker = new Worker(new URL('./photo_worker.ts', import.meta.url), { type: 'module' });
+  let over = false;
+  // A failure before the photo is handed over is kept for `prepare` to report.
+  let failure: Error | null = null;
+  let waiting: { resolve: (bytes: Uint8Array) => void; reject: (error: Error) => void } | null =
+    null;
+
+  const end = (outcome: { bytes: Uint8Array } | { error: Error }) => {
+    if (over) return;
+    over = true;
+    worker.terminate();
+    const pending = waiting;
+    waiting = null;
+    if ('error' in outcome) {
+      if (pending) pending.reject(outcome.error);
+      else failure = outcome.error;
+    } else {
+      pending?.resolve(outcome.bytes);
+    }
+  };
+
+  worker.onmessage = (event: MessageEvent<PhotoReply>) => {
+    if (event.data.ok) end({ bytes: new Uint8Array(event.data.bytes) });
+    else end({ error: new Error(event.data.message) });
+  };
+  worker.onerror = (event: ErrorEvent) => {
+    event.preventDefault();
+    end({ error: new Error(event.message || 'Photo worker failed') });
+  };
+  worker.onmessageerror = () => end({ error: new Error('Photo worker reply unreadable') });
+
+  return {
+    prepare(bytes) {
+      if (failure) return Promise.reject(failure);
+      if (over || waiting) return Promise.reject(new Error('Photo job already used'));
+      return new Promise<Uint8Array>((resolve, reject) => {
+        waiting = { resolve, reject };
+        // A view of its whole ArrayBuffer is handed over as is (and detached); others are copied.
+        const buffer =
+          bytes.byteOffset === 0 &&
+          bytes.byteLength === bytes.buffer.byteLength &&
+          bytes.buffer instanceof ArrayBuffer
+            ? bytes.buffer
+            : bytes.slice().buffer;
+        const request: PhotoRequest = { bytes: buffer };
+        worker.postMessage(request, [buffer]);
+      });
+    },
+    cancel() {
+      end({ error: new Error('Photo job cancelled') });
+    },
+  };
+}
+
+/** Prepares a photo on a worker started for this one job; the codecs load only there. */
 export function processImageInWorker(bytes: Uint8Array): Promise<Uint8Array> {
-  return new Promise<Uint8Array>((resolve, reject) => {
-    const worker = new Worker(new URL('./photo_worker.ts', import.meta.url), { type: 'module' });
-    const finish = () => worker.terminate();
-    worker.onmessage = (event: MessageEvent<PhotoReply>) => {
-      finish();
-      if (event.data.ok) resolve(new Uint8Array(event.data.bytes));
-      else reject(new Error(event.data.message));
-    };
-    worker.onerror = (event: ErrorEvent) => {
-      finish();
-      event.preventDefault();
-      reject(new Error(event.message || 'Photo worker failed'));
-    };
-    worker.onmessageerror = () => {
-      finish();
-      reject(new Error('Photo worker reply unreadable'));
-    };
-    // A view of its whole ArrayBuffer is handed over as is (and detached); others are copied.
-    const buffer =
-      bytes.byteOffset === 0 &&
-      bytes.byteLength === bytes.buffer.byteLength &&
-      bytes.buffer instanceof ArrayBuffer
-        ? bytes.buffer
-        : bytes.slice().buffer;
-    const request: PhotoRequest = { bytes: buffer };
-    worker.postMessage(request, [buffer]);
-  });
+  return startPhotoJob().prepare(bytes);
 }

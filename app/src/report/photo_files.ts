@@ -5,11 +5,36 @@ export type PrepareImage = (bytes: Uint8Array) => Promise<Uint8Array>;
 
 export const DEFAULT_IMAGE_ASSET = 'assets/images/default_image.jpg';
 
-/** The photo pipeline runs in a worker whose codecs load only when a photo is taken. */
-export const prepareInWorker: PrepareImage = async (bytes) => {
-  const { processImageInWorker } = await import('../photo/photo_client');
-  return processImageInWorker(bytes);
+/** One capture's photo pipeline, started as the camera opens so it gets ready meanwhile. */
+export interface PhotoJob {
+  prepare: PrepareImage;
+  /** Ends the job early (camera cancelled, a failure); harmless once it is over. */
+  cancel(): void;
+}
+
+export type StartPhotoJob = () => PhotoJob;
+
+/** A worker of its own per capture; its codecs load only then, not with the first screen. */
+export const startWorkerJob: StartPhotoJob = () => {
+  const started = import('../photo/photo_client').then((client) => client.startPhotoJob());
+  // A failed load is reported by `prepare`; a cancelled capture never asks.
+  started.catch(() => undefined);
+  return {
+    prepare: async (bytes) => (await started).prepare(bytes),
+    cancel: () =>
+      void started.then(
+        (job) => job.cancel(),
+        () => undefined,
+      ),
+  };
 };
+
+/** A job around a pipeline that needs no start, such as a test's stand-in. */
+export function jobOf(prepare: PrepareImage): PhotoJob {
+  return { prepare, cancel: () => undefined };
+}
+
+export const prepareInWorker: PrepareImage = (bytes) => startWorkerJob().prepare(bytes);
 
 /** Prepares the camera's file in place: the JPEG is written over the same path. */
 export async function processImage(
