@@ -97,6 +97,7 @@ const MIME: Record<string, string> = {
 interface ChromiumResult extends WorkerBenchResult {
   median: number;
   warmed: { times: number[]; median: number; output: string };
+  coldAfterAiming: { times: number[]; median: number };
 }
 
 async function chromiumWorker(source: Uint8Array): Promise<ChromiumResult> {
@@ -186,18 +187,20 @@ async function chromiumWorker(source: Uint8Array): Promise<ChromiumResult> {
       console.log(
         `  warmed worker, by step: warm-up ${wmid('warmUp')}, then decode ${wmid('decode')}, orient+sample ${wmid('sample')}, encode ${wmid('encode')}`,
       );
-      const warmed = await page.evaluate(
-        ([runs, aiming]) => window.benchWarmedWorker(runs, aiming),
-        [RUNS + WARMUP, AIMING_MS] as const,
-      );
+      const aiming = await page.evaluate(([runs, wait]) => window.benchAfterAiming(runs, wait), [
+        RUNS + WARMUP,
+        AIMING_MS,
+      ] as const);
       if (errors.length) console.log('page errors:', errors.join(' | '));
       const times = result.times.slice(WARMUP);
-      const warmedTimes = warmed.times.slice(WARMUP);
+      const warmedTimes = aiming.early.slice(WARMUP);
+      const coldAfter = aiming.late.slice(WARMUP);
       return {
         ...result,
         times,
         median: median(times),
-        warmed: { times: warmedTimes, median: median(warmedTimes), output: warmed.output },
+        warmed: { times: warmedTimes, median: median(warmedTimes), output: aiming.output },
+        coldAfterAiming: { times: coldAfter, median: median(coldAfter) },
       };
     } finally {
       await browser.close();
@@ -267,6 +270,9 @@ console.log(
 );
 console.log(
   `${'app in warmed worker'.padEnd(26)} median ${ms(worker.warmed.median).padStart(8)}   runs ${worker.warmed.times.map((t) => t.toFixed(0)).join(' ')}   (bytes posted → JPEG received, worker started ${AIMING_MS} ms earlier)`,
+);
+console.log(
+  `${'  started at the photo'.padEnd(26)} median ${ms(worker.coldAfterAiming.median).padStart(8)}   runs ${worker.coldAfterAiming.times.map((t) => t.toFixed(0)).join(' ')}   (the same wait, worker started only when the photo arrived)`,
 );
 const workerOutput = Buffer.from(worker.output, 'base64');
 const warmedOutput = Buffer.from(worker.warmed.output, 'base64');

@@ -24,7 +24,7 @@ declare global {
   interface Window {
     benchPhoto: (runs: number) => Promise<WorkerBenchResult>;
     benchPhases: (runs: number, aimingMs?: number) => Promise<PhaseTimes[]>;
-    benchWarmedWorker: (runs: number, aimingMs: number) => Promise<WorkerBenchResult>;
+    benchAfterAiming: (runs: number, aimingMs: number) => Promise<AimingResult>;
     benchWarmDecode: (runs: number) => Promise<number[]>;
     benchWarmEncode: (runs: number) => Promise<number[]>;
   }
@@ -58,20 +58,32 @@ window.benchPhoto = async (runs) => {
   return { times, output: base64(output), invalidMessage };
 };
 
-/** What the user waits for after the shutter: the worker was started when the camera opened. */
-window.benchWarmedWorker = async (runs, aimingMs) => {
+export interface AimingResult {
+  /** The job's worker started when the camera opened, as the app does. */
+  early: number[];
+  /** The worker started only when the photo arrived. */
+  late: number[];
+  output: string;
+}
+
+/**
+ * What the user waits for after the shutter, the camera having been open `aimingMs`. The two
+ * ways alternate, so a machine busy with something else slows both alike.
+ */
+window.benchAfterAiming = async (runs, aimingMs) => {
   const source = new Uint8Array(await (await fetch('./source.jpg')).arrayBuffer());
-  const times: number[] = [];
-  let output: Uint8Array = new Uint8Array(0);
-  for (let i = 0; i < runs; i++) {
-    const job = startPhotoJob();
+  const result: AimingResult = { early: [], late: [], output: '' };
+  for (let i = 0; i < 2 * runs; i++) {
+    const startEarly = i % 4 === 0 || i % 4 === 3;
+    const early = startEarly ? startPhotoJob() : null;
     const bytes = source.slice();
     await new Promise((resolve) => setTimeout(resolve, aimingMs));
     const start = performance.now();
-    output = await job.prepare(bytes);
-    times.push(performance.now() - start);
+    const output = await (early ?? startPhotoJob()).prepare(bytes);
+    (startEarly ? result.early : result.late).push(performance.now() - start);
+    if (startEarly) result.output = base64(output);
   }
-  return { times, output: base64(output), invalidMessage: '' };
+  return result;
 };
 
 /** By step in a fresh worker; with `aimingMs`, warmed up and then idle that long first. */
