@@ -27,8 +27,8 @@ export function syntheticPixels(): { width: number; height: number; data: Uint8C
   return { width, height, data };
 }
 
-export const ENCODE_RUNS = 2;
-export const PIPELINE_RUNS = 2;
+const ENCODE_RUNS = 2;
+const PIPELINE_RUNS = 1;
 
 /** Lets a message that arrived meanwhile run, so a photo does not wait behind the warm-up. */
 const yieldToEvents = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -45,9 +45,10 @@ export async function warmUpPipeline(stop: () => boolean = () => false): Promise
   let source: Uint8Array = new Uint8Array(0);
   steps.push(() => (pixels = syntheticPixels()));
   steps.push(() => (source = encodeJpeg(pixels, 90, ORIENTATION_6_EXIF)));
-  // Decode, orientation, sampling and encode as for a photo, the decoder's share first: it is
-  // the largest. The extra encodes are there because the encoder's loops need a few full-size
-  // runs before the optimising compiler takes them.
+  // Decode, orientation, sampling and encode as for a photo. More decodes did not pay: after
+  // seconds of waiting for the camera, a warmed decoder was no faster than a fresh one. The
+  // extra encodes are there because the encoder's loops need a few full-size runs before the
+  // optimising compiler takes them.
   for (let i = 0; i < PIPELINE_RUNS; i++) steps.push(() => preparePhoto(source));
   for (let i = 0; i < ENCODE_RUNS; i++) steps.push(() => encodeJpeg(pixels, JPEG_QUALITY, null));
   for (const step of steps) {
