@@ -1,4 +1,4 @@
-import axios, { type AxiosInstance } from 'axios';
+import type { AxiosError, AxiosInstance } from 'axios';
 import { errorText } from '../errors';
 import { log } from '../platform/log';
 import { baseApi } from '../settings';
@@ -15,19 +15,31 @@ function bodyText(data: unknown): string {
   return typeof data === 'string' ? data : JSON.stringify(data);
 }
 
+/** What axios.isAxiosError checks, without loading axios for the check. */
+function isAxiosError(error: unknown): error is AxiosError {
+  return (error as { isAxiosError?: unknown } | null)?.isAxiosError === true;
+}
+
 /** The client of the password-reset endpoints; failures end in nothing / false, never raise. */
 export class ApiService {
-  private readonly client: AxiosInstance = axios.create();
+  // The HTTP library loads with the first password page, not with the app's first screen.
+  private readonly client: Promise<AxiosInstance> = import('axios').then((m) => m.default.create());
+
+  constructor() {
+    // A failed load is reported by the call that needs the client.
+    this.client.catch(() => undefined);
+  }
 
   /** Asks the service for a reset token for the address; the answer's object, or nothing. */
   async requestPasswordReset(email: string): Promise<JsonObject | undefined> {
     try {
       const url = `${baseApi()}/user/reset-password/`;
-      const response = await this.client.post<unknown>(url, { email }, { headers: JSON_HEADERS });
+      const client = await this.client;
+      const response = await client.post<unknown>(url, { email }, { headers: JSON_HEADERS });
       if (response.status !== 201) return undefined;
       return isJsonObject(response.data) ? response.data : undefined;
     } catch (error) {
-      if (axios.isAxiosError(error)) {
+      if (isAxiosError(error)) {
         log(`Failed to send reset link: ${error.message}`);
         if (!error.response) log(`Request error: ${error.message}`);
       }
@@ -39,10 +51,11 @@ export class ApiService {
   async resetPassword(password: string, token: string): Promise<boolean> {
     try {
       const url = `${baseApi()}/user/confirm-reset-password/${encodeURIComponent(token)}/`;
-      const response = await this.client.post(url, { password }, { headers: JSON_HEADERS });
+      const client = await this.client;
+      const response = await client.post(url, { password }, { headers: JSON_HEADERS });
       return response.status === 200;
     } catch (error) {
-      if (axios.isAxiosError(error)) {
+      if (isAxiosError(error)) {
         log(`Failed to reset password: ${error.message}`);
         if (error.response) {
           log(`Error response data: ${bodyText(error.response.data)}`);
