@@ -17,8 +17,4 @@ export class Observable {
     this.version++;
     for (const listener of [...this.listeners]) listener();
   }
-
-  get listenerCount(): number {
-    return this.listeners.length;
-  }
 }

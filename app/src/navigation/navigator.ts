@@ -80,10 +80,6 @@ export class Navigator extends Observable {
     for (const e of old) e.settle(undefined);
   }
 
-  isOnStack(key: number): boolean {
-    return this.stack.some((e) => e.key === key);
-  }
-
   /** Index of the lowest entry that is drawn: the topmost page and the dialogs above it. */
   firstVisibleIndex(): number {
     for (let i = this.stack.length - 1; i >= 0; i--) if (this.stack[i].kind === 'page') return i;
