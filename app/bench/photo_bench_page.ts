@@ -123,7 +123,7 @@ window.benchPhases = async (runs, aimingMs) => {
 
 /** The decode alone, repeated in one context: the WASM code is fully optimised after a run. */
 window.benchWarmDecode = async (runs) => {
-  const { decodePicture } = await import('../src/photo/decoders');
+  const { decodePicture } = await import('../src/photo/codecs/decoders');
   const source = new Uint8Array(await (await fetch('./source.jpg')).arrayBuffer());
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -137,7 +137,7 @@ window.benchWarmDecode = async (runs) => {
 /** The encode alone, repeated in one context. */
 window.benchWarmEncode = async (runs) => {
   const { decodeAndSample } = await import('../src/photo/prepare_photo');
-  const { encodeJpeg } = await import('../src/photo/jpeg_encoder');
+  const { encodeJpeg } = await import('../src/photo/jpeg/jpeg_encoder');
   const source = new Uint8Array(await (await fetch('./source.jpg')).arrayBuffer());
   const pixels = await decodeAndSample(source);
   const times: number[] = [];

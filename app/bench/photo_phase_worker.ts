@@ -1,8 +1,8 @@
 /// <reference lib="webworker" />
 // Bench only: the app worker's steps, timed one by one in a fresh worker.
-import { decodePicture } from '../src/photo/decoders';
+import { decodePicture } from '../src/photo/codecs/decoders';
 import { exifOrientation, withoutOrientation } from '../src/photo/exif';
-import { encodeJpeg } from '../src/photo/jpeg_encoder';
+import { encodeJpeg } from '../src/photo/jpeg/jpeg_encoder';
 import { sampleOriented } from '../src/photo/sample';
 import { warmUpPipeline } from '../src/photo/warm_up';
 

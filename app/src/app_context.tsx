@@ -1,8 +1,8 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { AuthController } from './controller/auth_controller';
-import type { NotificationService } from './NotificationService';
+import type { NotificationService } from './service/feed/NotificationService';
 import type { Navigator } from './navigation/navigator';
-import type { Observable } from './observable';
+import type { Observable } from './core/observable';
 import type { Platform } from './platform';
 import { UserModel } from './models/user_model';
 import type { MessageBar } from './ui/message_bar';

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { useAuthController } from './app_context';
-import { HomePage } from './home_page';
-import { LoginPage } from './login_page';
-import { SplashScreen } from './splash_screen';
+import { HomePage } from './pages/home/home_page';
+import { LoginPage } from './pages/account/login_page';
+import { SplashScreen } from './pages/frame/splash_screen';
 
 /** The first page: follows the session controller. */
 export function HomeChoice() {

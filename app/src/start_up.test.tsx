@@ -3,7 +3,7 @@ import { render, screen } from '@testing-library/react';
 import { MyApp } from './MyApp';
 import { createFakePlatform } from './platform';
 import { captureLog } from './platform/log';
-import { resetEnv, envValue } from './settings';
+import { resetEnv, envValue } from './core/settings';
 import { startUp } from './start_up';
 
 const b64url = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');

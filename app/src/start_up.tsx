@@ -1,13 +1,13 @@
 import { AuthController } from './controller/auth_controller';
-import { errorText } from './errors';
+import { errorText } from './core/errors';
 import { lazyUserModel, type AppServices } from './app_context';
 import { Navigator, navigatorKey } from './navigation/navigator';
 import { routes } from './routes';
-import { NotificationService, type NotificationServiceOptions } from './NotificationService';
+import { NotificationService, type NotificationServiceOptions } from './service/feed/NotificationService';
 import { openAlertDetails } from './listeners/notification_listener';
 import type { Platform } from './platform';
 import { log } from './platform/log';
-import { loadEnvText } from './settings';
+import { loadEnvText } from './core/settings';
 import { MessageBar } from './ui/message_bar';
 
 /** Start-up before the first screen: settings, notifications, the restored session. */

@@ -8,12 +8,12 @@ import {
   type Script,
   type ScriptedServer,
   type SeenRequest,
-} from '../http/scripted_server';
+} from '../test/scripted_server';
 import {
   DEMO_PASSWORD,
   startReferenceServer,
   type ReferenceServer,
-} from '../http/reference_server';
+} from '../test/reference_server';
 import { captureLog } from '../platform/log';
 import { FakeSecureStore, type StoredValue } from '../platform/secure_store';
 import { UserApiService } from '../service/user_api_service';

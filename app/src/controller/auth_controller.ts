@@ -1,12 +1,12 @@
-import { Observable } from '../observable';
-import { AppException, errorText } from '../errors';
+import { Observable } from '../core/observable';
+import { AppException, errorText } from '../core/errors';
 import { InstituteUserModel } from '../models/institute_user';
 import { UsersModel } from '../models/users_model';
 import { log } from '../platform/log';
 import type { SecureStore, StoredValue } from '../platform/secure_store';
 import { SetType, SharedPreferencesService } from '../service/shared_preference_service';
 import { UserApiService } from '../service/user_api_service';
-import { textForm } from '../text_form';
+import { textForm } from '../core/text_form';
 
 const SESSION_KEYS = ['access', 'username', 'id', 'instituteName'] as const;
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthController } from '../controller/auth_controller';
 import { UsersModel } from '../models/users_model';
-import { NotificationService } from '../NotificationService';
+import { NotificationService } from '../service/feed/NotificationService';
 import { createFakePlatform } from '../platform';
 import { captureLog } from '../platform/log';
 import type { LifecycleState } from '../platform/lifecycle';

@@ -1,8 +1,8 @@
 import type { AuthController } from '../controller/auth_controller';
-import type { NotificationService } from '../NotificationService';
+import type { NotificationService } from '../service/feed/NotificationService';
 import type { AppLifecycle, LifecycleState } from '../platform/lifecycle';
 import { log } from '../platform/log';
-import { textForm } from '../text_form';
+import { textForm } from '../core/text_form';
 
 /** Joins the institute's feed on each resume and pause; alerts notify only in the background. */
 export function handleLifecycleChange(

@@ -1,4 +1,4 @@
-import { Observable } from '../observable';
+import { Observable } from '../core/observable';
 
 /** The profile-side user record; nothing in the app fills it. */
 export class UserModel extends Observable {

@@ -1,5 +1,5 @@
 import { log } from '../platform/log';
-import { errorText } from '../errors';
+import { errorText } from '../core/errors';
 import { decodeJwtPayload } from './jwt';
 import { asJsonObject, optionalField } from './json_fields';
 

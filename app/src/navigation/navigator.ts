@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Observable } from '../observable';
+import { Observable } from '../core/observable';
 
 export type EntryKind = 'page' | 'dialog';
 

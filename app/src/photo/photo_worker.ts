@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { preloadJpegDecoder } from './decoders';
+import { preloadJpegDecoder } from './codecs/decoders';
 import { preparePhoto } from './prepare_photo';
 import { warmUpPipeline } from './warm_up';
 

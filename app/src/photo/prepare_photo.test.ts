@@ -1,7 +1,7 @@
 // @vitest-environment node
 import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { ANNEX_K_CHROMINANCE, ANNEX_K_LUMINANCE } from './jpeg_encoder';
+import { ANNEX_K_CHROMINANCE, ANNEX_K_LUMINANCE } from './jpeg/jpeg_encoder';
 import { decodeAndSample, preparePhoto } from './prepare_photo';
 
 type Rgb = [number, number, number];

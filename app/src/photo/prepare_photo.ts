@@ -1,6 +1,6 @@
-import { decodePicture } from './decoders';
+import { decodePicture } from './codecs/decoders';
 import { exifOrientation, withoutOrientation } from './exif';
-import { encodeJpeg } from './jpeg_encoder';
+import { encodeJpeg } from './jpeg/jpeg_encoder';
 import { sampleOriented, type SampledPicture } from './sample';
 
 export const JPEG_QUALITY = 50;

@@ -1,4 +1,4 @@
-import type { DecodedPicture } from './decoders';
+import type { DecodedPicture } from './codecs/picture';
 
 export const TARGET_WIDTH = 1080;
 export const TARGET_HEIGHT = 720;

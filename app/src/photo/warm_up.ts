@@ -1,4 +1,4 @@
-import { encodeJpeg, type RgbaPicture } from './jpeg_encoder';
+import { encodeJpeg, type RgbaPicture } from './jpeg/jpeg_encoder';
 import { JPEG_QUALITY, preparePhoto } from './prepare_photo';
 import { TARGET_HEIGHT, TARGET_WIDTH } from './sample';
 

@@ -1,4 +1,4 @@
-import { Observable } from '../observable';
+import { Observable } from '../core/observable';
 
 export interface ToastOptions {
   text: string;

@@ -6,9 +6,9 @@ import {
   startScriptedServer,
   type Script,
   type ScriptedServer,
-} from '../http/scripted_server';
+} from '../test/scripted_server';
 import { captureLog } from '../platform/log';
-import { loadEnvText, resetEnv } from '../settings';
+import { loadEnvText, resetEnv } from '../core/settings';
 import { ApiService } from './api_service';
 
 let peer: ScriptedServer;

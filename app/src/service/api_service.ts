@@ -1,7 +1,7 @@
 import type { AxiosError, AxiosInstance } from 'axios';
-import { errorText } from '../errors';
+import { errorText } from '../core/errors';
 import { log } from '../platform/log';
-import { baseApi } from '../settings';
+import { baseApi } from '../core/settings';
 
 type JsonObject = Record<string, unknown>;
 

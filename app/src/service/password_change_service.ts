@@ -1,6 +1,6 @@
-import { errorText } from '../errors';
+import { errorText } from '../core/errors';
 import { log } from '../platform/log';
-import { httpBase } from '../settings';
+import { httpBase } from '../core/settings';
 
 /** How a password change ended; `detail` is the service's or the network's own text. */
 export type PasswordChangeResult =

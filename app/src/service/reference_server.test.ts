@@ -1,14 +1,14 @@
 // @vitest-environment node
 // The reference server signs its tokens with WebCrypto, which rejects jsdom's typed arrays.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { errorText } from '../errors';
+import { errorText } from '../core/errors';
 import {
   DEMO_PASSWORD,
   startReferenceServer,
   type ReferenceServer,
-} from '../http/reference_server';
+} from '../test/reference_server';
 import { captureLog } from '../platform/log';
-import { loadEnvText, resetEnv } from '../settings';
+import { loadEnvText, resetEnv } from '../core/settings';
 import { ApiService } from './api_service';
 import { UserApiService } from './user_api_service';
 

@@ -1,6 +1,6 @@
 import { log } from '../platform/log';
 import type { SecureStore } from '../platform/secure_store';
-import { textForm } from '../text_form';
+import { textForm } from '../core/text_form';
 
 /** The value types of the preference store. */
 export enum SetType {

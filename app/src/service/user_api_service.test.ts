@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { errorText } from '../errors';
+import { errorText } from '../core/errors';
 import {
   refusedBase,
   startScriptedServer,
   type Script,
   type ScriptedServer,
-} from '../http/scripted_server';
+} from '../test/scripted_server';
 import { captureLog } from '../platform/log';
 import { UserApiService } from './user_api_service';
 

@@ -1,4 +1,4 @@
-import { AppException } from '../errors';
+import { AppException } from '../core/errors';
 import {
   bodyText,
   discardBody,
@@ -6,10 +6,10 @@ import {
   isConnectionFailure,
   TimeoutError,
   timedExchange,
-} from '../http/timed_exchange';
+} from './http/timed_exchange';
 import { asJsonObject } from '../models/json_fields';
 import { log } from '../platform/log';
-import { httpBase } from '../settings';
+import { httpBase } from '../core/settings';
 
 export type JsonObject = Record<string, unknown>;
 

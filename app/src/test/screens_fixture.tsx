@@ -10,7 +10,7 @@ import { AuthController } from '../controller/auth_controller';
 import { MyApp } from '../MyApp';
 import { createFakePlatform, type FakePlatform } from '../platform';
 import { webSocketFactory } from '../platform/feed_socket';
-import { resetEnv, loadEnvText } from '../settings';
+import { resetEnv, loadEnvText } from '../core/settings';
 
 export interface RecordedRequest {
   method: string;

@@ -1,4 +1,4 @@
-import { Observable } from '../observable';
+import { Observable } from '../core/observable';
 import { useServices, useWatch } from '../app_context';
 
 export const BAR_GREEN = '#2e7d32';

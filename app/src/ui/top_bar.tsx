@@ -1,5 +1,5 @@
 import { faArrowLeft } from '@fortawesome/free-solid-svg-icons';
-import { FaSvg } from '../icons/fa_svg';
+import { FaSvg } from './icons/fa_svg';
 import { usePage } from '../navigation/page';
 import './top_bar.css';
 

@@ -1,0 +1,110 @@
+import { useState } from 'react';
+import { useServices } from '../../app_context';
+import {
+  PasswordChangeService,
+  type PasswordChangeResult,
+} from '../../service/password_change_service';
+import { BAR_GREEN, BAR_RED } from '../../ui/message_bar';
+import { TopBar } from '../../ui/top_bar';
+import './account_screens.css';
+import './ProfilePage.css';
+
+// Darker than the toolkit's plain red and green, so that white text on them stays readable.
+export const TOAST_RED = BAR_RED;
+export const TOAST_GREEN = BAR_GREEN;
+
+function messageOf(result: PasswordChangeResult): { text: string; colour: string } {
+  switch (result.kind) {
+    case 'changed':
+      return { text: 'Password changed successfully!', colour: TOAST_GREEN };
+    case 'rejected':
+      return {
+        text: result.detail
+          ? `Password not changed: ${result.detail}`
+          : 'Old password is incorrect.',
+        colour: TOAST_RED,
+      };
+    case 'unauthorized':
+      return {
+        text: 'Password change failed: the session is no longer valid. Please log in again.',
+        colour: TOAST_RED,
+      };
+    case 'unavailable':
+      return { text: 'Password change is not available on this service.', colour: TOAST_RED };
+    case 'failed':
+      return { text: `Password change failed: ${result.detail}`, colour: TOAST_RED };
+  }
+}
+
+/** The signed-in user's change-of-password form. */
+export function ProfilePage() {
+  const services = useServices();
+  const [client] = useState(() => new PasswordChangeService());
+  const [oldPassword, setOldPassword] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [confirmPassword, setConfirmPassword] = useState('');
+
+  const _showToast = (message: string, colour: string) => {
+    void services.platform.toasts.show({
+      text: message,
+      duration: 'short',
+      position: 'top',
+      backgroundColor: colour,
+      textColor: '#fff',
+      fontSize: 16,
+    });
+  };
+
+  const _changePassword = async (): Promise<void> => {
+    if (newPassword !== confirmPassword) {
+      _showToast('New passwords do not match!', TOAST_RED);
+      return;
+    }
+    const { auth } = services;
+    const access = auth.isAuthenticated ? auth.currentUser?.access : undefined;
+    // Read once, not watched: nothing else on this page depends on the record.
+    const token = access ?? services.userModel().access;
+    if (token === undefined) {
+      _showToast('User not authenticated!', TOAST_RED);
+      return;
+    }
+    const { text, colour } = messageOf(
+      await client.changePassword(token, oldPassword, newPassword),
+    );
+    _showToast(text, colour);
+  };
+
+  const field = (label: string, name: string, value: string, set: (v: string) => void) => (
+    <label className="account-field">
+      <span className="account-field-label">{label}</span>
+      <input
+        type="password"
+        name={name}
+        autoComplete={name === 'current-password' ? 'current-password' : 'new-password'}
+        value={value}
+        onChange={(e) => set(e.target.value)}
+      />
+    </label>
+  );
+
+  return (
+    <div className="account-page">
+      <TopBar title="Profile" tone="indigo" />
+      <form
+        className="account-form profile-form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void _changePassword();
+        }}
+      >
+        {field('Old Password', 'current-password', oldPassword, setOldPassword)}
+        {field('New Password', 'new-password', newPassword, setNewPassword)}
+        {field('Confirm New Password', 'confirm-password', confirmPassword, setConfirmPassword)}
+        <button type="submit" className="raised-button after-gap">
+          Submit
+        </button>
+      </form>
+    </div>
+  );
+}

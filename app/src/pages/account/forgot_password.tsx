@@ -1,0 +1,65 @@
+import { useState } from 'react';
+import { useServices } from '../../app_context';
+import { AppException, errorText } from '../../core/errors';
+import { useMounted, usePage } from '../../navigation/page';
+import { ApiService } from '../../service/api_service';
+import { SetPasswordPage } from './set_password';
+import { TopBar } from '../../ui/top_bar';
+import './account_screens.css';
+
+/** Asks the service for a reset token for an e-mail address. */
+export function ForgotPasswordPage() {
+  const { platform } = useServices();
+  const page = usePage();
+  const mounted = useMounted();
+  const [api] = useState(() => new ApiService());
+  const [email, setEmail] = useState('');
+
+  const _sendResetLink = async () => {
+    try {
+      const result = await api.requestPasswordReset(email);
+      if (!result || !Object.hasOwn(result, 'token')) {
+        await platform.toasts.show({ text: 'Failed to send reset link' });
+        return;
+      }
+      const token = result['token'];
+      if (typeof token !== 'string') throw new TypeError('The reset token is not text');
+      if (!mounted()) throw new AppException('The page was left before the reset token arrived');
+      page.replace(<SetPasswordPage token={token} />);
+    } catch (error) {
+      await platform.toasts.show({ text: `Error: ${errorText(error)}` });
+    }
+  };
+
+  return (
+    <div className="account-page">
+      <TopBar title="Forgot Password" />
+      <form
+        className="account-form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void _sendResetLink();
+        }}
+      >
+        <label className="account-field">
+          <span className="account-field-label">Enter your email</span>
+          <input
+            // Not type=email: that strips the spaces, and the address goes out as typed.
+            type="text"
+            inputMode="email"
+            autoCapitalize="off"
+            spellCheck={false}
+            name="email"
+            autoComplete="email"
+            value={email}
+            onChange={(e) => setEmail(e.target.value)}
+          />
+        </label>
+        <button type="submit" className="raised-button">
+          Send
+        </button>
+      </form>
+    </div>
+  );
+}

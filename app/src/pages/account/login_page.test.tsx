@@ -1,0 +1,168 @@
+import { assembleServices } from '../../start_up';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AppProvider, type AppServices } from '../../app_context';
+import { AuthController } from '../../controller/auth_controller';
+import {
+  refusedBase,
+  startScriptedServer,
+  unsignedToken,
+  type Script,
+  type ScriptedServer,
+} from '../../test/scripted_server';
+import { LoginPage } from './login_page';
+import { NavigatorView } from '../../navigation/page';
+import { HomeChoice } from '../../routes';
+import { createFakePlatform } from '../../platform';
+import type { FeedSocketFactory } from '../../platform/feed_socket';
+import { captureLog } from '../../platform/log';
+import { UserApiService } from '../../service/user_api_service';
+import { BAR_RED, MessageBarHost } from '../../ui/message_bar';
+
+const TOKEN = unsignedToken({ institute: 4, user_id: 9 });
+const SIGNED_IN = JSON.stringify({ username: 'ben', id: 9, access: TOKEN });
+
+/** The feed stays quiet: these tests are about signing in, not about alerts. */
+const silentFeed: FeedSocketFactory = () => ({ listen() {}, close: async () => {} });
+
+let peer: ScriptedServer;
+let loginAnswer: Script;
+let made: AppServices[] = [];
+let log: ReturnType<typeof captureLog>;
+
+beforeAll(async () => {
+  peer = await startScriptedServer();
+  peer.script((request) =>
+    request.url === '/user/login/' ? loginAnswer : { reply: 200, body: '{"name":"Birch College"}' },
+  );
+});
+afterAll(() => peer.close());
+beforeEach(() => {
+  loginAnswer = { reply: 200, body: SIGNED_IN };
+  log = captureLog();
+});
+afterEach(() => {
+  log.stop();
+  peer.requests.length = 0;
+  for (const services of made) services.notificationService.dispose();
+  made = [];
+});
+
+async function showLoginPage(base = peer.base, first: ReactNode = <LoginPage />) {
+  const platform = createFakePlatform({ openFeedSocket: silentFeed });
+  const auth = new AuthController(platform.store, new UserApiService(base));
+  await auth.checkAuthentication();
+  const services = assembleServices(platform, auth);
+  made.push(services);
+  void services.navigator.push(first);
+  render(
+    <AppProvider services={services}>
+      <NavigatorView navigator={services.navigator} />
+      <MessageBarHost />
+    </AppProvider>,
+  );
+  return { services, user: userEvent.setup() };
+}
+
+const usernameField = () => screen.getByLabelText('Username');
+const passwordField = () => screen.getByLabelText('Password');
+
+describe('LoginPage', () => {
+  it('signs in with the trimmed texts and puts the home page in its place', async () => {
+    const { services, user } = await showLoginPage();
+    expect(screen.getByRole('heading', { name: 'Welcome Back!' })).toBeTruthy();
+    await user.type(usernameField(), '  ben ');
+    await user.type(passwordField(), ' secret pw  ');
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    await screen.findByTestId('home-page');
+    expect(JSON.parse(peer.requests[0].body)).toEqual({
+      login_identifier: 'ben',
+      password: 'secret pw',
+    });
+    expect(services.navigator.stack).toHaveLength(1);
+    expect(services.auth.isAuthenticated).toBe(true);
+  });
+
+  it.each<[string, Script | 'unreachable', string, string]>([
+    [
+      'a refusal',
+      { reply: 401, body: '{}' },
+      'ben',
+      'Login failed: Exception: Login failed. Status code: 401',
+    ],
+    [
+      'an unreachable service',
+      'unreachable',
+      'ben',
+      'Login failed: Exception: Under maintenance, try later',
+    ],
+    [
+      'empty fields, sent all the same',
+      { reply: 400, body: '{}' },
+      '',
+      'Login failed: Exception: Login failed. Status code: 400',
+    ],
+  ])('shows %s in a red bar and stays as it was', async (_case, answer, name, text) => {
+    const base = answer === 'unreachable' ? await refusedBase() : peer.base;
+    if (answer !== 'unreachable') loginAnswer = answer;
+    const { user } = await showLoginPage(base);
+    if (name) await user.type(usernameField(), name);
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    const bar = await screen.findByRole('status');
+    expect(bar.textContent).toBe(text);
+    expect(bar.style.background).toBe(hexToRgb(BAR_RED));
+    expect(log.lines).toContain(`Error: ${text.replace('Login failed: ', '')}`);
+    expect((usernameField() as HTMLInputElement).value).toBe(name);
+    expect(screen.queryByTestId('home-page')).toBeNull();
+    if (answer !== 'unreachable') {
+      expect(JSON.parse(peer.requests[0].body).login_identifier).toBe(name);
+    }
+  });
+
+  it('flips what the eye shows, never the text', async () => {
+    const { user } = await showLoginPage();
+    const field = passwordField() as HTMLInputElement;
+    await user.type(field, 'hunter 2');
+    expect(field.type).toBe('password');
+    const eye = screen.getByRole('button', { name: 'Show password' });
+    expect(eye.getAttribute('aria-pressed')).toBe('false');
+    await user.click(eye);
+    expect(field.type).toBe('text');
+    expect(field.value).toBe('hunter 2');
+    expect(screen.getByRole('button', { name: 'Hide password' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    await user.click(screen.getByRole('button', { name: 'Hide password' }));
+    expect(field.type).toBe('password');
+    expect(field.value).toBe('hunter 2');
+  });
+
+  it('opens the forgot-password page on top, and comes back as it was', async () => {
+    const { services, user } = await showLoginPage();
+    await user.type(usernameField(), 'ben');
+    await user.click(screen.getByRole('button', { name: 'Forgot Password?' }));
+    expect(services.navigator.stack).toHaveLength(2);
+    act(() => services.navigator.pop());
+    expect((usernameField() as HTMLInputElement).value).toBe('ben');
+  });
+
+  it('changes no page once the first page has already followed the sign-in', async () => {
+    // On "/" the page choice follows the controller: the login page is gone by the time
+    // the sign-in returns, and the entry must stay the page choice.
+    const { services, user } = await showLoginPage(peer.base, <HomeChoice />);
+    const [entry] = services.navigator.stack;
+    await user.type(usernameField(), 'ben');
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    await screen.findByTestId('home-page');
+    await waitFor(() => expect(peer.requests).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(services.navigator.stack.map((e) => e.key)).toEqual([entry.key]);
+  });
+});
+
+function hexToRgb(hex: string): string {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  return `rgb(${r}, ${g}, ${b})`;
+}

@@ -1,0 +1,60 @@
+import { useState } from 'react';
+import { useServices } from '../../app_context';
+import { AppException, errorText } from '../../core/errors';
+import { LoginPage } from './login_page';
+import { useMounted, usePage } from '../../navigation/page';
+import { ApiService } from '../../service/api_service';
+import { TopBar } from '../../ui/top_bar';
+import './account_screens.css';
+
+/** Sets a new password with the reset token from the forgot-password page. */
+export function SetPasswordPage({ token }: { token: string }) {
+  const { platform } = useServices();
+  const page = usePage();
+  const mounted = useMounted();
+  const [api] = useState(() => new ApiService());
+  const [password, setPassword] = useState('');
+
+  const _resetPassword = async () => {
+    try {
+      const done = await api.resetPassword(password, token);
+      if (!done) {
+        await platform.toasts.show({ text: 'Failed to reset password' });
+        return;
+      }
+      await platform.toasts.show({ text: 'Password reset successful!' });
+      if (!mounted()) throw new AppException('The page was left before the password was set');
+      page.replace(<LoginPage />);
+    } catch (error) {
+      await platform.toasts.show({ text: `Error: ${errorText(error)}` });
+    }
+  };
+
+  return (
+    <div className="account-page">
+      <TopBar title="Set New Password" />
+      <form
+        className="account-form"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          void _resetPassword();
+        }}
+      >
+        <label className="account-field">
+          <span className="account-field-label">New Password</span>
+          <input
+            type="password"
+            name="new-password"
+            autoComplete="new-password"
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+          />
+        </label>
+        <button type="submit" className="raised-button">
+          Set Password
+        </button>
+      </form>
+    </div>
+  );
+}

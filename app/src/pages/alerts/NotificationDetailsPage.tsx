@@ -1,0 +1,111 @@
+import { lazy, Suspense, useState } from 'react';
+import { usePage } from '../../navigation/page';
+import { TopBar } from '../../ui/top_bar';
+import { textForm } from '../../core/text_form';
+import './NotificationDetailsPage.css';
+
+const MapView = lazy(() => import('../../ui/map/map_view'));
+
+/** The standard "picture not available" symbol (Material's broken image). */
+export function BrokenImageIcon({ size, label }: { size: number; label?: string }) {
+  return (
+    <svg
+      className="broken-image-icon"
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      role={label ? 'img' : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
+    >
+      <path
+        fill="currentColor"
+        d="M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2zm-3 6.42 3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z"
+      />
+    </svg>
+  );
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
+/** A coordinate held as decimal text (or a JSON number); anything else gives none. */
+export function parseCoordinate(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  if (!DECIMAL.test(text)) return null;
+  const number = Number(text);
+  return Number.isFinite(number) ? number : null;
+}
+
+/** Text of a field expected to hold text; null or absent gives the empty text. */
+const fieldText = (value: unknown) =>
+  value === null || value === undefined ? '' : textForm(value);
+
+function Picture({ src }: { src: string }) {
+  const [state, setState] = useState<'loading' | 'shown' | 'failed'>('loading');
+  return (
+    <div className="alert-details-picture">
+      {state === 'loading' && (
+        <div className="alert-details-spinner" role="progressbar" aria-label="Loading picture" />
+      )}
+      {state === 'failed' ? (
+        <BrokenImageIcon size={64} label="Picture not available" />
+      ) : (
+        <img
+          src={src}
+          alt="Alert"
+          className={state === 'shown' ? undefined : 'alert-details-picture-pending'}
+          onLoad={() => setState('shown')}
+          onError={() => setState('failed')}
+        />
+      )}
+    </div>
+  );
+}
+
+/** One received alert on a page of its own. */
+export function NotificationDetailsPage({
+  notification,
+}: {
+  notification: Record<string, unknown>;
+}) {
+  const { close } = usePage();
+  const latitude = parseCoordinate(notification['cam_lat']);
+  const longitude = parseCoordinate(notification['cam_lon']);
+  const pictureUrl = notification['detect_image_url'];
+  const kind = notification['event_name'];
+
+  return (
+    <div className="alert-details">
+      <TopBar title="Notification Details" onBack={() => close()} />
+      {latitude === null || longitude === null ? (
+        <div className="alert-details-invalid">Invalid location data</div>
+      ) : (
+        <div className="alert-details-content">
+          {pictureUrl !== null && pictureUrl !== undefined && (
+            <Picture src={textForm(pictureUrl)} />
+          )}
+          <h2 className="alert-details-heading">{`${textForm(kind)} Detected`}</h2>
+          {textForm(kind) === 'Quelto' && (
+            <p className="alert-details-note">
+              <span className="alert-details-note-label">Reporter&apos;s Note: </span>
+              <span>{fieldText(notification['detect_value'])}</span>
+            </p>
+          )}
+          <p className="alert-details-time">{fieldText(notification['timestamp'])}</p>
+          <Suspense fallback={<div className="alert-details-map-placeholder" />}>
+            <MapView
+              latitude={latitude}
+              longitude={longitude}
+              zoom={16}
+              height={200}
+              markerId="alert_location"
+              markerTitle="Alert Location"
+            />
+          </Suspense>
+        </div>
+      )}
+    </div>
+  );
+}

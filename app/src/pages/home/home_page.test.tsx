@@ -1,0 +1,73 @@
+import { act, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HomePage } from './home_page';
+import { UsersModel } from '../../models/users_model';
+import { captureLog } from '../../platform/log';
+import { ALERT_KINDS } from '../../models/alert_kinds';
+import { renderStack, reportServices, tokenWith } from '../../test/report_fixture';
+
+const LABELS = ['WEAPON', 'FIRE', 'MEDICAL', 'VIOLENCE', 'QUELTO'];
+
+describe('HomePage', () => {
+  let capture: ReturnType<typeof captureLog>;
+  beforeEach(() => {
+    capture = captureLog();
+  });
+  afterEach(() => capture.stop());
+
+  it('greets the user and offers the five kinds in order, all enabled', async () => {
+    const { services } = await reportServices();
+    renderStack(services, <HomePage />);
+    const home = await screen.findByTestId('home-page');
+    expect(within(home).getByRole('heading', { name: 'Varnholt' })).toBeTruthy();
+    expect(within(home).getByText('Welcome, mara')).toBeTruthy();
+    expect(within(home).getByText('Powered by Korvane')).toBeTruthy();
+    const buttons = within(home).getAllByRole('button');
+    expect(buttons.map((b) => b.textContent)).toEqual(LABELS);
+    expect(buttons.every((b) => !(b as HTMLButtonElement).disabled)).toBe(true);
+    expect(buttons.map((b) => b.style.background)).toEqual([
+      'rgb(155, 0, 0)',
+      'rgb(255, 140, 0)',
+      'rgb(11, 50, 112)',
+      'rgb(156, 39, 176)',
+      'rgb(13, 71, 161)',
+    ]);
+    expect(ALERT_KINDS.map((k) => k.label)).toEqual(LABELS);
+  });
+
+  it('shows no greeting for a user without a name', async () => {
+    const { services } = await reportServices({ access: tokenWith({ institute: 7 }), id: 1 });
+    renderStack(services, <HomePage />);
+    const home = await screen.findByTestId('home-page');
+    expect(within(home).queryByText(/Welcome/)).toBeNull();
+    expect(within(home).getAllByRole('button')).toHaveLength(5);
+  });
+
+  it('draws the login page while no user is signed in, and follows a sign-in', async () => {
+    const { services } = await reportServices(null);
+    renderStack(services, <HomePage />);
+    expect(await screen.findByText('Welcome Back!')).toBeTruthy();
+    expect(screen.queryByTestId('home-page')).toBeNull();
+    expect(screen.queryByText('Varnholt')).toBeNull();
+    act(() => {
+      services.auth.currentUser = new UsersModel({ username: 'ole', id: 2 });
+      services.auth.notifyListeners();
+    });
+    expect(await screen.findByText('Welcome, ole')).toBeTruthy();
+    expect(services.navigator.stack).toHaveLength(1);
+  });
+
+  it.each(LABELS)('%s opens its report page above the home page', async (label) => {
+    const { services } = await reportServices();
+    renderStack(services, <HomePage />);
+    await userEvent.click(await screen.findByRole('button', { name: label }));
+    expect(services.navigator.stack).toHaveLength(2);
+    expect(await screen.findByRole('heading', { name: label })).toBeTruthy();
+    const messageFields = screen.queryAllByLabelText('Write your message here...');
+    expect(messageFields).toHaveLength(label === 'QUELTO' ? 1 : 0);
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(services.navigator.stack).toHaveLength(1);
+    expect(screen.getByTestId('home-page')).toBeTruthy();
+  });
+});

@@ -1,0 +1,40 @@
+import { useAuthController, useServices } from '../../app_context';
+import { BasePage } from '../frame/base_page';
+import { DetailPage } from '../report/DetailPage';
+import { ALERT_KIND_ICONS } from '../../ui/icons/alert_kind_icons';
+import { FaSvg } from '../../ui/icons/fa_svg';
+import { LoginPage } from '../account/login_page';
+import { ALERT_KINDS } from '../../models/alert_kinds';
+import './home_page.css';
+
+/** The main page of a signed-in user: one button per alert kind. */
+export function HomePage() {
+  const auth = useAuthController();
+  const { navigator } = useServices();
+  const user = auth.currentUser;
+  if (!user) return <LoginPage />;
+  return (
+    <BasePage>
+      <div className="home-page" data-testid="home-page">
+        <img src="assets/images/alert_no_bg.png" alt="" width={120} height={100} />
+        <h1 className="home-heading">Varnholt</h1>
+        {user.username && <p className="home-greeting">Welcome, {user.username}</p>}
+        <div className="home-kinds">
+          {ALERT_KINDS.map(({ label, color }) => (
+            <button
+              key={label}
+              type="button"
+              className="home-kind-button"
+              style={{ background: color }}
+              onClick={() => void navigator.push(<DetailPage alertKind={label} />)}
+            >
+              <FaSvg icon={ALERT_KIND_ICONS[label]} size={24} />
+              <span>{label}</span>
+            </button>
+          ))}
+        </div>
+        <p className="home-powered">Powered by Korvane</p>
+      </div>
+    </BasePage>
+  );
+}

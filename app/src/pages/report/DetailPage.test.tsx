@@ -1,0 +1,306 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DetailPage } from './DetailPage';
+import { HomePage } from '../home/home_page';
+import type { DevicePosition, PositionService } from '../../platform/geolocation';
+import { captureLog } from '../../platform/log';
+import { answerJson, startRecordingServer, type Answer } from '../../test/multipart_test_server';
+import { DEFAULT_IMAGE_ASSET, type PrepareImage, type StartPhotoJob } from '../../photo/photo_files';
+import { renderStack, reportServices } from '../../test/report_fixture';
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A position service whose answers the test gives by hand. */
+class HeldPosition implements PositionService {
+  pending: ReturnType<typeof deferred<DevicePosition>>[] = [];
+  getCurrentPosition(): Promise<DevicePosition> {
+    const answer = deferred<DevicePosition>();
+    this.pending.push(answer);
+    return answer.promise;
+  }
+}
+
+const PHOTO = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+const PREPARED = new Uint8Array([0xff, 0xd8, 0xff, 0xdb, 5, 0xff, 0xd9]);
+const DEFAULT = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 7, 7, 0xff, 0xd9]);
+const SUCCESS = answerJson(201, '{"message":"Alert sent successfully"}');
+
+let server: Awaited<ReturnType<typeof startRecordingServer>>;
+let capture: ReturnType<typeof captureLog>;
+
+beforeAll(async () => {
+  server = await startRecordingServer(SUCCESS);
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  capture = captureLog();
+  server.received.length = 0;
+  server.answerWith(SUCCESS);
+  vi.stubGlobal('__SERVICE_HOST__', new URL(server.baseUrl).host);
+  // Node's fetch reads only Node's own Blob and FormData, not jsdom's.
+  const nodeForm = await new Response('a=1', {
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+  }).formData();
+  vi.stubGlobal('FormData', nodeForm.constructor);
+  vi.stubGlobal('Blob', (await new Response('').blob()).constructor);
+});
+afterEach(() => {
+  capture.stop();
+  vi.unstubAllGlobals();
+});
+
+async function openReport(
+  alertKind: string,
+  {
+    prepare,
+    position,
+    startPhotoJob,
+  }: { prepare?: PrepareImage; position?: PositionService; startPhotoJob?: StartPhotoJob } = {},
+) {
+  const { services, platform } = await reportServices(undefined, position ? { position } : {});
+  platform.files.assets.set(DEFAULT_IMAGE_ASSET, DEFAULT);
+  void services.navigator.push(<HomePage />);
+  renderStack(
+    services,
+    <DetailPage alertKind={alertKind} prepareImage={prepare} startPhotoJob={startPhotoJob} />,
+  );
+  await screen.findByRole('heading', { name: alertKind });
+  return { services, platform };
+}
+
+const addPicture = () => screen.getByRole('button', { name: 'Add Picture' });
+const send = () => screen.getByRole('button', { name: 'Send' });
+const picture = () => screen.queryByRole('img', { name: 'Attached to the alert' });
+const spinner = () => screen.queryByRole('progressbar');
+const bar = (text: string) => screen.findByText(text, { selector: '[role=status]' });
+
+describe('DetailPage', () => {
+  it('is busy while a photo is prepared: spinner, both buttons off, the message still editable', async () => {
+    const preparing = deferred<Uint8Array>();
+    const prepare = vi.fn<PrepareImage>(() => preparing.promise);
+    const { platform } = await openReport('QUELTO', { prepare });
+    platform.camera.answers = [PHOTO];
+    expect(picture()?.getAttribute('src')).toBe(DEFAULT_IMAGE_ASSET);
+
+    await userEvent.click(addPicture());
+    await waitFor(() => expect(prepare).toHaveBeenCalledOnce());
+    expect(spinner()).not.toBeNull();
+    expect(picture()).toBeNull();
+    expect((addPicture() as HTMLButtonElement).disabled).toBe(true);
+    expect((send() as HTMLButtonElement).disabled).toBe(true);
+    await userEvent.type(screen.getByLabelText('Write your message here...'), 'help');
+    expect(screen.getByText('4/200')).toBeTruthy();
+    expect([...prepare.mock.calls[0][0]]).toEqual([...PHOTO]);
+
+    await act(async () => preparing.resolve(PREPARED));
+    await waitFor(() => expect(picture()?.getAttribute('src')).toMatch(/^blob:/));
+    expect(spinner()).toBeNull();
+    expect((addPicture() as HTMLButtonElement).disabled).toBe(false);
+    expect((send() as HTMLButtonElement).disabled).toBe(false);
+    expect([...(await platform.files.readFile('/tmp/korvane/camera_1.jpg'))]).toEqual([
+      ...PREPARED,
+    ]);
+  });
+
+  it('starts a photo job before the camera opens and ends it on cancel and on failure', async () => {
+    const events: string[] = [];
+    let cameraCalls = () => 0;
+    const startPhotoJob: StartPhotoJob = () => {
+      events.push(`start (camera asked ${cameraCalls()} times)`);
+      return {
+        prepare: async () => {
+          events.push('prepare');
+          if (events.filter((e) => e === 'prepare').length === 2) {
+            throw new Error('Invalid image format');
+          }
+          return PREPARED;
+        },
+        cancel: () => events.push('cancel'),
+      };
+    };
+    const { platform } = await openReport('FIRE', { startPhotoJob });
+    cameraCalls = () => platform.camera.calls;
+    platform.camera.answers = [PHOTO, null, PHOTO];
+    for (let i = 0; i < 3; i++) {
+      await userEvent.click(addPicture());
+      await waitFor(() => expect((addPicture() as HTMLButtonElement).disabled).toBe(false));
+    }
+    expect(events).toEqual([
+      'start (camera asked 0 times)',
+      'prepare',
+      'start (camera asked 1 times)',
+      'cancel',
+      'start (camera asked 2 times)',
+      'prepare',
+      'cancel',
+    ]);
+  });
+
+  it('keeps the earlier picture when the camera is cancelled or the photo cannot be decoded', async () => {
+    let call = 0;
+    const prepare: PrepareImage = async () => {
+      if (++call === 2) throw new Error('Invalid image format');
+      return PREPARED;
+    };
+    const { platform } = await openReport('FIRE', { prepare });
+    platform.camera.answers = [PHOTO, null, PHOTO];
+    await userEvent.click(addPicture());
+    await waitFor(() => expect(picture()?.getAttribute('src')).toMatch(/^blob:/));
+    const first = picture()!.getAttribute('src');
+
+    await userEvent.click(addPicture()); // cancelled
+    await waitFor(() => expect((addPicture() as HTMLButtonElement).disabled).toBe(false));
+    await userEvent.click(addPicture()); // undecodable
+    await waitFor(() =>
+      expect(capture.lines).toContain('Error taking picture: Error: Invalid image format'),
+    );
+    await waitFor(() => expect((addPicture() as HTMLButtonElement).disabled).toBe(false));
+    expect(picture()!.getAttribute('src')).toBe(first);
+    expect(platform.camera.calls).toBe(3);
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('shows the map only once a position is known, and only the free-text kind has a message field', async () => {
+    const position = new HeldPosition();
+    await openReport('MEDICAL', { position });
+    expect(position.pending).toHaveLength(1);
+    expect(screen.queryByTestId('detail-map')).toBeNull();
+    expect(screen.queryByLabelText('Write your message here...')).toBeNull();
+    await act(async () => position.pending[0].resolve({ latitude: 48.5, longitude: 9.25 }));
+    expect(await screen.findByTestId('detail-map')).toBeTruthy();
+    expect(position.pending).toHaveLength(1);
+  });
+
+  it('drops a position that arrives after the page was closed', async () => {
+    const position = new HeldPosition();
+    const { services } = await openReport('FIRE', { position });
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(services.navigator.stack).toHaveLength(1);
+    await act(async () => position.pending[0].resolve({ latitude: 1, longitude: 2 }));
+    expect(screen.queryByTestId('detail-map')).toBeNull();
+    expect(screen.getByTestId('home-page')).toBeTruthy();
+  });
+
+  it('without a position says so, asks again, and sends once a late position arrives', async () => {
+    const position = new HeldPosition();
+    const { services, platform } = await openReport('FIRE', {
+      position,
+      prepare: async () => PREPARED,
+    });
+    await act(async () => position.pending[0].reject(new Error('Location permission was denied')));
+    expect(capture.lines).toContain(
+      'Could not get current location: Error: Location permission was denied',
+    );
+
+    await userEvent.click(send());
+    expect(await bar('Location not available.')).toBeTruthy();
+    expect(capture.lines).toContain('Location not available.');
+    expect(server.received).toHaveLength(0);
+    expect((send() as HTMLButtonElement).disabled).toBe(false);
+    expect(position.pending).toHaveLength(2);
+
+    await act(async () => position.pending[1].resolve({ latitude: 100, longitude: 190 }));
+    await screen.findByTestId('detail-map');
+    platform.camera.answers = [PHOTO];
+    await userEvent.click(addPicture());
+    await waitFor(() => expect(picture()?.getAttribute('src')).toMatch(/^blob:/));
+    await userEvent.click(send());
+
+    expect(await bar('Alert sent successfully!')).toBeTruthy();
+    const [got] = server.received;
+    expect(got.headers.authorization).toMatch(/^Bearer .+\..+\.signature$/);
+    expect(got.parts.map((p) => [p.name, p.body.toString()]).slice(0, 4)).toEqual([
+      ['lat', '90.0'],
+      ['lon', '-170.0'],
+      ['event_type', 'FIRE'],
+      ['user_id', '42'],
+    ]);
+    expect(Number(got.parts[4].body.toString())).toBeCloseTo(Date.now() / 1000, -1);
+    expect([...got.parts[5].body]).toEqual([...PREPARED]);
+    // The whole stack gives way to one new home page.
+    expect(services.navigator.stack).toHaveLength(1);
+    expect(await screen.findByTestId('home-page')).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'FIRE' })).toBeNull();
+  });
+
+  it('asks for a message, then sends it trimmed with the default picture', async () => {
+    const { services, platform } = await openReport('QUELTO', {
+      position: { getCurrentPosition: async () => ({ latitude: null, longitude: -190 }) },
+    });
+    await screen.findByTestId('detail-map');
+    server.answerWith(answerJson(201, '{"message":"Alert stored"}'));
+    const field = screen.getByLabelText('Write your message here...');
+    await userEvent.type(field, '   ');
+    await userEvent.click(send());
+    expect(await bar('Message is required')).toBeTruthy();
+    expect(server.received).toHaveLength(0);
+
+    await userEvent.type(field, 'Tür help  ');
+    await userEvent.click(send());
+    expect(await bar('Failed to send alert!')).toBeTruthy();
+    const parts = server.received[0].parts;
+    const text = parts.map((p) => [p.name, p.body.toString('utf8')]);
+    expect(text.slice(0, 4)).toEqual([
+      ['lat', '0.0'],
+      ['lon', '170.0'],
+      ['event_type', 'QUELTO'],
+      ['user_id', '42'],
+    ]);
+    expect(text.slice(4, 6).map(([name]) => name)).toEqual(['timestamp', 'custom_msg']);
+    expect(text[5][1]).toBe('Tür help');
+    expect(parts[6].filename).toBe('image.jpg');
+    expect([...parts[6].body]).toEqual([...DEFAULT]);
+    expect(platform.files.writes).toContain('/tmp/korvane/default_image.jpg');
+    expect(services.navigator.stack).toHaveLength(2);
+    expect((send() as HTMLButtonElement).disabled).toBe(false);
+    expect((field as HTMLInputElement).value).toBe('   Tür help  ');
+  });
+
+  it('shows nothing when the page was left while the alert was on its way', async () => {
+    const held = deferred<void>();
+    const { services } = await openReport('VIOLENCE');
+    await screen.findByTestId('detail-map');
+    server.answerWith((res, req) => void held.promise.then(() => SUCCESS(res, req)));
+    await userEvent.click(send());
+    await waitFor(() => expect(server.received).toHaveLength(1));
+    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    held.resolve();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(services.messageBar.current).toBeNull();
+    expect(services.navigator.stack).toHaveLength(1);
+    expect(screen.getByTestId('home-page')).toBeTruthy();
+  });
+
+  const dropped: Answer = (_res, req) => req.socket.destroy();
+  it.each([
+    ['a 500 answer', answerJson(500, '{}'), null],
+    ['a dropped connection', dropped, /^Error sending alert: TypeError: /],
+  ])('stays busy until %s, then says "Error sending alert!"', async (_case, answer, logged) => {
+    const held = deferred<void>();
+    const { services } = await openReport('WEAPON');
+    await screen.findByTestId('detail-map');
+    server.answerWith((res, req) => void held.promise.then(() => answer(res, req)));
+    await userEvent.click(send());
+    await waitFor(() => expect(server.received).toHaveLength(1));
+    expect(spinner()).not.toBeNull();
+    expect((send() as HTMLButtonElement).disabled).toBe(true);
+    expect((addPicture() as HTMLButtonElement).disabled).toBe(true);
+    held.resolve();
+    expect(await bar('Error sending alert!')).toBeTruthy();
+    await waitFor(() => expect((send() as HTMLButtonElement).disabled).toBe(false));
+    const errors = capture.lines.filter((l) => l.startsWith('Error sending alert'));
+    if (logged) expect(errors).toEqual([expect.stringMatching(logged)]);
+    else expect(errors).toEqual([]);
+    expect(services.navigator.stack).toHaveLength(2);
+  });
+});

@@ -1,0 +1,235 @@
+import { Suspense, lazy, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useServices } from '../../app_context';
+import { errorText } from '../../core/errors';
+import { HomePage } from '../home/home_page';
+import { useMounted, usePage } from '../../navigation/page';
+import { TopBar } from '../../ui/top_bar';
+import { log } from '../../platform/log';
+import { FREE_TEXT_KIND } from '../../models/alert_kinds';
+import { mapCoordinate, type MapCoordinate } from '../../models/map_coordinate';
+import {
+  DEFAULT_IMAGE_ASSET,
+  jobOf,
+  loadDefaultImage,
+  processImage,
+  startWorkerJob,
+  type PhotoJob,
+  type PrepareImage,
+  type StartPhotoJob,
+} from '../../photo/photo_files';
+import { sendAlert } from '../../service/send_alert';
+import { httpBase } from '../../core/settings';
+import { BAR_DARK_BLUE, BAR_GREEN, BAR_RED } from '../../ui/message_bar';
+import './DetailPage.css';
+
+const MapView = lazy(() => import('../../ui/map/map_view'));
+
+export const MESSAGE_LIMIT = 200;
+
+/**
+ * The report page for one alert kind. `startPhotoJob` starts the photo pipeline of a capture;
+ * tests stand in for it, or give just its `prepareImage`.
+ */
+export function DetailPage({
+  alertKind,
+  prepareImage,
+  startPhotoJob = prepareImage ? () => jobOf(prepareImage) : startWorkerJob,
+}: {
+  alertKind: string;
+  prepareImage?: PrepareImage;
+  startPhotoJob?: StartPhotoJob;
+}) {
+  const { platform, auth, messageBar, navigator } = useServices();
+  const { close } = usePage();
+  const mounted = useMounted();
+  const messageId = useId();
+
+  const [position, setPosition] = useState<MapCoordinate | null>(null);
+  // A new object per capture, so a photo written to an earlier path still redraws.
+  const [pictureFile, setPictureFile] = useState<{ path: string } | null>(null);
+  const [pictureUrl, setPictureUrl] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [messageInput, setMessageInput] = useState('');
+
+  const locating = useRef(false);
+  const getCurrentLocation = useCallback(async () => {
+    if (locating.current) return;
+    locating.current = true;
+    try {
+      const answer = await platform.position.getCurrentPosition();
+      if (!mounted()) return;
+      const coordinate = mapCoordinate(answer.latitude ?? 0, answer.longitude ?? 0);
+      setPosition((known) => known ?? coordinate);
+    } catch (error) {
+      log(`Could not get current location: ${errorText(error)}`);
+    } finally {
+      locating.current = false;
+    }
+  }, [platform, mounted]);
+
+  const asked = useRef(false);
+  useEffect(() => {
+    if (asked.current) return;
+    asked.current = true;
+    void getCurrentLocation();
+  }, [getCurrentLocation]);
+
+  useEffect(() => {
+    if (!pictureFile) return;
+    let live = true;
+    let url: string | null = null;
+    void (async () => {
+      try {
+        const bytes = await platform.files.readFile(pictureFile.path);
+        if (!live) return;
+        url = URL.createObjectURL(
+          new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+        );
+        setPictureUrl(url);
+      } catch (error) {
+        log(`Could not show the picture: ${errorText(error)}`);
+      }
+    })();
+    return () => {
+      live = false;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [pictureFile, platform]);
+
+  async function takePicture() {
+    setBusy(true);
+    let job: PhotoJob | null = null;
+    try {
+      // Started before the camera opens: the pipeline gets ready while the user aims.
+      job = startPhotoJob();
+      const photo = await platform.camera.takePhoto();
+      if (!photo) {
+        job.cancel();
+        setBusy(false);
+        return;
+      }
+      const path = await processImage(platform.files, photo.path, job.prepare);
+      setPictureFile({ path });
+      setBusy(false);
+    } catch (error) {
+      job?.cancel();
+      log(`Error taking picture: ${errorText(error)}`);
+      setBusy(false);
+    }
+  }
+
+  async function submit() {
+    setBusy(true);
+    if (!position) {
+      log('Location not available.');
+      messageBar.show('Location not available.', BAR_RED);
+      setBusy(false);
+      // A permission granted late, or a fix found later, can still be sent with the next press.
+      void getCurrentLocation();
+      return;
+    }
+    const user = auth.currentUser;
+    try {
+      let customMsg: string | undefined;
+      if (alertKind === FREE_TEXT_KIND) {
+        customMsg = messageInput.trim();
+        if (!customMsg) {
+          messageBar.show('Message is required', BAR_DARK_BLUE);
+          return;
+        }
+      }
+      const file = pictureFile?.path ?? (await loadDefaultImage(platform.files));
+      const image = await platform.files.readFile(file);
+      const outcome = await sendAlert(
+        {
+          latitude: position.latitude,
+          longitude: position.longitude,
+          eventType: alertKind,
+          userId: user?.id,
+          access: user?.access,
+          epochMicros: Date.now() * 1000,
+          customMsg,
+          image,
+        },
+        { baseUrl: httpBase() },
+      );
+      if (!mounted()) return;
+      if (outcome === 'sent') {
+        messageBar.show('Alert sent successfully!', BAR_GREEN);
+        navigator.replaceAll(<HomePage />);
+      } else if (outcome === 'refused') {
+        messageBar.show('Failed to send alert!', BAR_RED);
+      } else {
+        messageBar.show('Error sending alert!', BAR_RED);
+      }
+    } catch (error) {
+      log(`Error sending alert: ${errorText(error)}`);
+      if (mounted()) messageBar.show('Error sending alert!', BAR_RED);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return (
+    <div className="detail-page">
+      <TopBar title={alertKind} onBack={() => close()} />
+      <div className="detail-content">
+        <button
+          type="button"
+          className="detail-action"
+          disabled={busy}
+          onClick={() => void takePicture()}
+        >
+          Add Picture
+        </button>
+        {busy ? (
+          <div className="detail-spinner" role="progressbar" aria-label="Working" />
+        ) : (
+          <img
+            className="detail-picture"
+            src={(pictureFile && pictureUrl) || DEFAULT_IMAGE_ASSET}
+            alt="Attached to the alert"
+          />
+        )}
+        {position && (
+          <div className="detail-map" data-testid="detail-map">
+            <Suspense fallback={<div style={{ height: 300 }} />}>
+              <MapView
+                latitude={position.latitude}
+                longitude={position.longitude}
+                zoom={40}
+                height={300}
+                markerId="currentLocation"
+              />
+            </Suspense>
+          </div>
+        )}
+        {alertKind === FREE_TEXT_KIND && (
+          <div className="detail-message">
+            <div className="detail-message-box">
+              <label htmlFor={messageId}>Write your message here...</label>
+              <input
+                id={messageId}
+                type="text"
+                maxLength={MESSAGE_LIMIT}
+                value={messageInput}
+                onChange={(e) => setMessageInput(e.target.value)}
+              />
+            </div>
+            <span className="detail-counter">
+              {messageInput.length}/{MESSAGE_LIMIT}
+            </span>
+          </div>
+        )}
+        <button
+          type="button"
+          className="detail-action"
+          disabled={busy}
+          onClick={() => void submit()}
+        >
+          Send
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,56 @@
+import type { Files } from '../platform/files';
+
+/** Turns a photo's bytes into the prepared JPEG; rejects with "Invalid image format". */
+export type PrepareImage = (bytes: Uint8Array) => Promise<Uint8Array>;
+
+export const DEFAULT_IMAGE_ASSET = 'assets/images/default_image.jpg';
+
+/** One capture's photo pipeline, started as the camera opens so it gets ready meanwhile. */
+export interface PhotoJob {
+  prepare: PrepareImage;
+  /** Ends the job early (camera cancelled, a failure); harmless once it is over. */
+  cancel(): void;
+}
+
+export type StartPhotoJob = () => PhotoJob;
+
+/** A worker of its own per capture; its codecs load only then, not with the first screen. */
+export const startWorkerJob: StartPhotoJob = () => {
+  const started = import('./photo_client').then((client) => client.startPhotoJob());
+  // A failed load is reported by `prepare`; a cancelled capture never asks.
+  started.catch(() => undefined);
+  return {
+    prepare: async (bytes) => (await started).prepare(bytes),
+    cancel: () =>
+      void started.then(
+        (job) => job.cancel(),
+        () => undefined,
+      ),
+  };
+};
+
+/** A job around a pipeline that needs no start, such as a test's stand-in. */
+export function jobOf(prepare: PrepareImage): PhotoJob {
+  return { prepare, cancel: () => undefined };
+}
+
+export const prepareInWorker: PrepareImage = (bytes) => startWorkerJob().prepare(bytes);
+
+/** Prepares the camera's file in place: the JPEG is written over the same path. */
+export async function processImage(
+  files: Files,
+  path: string,
+  prepare: PrepareImage = prepareInWorker,
+): Promise<string> {
+  const jpeg = await prepare(await files.readFile(path));
+  await files.writeFile(path, jpeg);
+  return path;
+}
+
+/** A fresh copy of the default picture, bytes unchanged, in the temporary directory. */
+export async function loadDefaultImage(files: Files): Promise<string> {
+  const bytes = await files.readAsset(DEFAULT_IMAGE_ASSET);
+  const path = `${await files.tempDir()}/default_image.jpg`;
+  await files.writeFile(path, bytes);
+  return path;
+}
