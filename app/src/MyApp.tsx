@@ -26,7 +26,7 @@ export function MyApp({ services }: { services: AppServices }) {
     <AppProvider services={services}>
       <IonApp>
         <NavigatorView navigator={navigator} />
-        <MessageBarHost />
+        <MessageBarHost bar={services.messageBar} />
         {platform.toasts instanceof ScreenToasts && <ToastHost toasts={platform.toasts} />}
       </IonApp>
     </AppProvider>

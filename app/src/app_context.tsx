@@ -1,19 +1,31 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import type { AuthController } from './controller/auth_controller';
-import type { NotificationService } from './service/feed/NotificationService';
+import type { MessageBar } from './core/message_bar';
+import type { Settings } from './core/settings';
+import { useWatch } from './core/use_watch';
+import type { FeedSessionListener } from './listeners/feed_session_listener';
+import type { UserModel } from './models/user_model';
 import type { Navigator } from './navigation/navigator';
-import type { Observable } from './core/observable';
+import type { StartPhotoJob } from './photo/photo_files';
 import type { Platform } from './platform';
-import { UserModel } from './models/user_model';
-import type { MessageBar } from './ui/message_bar';
+import type { ApiService } from './service/api_service';
+import type { NotificationService } from './service/feed/NotificationService';
+import type { PasswordChangeService } from './service/password_change_service';
+import type { AlertSender } from './service/send_alert';
 
-/** The app-wide state holders and facilities, made once at start-up. */
+/** The app-wide state holders, clients and facilities, made once at start-up. */
 export interface AppServices {
+  settings: Settings;
   auth: AuthController;
   notificationService: NotificationService;
+  feedSession: FeedSessionListener;
   platform: Platform;
   navigator: Navigator;
   messageBar: MessageBar;
+  passwordClient: ApiService;
+  passwordChangeClient: PasswordChangeService;
+  alertSender: AlertSender;
+  startPhotoJob: StartPhotoJob;
   /** Made at its first lookup. */
   userModel(): UserModel;
 }
@@ -36,15 +48,6 @@ export function useServices(): AppServices {
   return services;
 }
 
-/** Re-renders the caller whenever `object` notifies its listeners. */
-export function useWatch<T extends Observable>(object: T): T {
-  useSyncExternalStore(
-    (onChange) => object.subscribe(onChange),
-    () => object.version,
-  );
-  return object;
-}
-
 /** The session controller, re-rendering the caller at each of its changes. */
 export function useAuthController(): AuthController {
   return useWatch(useServices().auth);
@@ -53,9 +56,4 @@ export function useAuthController(): AuthController {
 /** The alert feed service, re-rendering the caller at each of its changes. */
 export function useNotificationService(): NotificationService {
   return useWatch(useServices().notificationService);
-}
-
-export function lazyUserModel(): () => UserModel {
-  let model: UserModel | null = null;
-  return () => (model ??= new UserModel());
 }

@@ -1,31 +1,41 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import { MyApp } from './MyApp';
-import { createFakePlatform } from './platform';
+import { createFakePlatform } from './platform/fakes';
 import { captureLog } from './platform/log';
-import { resetEnv, envValue } from './core/settings';
+import { Settings } from './core/settings';
+import type { Platform } from './platform';
 import { startUp } from './start_up';
+import { silentFeed } from './test/harness';
+import { tokenWith } from './test/tokens';
 
-const b64url = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
-const TOKEN = `${b64url({ alg: 'HS256' })}.${b64url({ institute: 12 })}.sig`;
+const TOKEN = tokenWith({ institute: 12 });
+const started: Awaited<ReturnType<typeof startUp>>[] = [];
+
+/** Start-up as main runs it, with a feed that stays silent and no service address of use. */
+async function start(platform: Platform) {
+  const services = await startUp(platform, new Settings('127.0.0.1:9'));
+  started.push(services);
+  return services;
+}
 
 describe('start-up', () => {
   let capture: ReturnType<typeof captureLog>;
-  beforeEach(() => {
-    resetEnv();
-    capture = captureLog();
+  beforeEach(() => (capture = captureLog()));
+  afterEach(() => {
+    capture.stop();
+    for (const services of started.splice(0)) services.notificationService.dispose();
   });
-  afterEach(() => capture.stop());
 
   it('loads the settings file and restores the session before the first screen', async () => {
-    const platform = createFakePlatform();
+    const platform = createFakePlatform({ openFeedSocket: silentFeed });
     platform.files.assets.set(
       'assets/.env',
       new TextEncoder().encode('BASE_API=https://api.test\n'),
     );
     platform.store.values.set('access', { type: 'string', value: TOKEN });
-    const services = await startUp(platform);
-    expect(envValue('BASE_API')).toBe('https://api.test');
+    const services = await start(platform);
+    expect(services.settings.envValue('BASE_API')).toBe('https://api.test');
     expect(platform.notifications.initializations).toBeGreaterThanOrEqual(1);
     expect(services.auth.sessionChecked).toBe(true);
     render(<MyApp services={services} />);
@@ -34,7 +44,7 @@ describe('start-up', () => {
   });
 
   it('goes on without a settings file, logging why', async () => {
-    const services = await startUp(createFakePlatform());
+    const services = await start(createFakePlatform({ openFeedSocket: silentFeed }));
     expect(capture.lines[0]).toMatch(/^Could not load \.env file: .+/);
     expect(services.auth.sessionChecked).toBe(true);
     render(<MyApp services={services} />);
@@ -42,13 +52,13 @@ describe('start-up', () => {
   });
 
   it('starts signed out when the notification set-up and the restore fail', async () => {
-    const platform = createFakePlatform();
+    const platform = createFakePlatform({ openFeedSocket: silentFeed });
     platform.notifications.initialize = async () => {
       throw new Error('no notification service');
     };
     platform.store.values.set('access', { type: 'string', value: TOKEN });
     platform.store.values.set('id', { type: 'string', value: '7' });
-    const services = await startUp(platform);
+    const services = await start(platform);
     expect(services.auth.sessionChecked).toBe(true);
     expect(services.auth.isAuthenticated).toBe(false);
     expect(capture.lines.some((l) => l.includes('no notification service'))).toBe(true);

@@ -1,20 +1,32 @@
 import { AuthController } from './controller/auth_controller';
 import { errorText } from './core/errors';
-import { lazyUserModel, type AppServices } from './app_context';
-import { Navigator, navigatorKey } from './navigation/navigator';
-import { routes } from './routes';
-import { NotificationService, type NotificationServiceOptions } from './service/feed/NotificationService';
-import { openAlertDetails } from './listeners/notification_listener';
+import { MessageBar } from './core/message_bar';
+import { Settings } from './core/settings';
+import type { AppServices } from './app_context';
+import { FeedSessionListener } from './listeners/feed_session_listener';
+import { UserModel } from './models/user_model';
+import { Navigator } from './navigation/navigator';
+import { startWorkerJob, type StartPhotoJob } from './photo/photo_files';
 import type { Platform } from './platform';
 import { log } from './platform/log';
-import { loadEnvText } from './core/settings';
-import { MessageBar } from './ui/message_bar';
+import { routes } from './routes';
+import { ApiService } from './service/api_service';
+import {
+  NotificationService,
+  type NotificationServiceOptions,
+} from './service/feed/NotificationService';
+import { PasswordChangeService } from './service/password_change_service';
+import { AlertSender } from './service/send_alert';
+import { UserApiService, type UserApiOptions } from './service/user_api_service';
 
 /** Start-up before the first screen: settings, notifications, the restored session. */
-export async function startUp(platform: Platform): Promise<AppServices> {
+export async function startUp(
+  platform: Platform,
+  settings: Settings = new Settings(),
+): Promise<AppServices> {
   try {
     const bytes = await platform.files.readAsset('assets/.env');
-    loadEnvText(new TextDecoder().decode(bytes));
+    settings.loadEnvText(new TextDecoder().decode(bytes));
   } catch (error) {
     log(`Could not load .env file: ${errorText(error)}`);
   }
@@ -26,32 +38,59 @@ export async function startUp(platform: Platform): Promise<AppServices> {
     log(`Could not initialise notifications: ${errorText(error)}`);
   }
 
-  const auth = new AuthController(platform.store);
+  const services = assembleServices(platform, settings);
   try {
-    await auth.checkAuthentication();
+    await services.auth.checkAuthentication();
   } catch (error) {
     log(`Could not restore the session: ${errorText(error)}`);
-    auth.markSessionChecked();
+    services.auth.markSessionChecked();
   }
-
-  const services = assembleServices(platform, auth, { openDetails: openAlertDetails });
-  navigatorKey.current = services.navigator;
-  void services.navigator.push(routes['/']());
+  services.feedSession.attach();
+  void services.navigator.push(services.navigator.route('/'));
   return services;
 }
 
-/** The app-wide holders around a session controller, with an empty page stack. */
+export interface AssembleOptions {
+  feed?: NotificationServiceOptions;
+  account?: UserApiOptions;
+  startPhotoJob?: StartPhotoJob;
+}
+
+/**
+ * Every client, holder and listener of the run, built once from one settings object. The
+ * navigator comes first, so that a notification tap can open its page from the start.
+ */
 export function assembleServices(
   platform: Platform,
-  auth: AuthController,
-  feed: NotificationServiceOptions = {},
+  settings: Settings,
+  options: AssembleOptions = {},
 ): AppServices {
+  const navigator = new Navigator(routes);
+  const auth = new AuthController(
+    platform.store,
+    new UserApiService(settings.httpBase, options.account),
+  );
+  const notificationService = new NotificationService(platform, {
+    feedBase: settings.wsBase,
+    openDetails: (notification) => {
+      void navigator.push(navigator.route('/notification_details', { notification }));
+      return true;
+    },
+    ...options.feed,
+  });
+  let userModel: UserModel | null = null;
   return {
+    settings,
     auth,
-    notificationService: new NotificationService(platform, feed),
+    notificationService,
+    feedSession: new FeedSessionListener(auth, notificationService),
     platform,
-    navigator: new Navigator(),
+    navigator,
     messageBar: new MessageBar(),
-    userModel: lazyUserModel(),
+    passwordClient: new ApiService(() => settings.baseApi()),
+    passwordChangeClient: new PasswordChangeService(settings.httpBase),
+    alertSender: new AlertSender(settings.httpBase),
+    startPhotoJob: options.startPhotoJob ?? startWorkerJob,
+    userModel: () => (userModel ??= new UserModel()),
   };
 }

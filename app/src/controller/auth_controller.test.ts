@@ -4,7 +4,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import {
   refusedBase,
   startScriptedServer,
-  unsignedToken,
   type Script,
   type ScriptedServer,
   type SeenRequest,
@@ -15,12 +14,14 @@ import {
   type ReferenceServer,
 } from '../test/reference_server';
 import { captureLog } from '../platform/log';
-import { FakeSecureStore, type StoredValue } from '../platform/secure_store';
+import { type StoredValue } from '../platform/secure_store';
+import { FakeSecureStore } from '../platform/fakes/secure_store';
 import { UserApiService } from '../service/user_api_service';
+import { tokenWith } from '../test/tokens';
 import { AuthController } from './auth_controller';
 
-const TOKEN_A = unsignedToken({ institute: 3, user_id: 1 });
-const TOKEN_B = unsignedToken({ institute: 12, user_id: 2 });
+const TOKEN_A = tokenWith({ institute: 3, user_id: 1 });
+const TOKEN_B = tokenWith({ institute: 12, user_id: 2 });
 
 const SESSION_A: Record<string, StoredValue> = {
   access: { type: 'string', value: TOKEN_A },
@@ -135,7 +136,7 @@ describe('login', () => {
   });
 
   it('asks for the institute "null" when the token names none', async () => {
-    routes.login = { reply: 200, body: answerB({ access: unsignedToken({ user_id: 2 }) }) };
+    routes.login = { reply: 200, body: answerB({ access: tokenWith({ user_id: 2 }) }) };
     const { auth } = await controller('fresh');
     await auth.login('ben', 'pw');
     expect(paths()[1]).toBe('/user/instiute/null/');

@@ -5,7 +5,7 @@ import { UsersModel } from '../models/users_model';
 import { log } from '../platform/log';
 import type { SecureStore, StoredValue } from '../platform/secure_store';
 import { SetType, SharedPreferencesService } from '../service/shared_preference_service';
-import { UserApiService } from '../service/user_api_service';
+import type { UserApiService } from '../service/user_api_service';
 import { textForm } from '../core/text_form';
 
 const SESSION_KEYS = ['access', 'username', 'id', 'instituteName'] as const;
@@ -21,11 +21,11 @@ export class AuthController extends Observable {
 
   constructor(
     private readonly store: SecureStore,
-    userApi?: UserApiService,
+    userApi: UserApiService,
   ) {
     super();
     this.preferences = new SharedPreferencesService(store);
-    this.userApi = userApi ?? new UserApiService();
+    this.userApi = userApi;
   }
 
   /** Restores the stored session; the token is taken as it is, without asking the service. */

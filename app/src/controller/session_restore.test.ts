@@ -1,14 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { UserApiService } from '../service/user_api_service';
+import { tokenWith } from '../test/tokens';
 import { AuthController } from './auth_controller';
-import { captureLog } from '../platform/log';
-import { FakeSecureStore, type StoredValue } from '../platform/secure_store';
 
-const b64url = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
-const TOKEN = `${b64url({ alg: 'HS256' })}.${b64url({ institute: 12, exp: 1 })}.sig`;
+// Restoring never asks the service.
+const UNREACHABLE = new UserApiService('http://127.0.0.1:9');
+import { captureLog } from '../platform/log';
+import { type StoredValue } from '../platform/secure_store';
+import { FakeSecureStore } from '../platform/fakes/secure_store';
+
+const TOKEN = tokenWith({ institute: 12, exp: 1 });
 const s = (value: string) => ({ type: 'string', value });
 
 async function restore(seed: Record<string, StoredValue>) {
-  const auth = new AuthController(new FakeSecureStore(seed));
+  const auth = new AuthController(new FakeSecureStore(seed), UNREACHABLE);
   let notified = 0;
   auth.subscribe(() => notified++);
   await auth.checkAuthentication();
@@ -70,7 +75,10 @@ describe('restoring the stored session', () => {
   );
 
   it('stays unchecked when a key is stored as another type', async () => {
-    const auth = new AuthController(new FakeSecureStore({ access: s(TOKEN), id: s('7') }));
+    const auth = new AuthController(
+      new FakeSecureStore({ access: s(TOKEN), id: s('7') }),
+      UNREACHABLE,
+    );
     let notified = 0;
     auth.subscribe(() => notified++);
     await expect(auth.checkAuthentication()).rejects.toThrow(TypeError);

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy } from '../../csp';
-import { baseApi, httpBase, isLoopbackHost, loadEnvText, resetEnv, wsBase } from './settings';
+import { httpBase, isLoopbackHost, Settings, wsBase } from './settings';
 
 describe('service addresses', () => {
   it.each([
@@ -22,18 +22,19 @@ describe('service addresses', () => {
 });
 
 describe('the settings file', () => {
-  afterEach(() => resetEnv());
+  let settings: Settings;
+  beforeEach(() => (settings = new Settings('alerts.example.org')));
 
   it.each([
     ['BASE_API=https://api.example.org/\n', 'https://api.example.org'],
     ['# comment\nBASE_API = "http://127.0.0.1:8000"\r\n', 'http://127.0.0.1:8000'],
   ])('reads BASE_API from %j', (text, expected) => {
-    loadEnvText(text);
-    expect(baseApi()).toBe(expected);
+    settings.loadEnvText(text);
+    expect(settings.baseApi()).toBe(expected);
   });
 
   it('fails on an empty file', () => {
-    expect(() => loadEnvText('  \n')).toThrow('empty');
+    expect(() => settings.loadEnvText('  \n')).toThrow('empty');
   });
 
   it.each([
@@ -43,8 +44,8 @@ describe('the settings file', () => {
     ['with another scheme', 'BASE_API=ftp://api.example.org'],
     ['with a malformed address', 'BASE_API=::not a url'],
   ])('refuses BASE_API %s as settings not loaded', (_name, text) => {
-    if (text !== null) loadEnvText(text);
-    expect(() => baseApi()).toThrow(/^Settings not loaded/);
+    if (text !== null) settings.loadEnvText(text);
+    expect(() => settings.baseApi()).toThrow(/^Settings not loaded/);
   });
 });
 

@@ -10,23 +10,20 @@ export function isLoopbackHost(host: string): boolean {
 }
 
 /** The alert service's host, fixed when the app is built. */
-export function serviceHost(): string {
+export function builtServiceHost(): string {
   return typeof __SERVICE_HOST__ === 'string' && __SERVICE_HOST__
     ? __SERVICE_HOST__
     : '127.0.0.1:8000';
 }
 
 /** Plain-text schemes only ever for the local reference server. */
-export function httpBase(host = serviceHost()): string {
+export function httpBase(host: string): string {
   return `${isLoopbackHost(host) ? 'http' : 'https'}://${host}`;
 }
 
-export function wsBase(host = serviceHost()): string {
+export function wsBase(host: string): string {
   return `${isLoopbackHost(host) ? 'ws' : 'wss'}://${host}`;
 }
-
-/** Keys and values of the settings file, once loaded. */
-let env: Map<string, string> | null = null;
 
 export function parseEnv(text: string): Map<string, string> {
   const values = new Map<string, string>();
@@ -42,34 +39,48 @@ export function parseEnv(text: string): Map<string, string> {
   return values;
 }
 
-export function loadEnvText(text: string): void {
-  if (!text.trim()) throw new AppException('The settings file is empty');
-  env = parseEnv(text);
-}
-
-export function resetEnv(): void {
-  env = null;
-}
-
-export function envValue(key: string): string | undefined {
-  return env?.get(key);
-}
-
 /**
- * The password endpoints' base address. Missing, malformed or plain http to anything but
- * loopback counts as settings that were never loaded, so nothing is sent.
+ * The app's settings: the service host fixed at build time and the settings file's values,
+ * loaded once at start-up. One object, made by start-up and handed to the clients.
  */
-export function baseApi(): string {
-  const value = envValue('BASE_API');
-  if (!value) throw new AppException('Settings not loaded: BASE_API is missing');
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new AppException('Settings not loaded: BASE_API is not an address');
+export class Settings {
+  private env: Map<string, string> | null = null;
+
+  constructor(readonly serviceHost: string = builtServiceHost()) {}
+
+  get httpBase(): string {
+    return httpBase(this.serviceHost);
   }
-  const secure = url.protocol === 'https:';
-  const local = url.protocol === 'http:' && isLoopbackHost(url.host);
-  if (!secure && !local) throw new AppException('Settings not loaded: BASE_API must use https');
-  return value.replace(/\/+$/, '');
+
+  get wsBase(): string {
+    return wsBase(this.serviceHost);
+  }
+
+  loadEnvText(text: string): void {
+    if (!text.trim()) throw new AppException('The settings file is empty');
+    this.env = parseEnv(text);
+  }
+
+  envValue(key: string): string | undefined {
+    return this.env?.get(key);
+  }
+
+  /**
+   * The password endpoints' base address. Missing, malformed or plain http to anything but
+   * loopback counts as settings that were never loaded, so nothing is sent.
+   */
+  baseApi(): string {
+    const value = this.envValue('BASE_API');
+    if (!value) throw new AppException('Settings not loaded: BASE_API is missing');
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      throw new AppException('Settings not loaded: BASE_API is not an address');
+    }
+    const secure = url.protocol === 'https:';
+    const local = url.protocol === 'http:' && isLoopbackHost(url.host);
+    if (!secure && !local) throw new AppException('Settings not loaded: BASE_API must use https');
+    return value.replace(/\/+$/, '');
+  }
 }

@@ -1,14 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthController } from '../controller/auth_controller';
+import { UserApiService } from '../service/user_api_service';
 import { UsersModel } from '../models/users_model';
 import { NotificationService } from '../service/feed/NotificationService';
-import { createFakePlatform } from '../platform';
+import { createFakePlatform } from '../platform/fakes';
 import { captureLog } from '../platform/log';
 import type { LifecycleState } from '../platform/lifecycle';
+import { tokenWith } from '../test/tokens';
 import { attachLifecycle } from './lifecycle_listener';
-
-const b64url = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
-const token = (claims: object) => `${b64url({ alg: 'HS256' })}.${b64url(claims)}.sig`;
 
 /** Records the calls the root makes on the feed, without opening sockets. */
 class RecordingFeed extends NotificationService {
@@ -23,7 +22,7 @@ class RecordingFeed extends NotificationService {
 
 function setUp(user?: UsersModel) {
   const platform = createFakePlatform();
-  const auth = new AuthController(platform.store);
+  const auth = new AuthController(platform.store, new UserApiService('http://127.0.0.1:9'));
   auth.currentUser = user;
   const feed = new RecordingFeed(platform);
   attachLifecycle(platform.lifecycle, auth, feed);
@@ -36,7 +35,7 @@ describe('lifecycle changes', () => {
   afterEach(() => capture.stop());
 
   it('joins the feed on pause and resume, notifying only in the background', () => {
-    const { emit, feed } = setUp(new UsersModel({ access: token({ institute: 12 }) }));
+    const { emit, feed } = setUp(new UsersModel({ access: tokenWith({ institute: 12 }) }));
     capture.lines.length = 0;
     emit('inactive');
     emit('hidden');
@@ -50,7 +49,7 @@ describe('lifecycle changes', () => {
   });
 
   it('connects with "null" when the token has no institute claim', () => {
-    const { emit, feed } = setUp(new UsersModel({ access: token({ user_id: 1 }) }));
+    const { emit, feed } = setUp(new UsersModel({ access: tokenWith({ user_id: 1 }) }));
     emit('resumed');
     expect(feed.calls).toEqual(['connect null', 'push false']);
   });

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { AppProvider, type AppServices } from '../app_context';
 import { attachBackButton } from '../listeners/back_button_listener';
-import { FakeAppLifecycle } from '../platform/lifecycle';
+import { FakeAppLifecycle } from '../platform/fakes/lifecycle';
 import { Navigator } from './navigator';
 import { NavigatorView, usePage } from './page';
 

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Observable } from '../core/observable';
+import type { RouteName, RouteParams, RouteTable } from './route_names';
 
 export type EntryKind = 'page' | 'dialog';
 
@@ -18,6 +19,20 @@ export interface NavEntry {
 export class Navigator extends Observable {
   stack: NavEntry[] = [];
   private nextKey = 1;
+
+  /** `routes` builds pages by name, so pages can open each other without importing them. */
+  constructor(private readonly routes?: RouteTable) {
+    super();
+  }
+
+  /** The page registered under `name`. */
+  route<K extends RouteName>(
+    name: K,
+    ...params: RouteParams[K] extends undefined ? [] : [RouteParams[K]]
+  ): ReactNode {
+    if (!this.routes) throw new Error(`No route table: cannot open ${name}`);
+    return this.routes[name](params[0] as RouteParams[K]);
+  }
 
   private entry(kind: EntryKind, element: ReactNode): { entry: NavEntry; done: Promise<unknown> } {
     let settle: (r: unknown) => void = () => {};
@@ -86,6 +101,3 @@ export class Navigator extends Observable {
     return 0;
   }
 }
-
-/** The app-wide handle to the root navigation stack. */
-export const navigatorKey: { current: Navigator | null } = { current: null };

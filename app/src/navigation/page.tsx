@@ -1,5 +1,6 @@
 import { createContext, useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
-import { useServices, useWatch } from '../app_context';
+import { useServices } from '../app_context';
+import { useWatch } from '../core/use_watch';
 import type { Navigator } from './navigator';
 
 interface PageInfo {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeFiles } from '../platform/files';
+import { FakeFiles } from '../platform/fakes/files';
 import { DEFAULT_IMAGE_ASSET, loadDefaultImage, processImage } from './photo_files';
 
 describe('processImage', () => {

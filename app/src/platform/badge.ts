@@ -11,12 +11,3 @@ export class CapacitorBadge implements BadgeFacility {
     else await Badge.clear();
   }
 }
-
-export class FakeBadge implements BadgeFacility {
-  readonly counts: number[] = [];
-  failWith: Error | null = null;
-  async set(count: number): Promise<void> {
-    if (this.failWith) throw this.failWith;
-    this.counts.push(count);
-  }
-}

@@ -16,15 +16,3 @@ export class CapacitorPosition implements PositionService {
     return { latitude: p.coords.latitude, longitude: p.coords.longitude };
   }
 }
-
-export class FakePosition implements PositionService {
-  /** Answers in order; an Error entry fails that request. The last answer repeats. */
-  answers: (DevicePosition | Error)[] = [{ latitude: 48.5, longitude: 9.25 }];
-  requests = 0;
-  async getCurrentPosition(): Promise<DevicePosition> {
-    const answer = this.answers[Math.min(this.requests, this.answers.length - 1)];
-    this.requests++;
-    if (answer instanceof Error) throw answer;
-    return answer;
-  }
-}

@@ -97,36 +97,3 @@ export class CapacitorLocalNotifications implements LocalNotificationFacility {
     };
   }
 }
-
-export class FakeLocalNotifications implements LocalNotificationFacility {
-  readonly shown: LocalNotificationRequest[] = [];
-  initializations = 0;
-  permissionRequests = 0;
-  permission = true;
-  failShow: Error | null = null;
-  private listeners: ((tap: NotificationTap) => void)[] = [];
-
-  async initialize(): Promise<void> {
-    this.initializations++;
-  }
-  async requestPermission(): Promise<boolean> {
-    this.permissionRequests++;
-    return this.permission;
-  }
-  async show(request: LocalNotificationRequest): Promise<void> {
-    if (this.failShow) throw this.failShow;
-    this.shown.push(request);
-  }
-  onTap(listener: (tap: NotificationTap) => void): Unsubscribe {
-    this.listeners.push(listener);
-    return () => {
-      this.listeners = this.listeners.filter((l) => l !== listener);
-    };
-  }
-  get tapListenerCount(): number {
-    return this.listeners.length;
-  }
-  tap(tap: NotificationTap): void {
-    for (const l of [...this.listeners]) l(tap);
-  }
-}

@@ -51,10 +51,3 @@ export class ScreenToasts extends Observable implements Toasts {
     this.notifyListeners();
   }
 }
-
-export class FakeToasts implements Toasts {
-  readonly shown: ToastOptions[] = [];
-  async show(options: ToastOptions): Promise<void> {
-    this.shown.push(options);
-  }
-}

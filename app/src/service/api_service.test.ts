@@ -8,7 +8,7 @@ import {
   type ScriptedServer,
 } from '../test/scripted_server';
 import { captureLog } from '../platform/log';
-import { loadEnvText, resetEnv } from '../core/settings';
+import { Settings } from '../core/settings';
 import { ApiService } from './api_service';
 
 let peer: ScriptedServer;
@@ -19,15 +19,15 @@ beforeAll(async () => {
 afterAll(() => peer.close());
 afterEach(() => {
   peer.requests.length = 0;
-  resetEnv();
 });
 
 /** Runs the call with "BASE_API" set (or not), returning its result and its log lines. */
 async function run<T>(base: string | null, call: (api: ApiService) => Promise<T>) {
-  if (base !== null) loadEnvText(`BASE_API=${base}\n`);
+  const settings = new Settings();
+  if (base !== null) settings.loadEnvText(`BASE_API=${base}\n`);
   const log = captureLog();
   try {
-    return { result: await call(new ApiService()), lines: log.lines };
+    return { result: await call(new ApiService(() => settings.baseApi())), lines: log.lines };
   } finally {
     log.stop();
   }

@@ -1,7 +1,6 @@
 import type { AxiosError, AxiosInstance } from 'axios';
 import { errorText } from '../core/errors';
 import { log } from '../platform/log';
-import { baseApi } from '../core/settings';
 
 type JsonObject = Record<string, unknown>;
 
@@ -25,7 +24,8 @@ export class ApiService {
   // The HTTP library loads with the first password page, not with the app's first screen.
   private readonly client: Promise<AxiosInstance> = import('axios').then((m) => m.default.create());
 
-  constructor() {
+  /** `baseApi` gives the settings file's address at each call: it is loaded at start-up. */
+  constructor(private readonly baseApi: () => string) {
     // A failed load is reported by the call that needs the client.
     this.client.catch(() => undefined);
   }
@@ -33,7 +33,7 @@ export class ApiService {
   /** Asks the service for a reset token for the address; the answer's object, or nothing. */
   async requestPasswordReset(email: string): Promise<JsonObject | undefined> {
     try {
-      const url = `${baseApi()}/user/reset-password/`;
+      const url = `${this.baseApi()}/user/reset-password/`;
       const client = await this.client;
       const response = await client.post<unknown>(url, { email }, { headers: JSON_HEADERS });
       if (response.status !== 201) return undefined;
@@ -50,7 +50,7 @@ export class ApiService {
   /** Sets a new password with a reset token; true only for status 200. */
   async resetPassword(password: string, token: string): Promise<boolean> {
     try {
-      const url = `${baseApi()}/user/confirm-reset-password/${encodeURIComponent(token)}/`;
+      const url = `${this.baseApi()}/user/confirm-reset-password/${encodeURIComponent(token)}/`;
       const client = await this.client;
       const response = await client.post(url, { password }, { headers: JSON_HEADERS });
       return response.status === 200;

@@ -32,7 +32,7 @@ async function serve(answer: { status: number; body?: string } | null) {
 describe('PasswordChangeService', () => {
   it('posts both passwords with the bearer token to the change-password endpoint', async () => {
     const { base, seen } = await serve({ status: 200, body: '{"message":"Password changed"}' });
-    const result = await new PasswordChangeService(() => base).changePassword(
+    const result = await new PasswordChangeService(base).changePassword(
       'tok.en.sig',
       'old pass',
       'new pass!',
@@ -61,13 +61,13 @@ describe('PasswordChangeService', () => {
     [204, '', { kind: 'failed', detail: 'status 204' }],
   ])('turns status %i (%s) into %o', async (status, body, expected) => {
     const { base } = await serve({ status, body });
-    const result = await new PasswordChangeService(() => base).changePassword('t', 'a', 'b');
+    const result = await new PasswordChangeService(base).changePassword('t', 'a', 'b');
     expect(result).toEqual(expected);
   });
 
   it('gives up after its time limit', async () => {
     const { base } = await serve(null);
-    const result = await new PasswordChangeService(() => base, 200).changePassword('t', 'a', 'b');
+    const result = await new PasswordChangeService(base, 200).changePassword('t', 'a', 'b');
     expect(result).toEqual({ kind: 'failed', detail: 'the service did not answer in time' });
   });
 
@@ -78,7 +78,7 @@ describe('PasswordChangeService', () => {
     server = undefined;
     const logged = captureLog();
     try {
-      const result = await new PasswordChangeService(() => base).changePassword(
+      const result = await new PasswordChangeService(base).changePassword(
         'secret-token',
         'old-secret',
         'new-secret',

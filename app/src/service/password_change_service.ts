@@ -1,6 +1,5 @@
 import { errorText } from '../core/errors';
 import { log } from '../platform/log';
-import { httpBase } from '../core/settings';
 
 /** How a password change ended; `detail` is the service's or the network's own text. */
 export type PasswordChangeResult =
@@ -15,7 +14,7 @@ export const PASSWORD_CHANGE_TIMEOUT_MS = 15_000;
 /** Client of the service's change-password endpoint for the signed-in user. */
 export class PasswordChangeService {
   constructor(
-    private readonly base: () => string = () => httpBase(),
+    private readonly base: string,
     private readonly timeoutMs = PASSWORD_CHANGE_TIMEOUT_MS,
   ) {}
 
@@ -26,7 +25,7 @@ export class PasswordChangeService {
   ): Promise<PasswordChangeResult> {
     let response: Response;
     try {
-      response = await fetch(`${this.base()}/user/change-password/`, {
+      response = await fetch(`${this.base}/user/change-password/`, {
         method: 'POST',
         headers: {
           Authorization: `Bearer ${accessToken}`,

@@ -8,7 +8,7 @@ import {
   type ReferenceServer,
 } from '../test/reference_server';
 import { captureLog } from '../platform/log';
-import { loadEnvText, resetEnv } from '../core/settings';
+import { Settings } from '../core/settings';
 import { ApiService } from './api_service';
 import { UserApiService } from './user_api_service';
 
@@ -77,13 +77,11 @@ describe('the account client', () => {
 });
 
 describe('the password client', () => {
-  beforeEach(() => {
-    loadEnvText(`BASE_API=${reference.base}\n`);
-    return () => resetEnv();
-  });
+  const settings = new Settings();
+  beforeEach(() => settings.loadEnvText(`BASE_API=${reference.base}\n`));
 
   it('resets the password with the token the service hands out, once', async () => {
-    const passwords = new ApiService();
+    const passwords = new ApiService(() => settings.baseApi());
     const answer = await passwords.requestPasswordReset(reference.server.demo.email);
     expect(answer).toEqual({ token: expect.any(String) });
     const token = answer?.token as string;
@@ -102,7 +100,9 @@ describe('the password client', () => {
 
   it('logs the refusal of an unknown address', async () => {
     const log = captureLog();
-    expect(await new ApiService().requestPasswordReset('nobody@x.test')).toBeUndefined();
+    expect(
+      await new ApiService(() => settings.baseApi()).requestPasswordReset('nobody@x.test'),
+    ).toBeUndefined();
     log.stop();
     expect(log.lines).toEqual(['Failed to send reset link: Request failed with status code 404']);
   });

@@ -68,3 +68,12 @@ export async function sendAlert(
   const message = jsonObject(text)['message'];
   return typeof message === 'string' && message.includes('successfully') ? 'sent' : 'refused';
 }
+
+/** The alert-sending client, bound to the service's address once at start-up. */
+export class AlertSender {
+  constructor(private readonly baseUrl: string) {}
+
+  send(request: AlertRequest): Promise<SendOutcome> {
+    return sendAlert(request, { baseUrl: this.baseUrl });
+  }
+}

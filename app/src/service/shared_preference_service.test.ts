@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../platform/log';
-import { FakeSecureStore } from '../platform/secure_store';
+import { FakeSecureStore } from '../platform/fakes/secure_store';
 import { SetType, SharedPreferencesService } from './shared_preference_service';
 
 describe('SharedPreferencesService', () => {

@@ -9,7 +9,6 @@ import {
 } from './http/timed_exchange';
 import { asJsonObject } from '../models/json_fields';
 import { log } from '../platform/log';
-import { httpBase } from '../core/settings';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -29,7 +28,7 @@ export class UserApiService {
   private readonly requestTimeoutMs: number;
 
   constructor(
-    private readonly base: string = httpBase(),
+    private readonly base: string,
     options: UserApiOptions = {},
   ) {
     this.loginTimeoutMs = options.loginTimeoutMs ?? DEFAULT_LIMIT_MS;

@@ -1,16 +1,11 @@
-import { assembleServices } from '../start_up';
-import { render } from '@testing-library/react';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { ReactNode } from 'react';
-import { vi } from 'vitest';
-import WebSocket, { WebSocketServer } from 'ws';
-import { type AppServices } from '../app_context';
-import { AuthController } from '../controller/auth_controller';
-import { MyApp } from '../MyApp';
-import { createFakePlatform, type FakePlatform } from '../platform';
-import { webSocketFactory } from '../platform/feed_socket';
-import { resetEnv, loadEnvText } from '../core/settings';
+import { WebSocketServer } from 'ws';
+import { makeServices, realFeed } from './harness';
+import type { StoredSession } from './stored_session';
+
+export { endServices, renderApp } from './harness';
+export { tokenWith } from './tokens';
 
 export interface RecordedRequest {
   method: string;
@@ -101,60 +96,10 @@ export async function startStubService(): Promise<StubService> {
   };
 }
 
-/** An unsigned token with the given claims, as the app decodes it. */
-export function tokenWith(claims: Record<string, unknown>): string {
-  const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
-  return `${b64({ alg: 'HS256', typ: 'JWT' })}.${b64(claims)}.signature`;
-}
-
-const made: AppServices[] = [];
-
-/** Ends the feeds of the services made so far, so no reconnection outlives its test. */
-export function endServices(): void {
-  for (const services of made.splice(0)) services.notificationService.dispose();
-}
-
-export interface StoredSession {
-  access: string;
-  username?: string;
-  id?: number;
-  instituteName?: string;
-}
-
 /**
  * The app's real controller and services talking to `service`; only the phone's facilities
  * are fakes. A stored session, when given, is restored as at start-up.
  */
-export async function servicesFor(
-  service: StubService,
-  session?: StoredSession,
-): Promise<{ services: AppServices; platform: FakePlatform }> {
-  vi.stubGlobal('__SERVICE_HOST__', service.host);
-  resetEnv();
-  loadEnvText(`BASE_API=${service.url}\n`);
-  const platform = createFakePlatform({
-    openFeedSocket: webSocketFactory(
-      WebSocket as unknown as Parameters<typeof webSocketFactory>[0],
-    ),
-  });
-  if (session) {
-    await platform.store.set('access', { type: 'string', value: session.access });
-    if (session.username !== undefined)
-      await platform.store.set('username', { type: 'string', value: session.username });
-    if (session.id !== undefined)
-      await platform.store.set('id', { type: 'int', value: session.id });
-    if (session.instituteName !== undefined)
-      await platform.store.set('instituteName', { type: 'string', value: session.instituteName });
-  }
-  const auth = new AuthController(platform.store);
-  await auth.checkAuthentication();
-  const services = assembleServices(platform, auth);
-  made.push(services);
-  return { services, platform };
-}
-
-/** Renders the app's root with `first` as its only page. */
-export function renderApp(services: AppServices, first: ReactNode) {
-  void services.navigator.push(first);
-  return render(<MyApp services={services} />);
+export function servicesFor(service: StubService, session?: StoredSession) {
+  return makeServices({ host: service.host, session, platform: { openFeedSocket: realFeed() } });
 }

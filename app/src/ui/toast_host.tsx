@@ -1,4 +1,4 @@
-import { useWatch } from '../app_context';
+import { useWatch } from '../core/use_watch';
 import type { ScreenToasts } from '../platform/toasts';
 
 export function ToastHost({ toasts }: { toasts: ScreenToasts }) {

@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginPage } from './login_page';
 import { captureLog } from '../../platform/log';
 import { ProfilePage, TOAST_GREEN, TOAST_RED } from './ProfilePage';
-import { resetEnv } from '../../core/settings';
 import {
   endServices,
   renderApp,
@@ -27,7 +26,6 @@ afterEach(async () => {
   endServices();
   await service.close();
   vi.unstubAllGlobals();
-  resetEnv();
 });
 
 async function openProfile(session?: typeof SESSION) {

@@ -1,10 +1,7 @@
 import { useState } from 'react';
 import { useServices } from '../../app_context';
-import {
-  PasswordChangeService,
-  type PasswordChangeResult,
-} from '../../service/password_change_service';
-import { BAR_GREEN, BAR_RED } from '../../ui/message_bar';
+import type { PasswordChangeResult } from '../../service/password_change_service';
+import { BAR_GREEN, BAR_RED } from '../../core/message_bar';
 import { TopBar } from '../../ui/top_bar';
 import './account_screens.css';
 import './ProfilePage.css';
@@ -39,7 +36,7 @@ function messageOf(result: PasswordChangeResult): { text: string; colour: string
 /** The signed-in user's change-of-password form. */
 export function ProfilePage() {
   const services = useServices();
-  const [client] = useState(() => new PasswordChangeService());
+  const client = services.passwordChangeClient;
   const [oldPassword, setOldPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [confirmPassword, setConfirmPassword] = useState('');

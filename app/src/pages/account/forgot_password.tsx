@@ -2,17 +2,14 @@ import { useState } from 'react';
 import { useServices } from '../../app_context';
 import { AppException, errorText } from '../../core/errors';
 import { useMounted, usePage } from '../../navigation/page';
-import { ApiService } from '../../service/api_service';
-import { SetPasswordPage } from './set_password';
 import { TopBar } from '../../ui/top_bar';
 import './account_screens.css';
 
 /** Asks the service for a reset token for an e-mail address. */
 export function ForgotPasswordPage() {
-  const { platform } = useServices();
+  const { platform, passwordClient: api, navigator } = useServices();
   const page = usePage();
   const mounted = useMounted();
-  const [api] = useState(() => new ApiService());
   const [email, setEmail] = useState('');
 
   const _sendResetLink = async () => {
@@ -25,7 +22,7 @@ export function ForgotPasswordPage() {
       const token = result['token'];
       if (typeof token !== 'string') throw new TypeError('The reset token is not text');
       if (!mounted()) throw new AppException('The page was left before the reset token arrived');
-      page.replace(<SetPasswordPage token={token} />);
+      page.replace(navigator.route('/set_password', { token }));
     } catch (error) {
       await platform.toasts.show({ text: `Error: ${errorText(error)}` });
     }

@@ -1,35 +1,25 @@
-import { assembleServices } from '../../start_up';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppProvider, type AppServices } from '../../app_context';
-import { AuthController } from '../../controller/auth_controller';
 import {
   refusedBase,
   startScriptedServer,
-  unsignedToken,
   type Script,
   type ScriptedServer,
 } from '../../test/scripted_server';
+import { endServices, makeServices, renderApp } from '../../test/harness';
+import { tokenWith } from '../../test/tokens';
 import { LoginPage } from './login_page';
-import { NavigatorView } from '../../navigation/page';
 import { HomeChoice } from '../../routes';
-import { createFakePlatform } from '../../platform';
-import type { FeedSocketFactory } from '../../platform/feed_socket';
 import { captureLog } from '../../platform/log';
-import { UserApiService } from '../../service/user_api_service';
-import { BAR_RED, MessageBarHost } from '../../ui/message_bar';
+import { BAR_RED } from '../../core/message_bar';
 
-const TOKEN = unsignedToken({ institute: 4, user_id: 9 });
+const TOKEN = tokenWith({ institute: 4, user_id: 9 });
 const SIGNED_IN = JSON.stringify({ username: 'ben', id: 9, access: TOKEN });
-
-/** The feed stays quiet: these tests are about signing in, not about alerts. */
-const silentFeed: FeedSocketFactory = () => ({ listen() {}, close: async () => {} });
 
 let peer: ScriptedServer;
 let loginAnswer: Script;
-let made: AppServices[] = [];
 let log: ReturnType<typeof captureLog>;
 
 beforeAll(async () => {
@@ -46,23 +36,12 @@ beforeEach(() => {
 afterEach(() => {
   log.stop();
   peer.requests.length = 0;
-  for (const services of made) services.notificationService.dispose();
-  made = [];
+  endServices();
 });
 
 async function showLoginPage(base = peer.base, first: ReactNode = <LoginPage />) {
-  const platform = createFakePlatform({ openFeedSocket: silentFeed });
-  const auth = new AuthController(platform.store, new UserApiService(base));
-  await auth.checkAuthentication();
-  const services = assembleServices(platform, auth);
-  made.push(services);
-  void services.navigator.push(first);
-  render(
-    <AppProvider services={services}>
-      <NavigatorView navigator={services.navigator} />
-      <MessageBarHost />
-    </AppProvider>,
-  );
+  const { services } = await makeServices({ host: new URL(base).host });
+  renderApp(services, first);
   return { services, user: userEvent.setup() };
 }
 

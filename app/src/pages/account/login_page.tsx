@@ -3,12 +3,10 @@ import { useId, useState, type FormEvent } from 'react';
 import { useServices } from '../../app_context';
 import { BasePage } from '../frame/base_page';
 import { errorText } from '../../core/errors';
-import { ForgotPasswordPage } from './forgot_password';
-import { HomePage } from '../home/home_page';
 import { FaSvg } from '../../ui/icons/fa_svg';
 import { useMounted, usePage } from '../../navigation/page';
 import { log } from '../../platform/log';
-import { BAR_RED } from '../../ui/message_bar';
+import { BAR_RED } from '../../core/message_bar';
 import './account_screens.css';
 import './login_page.css';
 
@@ -27,7 +25,7 @@ export function LoginPage() {
     event.preventDefault();
     try {
       await auth.login(username.trim(), password.trim());
-      if (mounted()) page.replace(<HomePage />);
+      if (mounted()) page.replace(navigator.route('/home_page'));
     } catch (error) {
       const text = errorText(error);
       log(`Error: ${text}`);
@@ -81,7 +79,7 @@ export function LoginPage() {
           <button
             type="button"
             className="login-link"
-            onClick={() => void navigator.push(<ForgotPasswordPage />)}
+            onClick={() => void navigator.push(navigator.route('/forgot_password'))}
           >
             Forgot Password?
           </button>

@@ -4,8 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../../app_context';
 import { ForgotPasswordPage } from './forgot_password';
 import { LoginPage } from './login_page';
-import type { FakePlatform } from '../../platform';
-import { resetEnv } from '../../core/settings';
+import type { FakePlatform } from '../../platform/fakes';
 import { SetPasswordPage } from './set_password';
 import {
   endServices,
@@ -29,7 +28,6 @@ afterEach(async () => {
   endServices();
   await service.close();
   vi.unstubAllGlobals();
-  resetEnv();
 });
 
 /** The login page with the reset page pushed over it, as its link does. */

@@ -1,18 +1,15 @@
 import { useState } from 'react';
 import { useServices } from '../../app_context';
 import { AppException, errorText } from '../../core/errors';
-import { LoginPage } from './login_page';
 import { useMounted, usePage } from '../../navigation/page';
-import { ApiService } from '../../service/api_service';
 import { TopBar } from '../../ui/top_bar';
 import './account_screens.css';
 
 /** Sets a new password with the reset token from the forgot-password page. */
 export function SetPasswordPage({ token }: { token: string }) {
-  const { platform } = useServices();
+  const { platform, passwordClient: api, navigator } = useServices();
   const page = usePage();
   const mounted = useMounted();
-  const [api] = useState(() => new ApiService());
   const [password, setPassword] = useState('');
 
   const _resetPassword = async () => {
@@ -24,7 +21,7 @@ export function SetPasswordPage({ token }: { token: string }) {
       }
       await platform.toasts.show({ text: 'Password reset successful!' });
       if (!mounted()) throw new AppException('The page was left before the password was set');
-      page.replace(<LoginPage />);
+      page.replace(navigator.route('/login_page'));
     } catch (error) {
       await platform.toasts.show({ text: `Error: ${errorText(error)}` });
     }

@@ -6,7 +6,6 @@ import { BasePage } from './base_page';
 import { LoginPage } from '../account/login_page';
 import { InstituteUserModel } from '../../models/institute_user';
 import { captureLog } from '../../platform/log';
-import { resetEnv } from '../../core/settings';
 import {
   endServices,
   renderApp,
@@ -52,7 +51,6 @@ afterEach(async () => {
   endServices();
   await service.close();
   vi.unstubAllGlobals();
-  resetEnv();
 });
 
 async function openMenu(user: ReturnType<typeof userEvent.setup>) {

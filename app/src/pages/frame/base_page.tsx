@@ -3,16 +3,11 @@ import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode 
 import { useAuthController, useNotificationService, useServices } from '../../app_context';
 import { Badge } from '../../ui/Badge';
 import type { AuthController } from '../../controller/auth_controller';
-import { LoginPage } from '../account/login_page';
-import type { UsersModel } from '../../models/users_model';
 import { useMounted, usePage } from '../../navigation/page';
-import { NotificationListDialog } from '../alerts/NotificationDialog';
-import { log } from '../../platform/log';
-import { ProfilePage } from '../account/ProfilePage';
 import { textForm } from '../../core/text_form';
 import { FaSvg } from '../../ui/icons/fa_svg';
 import { Dialog } from '../../ui/dialog';
-import { BAR_RED } from '../../ui/message_bar';
+import { BAR_RED } from '../../core/message_bar';
 import './base_page.css';
 
 const LOGOUT_SUCCESSFUL = 'Logout successful';
@@ -23,9 +18,6 @@ interface MenuEntry {
   value: Choice;
   content: ReactNode;
 }
-
-/** Sessions already reported as having no claims, so the frame says it once per session. */
-const reportedWithoutClaims = new WeakSet<UsersModel>();
 
 /** The entries for the session as it is when the menu opens. */
 function menuEntries(auth: AuthController): MenuEntry[] {
@@ -69,32 +61,17 @@ function LoggedOutDialog() {
 export function BasePage({ children }: { children: ReactNode }) {
   const auth = useAuthController();
   const feed = useNotificationService();
-  const { navigator, messageBar } = useServices();
+  const { navigator, messageBar, feedSession } = useServices();
   const page = usePage();
   const mounted = useMounted();
-
-  // Runs after every render: any change of session or feed may call for joining the feed.
-  useEffect(() => {
-    if (!auth.isAuthenticated || feed.isConnected) return;
-    const user = auth.currentUser;
-    const claims = user?.decodedToken;
-    if (!claims) {
-      if (user && !reportedWithoutClaims.has(user)) {
-        reportedWithoutClaims.add(user);
-        log('No institute claim in the session token, not joining the alert feed.');
-      }
-      return;
-    }
-    void feed.connect(textForm(claims['institute']));
-  });
 
   const choose = async (choice: Choice) => {
     switch (choice) {
       case 'login':
-        if (mounted()) page.replace(<LoginPage />);
+        if (mounted()) page.replace(navigator.route('/login_page'));
         return;
       case 'profile':
-        if (mounted()) void navigator.push(<ProfilePage />);
+        if (mounted()) void navigator.push(navigator.route('/profile_page'));
         return;
       case 'logout': {
         const result = await auth.logout();
@@ -103,9 +80,10 @@ export function BasePage({ children }: { children: ReactNode }) {
           messageBar.show(result, BAR_RED);
           return;
         }
-        await feed.disconnect();
+        // The feed session listener leaves the feed as the session ends; wait for it.
+        await feedSession.whenLeft();
         await navigator.showDialog(<LoggedOutDialog />);
-        if (mounted()) page.replace(<LoginPage />);
+        if (mounted()) page.replace(navigator.route('/login_page'));
         return;
       }
     }
@@ -136,7 +114,7 @@ export function BasePage({ children }: { children: ReactNode }) {
               type="button"
               className="frame-icon-button"
               aria-label={bellName}
-              onClick={() => void navigator.showDialog(<NotificationListDialog />)}
+              onClick={() => void navigator.showDialog(navigator.route('/notification_dialog'))}
             >
               <FaSvg icon={faBell} />
             </button>

@@ -5,7 +5,9 @@ import { HomePage } from './home_page';
 import { UsersModel } from '../../models/users_model';
 import { captureLog } from '../../platform/log';
 import { ALERT_KINDS } from '../../models/alert_kinds';
-import { renderStack, reportServices, tokenWith } from '../../test/report_fixture';
+import { makeServices, renderApp } from '../../test/harness';
+import { MARA } from '../../test/stored_session';
+import { tokenWith } from '../../test/tokens';
 
 const LABELS = ['WEAPON', 'FIRE', 'MEDICAL', 'VIOLENCE', 'QUELTO'];
 
@@ -17,8 +19,8 @@ describe('HomePage', () => {
   afterEach(() => capture.stop());
 
   it('greets the user and offers the five kinds in order, all enabled', async () => {
-    const { services } = await reportServices();
-    renderStack(services, <HomePage />);
+    const { services } = await makeServices({ session: MARA });
+    renderApp(services, <HomePage />);
     const home = await screen.findByTestId('home-page');
     expect(within(home).getByRole('heading', { name: 'Varnholt' })).toBeTruthy();
     expect(within(home).getByText('Welcome, mara')).toBeTruthy();
@@ -37,16 +39,18 @@ describe('HomePage', () => {
   });
 
   it('shows no greeting for a user without a name', async () => {
-    const { services } = await reportServices({ access: tokenWith({ institute: 7 }), id: 1 });
-    renderStack(services, <HomePage />);
+    const { services } = await makeServices({
+      session: { access: tokenWith({ institute: 7 }), id: 1 },
+    });
+    renderApp(services, <HomePage />);
     const home = await screen.findByTestId('home-page');
     expect(within(home).queryByText(/Welcome/)).toBeNull();
     expect(within(home).getAllByRole('button')).toHaveLength(5);
   });
 
   it('draws the login page while no user is signed in, and follows a sign-in', async () => {
-    const { services } = await reportServices(null);
-    renderStack(services, <HomePage />);
+    const { services } = await makeServices();
+    renderApp(services, <HomePage />);
     expect(await screen.findByText('Welcome Back!')).toBeTruthy();
     expect(screen.queryByTestId('home-page')).toBeNull();
     expect(screen.queryByText('Varnholt')).toBeNull();
@@ -59,8 +63,8 @@ describe('HomePage', () => {
   });
 
   it.each(LABELS)('%s opens its report page above the home page', async (label) => {
-    const { services } = await reportServices();
-    renderStack(services, <HomePage />);
+    const { services } = await makeServices({ session: MARA });
+    renderApp(services, <HomePage />);
     await userEvent.click(await screen.findByRole('button', { name: label }));
     expect(services.navigator.stack).toHaveLength(2);
     expect(await screen.findByRole('heading', { name: label })).toBeTruthy();

@@ -1,9 +1,7 @@
 import { useAuthController, useServices } from '../../app_context';
 import { BasePage } from '../frame/base_page';
-import { DetailPage } from '../report/DetailPage';
 import { ALERT_KIND_ICONS } from '../../ui/icons/alert_kind_icons';
 import { FaSvg } from '../../ui/icons/fa_svg';
-import { LoginPage } from '../account/login_page';
 import { ALERT_KINDS } from '../../models/alert_kinds';
 import './home_page.css';
 
@@ -12,7 +10,7 @@ export function HomePage() {
   const auth = useAuthController();
   const { navigator } = useServices();
   const user = auth.currentUser;
-  if (!user) return <LoginPage />;
+  if (!user) return navigator.route('/login_page');
   return (
     <BasePage>
       <div className="home-page" data-testid="home-page">
@@ -26,7 +24,9 @@ export function HomePage() {
               type="button"
               className="home-kind-button"
               style={{ background: color }}
-              onClick={() => void navigator.push(<DetailPage alertKind={label} />)}
+              onClick={() =>
+                void navigator.push(navigator.route('/detail_page', { alertKind: label }))
+              }
             >
               <FaSvg icon={ALERT_KIND_ICONS[label]} size={24} />
               <span>{label}</span>

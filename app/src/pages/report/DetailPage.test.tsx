@@ -6,8 +6,13 @@ import { HomePage } from '../home/home_page';
 import type { DevicePosition, PositionService } from '../../platform/geolocation';
 import { captureLog } from '../../platform/log';
 import { answerJson, startRecordingServer, type Answer } from '../../test/multipart_test_server';
-import { DEFAULT_IMAGE_ASSET, type PrepareImage, type StartPhotoJob } from '../../photo/photo_files';
-import { renderStack, reportServices } from '../../test/report_fixture';
+import {
+  DEFAULT_IMAGE_ASSET,
+  type PrepareImage,
+  type StartPhotoJob,
+} from '../../photo/photo_files';
+import { makeServices, renderApp } from '../../test/harness';
+import { MARA } from '../../test/stored_session';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -46,7 +51,6 @@ beforeEach(async () => {
   capture = captureLog();
   server.received.length = 0;
   server.answerWith(SUCCESS);
-  vi.stubGlobal('__SERVICE_HOST__', new URL(server.baseUrl).host);
   // Node's fetch reads only Node's own Blob and FormData, not jsdom's.
   const nodeForm = await new Response('a=1', {
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -67,13 +71,16 @@ async function openReport(
     startPhotoJob,
   }: { prepare?: PrepareImage; position?: PositionService; startPhotoJob?: StartPhotoJob } = {},
 ) {
-  const { services, platform } = await reportServices(undefined, position ? { position } : {});
+  const { services, platform } = await makeServices({
+    host: new URL(server.baseUrl).host,
+    session: MARA,
+    platform: position ? { position } : {},
+    prepareImage: prepare,
+    startPhotoJob,
+  });
   platform.files.assets.set(DEFAULT_IMAGE_ASSET, DEFAULT);
   void services.navigator.push(<HomePage />);
-  renderStack(
-    services,
-    <DetailPage alertKind={alertKind} prepareImage={prepare} startPhotoJob={startPhotoJob} />,
-  );
+  renderApp(services, <DetailPage alertKind={alertKind} />);
   await screen.findByRole('heading', { name: alertKind });
   return { services, platform };
 }

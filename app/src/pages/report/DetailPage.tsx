@@ -1,7 +1,6 @@
 import { Suspense, lazy, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { useServices } from '../../app_context';
 import { errorText } from '../../core/errors';
-import { HomePage } from '../home/home_page';
 import { useMounted, usePage } from '../../navigation/page';
 import { TopBar } from '../../ui/top_bar';
 import { log } from '../../platform/log';
@@ -9,37 +8,20 @@ import { FREE_TEXT_KIND } from '../../models/alert_kinds';
 import { mapCoordinate, type MapCoordinate } from '../../models/map_coordinate';
 import {
   DEFAULT_IMAGE_ASSET,
-  jobOf,
   loadDefaultImage,
   processImage,
-  startWorkerJob,
   type PhotoJob,
-  type PrepareImage,
-  type StartPhotoJob,
 } from '../../photo/photo_files';
-import { sendAlert } from '../../service/send_alert';
-import { httpBase } from '../../core/settings';
-import { BAR_DARK_BLUE, BAR_GREEN, BAR_RED } from '../../ui/message_bar';
+import { BAR_DARK_BLUE, BAR_GREEN, BAR_RED } from '../../core/message_bar';
 import './DetailPage.css';
 
 const MapView = lazy(() => import('../../ui/map/map_view'));
 
 export const MESSAGE_LIMIT = 200;
 
-/**
- * The report page for one alert kind. `startPhotoJob` starts the photo pipeline of a capture;
- * tests stand in for it, or give just its `prepareImage`.
- */
-export function DetailPage({
-  alertKind,
-  prepareImage,
-  startPhotoJob = prepareImage ? () => jobOf(prepareImage) : startWorkerJob,
-}: {
-  alertKind: string;
-  prepareImage?: PrepareImage;
-  startPhotoJob?: StartPhotoJob;
-}) {
-  const { platform, auth, messageBar, navigator } = useServices();
+/** The report page for one alert kind. */
+export function DetailPage({ alertKind }: { alertKind: string }) {
+  const { platform, auth, messageBar, navigator, alertSender, startPhotoJob } = useServices();
   const { close } = usePage();
   const mounted = useMounted();
   const messageId = useId();
@@ -140,23 +122,20 @@ export function DetailPage({
       }
       const file = pictureFile?.path ?? (await loadDefaultImage(platform.files));
       const image = await platform.files.readFile(file);
-      const outcome = await sendAlert(
-        {
-          latitude: position.latitude,
-          longitude: position.longitude,
-          eventType: alertKind,
-          userId: user?.id,
-          access: user?.access,
-          epochMicros: Date.now() * 1000,
-          customMsg,
-          image,
-        },
-        { baseUrl: httpBase() },
-      );
+      const outcome = await alertSender.send({
+        latitude: position.latitude,
+        longitude: position.longitude,
+        eventType: alertKind,
+        userId: user?.id,
+        access: user?.access,
+        epochMicros: Date.now() * 1000,
+        customMsg,
+        image,
+      });
       if (!mounted()) return;
       if (outcome === 'sent') {
         messageBar.show('Alert sent successfully!', BAR_GREEN);
-        navigator.replaceAll(<HomePage />);
+        navigator.replaceAll(navigator.route('/home_page'));
       } else if (outcome === 'refused') {
         messageBar.show('Failed to send alert!', BAR_RED);
       } else {

@@ -31,7 +31,6 @@ export function detectFormat(bytes: Uint8Array): ImageFormat | null {
   return null;
 }
 
-
 /** Starts fetching and compiling the JPEG decoder ahead of the first photo. */
 export function preloadJpegDecoder(): void {
   preloadTurboJpeg();

@@ -1,0 +1,41 @@
+import type { Platform } from '..';
+import { webSocketFactory } from '../feed_socket';
+import { FakeBadge } from './badge';
+import { FakeCamera } from './camera';
+import { FakeFiles } from './files';
+import { FakePosition } from './geolocation';
+import { FakeAppLifecycle } from './lifecycle';
+import { FakeNetwork } from './network';
+import { FakeLocalNotifications } from './notifications';
+import { FakeSecureStore } from './secure_store';
+import { FakeToasts } from './toasts';
+
+export interface FakePlatform extends Platform {
+  store: FakeSecureStore;
+  notifications: FakeLocalNotifications;
+  badge: FakeBadge;
+  camera: FakeCamera;
+  position: FakePosition;
+  files: FakeFiles;
+  lifecycle: FakeAppLifecycle;
+  network: FakeNetwork;
+  toasts: FakeToasts;
+}
+
+/** Fakes of every facility; the feed socket defaults to a real WebSocket client. */
+export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
+  const files = new FakeFiles();
+  return {
+    store: new FakeSecureStore(),
+    notifications: new FakeLocalNotifications(),
+    badge: new FakeBadge(),
+    camera: new FakeCamera(files),
+    position: new FakePosition(),
+    files,
+    lifecycle: new FakeAppLifecycle(),
+    network: new FakeNetwork(),
+    toasts: new FakeToasts(),
+    openFeedSocket: webSocketFactory(),
+    ...overrides,
+  } as FakePlatform;
+}

@@ -1,0 +1,29 @@
+import { type AppLifecycle, type LifecycleState, type Unsubscribe } from '../lifecycle';
+
+export class FakeAppLifecycle implements AppLifecycle {
+  private stateListeners: ((state: LifecycleState) => void)[] = [];
+  private backListeners: (() => void)[] = [];
+  exited = false;
+
+  onStateChange(listener: (state: LifecycleState) => void): Unsubscribe {
+    this.stateListeners.push(listener);
+    return () => {
+      this.stateListeners = this.stateListeners.filter((l) => l !== listener);
+    };
+  }
+  onBackButton(listener: () => void): Unsubscribe {
+    this.backListeners.push(listener);
+    return () => {
+      this.backListeners = this.backListeners.filter((l) => l !== listener);
+    };
+  }
+  async exitApp(): Promise<void> {
+    this.exited = true;
+  }
+  emit(state: LifecycleState): void {
+    for (const l of [...this.stateListeners]) l(state);
+  }
+  pressBack(): void {
+    for (const l of [...this.backListeners]) l();
+  }
+}
