@@ -4,17 +4,17 @@ import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { createAlerts } from './alerts';
+import { createAlerts } from './alerts/raise';
 import { createTokens } from './auth/tokens';
 import { resolveConfig, type ServerConfig } from './config';
-import { createFeed } from './feed';
+import { createFeed } from './feed/hub';
 import { adminRoutes } from './routes/admin';
 import { feedRoutes } from './routes/feed';
 import { notifyRoutes } from './routes/notify';
 import { pictureRoutes } from './routes/pictures';
 import { userRoutes } from './routes/user';
 import { openDatabase } from './store/database';
-import { ADMIN_SECRET_FILE, JWT_SECRET_FILE, dataSecret } from './store/secrets';
+import { JWT_SECRET_FILE, dataSecret } from './store/secrets';
 import { createStore } from './store/store';
 import './types';
 
@@ -30,7 +30,8 @@ export function urlHost(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
 
-export async function buildApp(partial: ServerConfig): Promise<FastifyInstance> {
+/** The server as a Fastify instance: external plugins first, then the shared parts, then routes. */
+export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyInstance> {
   const config = resolveConfig(partial);
   const app = Fastify({
     logger:
@@ -59,28 +60,30 @@ export async function buildApp(partial: ServerConfig): Promise<FastifyInstance> 
     return defaultJson(request, text, done);
   });
 
-  const db = openDatabase(config.dataDir);
-  const store = createStore(db);
+  const store = createStore(openDatabase(config.dataDir));
   const feed = createFeed(config.heartbeatIntervalMs);
-  const tokens = createTokens(
-    config.jwtSecret ?? dataSecret(config.dataDir, JWT_SECRET_FILE),
-    config.tokenTtlSeconds,
-    store,
-  );
   const publicBase = () => {
     if (config.publicUrl) return config.publicUrl;
     const address = app.server.address() as AddressInfo | null;
     return `http://${urlHost(config.host)}:${address?.port ?? config.port}`;
   };
-  const alerts = createAlerts(store, feed, config.dataDir, publicBase);
+  app.decorate('config', config);
   app.decorate('store', store);
   app.decorate('feed', feed);
-  app.decorate('alerts', alerts);
+  app.decorate(
+    'tokens',
+    createTokens(
+      config.jwtSecret ?? dataSecret(config.dataDir, JWT_SECRET_FILE),
+      config.tokenTtlSeconds,
+      store,
+    ),
+  );
+  app.decorate('alerts', createAlerts(store, feed, config.dataDir, publicBase));
   app.decorate('publicBase', publicBase);
   app.decorateRequest('auth', null);
   app.addHook('onClose', async () => {
     feed.close();
-    db.close();
+    await store.close();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -93,15 +96,10 @@ export async function buildApp(partial: ServerConfig): Promise<FastifyInstance> 
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
 
-  userRoutes(app, { config, store, tokens });
-  notifyRoutes(app, { tokens, alerts, maxPictureBytes: config.maxPictureBytes });
-  feedRoutes(app, { feed, store });
-  pictureRoutes(app, { store, dataDir: config.dataDir });
-  adminRoutes(app, {
-    store,
-    alerts,
-    adminSecret: dataSecret(config.dataDir, ADMIN_SECRET_FILE),
-    maxPictureBytes: config.maxPictureBytes,
-  });
+  await app.register(userRoutes);
+  await app.register(notifyRoutes);
+  await app.register(feedRoutes);
+  await app.register(pictureRoutes);
+  await app.register(adminRoutes);
   return app;
 }

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { FEED_NAMES, toFeedMessage } from './alerts';
+import { toFeedMessage } from './alerts/frames';
+import { FEED_NAMES } from './alerts/kinds';
 import { urlHost } from './app';
 import { hashPassword } from './auth/passwords';
 import { loadConfig, type ServerConfig } from './config';
@@ -88,7 +89,7 @@ async function addInstitute(config: ServerConfig, args: string[]): Promise<void>
   const store = openStore(config);
   const id = store.addInstitute(need(values, 'name'), values.location ?? null);
   console.log(`Institute ${id} created: ${values.name}`);
-  store.db.close();
+  store.close();
 }
 
 async function addUser(config: ServerConfig, args: string[]): Promise<void> {
@@ -116,7 +117,7 @@ async function addUser(config: ServerConfig, args: string[]): Promise<void> {
     );
     console.log(`User ${id} created: ${username} <${email}> in institute ${institute}`);
   } finally {
-    store.db.close();
+    store.close();
   }
 }
 
@@ -158,7 +159,7 @@ async function listAlerts(config: ServerConfig, args: string[]): Promise<void> {
     config.publicUrl ?? runningUrl(config) ?? `http://${urlHost(config.host)}:${config.port}`;
   const store = openStore(config);
   const rows = store.recentAlerts(institute, limit);
-  store.db.close();
+  store.close();
   if (rows.length === 0) console.log('No alerts.');
   for (const row of rows) {
     const alert = toFeedMessage(row, base);

@@ -27,14 +27,15 @@ export interface RunningServer {
 
 /** Creates the demo institute and user when the data folder holds no institute yet. */
 export async function seedDemo(store: Store, config: ServerConfig) {
-  if (store.hasInstitutes()) return undefined;
+  if (await store.hasInstitutes()) return undefined;
   const password = config.demoPassword ?? generatePassword();
-  const hash = await hashPassword(password, config.scryptCost);
-  return store.db.transaction(() => {
-    const institute = store.addInstitute(config.demoInstituteName);
-    store.addUser(institute, config.demoUsername, config.demoEmail, hash);
-    return { password, institute };
-  })();
+  const institute = await store.seedDemo({
+    instituteName: config.demoInstituteName,
+    username: config.demoUsername,
+    email: config.demoEmail,
+    passwordHash: await hashPassword(password, config.scryptCost),
+  });
+  return institute === undefined ? undefined : { password, institute };
 }
 
 export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
@@ -61,7 +62,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   });
   fs.writeFileSync(runningFile, `${running}\n`, { mode: 0o600 });
 
-  const demoUser = app.store.userByLogin(config.demoUsername);
+  const demoUser = await app.store.userByLogin(config.demoUsername);
   const demo: DemoAccount = {
     username: config.demoUsername,
     email: config.demoEmail,

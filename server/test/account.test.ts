@@ -1,32 +1,36 @@
 import { SignJWT, decodeJwt } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../src/start';
-import { DEMO_PASSWORD, bearer, errorText, json, login, start } from './helpers';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { TestServer } from '../src/testing/test_config';
+import { DEMO_PASSWORD, bearer, errorText, login, start } from './helpers';
 
 const SECRET = 'account-test-secret';
-let server: RunningServer;
+let server: TestServer;
 
 beforeAll(async () => {
   server = await start({ jwtSecret: SECRET });
-  const second = server.app.store.addInstitute('Second School');
-  server.app.store.addUser(
+  const { store } = server.app;
+  const second = await store.addInstitute('Second School');
+  await store.addUser(
     second,
     'other',
     'other@korvane.test',
-    server.app.store.userById(1)!.password_hash,
+    (await store.userById(1))!.password_hash,
   );
 });
 afterAll(() => server.close());
+afterEach(() => vi.useRealTimers());
 
 const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
-  fetch(`${server.url}${path}`, {
+  server.app.inject({
     method: 'POST',
+    url: path,
     headers: { 'Content-Type': 'application/json', ...headers },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
+    payload: typeof body === 'string' ? body : JSON.stringify(body),
   });
 
 const institute = (id: string, token?: string) =>
-  fetch(`${server.url}/user/instiute/${id}/`, {
+  server.app.inject({
+    url: `/user/instiute/${id}/`,
     headers: { 'Content-Type': 'application/json', ...(token ? bearer(token) : {}) },
   });
 
@@ -40,8 +44,8 @@ const forge = (claims: Record<string, unknown>, exp: number, secret = SECRET) =>
 describe('login', () => {
   it.each(['demo', 'demo@korvane.test', 'DEMO@Korvane.Test'])('signs in as %s', async (who) => {
     const response = await post('/user/login/', { login_identifier: who, password: DEMO_PASSWORD });
-    expect(response.status).toBe(200);
-    const body = await json<Record<string, string>>(response);
+    expect(response.statusCode).toBe(200);
+    const body = response.json<Record<string, string>>();
     expect(Object.keys(body)).toEqual(['username', 'access', 'id', 'email', 'refresh', 'exp']);
     expect(body).toMatchObject({ username: 'demo', id: 1, email: 'demo@korvane.test' });
     expect(typeof body.exp).toBe('string');
@@ -63,16 +67,21 @@ describe('login', () => {
     ['a huge body', { login_identifier: 'demo', password: 'x'.repeat(100_000) }, 413],
   ])('refuses %s', async (_case, body, status) => {
     const response = await post('/user/login/', body);
-    expect(response.status).toBe(status);
-    await errorText(response);
+    expect(response.statusCode).toBe(status);
+    errorText(response);
   });
 
   it('refuses a form-encoded body', async () => {
-    const response = await fetch(`${server.url}/user/login/`, {
+    const response = await server.app.inject({
       method: 'POST',
-      body: new URLSearchParams({ login_identifier: 'demo', password: DEMO_PASSWORD }),
+      url: '/user/login/',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({
+        login_identifier: 'demo',
+        password: DEMO_PASSWORD,
+      }).toString(),
     });
-    expect(response.status).toBe(415);
+    expect(response.statusCode).toBe(415);
   });
 });
 
@@ -80,8 +89,8 @@ describe('institute', () => {
   it('answers the token holder with the institute record', async () => {
     const { access } = await login(server);
     const response = await institute('1', access);
-    expect(response.status).toBe(200);
-    expect(await json(response)).toEqual({
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({
       id: 1,
       name: 'Varnholt Academy',
       secret_key: null,
@@ -90,7 +99,7 @@ describe('institute', () => {
       partner: null,
       emergency_call_permission: false,
     });
-    expect((await institute('%31', access)).status).toBe(200);
+    expect((await institute('%31', access)).statusCode).toBe(200);
   });
 
   it.each([
@@ -107,8 +116,8 @@ describe('institute', () => {
     ['a fractional institute', async () => (await login(server)).access, '1.5', 400],
   ])('refuses %s', async (_case, token, id, status) => {
     const response = await institute(id, await token());
-    expect(response.status).toBe(status);
-    await errorText(response);
+    expect(response.statusCode).toBe(status);
+    errorText(response);
   });
 });
 
@@ -116,26 +125,27 @@ describe('logout', () => {
   it('accepts the empty JSON body the app sends and revokes the token', async () => {
     const { access } = await login(server);
     const other = await login(server);
-    const response = await fetch(`${server.url}/user/logout/`, {
+    const response = await server.app.inject({
       method: 'POST',
+      url: '/user/logout/',
       headers: { 'Content-Type': 'application/json', ...bearer(access) },
     });
-    expect(response.status).toBe(200);
-    expect((await institute('1', access)).status).toBe(401);
-    expect((await post('/user/logout/', '', bearer(access))).status).toBe(401);
-    expect((await institute('1', other.access)).status).toBe(200);
+    expect(response.statusCode).toBe(200);
+    expect((await institute('1', access)).statusCode).toBe(401);
+    expect((await post('/user/logout/', '', bearer(access))).statusCode).toBe(401);
+    expect((await institute('1', other.access)).statusCode).toBe(200);
   });
 
   it('needs a token', async () => {
-    expect((await post('/user/logout/', '')).status).toBe(401);
+    expect((await post('/user/logout/', '')).statusCode).toBe(401);
   });
 });
 
 describe('password reset', () => {
   async function requestToken(email = 'other@korvane.test'): Promise<string> {
     const response = await post('/user/reset-password/', { email });
-    expect(response.status).toBe(201);
-    return (await json<{ token: string }>(response)).token;
+    expect(response.statusCode).toBe(201);
+    return response.json<{ token: string }>().token;
   }
 
   it('sets a new password once and signs out older sessions', async () => {
@@ -144,21 +154,21 @@ describe('password reset', () => {
     expect(token).toMatch(/^[\w-]{40,}$/);
     const confirm = (password: string) =>
       post(`/user/confirm-reset-password/${encodeURIComponent(token)}/`, { password });
-    expect((await confirm('brand-new-pass')).status).toBe(200);
-    expect((await confirm('second-new-pass')).status).toBe(400);
-    expect((await institute('2', before.access)).status).toBe(401);
+    expect((await confirm('brand-new-pass')).statusCode).toBe(200);
+    expect((await confirm('second-new-pass')).statusCode).toBe(400);
+    expect((await institute('2', before.access)).statusCode).toBe(401);
     await expect(login(server, 'other')).rejects.toThrow('401');
     const after = await login(server, 'other', 'brand-new-pass');
-    expect((await institute('2', after.access)).status).toBe(200);
+    expect((await institute('2', after.access)).statusCode).toBe(200);
   });
 
-  it('refuses an expired token', async () => {
+  it('refuses a token after its 30 minutes', async () => {
     const token = await requestToken('demo@korvane.test');
-    server.app.store.db.prepare('UPDATE reset_tokens SET expires_at = 0').run();
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 30 * 60_000 + 1000 });
     const response = await post(`/user/confirm-reset-password/${token}/`, {
       password: 'whatever1',
     });
-    expect(response.status).toBe(400);
+    expect(response.statusCode).toBe(400);
     await login(server);
   });
 
@@ -171,8 +181,8 @@ describe('password reset', () => {
     ['an extra field', '/user/confirm-reset-password/abc/', { password: 'whatever1', x: 1 }, 400],
   ])('refuses %s', async (_case, path, body, status) => {
     const response = await post(path, body);
-    expect(response.status).toBe(status);
-    await errorText(response);
+    expect(response.statusCode).toBe(status);
+    errorText(response);
   });
 });
 
@@ -181,22 +191,22 @@ describe('change password', () => {
     const { access } = await login(server);
     const change = (body: unknown, headers: Record<string, string> = bearer(access)) =>
       post('/user/change-password/', body, headers);
-    expect((await change({ old_password: 'wrong-old', new_password: 'next-pass-1' })).status).toBe(
-      400,
-    );
-    expect((await change({ old_password: DEMO_PASSWORD })).status).toBe(400);
-    expect((await change({ old_password: DEMO_PASSWORD, new_password: 'x' })).status).toBe(400);
     expect(
-      (await change({ old_password: DEMO_PASSWORD, new_password: 'next-pass-1' }, {})).status,
+      (await change({ old_password: 'wrong-old', new_password: 'next-pass-1' })).statusCode,
+    ).toBe(400);
+    expect((await change({ old_password: DEMO_PASSWORD })).statusCode).toBe(400);
+    expect((await change({ old_password: DEMO_PASSWORD, new_password: 'x' })).statusCode).toBe(400);
+    expect(
+      (await change({ old_password: DEMO_PASSWORD, new_password: 'next-pass-1' }, {})).statusCode,
     ).toBe(401);
-    expect((await change('{"old_password": ', {})).status).toBe(401);
+    expect((await change('{"old_password": ', {})).statusCode).toBe(401);
     expect(
-      (await change({ old_password: DEMO_PASSWORD, new_password: 'next-pass-1' })).status,
+      (await change({ old_password: DEMO_PASSWORD, new_password: 'next-pass-1' })).statusCode,
     ).toBe(200);
-    expect((await institute('1', access)).status).toBe(200);
+    expect((await institute('1', access)).statusCode).toBe(200);
     await login(server, 'demo', 'next-pass-1');
     expect(
-      (await change({ old_password: 'next-pass-1', new_password: DEMO_PASSWORD })).status,
+      (await change({ old_password: 'next-pass-1', new_password: DEMO_PASSWORD })).statusCode,
     ).toBe(200);
   });
 });
@@ -206,19 +216,19 @@ describe('rate limits and CORS', () => {
     const limited = await start({ rateLimitLoginPerIdentifier: 2, rateLimitLoginPerAddress: 4 });
     try {
       const attempt = (who: string) =>
-        fetch(`${limited.url}/user/login/`, {
+        limited.app.inject({
           method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ login_identifier: who, password: 'wrong-pass' }),
+          url: '/user/login/',
+          payload: { login_identifier: who, password: 'wrong-pass' },
         });
-      expect((await attempt('demo')).status).toBe(401);
-      expect((await attempt('Demo')).status).toBe(401);
+      expect((await attempt('demo')).statusCode).toBe(401);
+      expect((await attempt('Demo')).statusCode).toBe(401);
       const third = await attempt('demo');
-      expect(third.status).toBe(429);
-      expect(await errorText(third)).toMatch(/Too many attempts/);
+      expect(third.statusCode).toBe(429);
+      expect(errorText(third)).toMatch(/Too many attempts/);
       // The fourth attempt from this address, under another name, still passes.
-      expect((await attempt('someone')).status).toBe(401);
-      expect((await attempt('another')).status).toBe(429);
+      expect((await attempt('someone')).statusCode).toBe(401);
+      expect((await attempt('another')).statusCode).toBe(429);
     } finally {
       await limited.close();
     }
@@ -230,20 +240,21 @@ describe('rate limits and CORS', () => {
     ['capacitor://localhost', 'capacitor://localhost'],
     ['http://evil.example', null],
   ])('answers a preflight from %s', async (origin, allowed) => {
-    const response = await fetch(`${server.url}/user/login/`, {
+    const response = await server.app.inject({
       method: 'OPTIONS',
+      url: '/user/login/',
       headers: {
         Origin: origin,
         'Access-Control-Request-Method': 'POST',
         'Access-Control-Request-Headers': 'content-type',
       },
     });
-    expect(response.headers.get('access-control-allow-origin')).toBe(allowed);
+    expect(response.headers['access-control-allow-origin'] ?? null).toBe(allowed);
   });
 
   it('answers unknown addresses with a JSON 404', async () => {
-    const response = await fetch(`${server.url}/user/login`);
-    expect(response.status).toBe(404);
-    expect(await json(response)).toEqual({ error: 'Not found' });
+    const response = await server.app.inject({ url: '/user/login' });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ error: 'Not found' });
   });
 });

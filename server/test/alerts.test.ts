@@ -2,36 +2,50 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../src/start';
+import { startServer } from '../src/start';
+import { testConfig, type TestServer } from '../src/testing/test_config';
 import {
   JPEG,
   PNG,
   alertForm,
   bearer,
+  encodeForm,
   errorText,
-  json,
   login,
   sendAlert,
-  sleep,
   start,
   subscribe,
-  testConfig,
   type AlertFields,
 } from './helpers';
 
-let server: RunningServer;
+let server: TestServer;
 let token: string;
 let userId: number;
 
 beforeAll(async () => {
   server = await start({ heartbeatIntervalMs: 100 });
-  server.app.store.addInstitute('Second School');
+  await server.app.store.addInstitute('Second School');
   ({ access: token, id: userId } = await login(server));
 });
 afterAll(() => server.close());
 
-const storedAlerts = () => server.app.store.recentAlerts(null, 1000).length;
-const storedFiles = () => fs.readdirSync(path.join(server.app.store.db.name, '..', 'files')).length;
+const storedAlerts = async () => (await server.app.store.recentAlerts(null, 1000)).length;
+const storedFiles = () => fs.readdirSync(path.join(server.config.dataDir, 'files')).length;
+
+/** Raises an operator alert whose frame proves that nothing was published before it. */
+async function marker(institute = 1): Promise<string> {
+  const sent = await server.app.alerts.raise({
+    instituteId: institute,
+    userId: null,
+    eventName: 'test',
+    lat: null,
+    lon: null,
+    message: 'marker',
+    reportedAt: null,
+    picture: null,
+  });
+  return JSON.stringify({ message: sent });
+}
 
 describe('send alert', () => {
   it('stores the alert and publishes exactly the documented frame to its institute only', async () => {
@@ -42,8 +56,8 @@ describe('send alert', () => {
       token,
       alertForm(userId, { lat: '1e-7', lon: '-180' }),
     );
-    expect(response.status).toBe(201);
-    expect(await json(response)).toEqual({ message: 'Alert sent successfully' });
+    expect(response.statusCode).toBe(201);
+    expect(response.json()).toEqual({ message: 'Alert sent successfully' });
 
     const [frame] = await mine.waitFor(1);
     const { message } = JSON.parse(frame);
@@ -80,9 +94,9 @@ describe('send alert', () => {
     expect(picture.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
     expect(Buffer.from(await picture.arrayBuffer())).toEqual(JPEG);
 
-    await sleep(150);
-    expect(mine.frames).toHaveLength(1);
-    expect(other.frames).toHaveLength(0);
+    const [mineMarker, otherMarker] = [await marker(1), await marker(2)];
+    expect(await mine.waitFor(2)).toEqual([frame, mineMarker]);
+    expect(await other.waitFor(1)).toEqual([otherMarker]);
     mine.close();
     other.close();
   });
@@ -103,7 +117,7 @@ describe('send alert', () => {
   ])('accepts %s', async (_case, fields, detectValue) => {
     const feed = await subscribe(server, 1);
     const response = await sendAlert(server, token, alertForm(userId, fields, PNG));
-    expect(response.status).toBe(201);
+    expect(response.statusCode).toBe(201);
     const { message } = JSON.parse((await feed.waitFor(1))[0]);
     expect(message.detect_value).toBe(detectValue);
     expect(message.detect_image_url).toMatch(/\.png$/);
@@ -143,13 +157,13 @@ describe('send alert', () => {
 
   it.each(refusals)('refuses %s and stores nothing', async (_case, fields, picture, status) => {
     const feed = await subscribe(server, 1);
-    const [alertsBefore, filesBefore] = [storedAlerts(), storedFiles()];
+    const [alertsBefore, filesBefore] = [await storedAlerts(), storedFiles()];
     const response = await sendAlert(server, token, alertForm(userId, fields, picture));
-    expect(response.status).toBe(status);
-    await errorText(response);
-    expect([storedAlerts(), storedFiles()]).toEqual([alertsBefore, filesBefore]);
-    await sleep(30);
-    expect(feed.frames).toEqual([]);
+    expect(response.statusCode).toBe(status);
+    errorText(response);
+    expect([await storedAlerts(), storedFiles()]).toEqual([alertsBefore, filesBefore]);
+    const sent = await marker();
+    expect(await feed.waitFor(1)).toEqual([sent]);
     feed.close();
   });
 
@@ -177,15 +191,22 @@ describe('send alert', () => {
     ],
   ];
   it.each(cases)('refuses %s', async (_case, headers, body, status) => {
-    const before = storedAlerts();
-    const response = await fetch(`${server.url}/notify/mobile-app-send-alert/`, {
+    const before = await storedAlerts();
+    const content = body();
+    const form = typeof content === 'string' ? undefined : await encodeForm(content);
+    const response = await server.app.inject({
       method: 'POST',
-      headers: { ...(_case === 'no token' ? {} : bearer(token)), ...headers },
-      body: body(),
+      url: '/notify/mobile-app-send-alert/',
+      headers: {
+        ...(_case === 'no token' ? {} : bearer(token)),
+        ...(form ? { 'content-type': form.contentType } : {}),
+        ...headers,
+      },
+      payload: form ? form.payload : (content as string),
     });
-    expect(response.status).toBe(status);
-    await errorText(response);
-    expect(storedAlerts()).toBe(before);
+    expect(response.statusCode).toBe(status);
+    errorText(response);
+    expect(await storedAlerts()).toBe(before);
   });
 });
 
@@ -200,19 +221,17 @@ describe('alert feed', () => {
   });
 
   it('answers a plain request with a JSON 426', async () => {
-    const response = await fetch(`${server.url}/ws/alert/ns_group_alert_1/`);
-    expect(response.status).toBe(426);
-    await errorText(response);
+    const response = await server.app.inject({ url: '/ws/alert/ns_group_alert_1/' });
+    expect(response.statusCode).toBe(426);
+    errorText(response);
   });
 
   it('ignores frames from clients', async () => {
     const feed = await subscribe(server, 1);
     feed.socket.send('{"message": {"event_name": "Fire"}}');
     feed.socket.send(Buffer.from([1, 2, 3]));
-    await sleep(30);
-    expect(feed.frames).toEqual([]);
-    expect((await sendAlert(server, token, alertForm(userId))).status).toBe(201);
-    await feed.waitFor(1);
+    const sent = await marker();
+    expect(await feed.waitFor(1)).toEqual([sent]);
     feed.close();
   });
 
@@ -240,7 +259,7 @@ describe('restart', () => {
     const first = await startServer(config);
     const { access, id } = await login(first);
     const feed = await subscribe(first, 1);
-    expect((await sendAlert(first, access, alertForm(id))).status).toBe(201);
+    expect((await sendAlert(first, access, alertForm(id))).statusCode).toBe(201);
     const { message } = JSON.parse((await feed.waitFor(1))[0]);
     feed.close();
     await first.close();
@@ -248,7 +267,7 @@ describe('restart', () => {
     const second = await startServer({ ...config, demoPassword: 'ignored-now' });
     try {
       expect(second.seeded).toBe(false);
-      const [stored] = second.app.store.recentAlerts(1, 10);
+      const [stored] = await second.app.store.recentAlerts(1, 10);
       expect(stored).toMatchObject({
         id: message.notification_id,
         event_name: 'Fire',
@@ -261,6 +280,7 @@ describe('restart', () => {
       await login(second);
     } finally {
       await second.close();
+      fs.rmSync(config.dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -3,16 +3,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../src/start';
+import type { TestServer } from '../src/testing/test_config';
 import { JPEG, login, start, subscribe } from './helpers';
 
 const run = promisify(execFile);
-let server: RunningServer;
+let server: TestServer;
 let dataDir: string;
 
 beforeAll(async () => {
   server = await start();
-  dataDir = path.dirname(server.app.store.db.name);
+  dataDir = server.config.dataDir;
 });
 afterAll(() => server.close());
 
@@ -86,15 +86,14 @@ describe('cli', () => {
         body: form,
       });
       expect(response.status).toBe(401);
-      expect(
-        server.app.store.recentAlerts(null, 100).every((row) => row.event_name !== 'test'),
-      ).toBe(true);
+      const rows = await server.app.store.recentAlerts(null, 100);
+      expect(rows.every((row) => row.event_name !== 'test')).toBe(true);
     },
   );
 
   it.each([
     [['raise', '--institute', '1', '--kind', 'fire'], 2, '--kind must be one of'],
-    [['raise', '--institute', '1', '--kind', 'Quelto'], 1, 'Quelto needs a message'],
+    [['raise', '--institute', '1', '--kind', 'Quelto'], 1, 'message is required for Quelto'],
     [['raise', '--institute', '77', '--kind', 'test'], 1, 'Institute not found'],
     [['add-user', '--institute', '1', '--username', 'x'], 2, '--email is required'],
     [['list-alerts', '--bogus'], 2, "Unknown option '--bogus'"],

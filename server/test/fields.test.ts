@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDecimal, parseCoordinate } from '../src/alerts';
+import { formatDecimal, parseCoordinate } from '../src/alerts/fields';
 
 describe('coordinates', () => {
   it.each([

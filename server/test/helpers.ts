@@ -1,43 +1,22 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
-import type { ServerConfig } from '../src/config';
-import { startServer, type RunningServer } from '../src/start';
+import { TEST_DEMO_PASSWORD, startTestServer, type TestServer } from '../src/testing/test_config';
 
-export const DEMO_PASSWORD = 'demo-pass-123';
-
-/** Cheap hashing and generous limits; each call gets its own data folder unless one is given. */
-export function testConfig(overrides: Partial<ServerConfig> = {}): Partial<ServerConfig> {
-  return {
-    dataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-server-')),
-    port: 0,
-    demoPassword: DEMO_PASSWORD,
-    scryptCost: 1024,
-    rateLimitLoginPerIdentifier: 1000,
-    rateLimitLoginPerAddress: 1000,
-    rateLimitReset: 1000,
-    logLevel: 'silent',
-    ...overrides,
-  };
-}
-
-export async function start(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
-  return startServer(testConfig(overrides));
-}
+export { TEST_DEMO_PASSWORD as DEMO_PASSWORD };
+export const start = startTestServer;
 
 export async function login(
-  server: RunningServer,
+  server: { app: FastifyInstance },
   identifier = 'demo',
-  password = DEMO_PASSWORD,
+  password = TEST_DEMO_PASSWORD,
 ): Promise<{ access: string; id: number }> {
-  const response = await fetch(`${server.url}/user/login/`, {
+  const response = await server.app.inject({
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ login_identifier: identifier, password }),
+    url: '/user/login/',
+    payload: { login_identifier: identifier, password },
   });
-  if (response.status !== 200) throw new Error(`login answered ${response.status}`);
-  return (await response.json()) as { access: string; id: number };
+  if (response.statusCode !== 200) throw new Error(`login answered ${response.statusCode}`);
+  return response.json();
 }
 
 export const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
@@ -76,22 +55,36 @@ export function alertForm(
   return form;
 }
 
-export async function sendAlert(server: RunningServer, token: string, form: FormData) {
-  return fetch(`${server.url}/notify/mobile-app-send-alert/`, {
+/** A form as the bytes and content type fetch would send, for inject. */
+export async function encodeForm(form: FormData) {
+  const request = new Request('http://127.0.0.1/', { method: 'POST', body: form });
+  return {
+    payload: Buffer.from(await request.arrayBuffer()),
+    contentType: request.headers.get('content-type') as string,
+  };
+}
+
+export async function sendAlert(server: { app: FastifyInstance }, token: string, form: FormData) {
+  const { payload, contentType } = await encodeForm(form);
+  return server.app.inject({
     method: 'POST',
-    headers: bearer(token),
-    body: form,
+    url: '/notify/mobile-app-send-alert/',
+    headers: { ...bearer(token), 'content-type': contentType },
+    payload,
   });
 }
 
 /** A feed subscriber that records every text frame it gets. */
-export async function subscribe(server: RunningServer, institute: number | string) {
+export async function subscribe(server: TestServer | { url: string }, institute: number | string) {
   const socket = new WebSocket(
     `${server.url.replace(/^http/, 'ws')}/ws/alert/ns_group_alert_${institute}/`,
   );
   const frames: string[] = [];
+  let arrived = () => {};
   socket.on('message', (data, isBinary) => {
-    if (!isBinary) frames.push(data.toString());
+    if (isBinary) return;
+    frames.push(data.toString());
+    arrived();
   });
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
@@ -100,28 +93,28 @@ export async function subscribe(server: RunningServer, institute: number | strin
   return {
     socket,
     frames,
-    /** Waits until `count` frames arrived, or fails after `ms`. */
-    async waitFor(count: number, ms = 2000): Promise<string[]> {
-      const until = Date.now() + ms;
-      while (frames.length < count) {
-        if (Date.now() > until) throw new Error(`got ${frames.length} of ${count} frames`);
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-      return frames;
+    /** Resolves once `count` frames arrived, or fails after `ms`. */
+    waitFor(count: number, ms = 2000): Promise<string[]> {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`got ${frames.length} of ${count} frames`)),
+          ms,
+        );
+        arrived = () => {
+          if (frames.length < count) return;
+          clearTimeout(timer);
+          resolve(frames);
+        };
+        arrived();
+      });
     },
     close: () => socket.close(),
   };
 }
 
-export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-export async function json<T = Record<string, unknown>>(response: Response): Promise<T> {
-  return (await response.json()) as T;
-}
-
 /** The text of a JSON error answer; fails when the answer is not one. */
-export async function errorText(response: Response): Promise<string> {
-  const body = await json(response);
+export function errorText(response: { json(): unknown }): string {
+  const body = response.json() as Record<string, unknown>;
   if (typeof body.error !== 'string')
     throw new Error(`not an error answer: ${JSON.stringify(body)}`);
   return body.error;

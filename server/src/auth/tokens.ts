@@ -63,8 +63,8 @@ export function createTokens(secret: string, ttlSeconds: number, store: Store) {
       ) {
         throw new TokenError('Invalid token');
       }
-      if (store.isRevoked(jti)) throw new TokenError('Token revoked');
-      const user = store.userById(user_id as number);
+      if (await store.isRevoked(jti)) throw new TokenError('Token revoked');
+      const user = await store.userById(user_id as number);
       if (!user || user.token_generation !== gen || user.institute_id !== institute) {
         throw new TokenError('Token revoked');
       }

@@ -1,16 +1,5 @@
 import type { WebSocket } from 'ws';
-
-export interface FeedMessage {
-  notification_id: number;
-  event_name: string;
-  event_action: string;
-  detect_image_id: number | null;
-  detect_image_url: string | null;
-  cam_lat: string | null;
-  cam_lon: string | null;
-  detect_value: string | null;
-  timestamp: string;
-}
+import type { FeedMessage } from '../alerts/frames';
 
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 

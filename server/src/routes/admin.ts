@@ -1,15 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import {
-  FEED_NAMES,
-  FREE_TEXT_KIND,
-  MAX_MESSAGE_LENGTH,
-  detectPictureType,
-  parseCoordinate,
-  type Alerts,
-} from '../alerts';
-import { HttpError, badRequest } from '../http_errors';
-import type { Store } from '../store/store';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { parseAlertFields, type AlertFormRules } from '../alerts/fields';
+import { FEED_NAMES } from '../alerts/kinds';
+import { HttpError } from '../http_errors';
+import { ADMIN_SECRET_FILE, dataSecret } from '../store/secrets';
 import { readForm } from './form';
 
 export const ADMIN_ALERTS_PATH = '/admin/alerts/';
@@ -17,6 +11,15 @@ export const ADMIN_SECRET_HEADER = 'x-admin-secret';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const digest = (text: string) => createHash('sha256').update(text).digest();
+
+const OPERATOR_FORM: AlertFormRules = {
+  kindField: 'kind',
+  kinds: new Map(FEED_NAMES.map((name) => [name, name])),
+  messageField: 'message',
+  fileField: 'image',
+  required: false,
+  messageOnlyForFreeText: false,
+};
 
 function checkAdmin(request: FastifyRequest, secret: string): void {
   if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) {
@@ -29,58 +32,24 @@ function checkAdmin(request: FastifyRequest, secret: string): void {
 }
 
 /** Lets the CLI raise an alert into the running server's feed. */
-export function adminRoutes(
-  app: FastifyInstance,
-  deps: { store: Store; alerts: Alerts; adminSecret: string; maxPictureBytes: number },
-): void {
+export const adminRoutes: FastifyPluginAsync = async (app) => {
+  const secret = dataSecret(app.config.dataDir, ADMIN_SECRET_FILE);
+
   app.post(ADMIN_ALERTS_PATH, async (request, reply) => {
-    checkAdmin(request, deps.adminSecret);
+    checkAdmin(request, secret);
     const { fields, file } = await readForm(
       request,
       ['institute', 'kind', 'lat', 'lon', 'message'],
-      'image',
-      deps.maxPictureBytes,
+      OPERATOR_FORM.fileField,
+      app.config.maxPictureBytes,
     );
-    const instituteId = Number(fields.get('institute'));
-    if (
-      !/^[1-9]\d{0,14}$/.test(fields.get('institute') ?? '') ||
-      !deps.store.institute(instituteId)
-    ) {
+    const institute = fields.get('institute') ?? '';
+    const instituteId = Number(institute);
+    if (!/^[1-9]\d{0,14}$/.test(institute) || !(await app.store.institute(instituteId))) {
       throw new HttpError(404, 'Institute not found');
     }
-    const kind = fields.get('kind') ?? '';
-    if (!FEED_NAMES.includes(kind))
-      throw badRequest(`kind must be one of ${FEED_NAMES.join(', ')}`);
-    const coordinate = (name: string, min: number, max: number, exclusive: boolean) => {
-      const text = fields.get(name);
-      if (text === undefined) return null;
-      const value = parseCoordinate(text, min, max, exclusive);
-      if (value === undefined) throw badRequest(`${name} is not a valid coordinate`);
-      return value;
-    };
-    const lat = coordinate('lat', -90, 90, false);
-    const lon = coordinate('lon', -180, 180, true);
-    const message = fields.get('message')?.trim() || null;
-    if (kind === FREE_TEXT_KIND && !message) throw badRequest('Quelto needs a message');
-    if (message && [...message].length > MAX_MESSAGE_LENGTH) {
-      throw badRequest(`message must be at most ${MAX_MESSAGE_LENGTH} characters`);
-    }
-    let picture = null;
-    if (file) {
-      const contentType = detectPictureType(file);
-      if (!contentType) throw badRequest('image must be a JPEG or PNG picture');
-      picture = { bytes: file, contentType };
-    }
-    const sent = await deps.alerts.raise({
-      instituteId,
-      userId: null,
-      eventName: kind,
-      lat,
-      lon,
-      message,
-      reportedAt: null,
-      picture,
-    });
+    const alert = parseAlertFields(fields, file, OPERATOR_FORM);
+    const sent = await app.alerts.raise({ ...alert, instituteId, userId: null, reportedAt: null });
     return reply.code(201).send(sent);
   });
-}
+};

@@ -1,9 +1,7 @@
-import type { FastifyInstance } from 'fastify';
-import type { Feed } from '../feed';
+import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../http_errors';
-import type { Store } from '../store/store';
 
-export function feedRoutes(app: FastifyInstance, deps: { feed: Feed; store: Store }): void {
+export const feedRoutes: FastifyPluginAsync = async (app) => {
   // No credentials: the app opens the feed without any, so anyone may listen to an institute.
   app.route<{ Params: { institute: string } }>({
     method: 'GET',
@@ -17,7 +15,7 @@ export function feedRoutes(app: FastifyInstance, deps: { feed: Feed; store: Stor
     },
     // Runs before the upgrade, so an unknown institute is refused with a plain 404.
     preHandler: async (request) => {
-      if (!deps.store.institute(Number(request.params.institute))) {
+      if (!(await app.store.institute(Number(request.params.institute)))) {
         throw new HttpError(404, 'Institute not found');
       }
     },
@@ -27,7 +25,7 @@ export function feedRoutes(app: FastifyInstance, deps: { feed: Feed; store: Stor
         .header('upgrade', 'websocket')
         .send({ error: 'Expected a WebSocket upgrade' }),
     wsHandler: (socket, request) => {
-      deps.feed.subscribe(Number(request.params.institute), socket);
+      app.feed.subscribe(Number(request.params.institute), socket);
     },
   });
-}
+};

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { PICTURE_ROUTE, pictureFileName, picturesDir } from '../alerts';
+import type { FastifyPluginAsync } from 'fastify';
+import { PICTURE_ROUTE, pictureFileName } from '../alerts/frames';
+import { picturesDir } from '../alerts/raise';
 import { HttpError } from '../http_errors';
-import type { Store } from '../store/store';
 
-export function pictureRoutes(app: FastifyInstance, deps: { store: Store; dataDir: string }): void {
-  const dir = picturesDir(deps.dataDir);
+export const pictureRoutes: FastifyPluginAsync = async (app) => {
+  const dir = picturesDir(app.config.dataDir);
   // No credentials by protocol: the random 128-bit id in the address is what protects a picture.
   app.get<{ Params: { file: string } }>(
     `${PICTURE_ROUTE}:file`,
@@ -21,7 +21,7 @@ export function pictureRoutes(app: FastifyInstance, deps: { store: Store; dataDi
     },
     async (request, reply) => {
       const [publicId] = request.params.file.split('.');
-      const picture = deps.store.pictureByPublicId(publicId);
+      const picture = await app.store.pictureByPublicId(publicId);
       if (!picture || pictureFileName(publicId, picture.content_type) !== request.params.file) {
         throw new HttpError(404, 'Picture not found');
       }
@@ -41,4 +41,4 @@ export function pictureRoutes(app: FastifyInstance, deps: { store: Store; dataDi
         .send(stream);
     },
   );
-}
+};

@@ -1,18 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { dummyHash, hashPassword, verifyPassword } from '../auth/passwords';
-import type { Tokens } from '../auth/tokens';
-import type { ServerConfig } from '../config';
 import { HttpError } from '../http_errors';
-import type { Store } from '../store/store';
 import { authenticate } from './auth_guard';
 import { perMinute } from './limits';
-
-export interface UserRouteDeps {
-  config: ServerConfig;
-  store: Store;
-  tokens: Tokens;
-}
 
 const RESET_TOKEN_TTL_SECONDS = 30 * 60;
 export const MIN_PASSWORD_LENGTH = 8;
@@ -46,7 +37,8 @@ const resetTokenParams = objectOf({ token: { type: 'string', minLength: 1, maxLe
 
 const hashResetToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
-export function userRoutes(app: FastifyInstance, { config, store, tokens }: UserRouteDeps): void {
+export const userRoutes: FastifyPluginAsync = async (app) => {
+  const { config, store, tokens } = app;
   const dummy = dummyHash(config.scryptCost);
   const perAddress = (prefix: string, max: number) =>
     perMinute(app, max, (request) => `${prefix}:ip:${request.ip}`);
@@ -67,7 +59,7 @@ export function userRoutes(app: FastifyInstance, { config, store, tokens }: User
     },
     async (request) => {
       const { login_identifier, password: given } = request.body;
-      const user = store.userByLogin(login_identifier);
+      const user = await store.userByLogin(login_identifier);
       const valid = await verifyPassword(given, user?.password_hash ?? (await dummy));
       if (!user || !valid) throw new HttpError(401, 'Invalid login identifier or password');
       const issued = await tokens.issue(user);
@@ -89,7 +81,7 @@ export function userRoutes(app: FastifyInstance, { config, store, tokens }: User
       const { claims } = await authenticate(request, tokens);
       const id = Number(request.params.institute);
       if (claims.institute !== id) throw new HttpError(403, 'Not a member of this institute');
-      const institute = store.institute(id);
+      const institute = await store.institute(id);
       if (!institute) throw new HttpError(404, 'Institute not found');
       return {
         id: institute.id,
@@ -105,7 +97,7 @@ export function userRoutes(app: FastifyInstance, { config, store, tokens }: User
 
   app.post('/user/logout/', async (request) => {
     const { claims } = await authenticate(request, tokens);
-    store.revokeToken(claims.jti, claims.exp);
+    await store.revokeToken(claims.jti, claims.exp);
     return { message: 'Logged out' };
   });
 
@@ -116,11 +108,11 @@ export function userRoutes(app: FastifyInstance, { config, store, tokens }: User
       preHandler: [perAddress('reset', config.rateLimitReset)],
     },
     async (request, reply) => {
-      const user = store.userByEmail(request.body.email);
+      const user = await store.userByEmail(request.body.email);
       if (!user) throw new HttpError(404, 'No account uses this e-mail address');
       const token = randomBytes(32).toString('base64url');
       const expiresAt = Math.floor(Date.now() / 1000) + RESET_TOKEN_TTL_SECONDS;
-      store.addResetToken(hashResetToken(token), user.id, expiresAt);
+      await store.addResetToken(hashResetToken(token), user.id, expiresAt);
       return reply.code(201).send({ token });
     },
   );
@@ -130,12 +122,8 @@ export function userRoutes(app: FastifyInstance, { config, store, tokens }: User
     { schema: { params: resetTokenParams, body: confirmBody } },
     async (request) => {
       const hash = await hashPassword(request.body.password, config.scryptCost);
-      const reset = store.db.transaction(() => {
-        const userId = store.useResetToken(hashResetToken(request.params.token));
-        if (userId !== undefined) store.setPassword(userId, hash, true);
-        return userId;
-      });
-      if (reset() === undefined) throw new HttpError(400, 'Invalid or expired reset token');
+      const userId = await store.resetPassword(hashResetToken(request.params.token), hash);
+      if (userId === undefined) throw new HttpError(400, 'Invalid or expired reset token');
       return { message: 'Password has been reset' };
     },
   );
@@ -155,7 +143,7 @@ export function userRoutes(app: FastifyInstance, { config, store, tokens }: User
         throw new HttpError(400, 'Old password is incorrect');
       }
       // Other sessions stay signed in: the app keeps using its current token afterwards.
-      store.setPassword(
+      await store.setPassword(
         user.id,
         await hashPassword(request.body.new_password, config.scryptCost),
         false,
@@ -163,4 +151,4 @@ export function userRoutes(app: FastifyInstance, { config, store, tokens }: User
       return { message: 'Password changed' };
     },
   );
-}
+};

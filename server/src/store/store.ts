@@ -62,7 +62,7 @@ const alertColumns = `
   a.picture_id, p.public_id AS picture_public_id, p.content_type AS picture_content_type,
   a.reported_at, a.created_at`;
 
-/** All SQL lives here, as prepared statements. */
+/** All SQL and every transaction live here, as prepared statements. */
 export function createStore(db: Db) {
   const s = {
     institute: db.prepare<[number], Institute>(
@@ -131,33 +131,62 @@ export function createStore(db: Db) {
       `SELECT ${alertColumns} FROM alerts a LEFT JOIN pictures p ON p.id = a.picture_id
        WHERE a.id = ?`,
     ),
+    alertsAfter: db.prepare<[number, number, string, number], AlertRow>(
+      `SELECT ${alertColumns} FROM alerts a LEFT JOIN pictures p ON p.id = a.picture_id
+       WHERE a.institute_id = ? AND a.id > ? AND a.created_at >= ? ORDER BY a.id LIMIT ?`,
+    ),
+    resetTokenUser: db.prepare<[string, number], { user_id: number }>(
+      `SELECT user_id FROM reset_tokens
+       WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?`,
+    ),
     recentAlerts: db.prepare<[number | null, number | null, number], AlertRow>(
       `SELECT ${alertColumns} FROM alerts a LEFT JOIN pictures p ON p.id = a.picture_id
        WHERE (? IS NULL OR a.institute_id = ?) ORDER BY a.id DESC LIMIT ?`,
     ),
   };
 
+  const setPassword = db.transaction(
+    (userId: number, passwordHash: string, revokeTokens: boolean) => {
+      s.setPassword.run(passwordHash, userId);
+      if (revokeTokens) s.bumpGeneration.run(userId);
+    },
+  );
+  const useResetToken = (tokenHash: string): number | undefined => {
+    const now = nowSeconds();
+    return s.useResetToken.get(now, tokenHash, now)?.user_id;
+  };
+  const addInstitute = (name: string, location: string | null = null): number =>
+    Number(s.addInstitute.run(name, location, nowIso()).lastInsertRowid);
+  const addUser = (
+    instituteId: number,
+    username: string,
+    email: string,
+    passwordHash: string,
+  ): number =>
+    Number(s.addUser.run(instituteId, username, email, passwordHash, nowIso()).lastInsertRowid);
+
   return {
-    db,
+    /** The file of the database, for messages; nothing else opens it through the store. */
+    location: db.name,
+    close: (): void => void db.close(),
     institute: (id: number) => s.institute.get(id),
     hasInstitutes: () => (s.instituteCount.get()?.n ?? 0) > 0,
-    addInstitute(name: string, location: string | null = null): number {
-      return Number(s.addInstitute.run(name, location, nowIso()).lastInsertRowid);
-    },
+    addInstitute,
     userById: (id: number) => s.userById.get(id),
     userByLogin: (identifier: string) => s.userByLogin.get(identifier, identifier),
     userByEmail: (email: string) => s.userByEmail.get(email),
-    addUser(instituteId: number, username: string, email: string, passwordHash: string): number {
-      return Number(
-        s.addUser.run(instituteId, username, email, passwordHash, nowIso()).lastInsertRowid,
-      );
-    },
-    setPassword(userId: number, passwordHash: string, revokeTokens: boolean): void {
-      db.transaction(() => {
-        s.setPassword.run(passwordHash, userId);
-        if (revokeTokens) s.bumpGeneration.run(userId);
-      })();
-    },
+    addUser,
+    /** Creates the first institute and its user, unless the store holds an institute already. */
+    seedDemo: db.transaction(
+      (demo: { instituteName: string; username: string; email: string; passwordHash: string }) => {
+        if ((s.instituteCount.get()?.n ?? 0) > 0) return undefined;
+        const institute = addInstitute(demo.instituteName);
+        addUser(institute, demo.username, demo.email, demo.passwordHash);
+        return institute;
+      },
+    ),
+    setPassword: (userId: number, passwordHash: string, revokeTokens: boolean): void =>
+      setPassword(userId, passwordHash, revokeTokens),
     revokeToken(jti: string, expiresAt: number): void {
       s.revoke.run(jti, expiresAt);
       s.pruneRevoked.run(nowSeconds());
@@ -167,11 +196,17 @@ export function createStore(db: Db) {
       s.pruneResetTokens.run(nowSeconds());
       s.addResetToken.run(tokenHash, userId, expiresAt);
     },
-    /** Marks the token used and returns its user, or undefined when unknown, used or expired. */
-    useResetToken(tokenHash: string): number | undefined {
-      const now = nowSeconds();
-      return s.useResetToken.get(now, tokenHash, now)?.user_id;
-    },
+    /** The user of an unused, unexpired reset token, without using it up. */
+    resetTokenUser: (tokenHash: string) => s.resetTokenUser.get(tokenHash, nowSeconds())?.user_id,
+    /**
+     * Uses the token and sets its user's new password (signing out older sessions) in one
+     * transaction; undefined when the token is unknown, used or expired.
+     */
+    resetPassword: db.transaction((tokenHash: string, passwordHash: string) => {
+      const userId = useResetToken(tokenHash);
+      if (userId !== undefined) setPassword(userId, passwordHash, true);
+      return userId;
+    }),
     pictureByPublicId: (publicId: string) => s.pictureByPublicId.get(publicId),
     addAlert(alert: NewAlert): AlertRow {
       return db.transaction(() => {
@@ -203,6 +238,10 @@ export function createStore(db: Db) {
         );
         return s.alertById.get(id) as AlertRow;
       })();
+    },
+    /** The institute's alerts after `afterId` and not older than `since`, oldest first. */
+    alertsAfter(instituteId: number, afterId: number, since: Date, limit: number): AlertRow[] {
+      return s.alertsAfter.all(instituteId, afterId, since.toISOString(), limit);
     },
     recentAlerts(instituteId: number | null, limit: number): AlertRow[] {
       return s.recentAlerts.all(instituteId, instituteId, limit);

@@ -1,0 +1,38 @@
+import type { AlertRow } from '../store/store';
+
+/** The "message" object of a feed frame; the catch-up list sends the same objects. */
+export interface FeedMessage {
+  notification_id: number;
+  event_name: string;
+  event_action: string;
+  detect_image_id: number | null;
+  detect_image_url: string | null;
+  cam_lat: string | null;
+  cam_lon: string | null;
+  detect_value: string | null;
+  timestamp: string;
+}
+
+export const PICTURE_ROUTE = '/media/alerts/';
+const EXTENSIONS = { 'image/jpeg': 'jpg', 'image/png': 'png' } as const;
+
+export function pictureFileName(publicId: string, contentType: string): string {
+  return `${publicId}.${EXTENSIONS[contentType as keyof typeof EXTENSIONS] ?? 'bin'}`;
+}
+
+export function toFeedMessage(row: AlertRow, publicBase: string): FeedMessage {
+  return {
+    notification_id: row.id,
+    event_name: row.event_name,
+    event_action: row.event_action,
+    detect_image_id: row.picture_id,
+    detect_image_url:
+      row.picture_public_id && row.picture_content_type
+        ? `${publicBase}${PICTURE_ROUTE}${pictureFileName(row.picture_public_id, row.picture_content_type)}`
+        : null,
+    cam_lat: row.lat,
+    cam_lon: row.lon,
+    detect_value: row.message,
+    timestamp: row.created_at,
+  };
+}
