@@ -4,6 +4,26 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import jsxA11y from 'eslint-plugin-jsx-a11y';
 import globals from 'globals';
 
+// One-way flow: phone plugins only behind the platform layer, no React below the pages,
+// and pages reached only through the route table (so they never import each other).
+const PLUGINS = {
+  group: ['@capacitor/*', '@capawesome/*', '@aparajita/*'],
+  message: 'Phone plugins are used only in app/src/platform/.',
+};
+const PAGES = {
+  regex:
+    '(^|/)(login_page|forgot_password|set_password|ProfilePage|NotificationDetailsPage|NotificationDialog|home_page|DetailPage|splash_screen)(\\.tsx)?$',
+  message: 'Open pages by route name (navigator.route); only routes.tsx imports page modules.',
+};
+const REACT = {
+  group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@ionic/react', '@testing-library/*'],
+  message: 'Services, controllers and models stay free of React.',
+};
+const restrict = (...patterns) => ({
+  'no-restricted-imports': ['error', { patterns }],
+});
+const TESTS = ['app/src/**/*.test.{ts,tsx}', 'app/src/test/**'];
+
 export default tseslint.config(
   {
     ignores: [
@@ -35,4 +55,13 @@ export default tseslint.config(
       ...jsxA11y.flatConfigs.recommended.rules,
     },
   },
+  { files: ['app/src/**/*.{ts,tsx}'], ignores: TESTS, rules: restrict(PLUGINS, PAGES) },
+  {
+    files: ['app/src/{service,controller,models}/**/*.{ts,tsx}'],
+    ignores: TESTS,
+    rules: restrict(PLUGINS, PAGES, REACT),
+  },
+  { files: ['app/src/platform/**/*.{ts,tsx}'], ignores: TESTS, rules: restrict(PAGES) },
+  { files: ['app/src/routes.tsx'], rules: restrict(PLUGINS) },
+  { files: TESTS, rules: restrict(PLUGINS) },
 );

@@ -41,6 +41,7 @@ function vitest(title, projects) {
 for (const project of ['app', 'server', 'e2e']) {
   run(`type-check ${project}`, bin('tsc'), ['-p', project, '--noEmit']);
 }
+run('import cycles', process.execPath, [path.join(root, 'scripts', 'check_cycles.mjs')]);
 run('lint', bin('eslint'), ['--max-warnings', '0', '.']);
 run('format', bin('prettier'), ['--check', '.']);
 vitest('unit and component tests', ['app', 'server']);
