@@ -23,6 +23,8 @@ export interface ServerConfig {
   /** scrypt cost parameter N (a power of two); tests lower it to stay fast. */
   scryptCost: number;
   maxPictureBytes: number;
+  /** How far back the catch-up list reaches. */
+  catchUpMaxAgeSeconds: number;
   logLevel: string;
 }
 
@@ -42,6 +44,7 @@ export const defaultConfig: ServerConfig = {
   heartbeatIntervalMs: 30_000,
   scryptCost: 16384,
   maxPictureBytes: 10 * 1024 * 1024,
+  catchUpMaxAgeSeconds: DAY,
   logLevel: 'error',
 };
 
@@ -100,6 +103,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       defaultConfig.heartbeatIntervalMs,
     ),
     scryptCost: positiveInt('SCRYPT_COST', env.SCRYPT_COST, defaultConfig.scryptCost),
+    catchUpMaxAgeSeconds: positiveInt(
+      'CATCH_UP_MAX_AGE',
+      env.CATCH_UP_MAX_AGE,
+      defaultConfig.catchUpMaxAgeSeconds,
+    ),
     logLevel: text(env.LOG_LEVEL) ?? defaultConfig.logLevel,
   };
 }

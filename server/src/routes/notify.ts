@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { parseAlertFields, type AlertFormRules } from '../alerts/fields';
+import { toFeedMessage } from '../alerts/frames';
 import { EVENT_NAMES } from '../alerts/kinds';
 import { HttpError, badRequest } from '../http_errors';
 import { authenticate } from './auth_guard';
@@ -7,6 +8,8 @@ import { readForm } from './form';
 
 const FIELDS = ['lat', 'lon', 'event_type', 'user_id', 'timestamp', 'custom_msg'] as const;
 const REQUIRED = ['lat', 'lon', 'event_type', 'user_id', 'timestamp'] as const;
+
+export const CATCH_UP_LIMIT = 100;
 
 const APP_FORM: AlertFormRules = {
   kindField: 'event_type',
@@ -45,5 +48,23 @@ export const notifyRoutes: FastifyPluginAsync = async (app) => {
       reportedAt: Number(timestamp),
     });
     return reply.code(201).send({ message: 'Alert sent successfully' });
+  });
+
+  // What a phone missed while it was between connections, as the feed would have sent it.
+  app.get<{ Querystring: { after?: unknown } }>('/notify/alerts/', async (request) => {
+    const { claims } = await authenticate(request, app.tokens);
+    const after = request.query.after;
+    if (typeof after !== 'string' || !/^\d{1,16}$/.test(after) || !Number.isSafeInteger(+after)) {
+      throw badRequest('after must be a non-negative integer (a notification_id)');
+    }
+    const since = new Date(Date.now() - app.config.catchUpMaxAgeSeconds * 1000);
+    const rows = await app.store.alertsAfter(
+      claims.institute,
+      Number(after),
+      since,
+      CATCH_UP_LIMIT,
+    );
+    const base = app.publicBase();
+    return { alerts: rows.map((row) => ({ message: toFeedMessage(row, base) })) };
   });
 };
