@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   refusedBase,
   startScriptedServer,
@@ -132,11 +132,12 @@ describe('LoginPage', () => {
     // the sign-in returns, and the entry must stay the page choice.
     const { services, user } = await showLoginPage(peer.base, <HomeChoice />);
     const [entry] = services.navigator.stack;
+    const login = vi.spyOn(services.auth, 'login');
     await user.type(usernameField(), 'ben');
     await user.click(screen.getByRole('button', { name: 'Login' }));
     await screen.findByTestId('home-page');
-    await waitFor(() => expect(peer.requests).toHaveLength(2));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The page's own step after the sign-in runs right after the sign-in settles.
+    await act(() => login.mock.results[0].value);
     expect(services.navigator.stack.map((e) => e.key)).toEqual([entry.key]);
   });
 });

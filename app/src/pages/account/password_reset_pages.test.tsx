@@ -124,7 +124,11 @@ describe('SetPasswordPage', () => {
     await user.type(field, ' spaced pass ');
     await user.click(screen.getByRole('button', { name: 'Set Password' }));
 
-    await waitFor(() => expect(services.navigator.stack).toHaveLength(2));
+    // The stack holds two pages before and after: wait for the page that follows the answer.
+    await waitFor(() =>
+      expect(screen.queryByRole('heading', { name: 'Set New Password' })).toBeNull(),
+    );
+    expect(services.navigator.stack).toHaveLength(2);
     expect(JSON.parse(service.requests[0].body)).toEqual({ password: ' spaced pass ' });
     expect(toastTexts()).toEqual(['Password reset successful!']);
     expect(services.navigator.stack[0].key).toBe(loginKey);

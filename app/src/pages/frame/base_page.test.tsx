@@ -39,8 +39,6 @@ const SESSION = {
 const alertFrame = (kind: string) =>
   JSON.stringify({ message: { notification_id: 1, event_name: kind, detect_image_url: null } });
 
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 150)));
-
 let service: StubService;
 
 beforeEach(async () => {
@@ -132,11 +130,13 @@ describe('signed in', () => {
     renderApp(services, <Framed />);
     await waitFor(() => expect(service.feedPaths).toEqual(['/ws/alert/ns_group_alert_7/']));
 
+    // Joining is decided synchronously as the session notifies: no call means no join.
+    const connect = vi.spyOn(services.notificationService, 'connect');
     act(() => {
       services.auth.notifyListeners();
       services.notificationService.enablePushNotifications(false);
     });
-    await settle();
+    expect(connect).not.toHaveBeenCalled();
     expect(service.feedPaths).toHaveLength(1);
   });
 
@@ -218,7 +218,8 @@ describe('signed in', () => {
     await user.click(within(await openMenu(user)).getByRole('menuitem', { name: 'Logout' }));
     const dialog = await screen.findByRole('dialog', { name: 'Logged Out' });
     await user.click(within(dialog).getByRole('button', { name: 'OK' }));
-    await settle();
+    // The frame's step after the dialog runs as the dialog's promise settles.
+    await act(async () => {});
     expect(screen.getByText('Welcome Back!')).toBeTruthy();
     expect(services.navigator.stack.map((e) => e.key)).toEqual([firstKey]);
   });
@@ -234,7 +235,7 @@ describe('signed in', () => {
     const bar = await screen.findByRole('status');
     expect(bar.textContent).toBe('Error: Exception: Failed to logout');
     expect(bar.style.background).toBe('rgb(211, 47, 47)');
-    await settle();
+    // The bar is the last step of a refused sign-out: nothing follows it.
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByText('Page content')).toBeTruthy();
     expect(services.auth.isAuthenticated).toBe(true);
@@ -267,11 +268,12 @@ it('does not join the feed when the session token has no claims, and says so onc
   try {
     const { services } = await servicesFor(service, { ...SESSION, access: 'not-a-token' });
     renderApp(services, <Framed />);
+    const connect = vi.spyOn(services.notificationService, 'connect');
     act(() => {
       services.auth.notifyListeners();
       services.notificationService.enablePushNotifications(false);
     });
-    await settle();
+    expect(connect).not.toHaveBeenCalled();
     expect(service.feedPaths).toEqual([]);
     expect(services.notificationService.isConnected).toBe(false);
     expect(

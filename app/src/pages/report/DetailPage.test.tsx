@@ -277,12 +277,14 @@ describe('DetailPage', () => {
     const held = deferred<void>();
     const { services } = await openReport('VIOLENCE');
     await screen.findByTestId('detail-map');
+    const sending = vi.spyOn(services.alertSender, 'send');
     server.answerWith((res, req) => void held.promise.then(() => SUCCESS(res, req)));
     await userEvent.click(send());
     await waitFor(() => expect(server.received).toHaveLength(1));
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
     held.resolve();
-    await new Promise((r) => setTimeout(r, 200));
+    // The page's own step after the answer runs right after the send settles.
+    await act(() => sending.mock.results[0].value);
     expect(services.messageBar.current).toBeNull();
     expect(services.navigator.stack).toHaveLength(1);
     expect(screen.getByTestId('home-page')).toBeTruthy();
