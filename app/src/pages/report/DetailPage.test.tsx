@@ -136,7 +136,7 @@ describe('DetailPage', () => {
       };
     };
     const { platform } = await openReport('FIRE', { startPhotoJob });
-    cameraCalls = () => platform.camera.calls;
+    cameraCalls = () => platform.camera.taken;
     platform.camera.answers = [PHOTO, null, PHOTO];
     for (let i = 0; i < 3; i++) {
       await userEvent.click(addPicture());
@@ -173,7 +173,7 @@ describe('DetailPage', () => {
     );
     await waitFor(() => expect((addPicture() as HTMLButtonElement).disabled).toBe(false));
     expect(picture()!.getAttribute('src')).toBe(first);
-    expect(platform.camera.calls).toBe(3);
+    expect(platform.camera.taken).toBe(3);
     expect(screen.queryByRole('status')).toBeNull();
   });
 

@@ -1,6 +1,7 @@
+import { CallLog } from './call_log';
 import { type AppLifecycle, type LifecycleState, type Unsubscribe } from '../lifecycle';
 
-export class FakeAppLifecycle implements AppLifecycle {
+export class FakeAppLifecycle extends CallLog implements AppLifecycle {
   private stateListeners: ((state: LifecycleState) => void)[] = [];
   private backListeners: (() => void)[] = [];
   exited = false;
@@ -18,6 +19,7 @@ export class FakeAppLifecycle implements AppLifecycle {
     };
   }
   async exitApp(): Promise<void> {
+    this.record('exitApp');
     this.exited = true;
   }
   emit(state: LifecycleState): void {

@@ -1,3 +1,4 @@
+import { CallLog } from './call_log';
 import {
   type LocalNotificationFacility,
   type LocalNotificationRequest,
@@ -5,7 +6,7 @@ import {
 } from '../notifications';
 import type { Unsubscribe } from '../lifecycle';
 
-export class FakeLocalNotifications implements LocalNotificationFacility {
+export class FakeLocalNotifications extends CallLog implements LocalNotificationFacility {
   readonly shown: LocalNotificationRequest[] = [];
   initializations = 0;
   permissionRequests = 0;
@@ -14,13 +15,16 @@ export class FakeLocalNotifications implements LocalNotificationFacility {
   private listeners: ((tap: NotificationTap) => void)[] = [];
 
   async initialize(): Promise<void> {
+    this.record('initialize');
     this.initializations++;
   }
   async requestPermission(): Promise<boolean> {
+    this.record('requestPermission');
     this.permissionRequests++;
     return this.permission;
   }
   async show(request: LocalNotificationRequest): Promise<void> {
+    this.record('show', request.id);
     if (this.failShow) throw this.failShow;
     this.shown.push(request);
   }
