@@ -7,6 +7,7 @@ import { Settings } from './core/settings';
 import type { Platform } from './platform';
 import { startUp } from './start_up';
 import { silentFeed } from './test/harness';
+import { storeSession } from './test/stored_session';
 import { tokenWith } from './test/tokens';
 
 const TOKEN = tokenWith({ institute: 12 });
@@ -33,7 +34,7 @@ describe('start-up', () => {
       'assets/.env',
       new TextEncoder().encode('BASE_API=https://api.test\n'),
     );
-    platform.store.values.set('access', { type: 'string', value: TOKEN });
+    await storeSession(platform.store, { access: TOKEN });
     const services = await start(platform);
     expect(services.settings.envValue('BASE_API')).toBe('https://api.test');
     expect(platform.notifications.initializations).toBeGreaterThanOrEqual(1);
@@ -56,7 +57,8 @@ describe('start-up', () => {
     platform.notifications.initialize = async () => {
       throw new Error('no notification service');
     };
-    platform.store.values.set('access', { type: 'string', value: TOKEN });
+    await storeSession(platform.store, { access: TOKEN });
+    // An id stored as text: the restore refuses it.
     platform.store.values.set('id', { type: 'string', value: '7' });
     const services = await start(platform);
     expect(services.auth.sessionChecked).toBe(true);

@@ -17,18 +17,19 @@ import { captureLog } from '../platform/log';
 import { type StoredValue } from '../platform/secure_store';
 import { FakeSecureStore } from '../platform/fakes/secure_store';
 import { UserApiService } from '../service/user_api_service';
+import { storedSessionValues } from '../test/stored_session';
 import { tokenWith } from '../test/tokens';
 import { AuthController } from './auth_controller';
 
 const TOKEN_A = tokenWith({ institute: 3, user_id: 1 });
 const TOKEN_B = tokenWith({ institute: 12, user_id: 2 });
 
-const SESSION_A: Record<string, StoredValue> = {
-  access: { type: 'string', value: TOKEN_A },
-  username: { type: 'string', value: 'ann' },
-  id: { type: 'int', value: 1 },
-  instituteName: { type: 'string', value: 'Alder School' },
-};
+const SESSION_A = storedSessionValues({
+  access: TOKEN_A,
+  username: 'ann',
+  id: 1,
+  instituteName: 'Alder School',
+});
 
 const answerB = (fields: Record<string, unknown> = {}) =>
   JSON.stringify({ username: 'ben', id: 2, access: TOKEN_B, refresh: 'r-secret', ...fields });
