@@ -3,11 +3,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   refusedBase,
-  startScriptedServer,
+  startLoopbackServer,
   type Script,
-  type ScriptedServer,
+  type LoopbackServer,
   type SeenRequest,
-} from '../test/scripted_server';
+} from '../test/loopback_server';
 import {
   DEMO_PASSWORD,
   startReferenceServer,
@@ -54,11 +54,11 @@ interface Peer {
   logout?: Script;
 }
 
-let peer: ScriptedServer;
+let peer: LoopbackServer;
 let routes: Peer = {};
 
 beforeAll(async () => {
-  peer = await startScriptedServer();
+  peer = await startLoopbackServer();
   peer.script((request: SeenRequest) => {
     if (request.url === '/user/login/') return routes.login ?? { reply: 200, body: answerB() };
     if (request.url.startsWith('/user/instiute/')) {

@@ -3,18 +3,18 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   refusedBase,
-  startScriptedServer,
+  startLoopbackServer,
   type Script,
-  type ScriptedServer,
-} from '../test/scripted_server';
+  type LoopbackServer,
+} from '../test/loopback_server';
 import { captureLog } from '../platform/log';
 import { Settings } from '../core/settings';
 import { ApiService } from './api_service';
 
-let peer: ScriptedServer;
+let peer: LoopbackServer;
 
 beforeAll(async () => {
-  peer = await startScriptedServer();
+  peer = await startLoopbackServer();
 });
 afterAll(() => peer.close());
 afterEach(() => {

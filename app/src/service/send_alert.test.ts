@@ -3,7 +3,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorText } from '../core/errors';
 import { sendAlert, type AlertRequest } from './send_alert';
-import { answerJson, startRecordingServer, type Answer } from '../test/multipart_test_server';
+import {
+  answerJson,
+  startLoopbackServer,
+  type LoopbackServer,
+  type RawAnswer,
+} from '../test/loopback_server';
 
 const image = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x0d, 0x0a, 0x2d, 0x2d, 0xff, 0xd9]);
 
@@ -21,18 +26,19 @@ function request(overrides: Partial<AlertRequest> = {}): AlertRequest {
 }
 
 describe('sendAlert', () => {
-  let server: Awaited<ReturnType<typeof startRecordingServer>>;
+  let server: LoopbackServer;
   beforeAll(async () => {
-    server = await startRecordingServer(answerJson(201, '{"message":"Alert sent successfully"}'));
+    server = await startLoopbackServer();
+    server.answerWith(answerJson(201, '{"message":"Alert sent successfully"}'));
   });
   afterAll(() => server.close());
 
   it('posts the fields in order with their text forms, then the picture', async () => {
-    server.received.length = 0;
+    server.requests.length = 0;
     server.answerWith(answerJson(201, '{"message":"Alert sent successfully"}'));
-    expect(await sendAlert(request(), { baseUrl: server.baseUrl })).toBe('sent');
+    expect(await sendAlert(request(), { baseUrl: server.base })).toBe('sent');
 
-    const [got] = server.received;
+    const [got] = server.requests;
     expect(got.method).toBe('POST');
     expect(got.url).toBe('/notify/mobile-app-send-alert/');
     expect(got.headers.authorization).toBe('Bearer token-abc');
@@ -58,14 +64,14 @@ describe('sendAlert', () => {
   });
 
   it('adds the message after the timestamp, as UTF-8, and writes a missing user as null', async () => {
-    server.received.length = 0;
+    server.requests.length = 0;
     await sendAlert(
       request({ eventType: 'QUELTO', customMsg: 'Hilfe, Tür zu', userId: undefined }),
       {
-        baseUrl: server.baseUrl,
+        baseUrl: server.base,
       },
     );
-    const parts = server.received[0].parts;
+    const parts = server.requests[0].parts;
     expect(parts.map((p) => p.name)).toEqual([
       'lat',
       'lon',
@@ -96,10 +102,10 @@ describe('sendAlert', () => {
     ['400', answerJson(400, 'bad request'), 'error'],
   ] as const)('%s gives %s', async (_case, answer, outcome) => {
     server.answerWith(answer);
-    expect(await sendAlert(request(), { baseUrl: server.baseUrl })).toBe(outcome);
+    expect(await sendAlert(request(), { baseUrl: server.base })).toBe(outcome);
   });
 
-  const dropped: Answer = (_res, req) => req.socket.destroy();
+  const dropped: RawAnswer = (_res, req) => req.socket.destroy();
   it.each([
     ['201 with a body that is not JSON', answerJson(201, 'Created'), /^SyntaxError: /],
     [
@@ -120,7 +126,7 @@ describe('sendAlert', () => {
     ['a dropped connection', dropped, /^TypeError: fetch failed/],
   ])('%s rejects', async (_case, answer, text) => {
     server.answerWith(answer);
-    const error = await sendAlert(request(), { baseUrl: server.baseUrl }).then(
+    const error = await sendAlert(request(), { baseUrl: server.base }).then(
       () => null,
       (e: unknown) => e,
     );

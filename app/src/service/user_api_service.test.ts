@@ -2,18 +2,18 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { errorText } from '../core/errors';
 import {
   refusedBase,
-  startScriptedServer,
+  startLoopbackServer,
   type Script,
-  type ScriptedServer,
-} from '../test/scripted_server';
+  type LoopbackServer,
+} from '../test/loopback_server';
 import { captureLog } from '../platform/log';
 import { UserApiService } from './user_api_service';
 
-let peer: ScriptedServer;
+let peer: LoopbackServer;
 const SHORT = { loginTimeoutMs: 300, requestTimeoutMs: 300 };
 
 beforeAll(async () => {
-  peer = await startScriptedServer();
+  peer = await startLoopbackServer();
 });
 afterAll(() => peer.close());
 afterEach(() => {

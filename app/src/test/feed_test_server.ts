@@ -1,7 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
-import { webSocketFactory, type FeedSocketFactory } from '../platform/feed_socket';
+import {
+  webSocketFactory,
+  type FeedSocket,
+  type FeedSocketFactory,
+  type FeedSocketHandlers,
+} from '../platform/feed_socket';
 
 /** A small alert feed on loopback: it records who connected and sends what a test asks. */
 export interface FeedTestServer {
@@ -79,6 +84,60 @@ export function redirectedSocketFactory(host: () => string): {
       const target = new URL(url);
       target.host = host();
       return open(target.toString());
+    },
+  };
+}
+
+/** One socket of `scriptedFeed`, driven by hand: nothing happens until the test says so. */
+export class ScriptedSocket implements FeedSocket {
+  closeCalls = 0;
+  private handlers: FeedSocketHandlers | null = null;
+  /** Resolves `close()`; left pending by `holdClose`. */
+  private closing: (() => void) | null = null;
+
+  constructor(
+    readonly url: string,
+    private readonly holdClose: boolean,
+  ) {}
+
+  listen(handlers: FeedSocketHandlers): void {
+    this.handlers = handlers;
+  }
+  close(): Promise<void> {
+    this.closeCalls++;
+    if (this.holdClose) return new Promise((resolve) => (this.closing = resolve));
+    this.end();
+    return Promise.resolve();
+  }
+  open(): void {
+    this.handlers?.onOpen();
+  }
+  frame(data: string | ArrayBuffer): void {
+    this.handlers?.onFrame(data);
+  }
+  error(message = 'connection refused'): void {
+    this.handlers?.onError(new Error(message));
+  }
+  end(): void {
+    this.handlers?.onEnd();
+    this.closing?.();
+  }
+}
+
+/** A feed socket factory of hand-driven sockets, for the connection's own tests. */
+export function scriptedFeed(options: { holdClose?: boolean } = {}) {
+  const sockets: ScriptedSocket[] = [];
+  return {
+    sockets,
+    factory: ((url: string) => {
+      const socket = new ScriptedSocket(url, options.holdClose ?? false);
+      sockets.push(socket);
+      return socket;
+    }) as FeedSocketFactory,
+    get last(): ScriptedSocket {
+      const socket = sockets.at(-1);
+      if (!socket) throw new Error('no socket was opened');
+      return socket;
     },
   };
 }

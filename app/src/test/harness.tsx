@@ -77,3 +77,8 @@ export function renderApp(services: AppServices, first: ReactNode) {
   void services.navigator.push(first);
   return render(<MyApp services={services} />);
 }
+
+/** Services talking to a loopback peer, feed included, with an optional stored session. */
+export function servicesFor(peer: { host: string }, session?: StoredSession) {
+  return makeServices({ host: peer.host, session, platform: { openFeedSocket: realFeed() } });
+}

@@ -4,22 +4,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginPage } from './login_page';
 import { captureLog } from '../../platform/log';
 import { ProfilePage, TOAST_GREEN, TOAST_RED } from './ProfilePage';
-import {
-  endServices,
-  renderApp,
-  servicesFor,
-  startStubService,
-  tokenWith,
-  type Answer,
-  type StubService,
-} from '../../test/screens_fixture';
+import { endServices, renderApp, servicesFor } from '../../test/harness';
+import { startLoopbackServer, type Answer, type LoopbackServer } from '../../test/loopback_server';
+import { tokenWith } from '../../test/tokens';
 
 const SESSION = { access: tokenWith({ institute: 7 }), username: 'mara', id: 3 };
 
-let service: StubService;
+let service: LoopbackServer;
 
 beforeEach(async () => {
-  service = await startStubService();
+  service = await startLoopbackServer();
 });
 
 afterEach(async () => {
@@ -140,6 +134,6 @@ describe('ProfilePage', () => {
     await waitFor(() => expect(platform.toasts.shown).toHaveLength(1));
     expect(platform.toasts.shown[0].text).toMatch(/^Password change failed: /);
     expect(platform.toasts.shown[0].backgroundColor).toBe(TOAST_RED);
-    service = await startStubService();
+    service = await startLoopbackServer();
   });
 });

@@ -4,10 +4,10 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   refusedBase,
-  startScriptedServer,
+  startLoopbackServer,
   type Script,
-  type ScriptedServer,
-} from '../../test/scripted_server';
+  type LoopbackServer,
+} from '../../test/loopback_server';
 import { endServices, makeServices, renderApp } from '../../test/harness';
 import { tokenWith } from '../../test/tokens';
 import { LoginPage } from './login_page';
@@ -18,12 +18,12 @@ import { BAR_RED } from '../../core/message_bar';
 const TOKEN = tokenWith({ institute: 4, user_id: 9 });
 const SIGNED_IN = JSON.stringify({ username: 'ben', id: 9, access: TOKEN });
 
-let peer: ScriptedServer;
+let peer: LoopbackServer;
 let loginAnswer: Script;
 let log: ReturnType<typeof captureLog>;
 
 beforeAll(async () => {
-  peer = await startScriptedServer();
+  peer = await startLoopbackServer();
   peer.script((request) =>
     request.url === '/user/login/' ? loginAnswer : { reply: 200, body: '{"name":"Birch College"}' },
   );

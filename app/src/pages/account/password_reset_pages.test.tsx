@@ -6,21 +6,15 @@ import { ForgotPasswordPage } from './forgot_password';
 import { LoginPage } from './login_page';
 import type { FakePlatform } from '../../platform/fakes';
 import { SetPasswordPage } from './set_password';
-import {
-  endServices,
-  renderApp,
-  servicesFor,
-  startStubService,
-  type Answer,
-  type StubService,
-} from '../../test/screens_fixture';
+import { endServices, renderApp, servicesFor } from '../../test/harness';
+import { startLoopbackServer, type Answer, type LoopbackServer } from '../../test/loopback_server';
 
-let service: StubService;
+let service: LoopbackServer;
 let services: AppServices;
 let platform: FakePlatform;
 
 beforeEach(async () => {
-  service = await startStubService();
+  service = await startLoopbackServer();
   ({ services, platform } = await servicesFor(service));
 });
 

@@ -6,14 +6,9 @@ import { BasePage } from './base_page';
 import { LoginPage } from '../account/login_page';
 import { InstituteUserModel } from '../../models/institute_user';
 import { captureLog } from '../../platform/log';
-import {
-  endServices,
-  renderApp,
-  servicesFor,
-  startStubService,
-  tokenWith,
-  type StubService,
-} from '../../test/screens_fixture';
+import { endServices, renderApp, servicesFor } from '../../test/harness';
+import { startLoopbackServer, type LoopbackServer } from '../../test/loopback_server';
+import { tokenWith } from '../../test/tokens';
 
 function Framed() {
   return (
@@ -39,10 +34,10 @@ const SESSION = {
 const alertFrame = (kind: string) =>
   JSON.stringify({ message: { notification_id: 1, event_name: kind, detect_image_url: null } });
 
-let service: StubService;
+let service: LoopbackServer;
 
 beforeEach(async () => {
-  service = await startStubService();
+  service = await startLoopbackServer();
 });
 
 afterEach(async () => {
@@ -198,7 +193,7 @@ describe('signed in', () => {
     expect(services.notificationService.isConnected).toBe(false);
     expect(services.auth.isAuthenticated).toBe(false);
     expect(platform.store.values.has('access')).toBe(false);
-    const logout = service.requests.find((r) => r.path === '/user/logout/');
+    const logout = service.requests.find((r) => r.url === '/user/logout/');
     expect(logout?.authorization).toBe(`Bearer ${SESSION.access}`);
 
     await user.click(within(dialog).getByRole('button', { name: 'OK' }));

@@ -5,7 +5,12 @@ import { DetailPage } from './DetailPage';
 import { HomePage } from '../home/home_page';
 import type { DevicePosition, PositionService } from '../../platform/geolocation';
 import { captureLog } from '../../platform/log';
-import { answerJson, startRecordingServer, type Answer } from '../../test/multipart_test_server';
+import {
+  answerJson,
+  startLoopbackServer,
+  type LoopbackServer,
+  type RawAnswer,
+} from '../../test/loopback_server';
 import {
   DEFAULT_IMAGE_ASSET,
   type PrepareImage,
@@ -39,17 +44,18 @@ const PREPARED = new Uint8Array([0xff, 0xd8, 0xff, 0xdb, 5, 0xff, 0xd9]);
 const DEFAULT = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 7, 7, 0xff, 0xd9]);
 const SUCCESS = answerJson(201, '{"message":"Alert sent successfully"}');
 
-let server: Awaited<ReturnType<typeof startRecordingServer>>;
+let server: LoopbackServer;
 let capture: ReturnType<typeof captureLog>;
 
 beforeAll(async () => {
-  server = await startRecordingServer(SUCCESS);
+  server = await startLoopbackServer();
+  server.answerWith(SUCCESS);
 });
 afterAll(() => server.close());
 
 beforeEach(async () => {
   capture = captureLog();
-  server.received.length = 0;
+  server.requests.length = 0;
   server.answerWith(SUCCESS);
   // Node's fetch reads only Node's own Blob and FormData, not jsdom's.
   const nodeForm = await new Response('a=1', {
@@ -72,7 +78,7 @@ async function openReport(
   }: { prepare?: PrepareImage; position?: PositionService; startPhotoJob?: StartPhotoJob } = {},
 ) {
   const { services, platform } = await makeServices({
-    host: new URL(server.baseUrl).host,
+    host: new URL(server.base).host,
     session: MARA,
     platform: position ? { position } : {},
     prepareImage: prepare,
@@ -212,7 +218,7 @@ describe('DetailPage', () => {
     await userEvent.click(send());
     expect(await bar('Location not available.')).toBeTruthy();
     expect(capture.lines).toContain('Location not available.');
-    expect(server.received).toHaveLength(0);
+    expect(server.requests).toHaveLength(0);
     expect((send() as HTMLButtonElement).disabled).toBe(false);
     expect(position.pending).toHaveLength(2);
 
@@ -224,7 +230,7 @@ describe('DetailPage', () => {
     await userEvent.click(send());
 
     expect(await bar('Alert sent successfully!')).toBeTruthy();
-    const [got] = server.received;
+    const [got] = server.requests;
     expect(got.headers.authorization).toMatch(/^Bearer .+\..+\.signature$/);
     expect(got.parts.map((p) => [p.name, p.body.toString()]).slice(0, 4)).toEqual([
       ['lat', '90.0'],
@@ -250,12 +256,12 @@ describe('DetailPage', () => {
     await userEvent.type(field, '   ');
     await userEvent.click(send());
     expect(await bar('Message is required')).toBeTruthy();
-    expect(server.received).toHaveLength(0);
+    expect(server.requests).toHaveLength(0);
 
     await userEvent.type(field, 'Tür help  ');
     await userEvent.click(send());
     expect(await bar('Failed to send alert!')).toBeTruthy();
-    const parts = server.received[0].parts;
+    const parts = server.requests[0].parts;
     const text = parts.map((p) => [p.name, p.body.toString('utf8')]);
     expect(text.slice(0, 4)).toEqual([
       ['lat', '0.0'],
@@ -280,7 +286,7 @@ describe('DetailPage', () => {
     const sending = vi.spyOn(services.alertSender, 'send');
     server.answerWith((res, req) => void held.promise.then(() => SUCCESS(res, req)));
     await userEvent.click(send());
-    await waitFor(() => expect(server.received).toHaveLength(1));
+    await waitFor(() => expect(server.requests).toHaveLength(1));
     await userEvent.click(screen.getByRole('button', { name: 'Back' }));
     held.resolve();
     // The page's own step after the answer runs right after the send settles.
@@ -290,7 +296,7 @@ describe('DetailPage', () => {
     expect(screen.getByTestId('home-page')).toBeTruthy();
   });
 
-  const dropped: Answer = (_res, req) => req.socket.destroy();
+  const dropped: RawAnswer = (_res, req) => req.socket.destroy();
   it.each([
     ['a 500 answer', answerJson(500, '{}'), null],
     ['a dropped connection', dropped, /^Error sending alert: TypeError: /],
@@ -300,7 +306,7 @@ describe('DetailPage', () => {
     await screen.findByTestId('detail-map');
     server.answerWith((res, req) => void held.promise.then(() => answer(res, req)));
     await userEvent.click(send());
-    await waitFor(() => expect(server.received).toHaveLength(1));
+    await waitFor(() => expect(server.requests).toHaveLength(1));
     expect(spinner()).not.toBeNull();
     expect((send() as HTMLButtonElement).disabled).toBe(true);
     expect((addPicture() as HTMLButtonElement).disabled).toBe(true);
