@@ -1,11 +1,9 @@
-import { createElement } from 'react';
-import { navigatorKey } from '../navigation/navigator';
-import { NotificationDetailsPage } from '../pages/alerts/NotificationDetailsPage';
+import type { Navigator } from '../navigation/navigator';
+import type { DetailsOpener } from '../service/feed/tap_handler';
 
-/** Pushes the details page of a tapped notification's alert; false while the UI is not up. */
-export function openAlertDetails(message: Record<string, unknown>): boolean {
-  const navigator = navigatorKey.current;
-  if (!navigator) return false;
-  void navigator.push(createElement(NotificationDetailsPage, { notification: message }));
-  return true;
+/** A tapped notification's alert opens on top of whatever page is shown. */
+export function alertDetailsOpener(navigator: Navigator): DetailsOpener {
+  return (notification) => {
+    void navigator.push(navigator.route('/notification_details', { notification }));
+  };
 }

@@ -1,30 +1,11 @@
 import { lazy, Suspense, useState } from 'react';
 import { usePage } from '../../navigation/page';
+import { BrokenImageIcon } from '../../ui/broken_image_icon';
 import { TopBar } from '../../ui/top_bar';
 import { textForm } from '../../core/text_form';
 import './NotificationDetailsPage.css';
 
 const MapView = lazy(() => import('../../ui/map/map_view'));
-
-/** The standard "picture not available" symbol (Material's broken image). */
-export function BrokenImageIcon({ size, label }: { size: number; label?: string }) {
-  return (
-    <svg
-      className="broken-image-icon"
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      role={label ? 'img' : undefined}
-      aria-label={label}
-      aria-hidden={label ? undefined : true}
-    >
-      <path
-        fill="currentColor"
-        d="M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2zm-3 6.42 3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z"
-      />
-    </svg>
-  );
-}
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 

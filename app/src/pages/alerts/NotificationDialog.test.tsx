@@ -4,26 +4,26 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Badge } from '../../ui/Badge';
 import { NotificationListDialog } from './NotificationDialog';
 import { captureLog } from '../../platform/log';
-import { alertFrame, feedScreens } from '../../test/feed_screens';
+import type { AlertEntry } from '../../models/alert_entry';
+import { feedScreens } from '../../test/feed_screens';
 import { render } from '@testing-library/react';
 
 let logged: ReturnType<typeof captureLog>;
 beforeEach(() => (logged = captureLog()));
 afterEach(() => logged.stop());
 
-function openDialog() {
-  const screens = feedScreens();
+let screens: ReturnType<typeof feedScreens>;
+
+function openDialog(feed?: Parameters<typeof feedScreens>[1]) {
+  screens = feedScreens(undefined, feed);
   act(() => {
     void screens.navigator.showDialog(<NotificationListDialog />);
   });
   return screens;
 }
 
-function receive(
-  service: ReturnType<typeof feedScreens>['service'],
-  fields: Record<string, unknown>,
-) {
-  act(() => service._handleIncomingMessage(alertFrame(fields)));
+function receive(fields: Record<string, unknown>) {
+  act(() => screens.receive(fields));
 }
 
 const rows = () => within(screen.getByRole('list')).getAllByRole('listitem');
@@ -43,10 +43,12 @@ describe('NotificationListDialog', () => {
 
   it('lists alerts newest first, with thumbnails, bold kinds and receipt times', async () => {
     const { service } = openDialog();
-    receive(service, { event_name: 'Fire', detect_image_url: 'http://127.0.0.1:1/fire.png' });
-    receive(service, { event_name: 'Medical' });
+    receive({ event_name: 'Fire', detect_image_url: 'http://127.0.0.1:1/fire.png' });
+    receive({ event_name: 'Medical' });
+    // An entry the parser never makes still gets a row.
+    const odd = { event_name: null, timestamp: null, viewed: null } as unknown as AlertEntry;
     act(() => {
-      service.notifications.push({ event_name: null, timestamp: null, viewed: null });
+      service.notifications = [...service.notifications, odd];
       service.notifyListeners();
     });
     const [medical, fire, unknown] = rows();
@@ -68,8 +70,8 @@ describe('NotificationListDialog', () => {
 
   it('a row opens its alert above the dialog, marked read; back returns to the dialog', async () => {
     const { service, navigator, platform } = openDialog();
-    receive(service, { event_name: 'Fire', cam_lat: '1', cam_lon: '2' });
-    receive(service, { event_name: 'Weapon', cam_lat: '1', cam_lon: '2' });
+    receive({ event_name: 'Fire', cam_lat: '1', cam_lon: '2' });
+    receive({ event_name: 'Weapon', cam_lat: '1', cam_lon: '2' });
     const user = userEvent.setup();
     await user.click(within(rows()[1]).getByRole('button'));
     expect(await screen.findByRole('heading', { name: 'Fire Detected' })).toBeTruthy();
@@ -78,7 +80,7 @@ describe('NotificationListDialog', () => {
     expect(navigator.stack.map((e) => e.kind)).toEqual(['page', 'dialog', 'page']);
 
     // An alert arriving meanwhile lands in the dialog underneath.
-    receive(service, { event_name: 'Violence' });
+    receive({ event_name: 'Violence' });
     await user.click(screen.getByRole('button', { name: 'Back' }));
     expect(screen.getByRole('dialog', { name: 'Notifications' })).toBeTruthy();
     expect(rows().map((r) => kindOf(r).textContent)).toEqual(['Violence', 'Weapon', 'Fire']);
@@ -88,7 +90,7 @@ describe('NotificationListDialog', () => {
 
   it('Clear Notifications empties the list and closes; Close changes nothing', async () => {
     const first = openDialog();
-    receive(first.service, { event_name: 'Fire' });
+    receive({ event_name: 'Fire' });
     await userEvent.click(screen.getByText('Close', { selector: 'button' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(first.service.notifications).toHaveLength(1);
@@ -107,11 +109,9 @@ describe('NotificationListDialog', () => {
 
   it('two alerts of one kind are two rows, told apart by their times', () => {
     let tick = 0;
-    const { service } = openDialog();
-    (service as unknown as { options: { now: () => Date } }).options.now = () =>
-      new Date(2026, 0, 1, 12, 0, 0, tick++);
-    receive(service, { event_name: 'Fire' });
-    receive(service, { event_name: 'Fire' });
+    openDialog({ now: () => new Date(2026, 0, 1, 12, 0, 0, tick++) });
+    receive({ event_name: 'Fire' });
+    receive({ event_name: 'Fire' });
     expect(rows().map((r) => r.querySelector('.notification-time')?.textContent)).toEqual([
       '2026-01-01 12:00:00.001',
       '2026-01-01 12:00:00.000',

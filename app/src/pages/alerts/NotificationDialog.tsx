@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { useNotificationService } from '../../app_context';
 import { usePage } from '../../navigation/page';
-import type { AlertEntry } from '../../service/feed/NotificationService';
-import { BrokenImageIcon, NotificationDetailsPage } from './NotificationDetailsPage';
+import type { AlertEntry } from '../../models/alert_entry';
+import { BrokenImageIcon } from '../../ui/broken_image_icon';
 import { textForm } from '../../core/text_form';
 import { Dialog } from '../../ui/dialog';
 import './NotificationDialog.css';
@@ -25,15 +25,6 @@ function Thumbnail({ src }: { src: unknown }) {
   );
 }
 
-// Rows keep their identity when a new alert pushes them down.
-const rowKeys = new WeakMap<AlertEntry, number>();
-let nextRowKey = 1;
-function rowKey(entry: AlertEntry): number {
-  let key = rowKeys.get(entry);
-  if (key === undefined) rowKeys.set(entry, (key = nextRowKey++));
-  return key;
-}
-
 /** The list of received alerts, shown as a modal dialog; it follows the feed while open. */
 export function NotificationListDialog() {
   const service = useNotificationService();
@@ -42,7 +33,7 @@ export function NotificationListDialog() {
 
   function open(index: number, entry: AlertEntry) {
     service.markAsRead(index);
-    void navigator.push(<NotificationDetailsPage notification={entry} />);
+    void navigator.push(navigator.route('/notification_details', { notification: entry }));
   }
 
   return (
@@ -71,7 +62,7 @@ export function NotificationListDialog() {
       ) : (
         <ul className="notification-list">
           {entries.map((entry, i) => (
-            <li key={rowKey(entry)} className="notification-row">
+            <li key={service.keyOf(entry)} className="notification-row">
               <button type="button" onClick={() => open(i, entry)}>
                 <Thumbnail src={entry['detect_image_url']} />
                 <span className="notification-lines">

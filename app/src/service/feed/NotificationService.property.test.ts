@@ -1,9 +1,11 @@
 // @vitest-environment node
 import fc from 'fast-check';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { ACCEPTED_KINDS, NotificationService } from './NotificationService';
-import { createFakePlatform } from '../../platform';
+import { ACCEPTED_KINDS, isAcceptedKind } from '../../models/alert_entry';
+import { createFakePlatform } from '../../platform/fakes';
 import { captureLog } from '../../platform/log';
+import { scriptedFeed } from '../../test/feed_test_server';
+import { NotificationService } from './NotificationService';
 
 let logged: ReturnType<typeof captureLog>;
 beforeEach(() => (logged = captureLog()));
@@ -36,8 +38,7 @@ function accepted(text: string): boolean {
     if (typeof outer !== 'object' || outer === null || Array.isArray(outer)) return false;
     const m = (outer as Record<string, unknown>)['message'];
     if (typeof m !== 'object' || m === null || Array.isArray(m)) return false;
-    const name = (m as Record<string, unknown>)['event_name'];
-    return typeof name === 'string' && ACCEPTED_KINDS.includes(name);
+    return isAcceptedKind((m as Record<string, unknown>)['event_name']);
   } catch {
     return false;
   }
@@ -46,18 +47,22 @@ function accepted(text: string): boolean {
 it('no frame throws, and only accepted messages change the list', () => {
   fc.assert(
     fc.property(fc.array(frameText, { maxLength: 8 }), (frames) => {
-      const platform = createFakePlatform();
-      const service = new NotificationService(platform, { openDetails: () => true });
+      const feed = scriptedFeed();
+      const platform = createFakePlatform({ openFeedSocket: feed.factory });
+      const service = new NotificationService(platform, { openDetails: () => {} });
+      void service.connect('7');
+      feed.last.open();
       let notified = 0;
       service.subscribe(() => notified++);
       let expected = 0;
       for (const text of frames) {
         const before = service.notifications.slice();
-        expect(() => service._handleIncomingMessage(text)).not.toThrow();
+        expect(() => feed.last.frame(text)).not.toThrow();
         if (accepted(text)) {
           expected++;
           expect(service.notifications.slice(1)).toEqual(before);
-          expect(ACCEPTED_KINDS).toContain(service.notifications[0]['event_name']);
+          expect(ACCEPTED_KINDS).toContain(service.notifications[0].event_name);
+          expect(Object.isFrozen(service.notifications[0])).toBe(true);
           expect(Object.keys(service.notifications[0])).toHaveLength(10);
         } else {
           expect(service.notifications).toEqual(before);

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../../../../server/src/start';
 import '../../../../server/src/types';
 import { NotificationService } from './NotificationService';
-import { createFakePlatform } from '../../platform';
+import { createFakePlatform } from '../../platform/fakes';
 import { captureLog } from '../../platform/log';
 import { redirectedSocketFactory } from '../../test/feed_test_server';
 
@@ -88,7 +88,7 @@ it('an institute the server does not know fails the feed and keeps retrying', as
   const platform = createFakePlatform({ openFeedSocket: socket.factory });
   const service = new NotificationService(platform, { retryBaseMs: 20, retryCapMs: 40 });
   await service.connect('999');
-  // Each retry sets the flag while it opens, so look between two attempts.
+  // The flag means open: it stays clear through every refused attempt.
   await vi.waitFor(() => {
     expect(socket.urls.length).toBeGreaterThan(2);
     expect(service.isConnected).toBe(false);

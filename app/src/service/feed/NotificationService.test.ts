@@ -1,20 +1,22 @@
-import { openAlertDetails } from '../../listeners/notification_listener';
 // @vitest-environment node
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, navigatorKey } from '../../navigation/navigator';
+import { alertDetailsOpener } from '../../listeners/notification_listener';
+import { Navigator } from '../../navigation/navigator';
+import { routes } from '../../routes';
+import { formatReceiptTime } from '../../models/alert_entry';
 import {
   NotificationService,
-  formatReceiptTime,
   type AlertMessage,
+  type ConnectionState,
   type NotificationServiceOptions,
 } from './NotificationService';
-import { createFakePlatform, type FakePlatform } from '../../platform';
-import type { FeedSocket } from '../../platform/feed_socket';
+import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { captureLog } from '../../platform/log';
 import {
   redirectedSocketFactory,
+  scriptedFeed,
   startFeedServer,
   type FeedTestServer,
 } from '../../test/feed_test_server';
@@ -34,11 +36,11 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   for (const s of services) s.dispose();
   services = [];
   logged.stop();
   await server.close();
-  navigatorKey.current = null;
 });
 
 function makeService(
@@ -48,20 +50,31 @@ function makeService(
   const socket = redirectedSocketFactory(() => server.host);
   const platform = createFakePlatform({ openFeedSocket: socket.factory, ...platformOverrides });
   const service = new NotificationService(platform, {
+    feedBase: 'ws://127.0.0.1:8000',
     retryBaseMs: 20,
     retryCapMs: 100,
     random: () => 0.5,
-    openDetails: () => true,
+    openDetails: () => {},
     ...options,
   });
   services.push(service);
   return { service, platform, urls: socket.urls };
 }
 
+/** A service on an open hand-driven feed: `send` delivers a frame at once. */
+function scripted(options: NotificationServiceOptions = {}) {
+  const feed = scriptedFeed();
+  const made = makeService(options, { openFeedSocket: feed.factory });
+  void made.service.connect('7');
+  feed.last.open();
+  return { ...made, feed, send: (text: string) => feed.last.frame(text) };
+}
+
 async function connected(service: NotificationService, institute = '7') {
   const before = server.clients.size;
   await service.connect(institute);
   await vi.waitFor(() => expect(server.clients.size).toBeGreaterThan(before));
+  await vi.waitFor(() => expect(service.isConnected).toBe(true));
 }
 
 /** Sends the frames, then a marker alert, and waits until the marker has been processed. */
@@ -69,7 +82,7 @@ async function deliver(service: NotificationService, ...frames: (string | Buffer
   for (const f of frames) server.send(f);
   server.send(alert({ event_name: 'test', detect_value: 'marker' }));
   await vi.waitFor(() => expect(service.notifications[0]?.['detect_value']).toBe('marker'));
-  service.notifications.shift();
+  service.notifications = service.notifications.slice(1);
 }
 
 const lines = (prefix: string) => logged.lines.filter((l) => l.startsWith(prefix));
@@ -211,52 +224,71 @@ describe('receipt time', () => {
     expect(formatReceiptTime(date, micros)).toBe(text);
   });
 
-  it('is taken when the alert is accepted', async () => {
-    const { service } = makeService({ now: () => new Date(2026, 4, 6, 7, 8, 9, 10) });
-    service._handleIncomingMessage(alert({ event_name: 'Fire' }));
+  it('is taken when the alert is accepted', () => {
+    const { service, send } = scripted({ now: () => new Date(2026, 4, 6, 7, 8, 9, 10) });
+    send(alert({ event_name: 'Fire' }));
     expect(service.notifications[0]['timestamp']).toBe('2026-05-06 07:08:09.010');
   });
 });
 
 describe('list operations, badge and notifications', () => {
   it('markAsRead keeps the new-alert flag and counts only unread on the badge', async () => {
-    const { service, platform } = makeService();
-    for (const k of ['Fire', 'Medical', 'Weapon'])
-      service._handleIncomingMessage(alert({ event_name: k }));
+    const { service, platform, send } = scripted();
+    for (const k of ['Fire', 'Medical', 'Weapon']) send(alert({ event_name: k }));
     const seen = vi.fn();
     service.subscribe(seen);
     service.markAsRead(1);
-    await service._updateBadgeCount();
-    expect(platform.badge.counts).toEqual([1, 2, 3, 2, 2]);
+    await vi.waitFor(() => expect(platform.badge.counts).toEqual([1, 2, 3, 2]));
     expect(service.notifications[1]['viewed']).toBe(true);
     expect(seen).toHaveBeenCalledTimes(1);
 
     service.markAsRead(0);
     service.markAsRead(2);
-    await service._updateBadgeCount();
+    await vi.waitFor(() => expect(platform.badge.counts).toHaveLength(6));
     expect(platform.badge.counts.at(-1)).toBe(0);
     expect(service.hasNewNotifications).toBe(true);
 
     service.clearAllNotifications();
-    await service._updateBadgeCount();
+    await vi.waitFor(() => expect(platform.badge.counts).toHaveLength(7));
     expect(platform.badge.counts.at(-1)).toBe(0);
     expect(service.hasNewNotifications).toBe(false);
     expect(service.notifications).toEqual([]);
   });
 
+  it('replaces the list and the entry it reads; entries cannot be changed', () => {
+    const { service, send } = scripted();
+    send(alert({ event_name: 'Fire' }));
+    send(alert({ event_name: 'Medical' }));
+    const [medical, fire] = service.notifications;
+    const list = service.notifications;
+    const key = service.keyOf(fire);
+    service.markAsRead(1);
+    expect(service.notifications).not.toBe(list);
+    expect(fire.viewed).toBe(false);
+    expect(service.notifications[0]).toBe(medical);
+    expect(service.notifications[1]).toEqual({ ...fire, viewed: true });
+    expect(service.keyOf(service.notifications[1])).toBe(key);
+    expect(service.keyOf(medical)).not.toBe(key);
+    expect(Object.isFrozen(fire)).toBe(true);
+    expect(() => ((fire as { viewed: boolean }).viewed = true)).toThrow(TypeError);
+  });
+
   it.each([-1, 3, 1.5, Number.NaN])(
     'markAsRead(%s) changes nothing and notifies nobody',
     async (i) => {
-      const { service, platform } = makeService();
-      for (const k of ['Fire', 'Medical', 'Weapon'])
-        service._handleIncomingMessage(alert({ event_name: k }));
+      const { service, platform, send } = scripted();
+      for (const k of ['Fire', 'Medical', 'Weapon']) send(alert({ event_name: k }));
+      const list = service.notifications;
       const seen = vi.fn();
       service.subscribe(seen);
       service.markAsRead(i);
       expect(seen).not.toHaveBeenCalled();
+      expect(service.notifications).toBe(list);
       expect(service.notifications.every((n) => n['viewed'] === false)).toBe(true);
-      await new Promise((r) => setTimeout(r, 10));
-      expect(platform.badge.counts).toEqual([1, 2, 3]);
+      // Badge updates run in order: the marker's count comes right after the three.
+      service.markAsRead(0);
+      await vi.waitFor(() => expect(platform.badge.counts).toHaveLength(4));
+      expect(platform.badge.counts).toEqual([1, 2, 3, 2]);
     },
   );
 
@@ -270,10 +302,10 @@ describe('list operations, badge and notifications', () => {
   });
 
   it('logs a failed badge update and goes on', async () => {
-    const { service, platform } = makeService();
+    const { service, platform, send } = scripted();
     platform.badge.failWith = new Error('no badge here');
-    service._handleIncomingMessage(alert({ event_name: 'Fire' }));
-    await service._updateBadgeCount();
+    send(alert({ event_name: 'Fire' }));
+    await vi.waitFor(() => expect(lines('Failed to update badge: ')).toHaveLength(1));
     expect(lines('Failed to update badge: ')[0]).toBe(
       'Failed to update badge: Error: no badge here',
     );
@@ -281,12 +313,12 @@ describe('list operations, badge and notifications', () => {
   });
 
   it('raises notifications only in the background, ids restarting after a clear', async () => {
-    const { service, platform } = makeService();
-    service._handleIncomingMessage(alert({ event_name: 'Fire' }));
+    const { service, platform, send } = scripted();
+    send(alert({ event_name: 'Fire' }));
     service.enablePushNotifications(true);
-    service._handleIncomingMessage(alert({ event_name: 'Medical', notification_id: 42 }));
+    send(alert({ event_name: 'Medical', notification_id: 42 }));
     service.clearAllNotifications();
-    service._handleIncomingMessage(alert({ event_name: 'Quelto', detect_value: 'smoke' }));
+    send(alert({ event_name: 'Quelto', detect_value: 'smoke' }));
     await vi.waitFor(() => expect(platform.notifications.shown).toHaveLength(2));
     expect(platform.notifications.shown).toEqual([
       {
@@ -309,12 +341,16 @@ describe('list operations, badge and notifications', () => {
   });
 
   it('a failing notification facility leaves the alert in the list, silently', async () => {
-    const { service, platform } = makeService();
+    const { service, platform, send } = scripted();
     platform.notifications.failShow = new Error('denied');
     service.enablePushNotifications(true);
-    service._handleIncomingMessage(alert({ event_name: 'Fire' }));
-    await new Promise((r) => setTimeout(r, 20));
-    expect(service.notifications).toHaveLength(1);
+    send(alert({ event_name: 'Fire' }));
+    // A marker: the next notification is shown once the facility works again.
+    platform.notifications.failShow = null;
+    send(alert({ event_name: 'test' }));
+    await vi.waitFor(() => expect(platform.notifications.shown).toHaveLength(1));
+    expect(platform.notifications.shown[0].body).toBe('test Detected');
+    expect(service.notifications).toHaveLength(2);
     expect(logged.lines.filter((l) => !l.startsWith('Raw '))).toEqual([]);
   });
 
@@ -351,14 +387,10 @@ describe('notification pictures', () => {
   });
 
   it('keeps overlapping downloads in files of their own', async () => {
-    const { service, platform } = makeService();
+    const { service, platform, send } = scripted();
     service.enablePushNotifications(true);
-    service._handleIncomingMessage(
-      alert({ event_name: 'Fire', detect_image_url: `${base}/fire.png?delay=150` }),
-    );
-    service._handleIncomingMessage(
-      alert({ event_name: 'Medical', detect_image_url: `${base}/medical.png` }),
-    );
+    send(alert({ event_name: 'Fire', detect_image_url: `${base}/fire.png?delay=150` }));
+    send(alert({ event_name: 'Medical', detect_image_url: `${base}/medical.png` }));
     await vi.waitFor(() => expect(platform.notifications.shown).toHaveLength(2));
     const shown = platform.notifications.shown;
     expect(shown.map((n) => n.body)).toEqual(['Medical Detected', 'Fire Detected']);
@@ -376,20 +408,18 @@ describe('notification pictures', () => {
     ['null', null],
     ['empty', ''],
   ])('a %s picture address sends no request', async (_name, url) => {
-    const { service, platform } = makeService();
+    const { service, platform, send } = scripted();
     service.enablePushNotifications(true);
-    service._handleIncomingMessage(alert({ event_name: 'Fire', detect_image_url: url }));
+    send(alert({ event_name: 'Fire', detect_image_url: url }));
     await vi.waitFor(() => expect(platform.notifications.shown).toHaveLength(1));
     expect(platform.notifications.shown[0].picturePath).toBeUndefined();
     expect(requests).toEqual([]);
   });
 
   it('a 404 gives a notification without a picture and no log line', async () => {
-    const { service, platform } = makeService();
+    const { service, platform, send } = scripted();
     service.enablePushNotifications(true);
-    service._handleIncomingMessage(
-      alert({ event_name: 'Fire', detect_image_url: `${base}/missing.png` }),
-    );
+    send(alert({ event_name: 'Fire', detect_image_url: `${base}/missing.png` }));
     await vi.waitFor(() => expect(platform.notifications.shown).toHaveLength(1));
     expect(platform.notifications.shown[0].picturePath).toBeUndefined();
     expect(requests).toEqual(['/missing.png']);
@@ -400,10 +430,10 @@ describe('notification pictures', () => {
     ['an unreachable server', () => 'http://127.0.0.1:1/x.png', null],
     ['a failed write', () => `${base}/ok.png`, new Error('disk full')],
   ])('%s is logged and the notification still shown', async (_name, url, writeError) => {
-    const { service, platform } = makeService();
+    const { service, platform, send } = scripted();
     platform.files.failWrites = writeError;
     service.enablePushNotifications(true);
-    service._handleIncomingMessage(alert({ event_name: 'Fire', detect_image_url: url() }));
+    send(alert({ event_name: 'Fire', detect_image_url: url() }));
     await vi.waitFor(() => expect(platform.notifications.shown).toHaveLength(1));
     expect(platform.notifications.shown[0].picturePath).toBeUndefined();
     expect(lines('Failed to load image: ')).toHaveLength(1);
@@ -418,12 +448,12 @@ describe('notification taps', () => {
 
   it('open the alert the tapped notification was raised for', async () => {
     const opened: AlertMessage[] = [];
-    const { service, platform } = makeService({ openDetails: (m) => opened.push(m) > 0 });
+    const { service, platform, send } = scripted({ openDetails: (m) => opened.push(m) });
     service.enablePushNotifications(true);
-    service._handleIncomingMessage(alert({ event_name: 'Fire', notification_id: 1 }));
-    service._handleIncomingMessage(alert({ event_name: 'Medical', notification_id: 2 }));
+    send(alert({ event_name: 'Fire', notification_id: 1 }));
+    send(alert({ event_name: 'Medical', notification_id: 2 }));
     service.enablePushNotifications(false);
-    service._handleIncomingMessage(alert({ event_name: 'Weapon', notification_id: 3 }));
+    send(alert({ event_name: 'Weapon', notification_id: 3 }));
     await vi.waitFor(() => expect(platform.notifications.shown).toHaveLength(2));
     tapOf(platform, 0);
     expect(opened).toEqual([{ notification_id: 1, event_name: 'Fire' }]);
@@ -437,25 +467,36 @@ describe('notification taps', () => {
     ['no payload', null],
     ['a payload that is not JSON', 'garbage'],
   ])('with %s only logs the tap', (_name, payload) => {
-    const opened = vi.fn(() => true);
+    const opened = vi.fn();
     const { platform } = makeService({ openDetails: opened });
     platform.notifications.tap({ id: 1, payload });
     expect(opened).not.toHaveBeenCalled();
     expect(logged.lines).toEqual([`Notification tapped: ${payload ?? 'null'}`]);
   });
 
-  it('a tap before the navigator exists opens the page once it does', async () => {
-    const { service, platform } = makeService({ openDetails: openAlertDetails });
+  it('taps before the UI is up open their pages, in order, once an opener is attached', async () => {
+    const { service, platform, send } = scripted({ openDetails: undefined });
     service.enablePushNotifications(true);
-    service._handleIncomingMessage(alert({ event_name: 'Fire', notification_id: 5 }));
-    await vi.waitFor(() => expect(platform.notifications.shown).toHaveLength(1));
-    navigatorKey.current = null;
+    send(alert({ event_name: 'Fire', notification_id: 5 }));
+    send(alert({ event_name: 'Medical', notification_id: 6 }));
+    await vi.waitFor(() => expect(platform.notifications.shown).toHaveLength(2));
     tapOf(platform, 0);
-    const navigator = new Navigator();
-    navigatorKey.current = navigator;
-    await vi.waitFor(() => expect(navigator.stack).toHaveLength(1));
-    const element = navigator.stack[0].element as { props: { notification: unknown } };
-    expect(element.props.notification).toEqual({ notification_id: 5, event_name: 'Fire' });
+    tapOf(platform, 1);
+    const navigator = new Navigator(routes);
+    const detach = service.attachDetailsOpener(alertDetailsOpener(navigator));
+    const shownAlerts = () =>
+      navigator.stack.map(
+        (e) => (e.element as { props: { notification: unknown } }).props.notification,
+      );
+    expect(shownAlerts()).toEqual([
+      { notification_id: 5, event_name: 'Fire' },
+      { notification_id: 6, event_name: 'Medical' },
+    ]);
+    tapOf(platform, 0);
+    expect(navigator.stack).toHaveLength(3);
+    detach();
+    tapOf(platform, 1);
+    expect(navigator.stack).toHaveLength(3);
   });
 });
 
@@ -470,7 +511,8 @@ describe('connection lifecycle', () => {
     expect(seen).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(logged.lines).toContain('WebSocket connection closed.'));
     expect(logged.lines).toContain('WebSocket disconnected.');
-    await new Promise((r) => setTimeout(r, 150));
+    // Idle: no attempt is planned.
+    expect(service.connection.state).toEqual({ kind: 'idle' });
     expect(lines('Reconnecting')).toEqual([]);
     expect(urls).toHaveLength(1);
     await connected(service);
@@ -487,12 +529,17 @@ describe('connection lifecycle', () => {
   });
 
   it('disconnect gives up waiting for a close that never completes', async () => {
-    const never: FeedSocket = { listen: () => {}, close: () => new Promise(() => {}) };
-    const { service } = makeService({ disconnectTimeoutMs: 50 }, { openFeedSocket: () => never });
+    vi.useFakeTimers();
+    const feed = scriptedFeed({ holdClose: true });
+    const { service } = makeService({ disconnectTimeoutMs: 50 }, { openFeedSocket: feed.factory });
     await service.connect('7');
-    const started = Date.now();
-    await service.disconnect();
-    expect(Date.now() - started).toBeLessThan(1000);
+    feed.last.open();
+    let done = false;
+    const closing = service.disconnect().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(49);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await closing;
     expect(service.isConnected).toBe(false);
     expect(logged.lines).toContain('WebSocket disconnected.');
   });
@@ -506,8 +553,10 @@ describe('connection lifecycle', () => {
     const socket = redirectedSocketFactory(() => host);
     const { service } = makeService({}, { openFeedSocket: socket.factory });
     await service.connect('7');
+    expect(service.connection.state.kind).toBe('connecting');
     await service.disconnect();
     expect(service.isConnected).toBe(false);
+    expect(logged.lines).toContain('WebSocket disconnected.');
     silent.closeAllConnections();
     await new Promise((r) => silent.close(r));
   });
@@ -537,26 +586,6 @@ describe('connection lifecycle', () => {
     await vi.waitFor(() => expect(service.notifications).toHaveLength(1));
   });
 
-  it('backs off exponentially up to the cap, and starts over after a success', async () => {
-    const { service } = makeService();
-    await connected(service);
-    await server.close();
-    await vi.waitFor(() => expect(lines('Reconnecting')).toHaveLength(5));
-    expect(lines('Reconnecting')).toEqual([
-      'Reconnecting to WebSocket in 15 ms (attempt 1).',
-      'Reconnecting to WebSocket in 30 ms (attempt 2).',
-      'Reconnecting to WebSocket in 60 ms (attempt 3).',
-      'Reconnecting to WebSocket in 75 ms (attempt 4).',
-      'Reconnecting to WebSocket in 75 ms (attempt 5).',
-    ]);
-    await server.restart();
-    await vi.waitFor(() => expect(server.clients.size).toBe(1), { timeout: 3000 });
-    const before = lines('Reconnecting').length;
-    server.dropClients();
-    await vi.waitFor(() => expect(lines('Reconnecting').length).toBe(before + 1));
-    expect(lines('Reconnecting').at(-1)).toMatch(/in 15 ms \(attempt 1\)/);
-  });
-
   it.each([
     ['a resume (connect)', (s: NotificationService) => void s.connect('7')],
     ['the network coming back', (_s: NotificationService, p: FakePlatform) => p.network.emit(true)],
@@ -582,14 +611,147 @@ describe('connection lifecycle', () => {
     platform.network.emit(true);
     expect(urls).toHaveLength(1);
   });
+});
 
-  it('disconnect stops a pending reconnection', async () => {
-    const { service, urls } = makeService({ retryBaseMs: 400, retryCapMs: 400 });
-    await connected(service);
-    server.dropClients();
-    await vi.waitFor(() => expect(lines('Reconnecting')).toHaveLength(1), { interval: 5 });
+describe('the connection state machine', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 0, 1, 12, 0, 0, 0));
+  });
+
+  /** A service on hand-driven sockets; `states` records every state the connection takes. */
+  function machine(options: NotificationServiceOptions = {}) {
+    const feed = scriptedFeed();
+    const made = makeService(
+      { retryBaseMs: 1000, retryCapMs: 30000, random: () => 1 - Number.EPSILON, ...options },
+      { openFeedSocket: feed.factory },
+    );
+    const states: ConnectionState[] = [];
+    made.service.connection.subscribe(() => states.push(made.service.connection.state));
+    return { ...made, feed, states };
+  }
+
+  it('goes idle, connecting, open; isConnected only while open', async () => {
+    const { service, feed, states } = machine();
+    expect(service.connection.state).toEqual({ kind: 'idle' });
+    await service.connect('7');
+    expect(service.connection.state).toEqual({ kind: 'connecting' });
+    expect(service.isConnected).toBe(false);
+    feed.last.open();
+    expect(service.isConnected).toBe(true);
+    expect(states.map((s) => s.kind)).toEqual(['connecting', 'open']);
+  });
+
+  it.each(['connecting', 'open'])('connect while %s opens no second socket', async (stage) => {
+    const { service, feed } = machine();
+    await service.connect('7');
+    if (stage === 'open') feed.last.open();
+    await service.connect('7');
+    expect(feed.sockets).toHaveLength(1);
+    expect(logged.lines).toEqual(['Already connected to WebSocket.']);
+  });
+
+  it('waits with the time of the next attempt, doubling up to the cap', async () => {
+    const { service, feed } = machine({ retryBaseMs: 20, retryCapMs: 100, random: () => 0.5 });
+    await service.connect('7');
+    feed.last.open();
+    feed.last.end();
+    expect(service.connection.state).toEqual({
+      kind: 'waiting',
+      attempt: 1,
+      nextAttemptAt: Date.now() + 15,
+    });
+    for (const delay of [15, 30, 60, 75]) {
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(service.connection.state.kind).toBe('waiting');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(service.connection.state.kind).toBe('connecting');
+      feed.last.error();
+    }
+    expect(lines('Reconnecting')).toEqual([
+      'Reconnecting to WebSocket in 15 ms (attempt 1).',
+      'Reconnecting to WebSocket in 30 ms (attempt 2).',
+      'Reconnecting to WebSocket in 60 ms (attempt 3).',
+      'Reconnecting to WebSocket in 75 ms (attempt 4).',
+      'Reconnecting to WebSocket in 75 ms (attempt 5).',
+    ]);
+    expect(lines('WebSocket error: ')).toEqual(
+      Array(4).fill('WebSocket error: Error: connection refused'),
+    );
+    expect(feed.sockets).toHaveLength(5);
+  });
+
+  it('counts attempts on while each connection is dropped within 10 s, from 1 after that', async () => {
+    const { service, feed } = machine({ retryBaseMs: 1000, retryCapMs: 1000000, random: () => 0 });
+    await service.connect('7');
+    for (let n = 1; n <= 3; n++) {
+      feed.last.open();
+      await vi.advanceTimersByTimeAsync(9999);
+      feed.last.end();
+      expect(lines('Reconnecting').at(-1)).toMatch(`(attempt ${n}).`);
+      await vi.runOnlyPendingTimersAsync();
+    }
+    expect(lines('Reconnecting')).toEqual([
+      'Reconnecting to WebSocket in 500 ms (attempt 1).',
+      'Reconnecting to WebSocket in 1000 ms (attempt 2).',
+      'Reconnecting to WebSocket in 2000 ms (attempt 3).',
+    ]);
+    feed.last.open();
+    await vi.advanceTimersByTimeAsync(10000);
+    feed.last.end();
+    expect(lines('Reconnecting').at(-1)).toBe('Reconnecting to WebSocket in 500 ms (attempt 1).');
+  });
+
+  it('retryNow dials at once while waiting, and does nothing otherwise', async () => {
+    const { service, feed } = machine();
+    service.connection.retryNow();
+    expect(feed.sockets).toHaveLength(0);
+    await service.connect('7');
+    feed.last.open();
+    service.connection.retryNow();
+    expect(feed.sockets).toHaveLength(1);
+    feed.last.end();
+    service.connection.retryNow();
+    expect(feed.sockets).toHaveLength(2);
+    expect(service.connection.state.kind).toBe('connecting');
+    // The planned attempt was cancelled.
+    await vi.runAllTimersAsync();
+    expect(feed.sockets).toHaveLength(2);
+  });
+
+  it('reports a reopening after a drop, not the first open nor one after disconnect', async () => {
+    const { service, feed } = machine();
+    const reopened = vi.fn();
+    service.connection.onReopen(reopened);
+    await service.connect('7');
+    feed.last.open();
+    expect(reopened).not.toHaveBeenCalled();
+    feed.last.error();
+    await vi.runOnlyPendingTimersAsync();
+    expect(reopened).not.toHaveBeenCalled();
+    feed.last.open();
+    expect(reopened).toHaveBeenCalledTimes(1);
+
+    feed.last.end();
     await service.disconnect();
-    await new Promise((r) => setTimeout(r, 500));
-    expect(urls).toHaveLength(1);
+    await service.connect('7');
+    feed.last.open();
+    expect(reopened).toHaveBeenCalledTimes(1);
+  });
+
+  it('disconnect stops a pending reconnection, silently', async () => {
+    const { service, feed } = machine();
+    await service.connect('7');
+    feed.last.open();
+    feed.last.end();
+    const seen = vi.fn();
+    service.subscribe(seen);
+    logged.lines.length = 0;
+    await service.disconnect();
+    expect(service.connection.state).toEqual({ kind: 'idle' });
+    await vi.runAllTimersAsync();
+    expect(feed.sockets).toHaveLength(1);
+    expect(seen).not.toHaveBeenCalled();
+    expect(logged.lines).toEqual([]);
   });
 });

@@ -1,0 +1,51 @@
+import {
+  alertEntry,
+  isAcceptedKind,
+  type AlertEntry,
+  type AlertMessage,
+  type JsonValue,
+} from '../../models/alert_entry';
+
+/** A frame that is JSON but not an object; its text form is "FormatException: ...". */
+export class FormatException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatException';
+  }
+}
+
+export type FrameResult =
+  /** An accepted alert: the entry for the list, and the message as received. */
+  | { readonly kind: 'alert'; readonly entry: AlertEntry; readonly message: AlertMessage }
+  /** No message, or a kind that is not accepted: dropped without a word. */
+  | { readonly kind: 'dropped' }
+  /** Not processable; the error is what the log names. */
+  | { readonly kind: 'invalid'; readonly error: Error };
+
+export function isJsonObject(value: unknown): value is { readonly [key: string]: JsonValue } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Reads one text frame of the feed; `timestamp` is the receipt time the entry takes. */
+export function parseAlertFrame(text: string, timestamp: string): FrameResult {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch (error) {
+    return { kind: 'invalid', error: error as Error };
+  }
+  if (!isJsonObject(decoded)) {
+    return { kind: 'invalid', error: new FormatException('Invalid JSON structure') };
+  }
+  const message = decoded['message'];
+  if (message === undefined || message === null) return { kind: 'dropped' };
+  if (!isJsonObject(message)) {
+    return {
+      kind: 'invalid',
+      error: new TypeError(`"message" is not an object: ${JSON.stringify(message)}`),
+    };
+  }
+  const name = message['event_name'];
+  if (!isAcceptedKind(name)) return { kind: 'dropped' };
+  return { kind: 'alert', entry: alertEntry({ ...message, event_name: name }, timestamp), message };
+}

@@ -1,0 +1,82 @@
+import { errorText } from '../../core/errors';
+import type { AlertMessage } from '../../models/alert_entry';
+import type { Platform } from '../../platform';
+import { log } from '../../platform/log';
+
+export type NotifierPlatform = Pick<Platform, 'notifications' | 'badge' | 'files'>;
+
+/** What reaches outside the app's screens: local notifications, their pictures, the badge. */
+export class AlertNotifier {
+  private pictureCount = 0;
+  private badgeUpdates: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly platform: NotifierPlatform,
+    private readonly pictureTimeoutMs: number,
+  ) {}
+
+  async initialize(): Promise<void> {
+    const { notifications } = this.platform;
+    try {
+      await notifications.initialize({ defaultIcon: '@mipmap/ic_launcher' });
+      await notifications.requestPermission();
+    } catch {
+      // Without the facility alerts still reach the list and the bell.
+    }
+  }
+
+  /** `title` is the body text ("Fire Detected"); `id` the list length after the insert. */
+  async show(title: string, id: number, message: AlertMessage): Promise<void> {
+    const address = message['detect_image_url'];
+    const picturePath =
+      typeof address === 'string' && address !== ''
+        ? await this.downloadPicture(address, id)
+        : null;
+    try {
+      await this.platform.notifications.show({
+        id,
+        title: 'ALERT !!',
+        body: title,
+        payload: JSON.stringify(message),
+        channelId: 'channel_id',
+        channelName: 'channel_name',
+        importance: 'high',
+        picturePath: picturePath ?? undefined,
+        summaryText: picturePath ? title : undefined,
+      });
+    } catch {
+      // The alert is in the list all the same; the facility reports nothing useful here.
+    }
+  }
+
+  /** Each notification gets its own file, so overlapping downloads keep their pictures apart. */
+  private async downloadPicture(address: string, id: number): Promise<string | null> {
+    try {
+      const response = await fetch(address, {
+        signal: AbortSignal.timeout(this.pictureTimeoutMs),
+      });
+      if (response.status !== 200) return null;
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      const dir = await this.platform.files.tempDir();
+      const path = `${dir}/notification_image_${id}_${++this.pictureCount}.png`;
+      await this.platform.files.writeFile(path, bytes);
+      return path;
+    } catch (error) {
+      log(`Failed to load image: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** Resolves once this count has been passed on. */
+  setBadge(unread: number): Promise<void> {
+    // In order, so a slow earlier update cannot overwrite a later count.
+    this.badgeUpdates = this.badgeUpdates.then(async () => {
+      try {
+        await this.platform.badge.set(unread > 0 ? unread : 0);
+      } catch (error) {
+        log(`Failed to update badge: ${errorText(error)}`);
+      }
+    });
+    return this.badgeUpdates;
+  }
+}
