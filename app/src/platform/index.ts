@@ -2,6 +2,7 @@ import { CapacitorBadge, type BadgeFacility } from './badge';
 import { CapacitorCamera, type CameraPicker } from './camera';
 import { webSocketFactory, type FeedSocketFactory } from './feed_socket';
 import { CapacitorFiles, type Files } from './files';
+import { CapacitorHaptics, type HapticsFacility } from './haptics';
 import { CapacitorPosition, type PositionService } from './geolocation';
 import { CapacitorAppLifecycle, type AppLifecycle } from './lifecycle';
 import { CapacitorNetwork, type NetworkStatus } from './network';
@@ -20,6 +21,7 @@ export interface Platform {
   lifecycle: AppLifecycle;
   network: NetworkStatus;
   toasts: Toasts;
+  haptics: HapticsFacility;
   openFeedSocket: FeedSocketFactory;
 }
 
@@ -35,6 +37,7 @@ export function createCapacitorPlatform(): Platform {
     lifecycle: new CapacitorAppLifecycle(),
     network: new CapacitorNetwork(),
     toasts: new ScreenToasts(),
+    haptics: new CapacitorHaptics(),
     openFeedSocket: webSocketFactory(),
   };
 }

@@ -20,12 +20,25 @@ export interface NotificationTap {
   payload: string | null;
 }
 
+/**
+ * Whether notifications may be shown: "prompt" when asking would show the system's question,
+ * "denied" when the system no longer asks (only the phone's settings can allow them then).
+ */
+export type NotificationPermission = 'granted' | 'prompt' | 'denied';
+
 /** The device's local notification facility. */
 export interface LocalNotificationFacility {
   initialize(options: { defaultIcon: string }): Promise<void>;
+  checkPermission(): Promise<NotificationPermission>;
   requestPermission(): Promise<boolean>;
   show(request: LocalNotificationRequest): Promise<void>;
   onTap(listener: (tap: NotificationTap) => void): Unsubscribe;
+}
+
+function permissionOf(display: string): NotificationPermission {
+  if (display === 'granted') return 'granted';
+  // Android answers "prompt-with-rationale" after one refusal: it will still ask once more.
+  return display === 'denied' ? 'denied' : 'prompt';
 }
 
 export class CapacitorLocalNotifications implements LocalNotificationFacility {
@@ -43,6 +56,11 @@ export class CapacitorLocalNotifications implements LocalNotificationFacility {
 
   async initialize(_options: { defaultIcon: string }): Promise<void> {
     // The default icon comes from capacitor.config.ts (smallIcon) on Android.
+  }
+  async checkPermission(): Promise<NotificationPermission> {
+    await this.ready();
+    const status = await Plugin.checkPermissions();
+    return permissionOf(status.display);
   }
   async requestPermission(): Promise<boolean> {
     await this.ready();
@@ -74,7 +92,7 @@ export class CapacitorLocalNotifications implements LocalNotificationFacility {
   private channel(id: string, name: string): Promise<void> {
     let made = this.channels.get(id);
     if (!made) {
-      made = Plugin.createChannel({ id, name, importance: 4 }).catch(() => {
+      made = Plugin.createChannel({ id, name, importance: 4, vibration: true }).catch(() => {
         // Not implemented on the web, where channels do not exist.
       });
       this.channels.set(id, made);

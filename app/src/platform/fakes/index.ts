@@ -3,6 +3,7 @@ import { webSocketFactory } from '../feed_socket';
 import { FakeBadge } from './badge';
 import { FakeCamera } from './camera';
 import { FakeFiles } from './files';
+import { FakeHaptics } from './haptics';
 import { FakePosition } from './geolocation';
 import { FakeAppLifecycle } from './lifecycle';
 import { FakeNetwork } from './network';
@@ -20,6 +21,7 @@ export interface FakePlatform extends Platform {
   lifecycle: FakeAppLifecycle;
   network: FakeNetwork;
   toasts: FakeToasts;
+  haptics: FakeHaptics;
 }
 
 /** Fakes of every facility; the feed socket defaults to a real WebSocket client. */
@@ -35,6 +37,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     lifecycle: new FakeAppLifecycle(),
     network: new FakeNetwork(),
     toasts: new FakeToasts(),
+    haptics: new FakeHaptics(),
     openFeedSocket: webSocketFactory(),
     ...overrides,
   } as FakePlatform;

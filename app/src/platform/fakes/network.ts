@@ -3,6 +3,10 @@ import type { Unsubscribe } from '../lifecycle';
 
 export class FakeNetwork implements NetworkStatus {
   private listeners: ((connected: boolean) => void)[] = [];
+  connected = true;
+  async isConnected(): Promise<boolean> {
+    return this.connected;
+  }
   onChange(listener: (connected: boolean) => void): Unsubscribe {
     this.listeners.push(listener);
     return () => {
@@ -10,6 +14,7 @@ export class FakeNetwork implements NetworkStatus {
     };
   }
   emit(connected: boolean): void {
+    this.connected = connected;
     for (const l of [...this.listeners]) l(connected);
   }
 }

@@ -2,6 +2,7 @@ import { CallLog } from './call_log';
 import {
   type LocalNotificationFacility,
   type LocalNotificationRequest,
+  type NotificationPermission,
   type NotificationTap,
 } from '../notifications';
 import type { Unsubscribe } from '../lifecycle';
@@ -10,7 +11,10 @@ export class FakeLocalNotifications extends CallLog implements LocalNotification
   readonly shown: LocalNotificationRequest[] = [];
   initializations = 0;
   permissionRequests = 0;
-  permission = true;
+  /** What checkPermission answers; a request grants it unless it is "denied". */
+  permissionState: NotificationPermission = 'granted';
+  /** What a request turns a "prompt" into. */
+  grantOnRequest = true;
   failShow: Error | null = null;
   private listeners: ((tap: NotificationTap) => void)[] = [];
 
@@ -18,10 +22,17 @@ export class FakeLocalNotifications extends CallLog implements LocalNotification
     this.record('initialize');
     this.initializations++;
   }
+  async checkPermission(): Promise<NotificationPermission> {
+    this.record('checkPermission');
+    return this.permissionState;
+  }
   async requestPermission(): Promise<boolean> {
     this.record('requestPermission');
     this.permissionRequests++;
-    return this.permission;
+    if (this.permissionState === 'prompt') {
+      this.permissionState = this.grantOnRequest ? 'granted' : 'denied';
+    }
+    return this.permissionState === 'granted';
   }
   async show(request: LocalNotificationRequest): Promise<void> {
     this.record('show', request.id);
