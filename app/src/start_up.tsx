@@ -4,6 +4,7 @@ import { MessageBar } from './core/message_bar';
 import { Settings } from './core/settings';
 import type { AppServices } from './app_context';
 import { FeedSessionListener } from './listeners/feed_session_listener';
+import { alertDetailsOpener } from './listeners/notification_listener';
 import { UserModel } from './models/user_model';
 import { Navigator } from './navigation/navigator';
 import { startWorkerJob, type StartPhotoJob } from './photo/photo_files';
@@ -72,10 +73,7 @@ export function assembleServices(
   );
   const notificationService = new NotificationService(platform, {
     feedBase: settings.wsBase,
-    openDetails: (notification) => {
-      void navigator.push(navigator.route('/notification_details', { notification }));
-      return true;
-    },
+    openDetails: alertDetailsOpener(navigator),
     ...options.feed,
   });
   let userModel: UserModel | null = null;
