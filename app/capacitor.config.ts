@@ -1,8 +1,22 @@
-import type { CapacitorConfig } from '@capacitor/cli';
+/**
+ * The part of Capacitor's configuration that this app sets. The type is ours because the
+ * Capacitor CLI, which owns the full one, needs Node 22 and is run through npx, not installed.
+ */
+export interface AppCapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  android: { allowMixedContent: boolean; webContentsDebuggingEnabled: boolean };
+  server: { androidScheme: 'https'; cleartext: boolean };
+  plugins: {
+    /** The small icon of every notification, a drawable's name (Android only). */
+    LocalNotifications: { smallIcon: string };
+  };
+}
 
 const development = process.env.NODE_ENV === 'development';
 
-const config: CapacitorConfig = {
+const config: AppCapacitorConfig = {
   appId: 'app.korvane.alerts',
   appName: 'Korvane',
   webDir: 'dist',
@@ -16,7 +30,9 @@ const config: CapacitorConfig = {
   },
   plugins: {
     LocalNotifications: {
-      smallIcon: 'ic_launcher',
+      // A drawable, not the launcher's mipmap: the plugin looks the name up among drawables
+      // and falls back to the system's "info" icon when it is missing.
+      smallIcon: 'ic_stat_alert',
     },
   },
 };

@@ -1,15 +1,72 @@
+/** The service's addresses, fixed when the app is built, and the page policy that follows them. */
+
+const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i;
+const HOST_AND_PORT =
+  /^(?:\[[0-9a-f:.]+\]|[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*)(?::\d{1,5})?$/i;
+
+export const DEFAULT_SERVICE_HOST = '127.0.0.1:8000';
+
+/** The settings file's path in the built app, as start-up reads it. */
+export const SETTINGS_FILE = 'assets/.env';
+
+export interface BuildSettings {
+  /** Host and optional port of the alert service. */
+  serviceHost: string;
+  /** Base address of the password endpoints, without a trailing "/". */
+  baseApi: string;
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return LOOPBACK.test(host);
+}
+
+/**
+ * `SERVICE_HOST` and `BASE_API` from the build's environment. BASE_API defaults to the
+ * service itself. Plain http is for loopback only, and a build for a real service gets no
+ * loopback reset address: on a phone that would be the phone itself.
+ */
+export function buildSettings(env: Record<string, string | undefined>): BuildSettings {
+  const serviceHost = env.SERVICE_HOST?.trim() || DEFAULT_SERVICE_HOST;
+  if (!HOST_AND_PORT.test(serviceHost)) {
+    throw new Error(`SERVICE_HOST must be a host name with an optional port, not "${serviceHost}"`);
+  }
+  const local = isLoopbackHost(serviceHost);
+  const raw = env.BASE_API?.trim() || `${local ? 'http' : 'https'}://${serviceHost}`;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`BASE_API must be an address such as https://alerts.example.org, not "${raw}"`);
+  }
+  if (url.username || url.password || url.search || url.hash) {
+    throw new Error(`BASE_API must be a plain base address, not "${raw}"`);
+  }
+  const baseLocal = isLoopbackHost(url.host);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && baseLocal)) {
+    throw new Error(`BASE_API must use https (plain http only on loopback), not "${raw}"`);
+  }
+  if (baseLocal && !local) {
+    throw new Error(`BASE_API "${raw}" is a loopback address but SERVICE_HOST is not`);
+  }
+  return { serviceHost, baseApi: raw.replace(/\/+$/, '') };
+}
+
+/** The content of the built settings file. */
+export function settingsFileText(settings: BuildSettings): string {
+  return `BASE_API=${settings.baseApi}\n`;
+}
+
 /** The page's Content-Security-Policy for a build talking to `serviceHost` and `baseApi`. */
 export function contentSecurityPolicy(serviceHost: string, baseApi: string | undefined): string {
-  const loopback = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i;
   const plain = new Set<string>();
-  if (loopback.test(serviceHost)) {
+  if (isLoopbackHost(serviceHost)) {
     plain.add(`http://${serviceHost}`);
     plain.add(`ws://${serviceHost}`);
   }
   if (baseApi) {
     try {
       const url = new URL(baseApi);
-      if (url.protocol === 'http:' && loopback.test(url.host)) plain.add(`http://${url.host}`);
+      if (url.protocol === 'http:' && isLoopbackHost(url.host)) plain.add(`http://${url.host}`);
     } catch {
       // A malformed address gets no exception; the app refuses it at run time.
     }

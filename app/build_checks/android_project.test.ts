@@ -1,0 +1,138 @@
+// @vitest-environment node
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import config from '../capacitor.config';
+import { SETTINGS_FILE } from '../csp';
+
+const appDir = path.resolve(import.meta.dirname, '..');
+const moduleDir = path.join(appDir, 'android/app');
+const read = (file: string) =>
+  readFileSync(path.join(moduleDir, file), 'utf8').replace(/<!--[\s\S]*?-->/g, '');
+
+/**
+ * Whether a name is dropped by an `ignoreAssetsPattern`, with aapt's rules: ":"-separated
+ * entries, "!" only silences the message, "<dir>"/"<file>" restrict the kind, one leading
+ * or trailing "*" (with at least one other character), case-insensitive.
+ */
+function dropped(pattern: string, name: string, isDir: boolean): boolean {
+  const lower = name.toLowerCase();
+  return pattern.split(':').some((entry) => {
+    let glob = entry.replace(/^!/, '').toLowerCase();
+    if (glob.startsWith('<dir>')) {
+      if (!isDir) return false;
+      glob = glob.slice(5);
+    } else if (glob.startsWith('<file>')) {
+      if (isDir) return false;
+      glob = glob.slice(6);
+    }
+    if (glob.length > 1 && glob.startsWith('*')) return lower.endsWith(glob.slice(1));
+    if (glob.length > 1 && glob.endsWith('*')) return lower.startsWith(glob.slice(0, -1));
+    return lower === glob;
+  });
+}
+
+function filesUnder(dir: string, prefix = ''): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = path.join(dir, name);
+    return statSync(full).isDirectory()
+      ? filesUnder(full, `${prefix}${name}/`)
+      : [`${prefix}${name}`];
+  });
+}
+
+/** The plugin's own reduction of an icon setting to a resource name. */
+function resourceBaseName(value: string): string {
+  if (value.includes('/')) return value.slice(value.lastIndexOf('/') + 1);
+  if (value.includes('.')) return value.slice(0, value.lastIndexOf('.'));
+  return value;
+}
+
+function attribute(tag: string, name: string): string | undefined {
+  return new RegExp(`${name}\\s*=\\s*"([^"]*)"`).exec(tag)?.[1];
+}
+
+describe('the asset pattern', () => {
+  it.each([
+    ['.*', '.env', false, true],
+    ['!.git', '.GIT', true, true],
+    ['<dir>_*', '_app', true, true],
+    ['<dir>_*', '_app.js', false, false],
+    ['!*~', 'index.html~', false, true],
+    ['*', 'index.html', false, false],
+  ])('models aapt: %j drops %j (folder %s): %s', (pattern, name, isDir, expected) => {
+    expect(dropped(pattern, name, isDir)).toBe(expected);
+  });
+
+  it('keeps the settings file and every public file in the APK', () => {
+    const gradle = read('build.gradle');
+    const pattern = /ignoreAssetsPattern\s*=?\s*['"]([^'"]*)['"]/.exec(gradle)?.[1];
+    expect(pattern, 'build.gradle sets ignoreAssetsPattern').toBeDefined();
+    // Capacitor copies the web build to assets/public/.
+    const files = ['index.html', SETTINGS_FILE, ...filesUnder(path.join(appDir, 'public'))];
+    const lost = files.filter((file) => {
+      const parts = ['public', ...file.split('/')];
+      return parts.some((part, i) => dropped(pattern!, part, i < parts.length - 1));
+    });
+    expect(lost).toEqual([]);
+  });
+});
+
+describe('the notification icon', () => {
+  const name = resourceBaseName(config.plugins.LocalNotifications.smallIcon);
+  const file = `src/main/res/drawable/${name}.xml`;
+
+  it('is a vector drawable of the project, found where the plugin looks', () => {
+    // The plugin asks for a "drawable"; a mipmap such as ic_launcher is not found.
+    expect(() => read(file), `${file} exists`).not.toThrow();
+    expect(read(file)).toMatch(/^\s*(<\?xml[^>]*>\s*)?<vector\b/);
+  });
+
+  it('is white on transparent, as the status bar draws only its shape', () => {
+    const xml = read(file);
+    expect(xml).not.toMatch(/<gradient\b|aapt:attr/);
+    const colours = [...xml.matchAll(/android:(?:fillColor|strokeColor|color|tint)="([^"]*)"/g)];
+    expect(colours.length).toBeGreaterThan(0);
+    const white = /^(#fff|#ffffff|#ffffffff|@android:color\/white)$/i;
+    const clear = /^#00[0-9a-f]{6}$/i;
+    expect(colours.map((m) => m[1]).filter((c) => !white.test(c) && !clear.test(c))).toEqual([]);
+  });
+});
+
+describe('the hardening', () => {
+  it('allows neither backup nor cleartext in the manifest', () => {
+    const manifest = read('src/main/AndroidManifest.xml');
+    const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? '';
+    expect(attribute(application, 'android:allowBackup')).toBe('false');
+    expect(attribute(application, 'android:usesCleartextTraffic')).toBe('false');
+    expect(attribute(application, 'android:networkSecurityConfig')).toBe(
+      '@xml/network_security_config',
+    );
+  });
+
+  it('permits no cleartext in the network security config', () => {
+    const security = read('src/main/res/xml/network_security_config.xml');
+    expect(security).toMatch(/<base-config\b[^>]*cleartextTrafficPermitted="false"/);
+    expect(security).not.toMatch(/cleartextTrafficPermitted="true"/);
+  });
+
+  it('keeps the web view on https without mixed content', () => {
+    // The CLI writes usesCleartextTraffic="true" into the plugins' manifest for cleartext.
+    expect(config.server).toEqual({ androidScheme: 'https', cleartext: false });
+    expect(config.android.allowMixedContent).toBe(false);
+  });
+});
+
+describe('the Capacitor packages', () => {
+  it('install @capacitor/core and @capacitor/android in one minor version', () => {
+    const lock = JSON.parse(readFileSync(path.join(appDir, '../package-lock.json'), 'utf8')) as {
+      packages: Record<string, { version?: string }>;
+    };
+    const minors = Object.entries(lock.packages)
+      .filter(([key]) => /node_modules\/@capacitor\/(core|android)$/.test(key))
+      .map(([key, entry]) => `${key.split('node_modules/').pop()}@${entry.version}`);
+    expect(minors.length).toBeGreaterThanOrEqual(2);
+    const distinct = new Set(minors.map((p) => /@(\d+\.\d+)\./.exec(p.slice(1))?.[1]));
+    expect(distinct.size, minors.join(', ')).toBe(1);
+  });
+});
