@@ -1,38 +1,55 @@
-import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { contentSecurityPolicy } from './csp.ts';
+import {
+  buildSettings,
+  contentSecurityPolicy,
+  settingsFileText,
+  SETTINGS_FILE,
+  type BuildSettings,
+} from './csp.ts';
 
-const serviceHost = process.env.SERVICE_HOST || '127.0.0.1:8000';
-
-function baseApiOfEnvFile(): string | undefined {
-  try {
-    const text = readFileSync(new URL('./public/assets/.env', import.meta.url), 'utf8');
-    return /^\s*BASE_API\s*=\s*(.+?)\s*$/m.exec(text)?.[1];
-  } catch {
-    return undefined;
-  }
-}
+const settings = buildSettings(process.env);
 
 /** The built page carries its CSP; the dev server's inline preamble would break under it. */
-function csp(): Plugin {
+function csp({ serviceHost, baseApi }: BuildSettings): Plugin {
+  const marker = '<meta charset="UTF-8" />';
   return {
     name: 'korvane-csp',
     apply: 'build',
     transformIndexHtml(html) {
-      const policy = contentSecurityPolicy(serviceHost, baseApiOfEnvFile());
+      if (!html.includes(marker))
+        throw new Error(`index.html lost ${marker}: no place for the CSP`);
+      const policy = contentSecurityPolicy(serviceHost, baseApi);
       return html.replace(
-        '<meta charset="UTF-8" />',
-        `<meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+        marker,
+        `${marker}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
       );
+    },
+  };
+}
+
+/** The settings file is made from the build's environment, so that it matches SERVICE_HOST. */
+function settingsFile(values: BuildSettings): Plugin {
+  const text = settingsFileText(values);
+  return {
+    name: 'korvane-settings-file',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (req.url?.split('?')[0] !== `/${SETTINGS_FILE}`) return next();
+        res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+        res.end(text);
+      });
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: SETTINGS_FILE, source: text });
     },
   };
 }
 
 export default defineConfig({
   base: './',
-  plugins: [react(), csp()],
-  define: { __SERVICE_HOST__: JSON.stringify(serviceHost) },
+  plugins: [react(), csp(settings), settingsFile(settings)],
+  define: { __SERVICE_HOST__: JSON.stringify(settings.serviceHost) },
   worker: { format: 'es' },
   build: {
     outDir: 'dist',

@@ -22,7 +22,9 @@ const build = spawnSync(
   {
     cwd: path.join(root, 'app'),
     stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production', SERVICE_HOST: serviceHost },
+    // BASE_API is left to the build, which derives it from SERVICE_HOST: the password reset
+    // then reaches the server started here, whatever PORT says.
+    env: { ...process.env, NODE_ENV: 'production', SERVICE_HOST: serviceHost, BASE_API: '' },
   },
 );
 if (build.status !== 0) process.exit(build.status ?? 1);
@@ -62,7 +64,9 @@ server.stdout.on('data', (chunk) => {
           'The demo password was printed at the first start. Lost it? Use "Forgot Password?" with demo@korvane.test.',
         );
       }
-      console.log('Raise a test alert: npm run cli -w server -- raise --institute 1 --kind test');
+      console.log(
+        'Raise an alert from another terminal: npm run cli -w server -- raise --institute 1 --kind Fire --lat 48.5 --lon 9.25',
+      );
       console.log('Stop with Ctrl+C.');
     }, 200);
   });

@@ -1,0 +1,117 @@
+// @vitest-environment node
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildSettings, contentSecurityPolicy, SETTINGS_FILE } from '../csp';
+
+const appDir = path.resolve(import.meta.dirname, '..');
+const vite = path.join(appDir, '../node_modules/vite/bin/vite.js');
+const LOOPBACK = /127\.\d+\.\d+\.\d+|localhost|\[::1\]/i;
+
+describe('the build settings', () => {
+  it.each([
+    [{}, '127.0.0.1:8000', 'http://127.0.0.1:8000'],
+    [{ SERVICE_HOST: '127.0.0.1:19300' }, '127.0.0.1:19300', 'http://127.0.0.1:19300'],
+    [{ SERVICE_HOST: 'localhost:8000' }, 'localhost:8000', 'http://localhost:8000'],
+    [{ SERVICE_HOST: '[::1]:8000' }, '[::1]:8000', 'http://[::1]:8000'],
+    [{ SERVICE_HOST: 'alerts.example.org' }, 'alerts.example.org', 'https://alerts.example.org'],
+    [
+      { SERVICE_HOST: 'alerts.example.org:8443' },
+      'alerts.example.org:8443',
+      'https://alerts.example.org:8443',
+    ],
+    [
+      { SERVICE_HOST: 'alerts.example.org', BASE_API: 'https://reset.example.org/' },
+      'alerts.example.org',
+      'https://reset.example.org',
+    ],
+    [
+      { SERVICE_HOST: '127.0.0.1:8000', BASE_API: 'https://reset.example.org' },
+      '127.0.0.1:8000',
+      'https://reset.example.org',
+    ],
+    [
+      { SERVICE_HOST: '127.0.0.1:8000', BASE_API: 'http://127.0.0.1:9000' },
+      '127.0.0.1:8000',
+      'http://127.0.0.1:9000',
+    ],
+    [
+      { SERVICE_HOST: '127.0.0.1:19300', BASE_API: '' },
+      '127.0.0.1:19300',
+      'http://127.0.0.1:19300',
+    ],
+  ])('from %j: %s and %s', (env, serviceHost, baseApi) => {
+    expect(buildSettings(env)).toEqual({ serviceHost, baseApi });
+  });
+
+  it.each([
+    [{ SERVICE_HOST: 'https://alerts.example.org' }, /SERVICE_HOST must be a host name/],
+    [{ SERVICE_HOST: 'alerts.example.org/api' }, /SERVICE_HOST must be a host name/],
+    [{ BASE_API: 'not an address' }, /BASE_API must be an address/],
+    [
+      { SERVICE_HOST: 'alerts.example.org', BASE_API: 'http://alerts.example.org' },
+      /must use https/,
+    ],
+    [{ BASE_API: 'ftp://127.0.0.1:8000' }, /must use https/],
+    [{ BASE_API: 'https://reset.example.org/?next=1' }, /plain base address/],
+    [{ BASE_API: 'https://user:pass@reset.example.org' }, /plain base address/],
+    [
+      { SERVICE_HOST: 'alerts.example.org', BASE_API: 'http://127.0.0.1:8000' },
+      /loopback address but SERVICE_HOST is not/,
+    ],
+  ])('refuses %j', (env, message) => {
+    expect(() => buildSettings(env)).toThrow(message);
+  });
+});
+
+describe('a build', () => {
+  const outDirs: Record<string, string> = {};
+
+  /** Builds the app as `npm start` and a phone build do: Vite with the given environment. */
+  async function build(name: string, env: Record<string, string>): Promise<void> {
+    const outDir = mkdtempSync(path.join(os.tmpdir(), `korvane-build-${name}-`));
+    outDirs[name] = outDir;
+    await promisify(execFile)(
+      process.execPath,
+      // Separate output folders, so two builds at once are safe.
+      [vite, 'build', '--bypass-lock', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+      { cwd: appDir, env: { ...process.env, NODE_ENV: 'production', BASE_API: '', ...env } },
+    );
+  }
+  const built = (name: string, file: string) =>
+    readFileSync(path.join(outDirs[name], file), 'utf8');
+  const policyOf = (name: string) =>
+    /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(
+      built(name, 'index.html'),
+    )?.[1];
+
+  beforeAll(async () => {
+    await Promise.all([
+      build('remote', { SERVICE_HOST: 'alerts.example.org' }),
+      build('local', { SERVICE_HOST: '127.0.0.1:19300' }),
+    ]);
+  }, 120_000);
+  afterAll(() => {
+    for (const dir of Object.values(outDirs)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('for a real service has its https reset address and no loopback anywhere in its settings', () => {
+    expect(built('remote', SETTINGS_FILE)).toBe('BASE_API=https://alerts.example.org\n');
+    const policy = policyOf('remote');
+    expect(policy).toBe(contentSecurityPolicy('alerts.example.org', 'https://alerts.example.org'));
+    expect(policy).not.toMatch(LOOPBACK);
+    expect(policy).not.toMatch(/\b(http|ws):/);
+  });
+
+  it('for the local server on another port resets the password on that port', () => {
+    expect(built('local', SETTINGS_FILE)).toBe('BASE_API=http://127.0.0.1:19300\n');
+    const policy = policyOf('local');
+    expect(policy).toContain(
+      "connect-src 'self' https: wss: http://127.0.0.1:19300 ws://127.0.0.1:19300;",
+    );
+    expect(policy).not.toContain(':8000');
+  });
+});
