@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { AppProvider, type AppServices } from './app_context';
 import { attachBackButton } from './listeners/back_button_listener';
 import { attachLifecycle } from './listeners/lifecycle_listener';
+import { attachReceiving } from './listeners/receiving_listener';
 import { NavigatorView } from './navigation/page';
 import { ScreenToasts } from './platform/toasts';
 import { MessageBarHost } from './ui/message_bar';
@@ -10,17 +11,24 @@ import { ToastHost } from './ui/toast_host';
 
 /** The root: the page stack on "/", the lifecycle handling, message bars and toasts. */
 export function MyApp({ services }: { services: AppServices }) {
-  const { navigator, platform, auth, notificationService } = services;
+  const { navigator, platform, auth, notificationService, receivingStatus } = services;
 
   useEffect(() => {
     document.title = 'Korvane';
     const offLifecycle = attachLifecycle(platform.lifecycle, auth, notificationService);
     const offBack = attachBackButton(platform.lifecycle, navigator);
+    const offReceiving = attachReceiving(
+      receivingStatus,
+      platform.lifecycle,
+      platform.network,
+      notificationService.notificationsReady,
+    );
     return () => {
       offLifecycle();
       offBack();
+      offReceiving();
     };
-  }, [platform, auth, notificationService, navigator]);
+  }, [platform, auth, notificationService, navigator, receivingStatus]);
 
   return (
     <AppProvider services={services}>

@@ -11,6 +11,7 @@ import type { Platform } from './platform';
 import type { ApiService } from './service/api_service';
 import type { NotificationService } from './service/feed/NotificationService';
 import type { PasswordChangeService } from './service/password_change_service';
+import type { ReceivingStatus } from './service/receiving_status';
 import type { AlertSender } from './service/send_alert';
 
 /** The app-wide state holders, clients and facilities, made once at start-up. */
@@ -19,6 +20,7 @@ export interface AppServices {
   auth: AuthController;
   notificationService: NotificationService;
   feedSession: FeedSessionListener;
+  receivingStatus: ReceivingStatus;
   platform: Platform;
   navigator: Navigator;
   messageBar: MessageBar;

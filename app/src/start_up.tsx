@@ -17,6 +17,7 @@ import {
   type NotificationServiceOptions,
 } from './service/feed/NotificationService';
 import { PasswordChangeService } from './service/password_change_service';
+import { ReceivingStatus } from './service/receiving_status';
 import { AlertSender } from './service/send_alert';
 import { UserApiService, type UserApiOptions } from './service/user_api_service';
 
@@ -82,6 +83,7 @@ export function assembleServices(
     auth,
     notificationService,
     feedSession: new FeedSessionListener(auth, notificationService),
+    receivingStatus: new ReceivingStatus(auth, notificationService, platform.notifications),
     platform,
     navigator,
     messageBar: new MessageBar(),

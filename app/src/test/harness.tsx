@@ -13,8 +13,13 @@ import type { UserApiOptions } from '../service/user_api_service';
 import { assembleServices } from '../start_up';
 import { storeSession, type StoredSession } from './stored_session';
 
-/** A feed that never opens, for screens that do not depend on it. */
-export const silentFeed = (): FeedSocket => ({ listen() {}, close: async () => {} });
+/** A feed that opens and stays quiet, for screens that do not depend on it. */
+export const silentFeed = (): FeedSocket => ({
+  listen(handlers) {
+    queueMicrotask(() => handlers.onOpen());
+  },
+  close: async () => {},
+});
 
 /** A real WebSocket client, for tests that talk to a loopback feed. */
 export const realFeed = () =>

@@ -1,6 +1,7 @@
 import { faArrowLeft } from '@fortawesome/free-solid-svg-icons';
 import { FaSvg } from './icons/fa_svg';
 import { usePage } from '../navigation/page';
+import { ReceivingStrip } from './receiving_strip';
 import './top_bar.css';
 
 /**
@@ -19,13 +20,16 @@ export function TopBar({
   const { navigator, close } = usePage();
   const back = onBack ?? (navigator.canPop() ? () => close() : undefined);
   return (
-    <header className={`top-bar top-bar-${tone}`}>
-      {back && (
-        <button type="button" className="top-bar-back" aria-label="Back" onClick={back}>
-          <FaSvg icon={faArrowLeft} size={22} />
-        </button>
-      )}
-      <h1 className="top-bar-title">{title}</h1>
-    </header>
+    <>
+      <header className={`top-bar top-bar-${tone}`}>
+        {back && (
+          <button type="button" className="top-bar-back" aria-label="Back" onClick={back}>
+            <FaSvg icon={faArrowLeft} size={22} />
+          </button>
+        )}
+        <h1 className="top-bar-title">{title}</h1>
+      </header>
+      <ReceivingStrip />
+    </>
   );
 }

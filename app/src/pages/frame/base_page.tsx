@@ -7,6 +7,7 @@ import { useMounted, usePage } from '../../navigation/page';
 import { textForm } from '../../core/text_form';
 import { FaSvg } from '../../ui/icons/fa_svg';
 import { Dialog } from '../../ui/dialog';
+import { ReceivingStrip } from '../../ui/receiving_strip';
 import { BAR_RED } from '../../core/message_bar';
 import './base_page.css';
 
@@ -122,6 +123,7 @@ export function BasePage({ children }: { children: ReactNode }) {
         )}
         <SettingsMenu auth={auth} onChoose={(choice) => void choose(choice)} />
       </header>
+      <ReceivingStrip />
       <main className="frame-content">{children}</main>
     </div>
   );

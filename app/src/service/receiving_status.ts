@@ -1,0 +1,91 @@
+import type { AuthController } from '../controller/auth_controller';
+import { errorText } from '../core/errors';
+import { Observable } from '../core/observable';
+import { log } from '../platform/log';
+import type { LocalNotificationFacility, NotificationPermission } from '../platform/notifications';
+import type { NotificationService } from './feed/NotificationService';
+
+/** Why alerts cannot reach the user right now; the first that applies wins. */
+export type ReceivingProblem =
+  | { readonly kind: 'offline' }
+  | { readonly kind: 'waiting'; readonly nextAttemptAt: number }
+  | { readonly kind: 'connecting' }
+  | { readonly kind: 'notifications-off'; readonly systemAsks: boolean };
+
+/**
+ * Whether the signed-in user can receive alerts: network, feed connection and notification
+ * permission in one place, so every page can say so under its top bar.
+ */
+export class ReceivingStatus extends Observable {
+  private online = true;
+  private permission: NotificationPermission = 'granted';
+  private readonly unsubscribers: (() => void)[] = [];
+
+  constructor(
+    private readonly auth: AuthController,
+    private readonly feed: NotificationService,
+    private readonly notifications: LocalNotificationFacility,
+  ) {
+    super();
+  }
+
+  attach(): () => void {
+    if (!this.unsubscribers.length) {
+      this.unsubscribers.push(
+        this.auth.subscribe(() => this.notifyListeners()),
+        this.feed.connection.subscribe(() => this.notifyListeners()),
+      );
+    }
+    return () => this.detach();
+  }
+
+  detach(): void {
+    for (const off of this.unsubscribers.splice(0)) off();
+  }
+
+  get problem(): ReceivingProblem | null {
+    if (!this.auth.isAuthenticated) return null;
+    if (!this.online) return { kind: 'offline' };
+    const state = this.feed.connection.state;
+    if (state.kind === 'waiting') return { kind: 'waiting', nextAttemptAt: state.nextAttemptAt };
+    if (state.kind === 'connecting') return { kind: 'connecting' };
+    if (this.permission !== 'granted') {
+      return { kind: 'notifications-off', systemAsks: this.permission === 'prompt' };
+    }
+    return null;
+  }
+
+  setOnline(online: boolean): void {
+    if (online === this.online) return;
+    this.online = online;
+    this.notifyListeners();
+  }
+
+  async checkPermission(): Promise<void> {
+    try {
+      this.setPermission(await this.notifications.checkPermission());
+    } catch (error) {
+      log(`Could not check the notification permission: ${errorText(error)}`);
+    }
+  }
+
+  /** Asks the system again, then looks at what it allows now. */
+  async turnOnNotifications(): Promise<void> {
+    try {
+      await this.notifications.requestPermission();
+    } catch (error) {
+      log(`Could not ask for the notification permission: ${errorText(error)}`);
+    }
+    await this.checkPermission();
+  }
+
+  retryNow(): void {
+    this.feed.connection.retryNow();
+  }
+
+  private setPermission(permission: NotificationPermission): void {
+    if (permission === this.permission) return;
+    this.permission = permission;
+    this.notifyListeners();
+  }
+}
