@@ -34,7 +34,7 @@ export async function startUp(
   }
 
   try {
-    await platform.notifications.initialize({ defaultIcon: '@mipmap/ic_launcher' });
+    await platform.notifications.initialize({ defaultIcon: '@drawable/ic_stat_alert' });
   } catch (error) {
     // Without notifications the app still works in the foreground.
     log(`Could not initialise notifications: ${errorText(error)}`);

@@ -1,18 +1,19 @@
-import { useEffect, useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { useServices } from '../app_context';
 import { useWatch } from '../core/use_watch';
 import './receiving_strip.css';
 
-/** The current time, refreshed every second while `ticking`. */
-function useNow(ticking: boolean): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    if (!ticking) return;
-    setNow(Date.now());
-    const timer = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(timer);
-  }, [ticking]);
-  return now;
+function everySecond(onChange: () => void): () => void {
+  const timer = setInterval(onChange, 1000);
+  return () => clearInterval(timer);
+}
+const never = () => () => {};
+
+/** The time in whole seconds, kept current while `ticking` (a stable value otherwise). */
+function useNowSeconds(ticking: boolean): number {
+  return useSyncExternalStore(ticking ? everySecond : never, () =>
+    ticking ? Math.floor(Date.now() / 1000) : 0,
+  );
 }
 
 /**
@@ -22,7 +23,7 @@ function useNow(ticking: boolean): number {
 export function ReceivingStrip() {
   const status = useWatch(useServices().receivingStatus);
   const problem = status.problem;
-  const now = useNow(problem?.kind === 'waiting');
+  const nowSeconds = useNowSeconds(problem?.kind === 'waiting');
   // Set once "Turn on" has been pressed and the system would not ask any more.
   const [settingsHint, setSettingsHint] = useState(false);
   if (!problem) return null;
@@ -34,7 +35,7 @@ export function ReceivingStrip() {
       text = 'No network connection. Alerts will arrive when you are back online.';
       break;
     case 'waiting': {
-      const seconds = Math.max(0, Math.ceil((problem.nextAttemptAt - now) / 1000));
+      const seconds = Math.max(0, Math.ceil(problem.nextAttemptAt / 1000 - nowSeconds));
       text = `Not connected to alerts. Retrying in ${seconds} s`;
       action = { label: 'Retry now', run: () => status.retryNow() };
       break;
