@@ -16,3 +16,23 @@ export class CapacitorPosition implements PositionService {
     return { latitude: p.coords.latitude, longitude: p.coords.longitude };
   }
 }
+
+/** Why a position could not be had, in the terms a user can act on. */
+export type PositionFailure = 'refused' | 'service-off' | 'timeout' | 'unavailable';
+
+/**
+ * Reads the plugin's failure: the browser's GeolocationPositionError codes (1 refused,
+ * 3 timeout) or the Android plugin's "OS-PLUG-GLOC-" codes.
+ */
+export function positionFailure(error: unknown): PositionFailure {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 1) return 'refused';
+  if (code === 3) return 'timeout';
+  if (typeof code === 'string') {
+    const number = Number(/^OS-PLUG-GLOC-(\d+)$/.exec(code)?.[1]);
+    if (number === 3) return 'refused';
+    if ([7, 9, 16, 17].includes(number)) return 'service-off';
+    if (number === 10) return 'timeout';
+  }
+  return 'unavailable';
+}

@@ -5,6 +5,7 @@ import { CapacitorFiles, type Files } from './files';
 import { CapacitorHaptics, type HapticsFacility } from './haptics';
 import { CapacitorPosition, type PositionService } from './geolocation';
 import { CapacitorAppLifecycle, type AppLifecycle } from './lifecycle';
+import { CapacitorMapsLinks, type MapsLinks } from './maps';
 import { CapacitorNetwork, type NetworkStatus } from './network';
 import { CapacitorLocalNotifications, type LocalNotificationFacility } from './notifications';
 import { CapacitorSecureStore, type SecureStore } from './secure_store';
@@ -22,6 +23,7 @@ export interface Platform {
   network: NetworkStatus;
   toasts: Toasts;
   haptics: HapticsFacility;
+  maps: MapsLinks;
   openFeedSocket: FeedSocketFactory;
 }
 
@@ -38,6 +40,7 @@ export function createCapacitorPlatform(): Platform {
     network: new CapacitorNetwork(),
     toasts: new ScreenToasts(),
     haptics: new CapacitorHaptics(),
+    maps: new CapacitorMapsLinks(),
     openFeedSocket: webSocketFactory(),
   };
 }

@@ -69,6 +69,12 @@ describe('NotificationDetailsPage', () => {
     expect(screen.queryByText(/Reporter's Note/)).toBeNull();
     expect(screen.queryByText('ignored for Fire')).toBeNull();
 
+    // Readable and openable elsewhere without map tiles.
+    expect(screen.getByText('12.50000, 77.25000')).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'Open in Maps' }).getAttribute('href')).toMatch(
+      /^https:\/\/www\.openstreetmap\.org\/\?mlat=12\.5&mlon=77\.25#/,
+    );
+
     const pin = await marker();
     await userEvent.click(pin);
     expect(await screen.findByText('Alert Location')).toBeTruthy();

@@ -194,6 +194,54 @@ describe('DetailPage', () => {
     expect(position.pending).toHaveLength(1);
   });
 
+  it('says where the map will be while the position is awaited, then shows it as text too', async () => {
+    const position = new HeldPosition();
+    await openReport('MEDICAL', { position });
+    expect(screen.getByText('Finding your location...')).toBeTruthy();
+    await act(async () => position.pending[0].resolve({ latitude: 48.5, longitude: -122.25 }));
+    await screen.findByTestId('detail-map');
+    expect(screen.queryByText('Finding your location...')).toBeNull();
+    expect(screen.getByText('48.50000, -122.25000')).toBeTruthy();
+    expect(screen.getByRole('link', { name: 'Open in Maps' }).getAttribute('href')).toBe(
+      'https://www.openstreetmap.org/?mlat=48.5&mlon=-122.25#map=16/48.5/-122.25',
+    );
+  });
+
+  it.each([
+    [
+      'a browser refusal',
+      Object.assign(new Error('denied'), { code: 1 }),
+      'permission to use the location was refused.',
+    ],
+    [
+      'a refusal on the phone',
+      Object.assign(new Error('x'), { code: 'OS-PLUG-GLOC-0003' }),
+      'permission to use the location was refused.',
+    ],
+    [
+      'the location service off',
+      Object.assign(new Error('x'), { code: 'OS-PLUG-GLOC-0007' }),
+      "the phone's location service is off.",
+    ],
+    [
+      'no fix in time',
+      Object.assign(new Error('x'), { code: 3 }),
+      'no position was found in time.',
+    ],
+    ['anything else', new Error('boom'), 'the position could not be determined.'],
+  ])('after %s says why and what to do, and asks again on Send', async (_name, error, reason) => {
+    const position = new HeldPosition();
+    await openReport('FIRE', { position });
+    await act(async () => position.pending[0].reject(error));
+    expect(screen.getByText(`Location unavailable: ${reason}`)).toBeTruthy();
+    expect(
+      screen.getByText('Allow location for this app, then press Send to try again.'),
+    ).toBeTruthy();
+    await userEvent.click(send());
+    expect(position.pending).toHaveLength(2);
+    expect(screen.getByText('Finding your location...')).toBeTruthy();
+  });
+
   it('drops a position that arrives after the page was closed', async () => {
     const position = new HeldPosition();
     const { services } = await openReport('FIRE', { position });

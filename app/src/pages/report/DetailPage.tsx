@@ -3,7 +3,9 @@ import { useServices } from '../../app_context';
 import { errorText } from '../../core/errors';
 import { useMounted, usePage } from '../../navigation/page';
 import { TopBar } from '../../ui/top_bar';
+import { positionFailure, type PositionFailure } from '../../platform/geolocation';
 import { log } from '../../platform/log';
+import { MapCoordinates } from '../../ui/map/map_coordinates';
 import { FREE_TEXT_KIND } from '../../models/alert_kinds';
 import { mapCoordinate, type MapCoordinate } from '../../models/map_coordinate';
 import {
@@ -17,6 +19,13 @@ import './DetailPage.css';
 
 const MapView = lazy(() => import('../../ui/map/map_view'));
 
+const FAILURE_TEXT: Record<PositionFailure, string> = {
+  refused: 'permission to use the location was refused.',
+  'service-off': "the phone's location service is off.",
+  timeout: 'no position was found in time.',
+  unavailable: 'the position could not be determined.',
+};
+
 export const MESSAGE_LIMIT = 200;
 
 /** The report page for one alert kind. */
@@ -27,6 +36,8 @@ export function DetailPage({ alertKind }: { alertKind: string }) {
   const messageId = useId();
 
   const [position, setPosition] = useState<MapCoordinate | null>(null);
+  // Why the last request for a position failed; null while one is awaited or none failed.
+  const [positionProblem, setPositionProblem] = useState<PositionFailure | null>(null);
   // A new object per capture, so a photo written to an earlier path still redraws.
   const [pictureFile, setPictureFile] = useState<{ path: string } | null>(null);
   const [pictureUrl, setPictureUrl] = useState<string | null>(null);
@@ -37,6 +48,7 @@ export function DetailPage({ alertKind }: { alertKind: string }) {
   const getCurrentLocation = useCallback(async () => {
     if (locating.current) return;
     locating.current = true;
+    setPositionProblem(null);
     try {
       const answer = await platform.position.getCurrentPosition();
       if (!mounted()) return;
@@ -44,6 +56,7 @@ export function DetailPage({ alertKind }: { alertKind: string }) {
       setPosition((known) => known ?? coordinate);
     } catch (error) {
       log(`Could not get current location: ${errorText(error)}`);
+      if (mounted()) setPositionProblem(positionFailure(error));
     } finally {
       locating.current = false;
     }
@@ -170,7 +183,7 @@ export function DetailPage({ alertKind }: { alertKind: string }) {
             alt="Attached to the alert"
           />
         )}
-        {position && (
+        {position ? (
           <div className="detail-map" data-testid="detail-map">
             <Suspense fallback={<div style={{ height: 300 }} />}>
               <MapView
@@ -181,6 +194,20 @@ export function DetailPage({ alertKind }: { alertKind: string }) {
                 markerId="currentLocation"
               />
             </Suspense>
+            <MapCoordinates latitude={position.latitude} longitude={position.longitude} />
+          </div>
+        ) : (
+          <div className="detail-map-place" role="status" aria-live="polite">
+            {positionProblem ? (
+              <>
+                <p className="detail-map-problem">
+                  Location unavailable: {FAILURE_TEXT[positionProblem]}
+                </p>
+                <p>Allow location for this app, then press Send to try again.</p>
+              </>
+            ) : (
+              <p>Finding your location...</p>
+            )}
           </div>
         )}
         {alertKind === FREE_TEXT_KIND && (

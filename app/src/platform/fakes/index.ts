@@ -1,5 +1,6 @@
 import type { Platform } from '..';
 import { webSocketFactory } from '../feed_socket';
+import { openStreetMapUrl } from '../maps';
 import { FakeBadge } from './badge';
 import { FakeCamera } from './camera';
 import { FakeFiles } from './files';
@@ -38,6 +39,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     network: new FakeNetwork(),
     toasts: new FakeToasts(),
     haptics: new FakeHaptics(),
+    maps: { url: openStreetMapUrl },
     openFeedSocket: webSocketFactory(),
     ...overrides,
   } as FakePlatform;
