@@ -292,6 +292,33 @@ describe('list operations, badge and notifications', () => {
     },
   );
 
+  it('announces each accepted alert once the list has it, and vibrates in front only', () => {
+    const { service, platform, send } = scripted();
+    const events: unknown[] = [];
+    service.onAlert(() => {
+      throw new Error('banner broke');
+    });
+    const off = service.onAlert((entry, event) => {
+      expect(service.notifications[0]).toBe(entry);
+      events.push([entry.event_name, event]);
+    });
+    send(alert({ event_name: 'Fire' }));
+    send(alert({ event_name: 'Intrusion' }));
+    service.enablePushNotifications(true);
+    send(alert({ event_name: 'Medical' }));
+    off();
+    service.enablePushNotifications(false);
+    send(alert({ event_name: 'Weapon' }));
+    expect(events).toEqual([
+      ['Fire', { foreground: true, caughtUp: false }],
+      ['Medical', { foreground: false, caughtUp: false }],
+    ]);
+    expect(platform.haptics.calls).toEqual(['vibrate 400', 'vibrate 400']);
+    expect(lines('Alert listener failed: ')).toEqual(
+      Array(3).fill('Alert listener failed: Error: banner broke'),
+    );
+  });
+
   it('clearing an empty list still clears the flag and notifies', () => {
     const { service } = makeService();
     const seen = vi.fn();

@@ -34,6 +34,11 @@ export function parseAlertFrame(text: string, timestamp: string): FrameResult {
   } catch (error) {
     return { kind: 'invalid', error: error as Error };
   }
+  return readAlertFrame(decoded, timestamp);
+}
+
+/** Reads one decoded frame: a live one, or an item of a catch-up answer. */
+export function readAlertFrame(decoded: unknown, timestamp: string): FrameResult {
   if (!isJsonObject(decoded)) {
     return { kind: 'invalid', error: new FormatException('Invalid JSON structure') };
   }
@@ -48,4 +53,10 @@ export function parseAlertFrame(text: string, timestamp: string): FrameResult {
   const name = message['event_name'];
   if (!isAcceptedKind(name)) return { kind: 'dropped' };
   return { kind: 'alert', entry: alertEntry({ ...message, event_name: name }, timestamp), message };
+}
+
+/** A notification_id the app can order by: a non-negative integer (or its digits). */
+export function alertId(value: JsonValue): number | null {
+  const id = typeof value === 'string' && /^\d{1,16}$/.test(value) ? Number(value) : value;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : null;
 }
