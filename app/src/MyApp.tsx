@@ -6,6 +6,7 @@ import { attachLifecycle } from './listeners/lifecycle_listener';
 import { attachReceiving } from './listeners/receiving_listener';
 import { NavigatorView } from './navigation/page';
 import { ScreenToasts } from './platform/toasts';
+import { AlertBanner } from './ui/alert_banner';
 import { MessageBarHost } from './ui/message_bar';
 import { ToastHost } from './ui/toast_host';
 
@@ -34,6 +35,7 @@ export function MyApp({ services }: { services: AppServices }) {
     <AppProvider services={services}>
       <IonApp>
         <NavigatorView navigator={navigator} />
+        <AlertBanner />
         <MessageBarHost bar={services.messageBar} />
         {platform.toasts instanceof ScreenToasts && <ToastHost toasts={platform.toasts} />}
       </IonApp>

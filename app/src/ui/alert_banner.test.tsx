@@ -1,0 +1,70 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { scriptedFeed } from '../test/feed_test_server';
+import { endServices, makeServices, renderApp } from '../test/harness';
+import { MARA } from '../test/stored_session';
+import { BANNER_MS } from './alert_banner';
+
+afterEach(() => {
+  endServices();
+  vi.useRealTimers();
+});
+
+const frame = (id: number, kind: string) =>
+  JSON.stringify({
+    message: { notification_id: id, event_name: kind, cam_lat: '1', cam_lon: '2' },
+  });
+
+async function openFeed() {
+  const feed = scriptedFeed();
+  const made = await makeServices({ session: MARA, platform: { openFeedSocket: feed.factory } });
+  renderApp(made.services, <p>Home</p>);
+  act(() => feed.last.open());
+  return { ...made, feed };
+}
+
+const banner = () => screen.queryByRole('region', { name: 'New alert' });
+
+describe('the foreground alert banner', () => {
+  it('shows each alert in front, counts a second one, and goes after six seconds', async () => {
+    const { feed, platform } = await openFeed();
+    vi.useFakeTimers();
+    act(() => feed.last.frame(frame(1, 'Fire')));
+    expect(within(banner()!).getByText('Fire Detected')).toBeTruthy();
+    expect(platform.haptics.calls).toEqual(['vibrate 400']);
+
+    act(() => vi.advanceTimersByTime(BANNER_MS / 2));
+    act(() => feed.last.frame(frame(2, 'Weapon')));
+    expect(within(banner()!).getByText('Weapon Detected')).toBeTruthy();
+    expect(within(banner()!).getByText('2 alerts arrived')).toBeTruthy();
+    // The time starts again with the newer alert.
+    act(() => vi.advanceTimersByTime(BANNER_MS - 1));
+    expect(banner()).not.toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(banner()).toBeNull();
+  });
+
+  it('opens the alert on a tap and marks it read; the close control only dismisses', async () => {
+    const { feed, services } = await openFeed();
+    act(() => feed.last.frame(frame(1, 'Medical')));
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss alert' }));
+    expect(banner()).toBeNull();
+    expect(services.navigator.stack).toHaveLength(1);
+
+    act(() => feed.last.frame(frame(2, 'Quelto')));
+    fireEvent.click(within(banner()!).getByRole('button', { name: /Quelto Detected/ }));
+    expect(await screen.findByRole('heading', { name: 'Quelto Detected' })).toBeTruthy();
+    expect(services.navigator.stack).toHaveLength(2);
+    expect(services.notificationService.notifications.map((n) => n.viewed)).toEqual([true, false]);
+    expect(banner()).toBeNull();
+  });
+
+  it('stays away in the background, where the notification speaks instead', async () => {
+    const { feed, services, platform } = await openFeed();
+    act(() => services.notificationService.enablePushNotifications(true));
+    act(() => feed.last.frame(frame(1, 'Violence')));
+    expect(services.notificationService.notifications).toHaveLength(1);
+    expect(banner()).toBeNull();
+    expect(platform.haptics.calls).toEqual([]);
+  });
+});

@@ -1,0 +1,89 @@
+import { faBell, faXmark } from '@fortawesome/free-solid-svg-icons';
+import { useEffect, useState } from 'react';
+import { useServices } from '../app_context';
+import { ALERT_KINDS } from '../models/alert_kinds';
+import type { AlertEntry } from '../models/alert_entry';
+import { ALERT_KIND_ICONS } from './icons/alert_kind_icons';
+import { FaSvg } from './icons/fa_svg';
+import './alert_banner.css';
+
+export const BANNER_MS = 6000;
+
+interface Shown {
+  entry: AlertEntry;
+  /** Alerts since the banner last appeared. */
+  count: number;
+}
+
+/** The home page's colour and icon for an incoming kind ("Fire" is the "FIRE" button). */
+function lookOf(kind: string) {
+  const label = kind.toUpperCase();
+  const color = ALERT_KINDS.find((k) => k.label === label)?.color ?? '#37474f';
+  // The orange of FIRE is too light for white text.
+  const text = label === 'FIRE' ? '#1d1b20' : '#fff';
+  return { color, text, icon: ALERT_KIND_ICONS[label] ?? faBell };
+}
+
+/**
+ * Each alert accepted while the app is in front shows over the page for a few seconds:
+ * the list's bell alone is easy to miss. A tap opens the alert as the list would.
+ */
+export function AlertBanner() {
+  const { notificationService, navigator } = useServices();
+  const [shown, setShown] = useState<Shown | null>(null);
+
+  useEffect(
+    () =>
+      notificationService.onAlert((entry, { foreground }) => {
+        if (!foreground) return;
+        setShown((before) => ({ entry, count: (before?.count ?? 0) + 1 }));
+      }),
+    [notificationService],
+  );
+
+  useEffect(() => {
+    if (!shown) return;
+    const timer = setTimeout(() => setShown(null), BANNER_MS);
+    return () => clearTimeout(timer);
+  }, [shown]);
+
+  if (!shown) return null;
+  const { entry, count } = shown;
+  const look = lookOf(entry.event_name);
+
+  const open = () => {
+    setShown(null);
+    const index = notificationService.notifications.findIndex(
+      (e) =>
+        e === entry ||
+        (e.notification_id === entry.notification_id && e.timestamp === entry.timestamp),
+    );
+    if (index >= 0) notificationService.markAsRead(index);
+    void navigator.push(navigator.route('/notification_details', { notification: entry }));
+  };
+
+  return (
+    <section
+      className="alert-banner"
+      aria-label="New alert"
+      style={{ background: look.color, color: look.text }}
+    >
+      <button type="button" className="alert-banner-open" onClick={open}>
+        <FaSvg icon={look.icon} size={22} />
+        <span className="alert-banner-text" aria-live="assertive">
+          <strong>{`${entry.event_name} Detected`}</strong>
+          <span className="alert-banner-time">{entry.timestamp.slice(11, 19)}</span>
+          {count > 1 && <span className="alert-banner-count">{`${count} alerts arrived`}</span>}
+        </span>
+      </button>
+      <button
+        type="button"
+        className="alert-banner-close"
+        aria-label="Dismiss alert"
+        onClick={() => setShown(null)}
+      >
+        <FaSvg icon={faXmark} size={20} />
+      </button>
+    </section>
+  );
+}
