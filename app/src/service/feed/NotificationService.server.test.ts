@@ -83,6 +83,43 @@ it('takes the alerts of the institute feed, and again after a server restart', a
   service.dispose();
 });
 
+it('brings an alert raised while the phone was away once, by catching up', async () => {
+  const login = await fetch(`${server.url}/user/login/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ login_identifier: server.demo.username, password: 'demo-pass-123' }),
+  });
+  const { access } = (await login.json()) as { access: string };
+  const socket = redirectedSocketFactory(() => `127.0.0.1:${server.port}`);
+  const platform = createFakePlatform({ openFeedSocket: socket.factory });
+  // The next attempt waits long enough for the restart and the alert in between.
+  const service = new NotificationService(platform, {
+    retryBaseMs: 60000,
+    retryCapMs: 60000,
+    catchUp: { httpBase: server.url, accessToken: () => access },
+  });
+  await service.connect(String(server.demo.institute));
+  await vi.waitFor(() => expect(server.app.feed.subscriberCount(server.demo.institute)).toBe(1));
+  const first = await raise('Fire', {});
+  await vi.waitFor(() => expect(service.notifications).toHaveLength(1));
+
+  const port = server.port;
+  await server.close();
+  await vi.waitFor(() => expect(service.connection.state.kind).toBe('waiting'));
+  server = await start(port);
+  const missed = await raise('Medical', {});
+  service.connection.retryNow();
+  await vi.waitFor(() => expect(logged.lines).toContain('Caught up 1 alert.'));
+  expect(service.notifications.map((n) => [n.notification_id, n.event_name])).toEqual([
+    [missed.notification_id, 'Medical'],
+    [first.notification_id, 'Fire'],
+  ]);
+  const live = await raise('Weapon', {});
+  await vi.waitFor(() => expect(service.notifications).toHaveLength(3));
+  expect(service.notifications[0].notification_id).toBe(live.notification_id);
+  service.dispose();
+});
+
 it('an institute the server does not know fails the feed and keeps retrying', async () => {
   const socket = redirectedSocketFactory(() => `127.0.0.1:${server.port}`);
   const platform = createFakePlatform({ openFeedSocket: socket.factory });
