@@ -75,6 +75,10 @@ export function assembleServices(
   const notificationService = new NotificationService(platform, {
     feedBase: settings.wsBase,
     openDetails: alertDetailsOpener(navigator),
+    catchUp: {
+      httpBase: settings.httpBase,
+      accessToken: () => (auth.isAuthenticated ? auth.currentUser?.access : undefined),
+    },
     ...options.feed,
   });
   let userModel: UserModel | null = null;

@@ -18,6 +18,9 @@ class RecordingFeed extends NotificationService {
   override enablePushNotifications(enabled: boolean) {
     this.calls.push(`push ${enabled}`);
   }
+  override resumed() {
+    this.calls.push('resumed');
+  }
 }
 
 function setUp(user?: UsersModel) {
@@ -44,14 +47,14 @@ describe('lifecycle changes', () => {
     emit('inactive');
     emit('resumed');
     emit('detached');
-    expect(feed.calls).toEqual(['connect 12', 'push true', 'connect 12', 'push false']);
+    expect(feed.calls).toEqual(['connect 12', 'push true', 'connect 12', 'push false', 'resumed']);
     expect(capture.lines).toEqual(['App paused.', 'App resumed.']);
   });
 
   it('connects with "null" when the token has no institute claim', () => {
     const { emit, feed } = setUp(new UsersModel({ access: tokenWith({ user_id: 1 }) }));
     emit('resumed');
-    expect(feed.calls).toEqual(['connect null', 'push false']);
+    expect(feed.calls).toEqual(['connect null', 'push false', 'resumed']);
   });
 
   it.each([

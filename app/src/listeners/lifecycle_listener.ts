@@ -19,6 +19,8 @@ export function handleLifecycleChange(
   }
   void feed.connect(textForm(claims['institute']));
   feed.enablePushNotifications(state === 'paused');
+  // Back in front after the feed was lost meanwhile: fetch what was missed.
+  if (state === 'resumed') feed.resumed();
 }
 
 export function attachLifecycle(
