@@ -1,11 +1,12 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { createAlerts } from './alerts/raise';
+import { createPictureFiles } from './alerts/picture_files';
+import { createAlerts, picturesDir } from './alerts/raise';
 import { createTokens } from './auth/tokens';
+import { HttpError } from './http_errors';
 import { resolveConfig, type ServerConfig } from './config';
 import { createFeed } from './feed/hub';
 import { adminRoutes } from './routes/admin';
@@ -47,7 +48,6 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   });
-  await app.register(rateLimit, { global: false });
   await app.register(multipart, { throwFileSizeLimit: true });
   await app.register(websocket, { options: { maxPayload: 4096 } });
 
@@ -61,7 +61,11 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
   });
 
   const store = createStore(openDatabase(config.dataDir));
-  const feed = createFeed(config.heartbeatIntervalMs);
+  const feed = createFeed({
+    heartbeatIntervalMs: config.heartbeatIntervalMs,
+    maxPerAddress: config.feedMaxPerAddress,
+    maxSockets: config.feedMaxSockets,
+  });
   const publicBase = () => {
     if (config.publicUrl) return config.publicUrl;
     const address = app.server.address() as AddressInfo | null;
@@ -78,7 +82,12 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
       store,
     ),
   );
-  app.decorate('alerts', createAlerts(store, feed, config.dataDir, publicBase));
+  const pictures = createPictureFiles(picturesDir(config.dataDir));
+  const removed = pictures.removeLeftovers(await store.pictureFileNames());
+  if (removed.partial + removed.orphans > 0) {
+    app.log.warn(removed, 'Removed picture files that a crash left behind');
+  }
+  app.decorate('alerts', createAlerts(store, feed, pictures, publicBase));
   app.decorate('publicBase', publicBase);
   app.decorateRequest('auth', null);
   app.addHook('onClose', async () => {
@@ -88,7 +97,8 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status >= 500) {
+    // A 503 the server chose (a full feed) keeps its status; any other 5xx is a fault.
+    if (status >= 500 && !(error instanceof HttpError)) {
       request.log.error(error);
       return reply.code(500).send({ error: 'Internal server error' });
     }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { toFeedMessage } from './alerts/frames';
-import { FEED_NAMES } from './alerts/kinds';
+import { FEED_NAMES, feedNameOf } from './alerts/kinds';
 import { urlHost } from './app';
 import { hashPassword } from './auth/passwords';
 import { loadConfig, type ServerConfig } from './config';
@@ -13,7 +13,7 @@ import { ADMIN_SECRET_FILE, RUNNING_FILE, dataSecret } from './store/secrets';
 import { createStore } from './store/store';
 import { serveFromEnv } from './start';
 
-const USAGE = `Usage: npm run cli -w server -- <command> [options]
+const USAGE = `Usage: npm run -s cli -w server -- <command> [options]
 
 Commands:
   serve                                       start the server (same as npm start -w server)
@@ -23,12 +23,21 @@ Commands:
                                               stdin or the USER_PASSWORD variable
   raise --institute ID --kind KIND [--lat N --lon N --message TEXT --image FILE]
                                               publish an alert on the running server's feed;
-                                              KIND is one of ${FEED_NAMES.join(', ')}
+                                              KIND is one of ${FEED_NAMES.join(', ')}, in any case
   list-alerts [--institute ID] [--limit N]    show the latest alerts (default 20)
 
 Settings come from the environment (DATA_DIR, HOST, PORT, ...), as for the server.`;
 
 class UsageError extends Error {}
+
+// C0 and C1 controls, DEL and the bidirectional overrides: what a terminal would act on.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+
+/** Text from the store or the server, made safe to print: controls become \u escapes. */
+function printable(text: string): string {
+  return text.replace(CONTROLS, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
 
 function need(values: Record<string, string | undefined>, name: string): string {
   const value = values[name];
@@ -124,9 +133,8 @@ async function addUser(config: ServerConfig, args: string[]): Promise<void> {
 async function raise(config: ServerConfig, args: string[]): Promise<void> {
   const values = options(args, ['institute', 'kind', 'lat', 'lon', 'message', 'image']);
   const institute = positive('institute', need(values, 'institute'));
-  const kind = need(values, 'kind');
-  if (!FEED_NAMES.includes(kind))
-    throw new UsageError(`--kind must be one of ${FEED_NAMES.join(', ')}`);
+  const kind = feedNameOf(need(values, 'kind'));
+  if (!kind) throw new UsageError(`--kind must be one of ${FEED_NAMES.join(', ')} (any case)`);
   const url = runningUrl(config);
   if (!url) throw new Error(`No running server found for the data folder ${config.dataDir}`);
 
@@ -148,7 +156,8 @@ async function raise(config: ServerConfig, args: string[]): Promise<void> {
   });
   const body = (await response.json()) as { error?: string };
   if (response.status !== 201) throw new Error(`The server refused the alert: ${body.error}`);
-  console.log(JSON.stringify({ message: body }, null, 2));
+  // JSON escapes C0 controls itself; printable() takes DEL, C1 and the overrides.
+  console.log(printable(JSON.stringify({ message: body }, null, 2)));
 }
 
 async function listAlerts(config: ServerConfig, args: string[]): Promise<void> {
@@ -166,8 +175,10 @@ async function listAlerts(config: ServerConfig, args: string[]): Promise<void> {
     const where = alert.cam_lat === null ? '' : ` at ${alert.cam_lat},${alert.cam_lon}`;
     const note = alert.detect_value === null ? '' : ` "${alert.detect_value}"`;
     console.log(
-      `#${alert.notification_id} ${alert.timestamp} institute ${row.institute_id} ` +
-        `${alert.event_name}${where}${note}${alert.detect_image_url ? ` ${alert.detect_image_url}` : ''}`,
+      printable(
+        `#${alert.notification_id} ${alert.timestamp} institute ${row.institute_id} ` +
+          `${alert.event_name}${where}${note}${alert.detect_image_url ? ` ${alert.detect_image_url}` : ''}`,
+      ),
     );
   }
 }
@@ -200,7 +211,8 @@ async function main(argv: string[]): Promise<void> {
 main(process.argv.slice(2)).catch((error: unknown) => {
   const usage =
     error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
-  console.error(error instanceof Error ? error.message : String(error));
-  if (usage) console.error(`\n${USAGE}`);
+  const text = printable(error instanceof Error ? error.message : String(error));
+  // One line; the usage is a command away rather than a screen of text after every typo.
+  console.error(usage ? `${text} (see: npm run -s cli -w server -- help)` : text);
   process.exit(usage ? 2 : 1);
 });

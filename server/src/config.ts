@@ -16,9 +16,15 @@ export interface ServerConfig {
   demoInstituteName: string;
   /** Exact allowed origins; when absent, loopback development origins are allowed. */
   corsOrigins?: string[];
+  /** Login attempts a minute for one account from one address (user name and e-mail are one). */
   rateLimitLoginPerIdentifier: number;
   rateLimitLoginPerAddress: number;
   rateLimitReset: number;
+  rateLimitConfirm: number;
+  rateLimitChangePassword: number;
+  /** Open feed sockets allowed from one address, and in all. */
+  feedMaxPerAddress: number;
+  feedMaxSockets: number;
   heartbeatIntervalMs: number;
   /** scrypt cost parameter N (a power of two); tests lower it to stay fast. */
   scryptCost: number;
@@ -41,8 +47,13 @@ export const defaultConfig: ServerConfig = {
   rateLimitLoginPerIdentifier: 10,
   rateLimitLoginPerAddress: 30,
   rateLimitReset: 5,
+  rateLimitConfirm: 10,
+  rateLimitChangePassword: 10,
+  feedMaxPerAddress: 20,
+  feedMaxSockets: 20_000,
   heartbeatIntervalMs: 30_000,
-  scryptCost: 16384,
+  // OWASP's minimum for scrypt with p=1; each hash takes 128 MiB for a few hundred ms.
+  scryptCost: 2 ** 17,
   maxPictureBytes: 10 * 1024 * 1024,
   catchUpMaxAgeSeconds: DAY,
   logLevel: 'error',
@@ -96,6 +107,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       'RATE_LIMIT_RESET',
       env.RATE_LIMIT_RESET,
       defaultConfig.rateLimitReset,
+    ),
+    rateLimitConfirm: positiveInt(
+      'RATE_LIMIT_CONFIRM',
+      env.RATE_LIMIT_CONFIRM,
+      defaultConfig.rateLimitConfirm,
+    ),
+    rateLimitChangePassword: positiveInt(
+      'RATE_LIMIT_CHANGE_PASSWORD',
+      env.RATE_LIMIT_CHANGE_PASSWORD,
+      defaultConfig.rateLimitChangePassword,
+    ),
+    feedMaxPerAddress: positiveInt(
+      'FEED_MAX_PER_ADDRESS',
+      env.FEED_MAX_PER_ADDRESS,
+      defaultConfig.feedMaxPerAddress,
+    ),
+    feedMaxSockets: positiveInt(
+      'FEED_MAX_SOCKETS',
+      env.FEED_MAX_SOCKETS,
+      defaultConfig.feedMaxSockets,
     ),
     heartbeatIntervalMs: positiveInt(
       'HEARTBEAT_INTERVAL_MS',

@@ -132,6 +132,14 @@ describe('send alert', () => {
     ['a lower-case kind', { event_type: 'fire' }, JPEG, 400],
     ['an unknown kind', { event_type: 'INTRUSION' }, JPEG, 400],
     ['the feed spelling of a kind', { event_type: 'Fire' }, JPEG, 400],
+    ...['constructor', '__proto__', 'toString', 'valueOf', 'hasOwnProperty'].map(
+      (name): [string, AlertFields, Buffer, number] => [
+        `the kind "${name}"`,
+        { event_type: name },
+        JPEG,
+        400,
+      ],
+    ),
     ['a latitude above 90', { lat: '90.5' }, JPEG, 400],
     ['a longitude of 180', { lon: '180' }, JPEG, 400],
     ['a text latitude', { lat: 'north' }, JPEG, 400],

@@ -92,7 +92,7 @@ describe('cli', () => {
   );
 
   it.each([
-    [['raise', '--institute', '1', '--kind', 'fire'], 2, '--kind must be one of'],
+    [['raise', '--institute', '1', '--kind', 'Intrusion'], 2, '--kind must be one of'],
     [['raise', '--institute', '1', '--kind', 'Quelto'], 1, 'message is required for Quelto'],
     [['raise', '--institute', '77', '--kind', 'test'], 1, 'Institute not found'],
     [['add-user', '--institute', '1', '--username', 'x'], 2, '--email is required'],
@@ -104,6 +104,39 @@ describe('cli', () => {
     );
     expect(failure?.code).toBe(code);
     expect(failure?.stderr).toContain(message);
+    expect(failure?.stderr.trimEnd().split('\n')).toHaveLength(1);
+  });
+
+  it('takes a kind in any case and prints stored text with its controls escaped', async () => {
+    const feed = await subscribe(server, 1);
+    const raised = await cli([
+      'raise',
+      '--institute',
+      '1',
+      '--kind',
+      'fire',
+      '--message',
+      'bell\u0007 \u009b2J',
+    ]);
+    expect(raised.stdout).not.toMatch(/[\u007f-\u009f]/);
+    const { message } = JSON.parse((await feed.waitFor(1))[0]);
+    feed.close();
+    expect(message).toMatchObject({ event_name: 'Fire', detect_value: 'bell\u0007 \u009b2J' });
+    await server.app.alerts.raise({
+      instituteId: 1,
+      userId: null,
+      eventName: 'Quelto',
+      lat: null,
+      lon: null,
+      message: '\u001b[2J\u001b]0;owned\u0007 \u202eevil',
+      reportedAt: null,
+      picture: null,
+    });
+    const { stdout } = await cli(['list-alerts', '--limit', '2']);
+    // eslint-disable-next-line no-control-regex -- the test looks for raw controls
+    expect(stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
+    expect(stdout).toContain('"\\u001b[2J\\u001b]0;owned\\u0007 \\u202eevil"');
+    expect(stdout).toContain('Fire "bell\\u0007 \\u009b2J"');
   });
 
   it('reports a server that is gone instead of posting to its stale address', async () => {

@@ -75,9 +75,14 @@ export async function sendAlert(server: { app: FastifyInstance }, token: string,
 }
 
 /** A feed subscriber that records every text frame it gets. */
-export async function subscribe(server: TestServer | { url: string }, institute: number | string) {
+export async function subscribe(
+  server: TestServer | { url: string },
+  institute: number | string,
+  localAddress?: string,
+) {
   const socket = new WebSocket(
     `${server.url.replace(/^http/, 'ws')}/ws/alert/ns_group_alert_${institute}/`,
+    { localAddress },
   );
   const frames: string[] = [];
   let arrived = () => {};

@@ -1,10 +1,9 @@
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Feed } from '../feed/hub';
 import type { AlertRow, Store } from '../store/store';
 import { formatDecimal, type PictureType } from './fields';
-import { pictureFileName, toFeedMessage, type FeedMessage } from './frames';
+import { toFeedMessage, type FeedMessage } from './frames';
+import type { PictureFiles } from './picture_files';
 
 export interface RaiseInput {
   instituteId: number;
@@ -21,30 +20,21 @@ export function picturesDir(dataDir: string): string {
   return path.join(dataDir, 'files');
 }
 
-/** Stores an already validated alert with its picture and publishes it on the institute's feed. */
-export function createAlerts(store: Store, feed: Feed, dataDir: string, publicBase: () => string) {
-  const dir = picturesDir(dataDir);
-  fs.mkdirSync(dir, { recursive: true });
-
+/**
+ * Stores an already validated alert with its picture and publishes it on the institute's feed.
+ * When it resolves, the picture and the row are both on disk.
+ */
+export function createAlerts(
+  store: Store,
+  feed: Feed,
+  pictures: PictureFiles,
+  publicBase: () => string,
+) {
   return {
     async raise(input: RaiseInput): Promise<FeedMessage> {
-      let picture = null;
-      let file: string | undefined;
-      if (input.picture) {
-        const publicId = randomBytes(16).toString('hex');
-        const fileName = pictureFileName(publicId, input.picture.contentType);
-        file = path.join(dir, fileName);
-        // Written aside first so a half-written file never has a public name.
-        const partial = `${file}.partial`;
-        await fs.promises.writeFile(partial, input.picture.bytes, { mode: 0o600 });
-        await fs.promises.rename(partial, file);
-        picture = {
-          publicId,
-          contentType: input.picture.contentType,
-          fileName,
-          size: input.picture.bytes.length,
-        };
-      }
+      const picture = input.picture
+        ? await pictures.save(input.picture.bytes, input.picture.contentType)
+        : null;
       let row: AlertRow;
       try {
         row = await store.addAlert({
@@ -59,7 +49,7 @@ export function createAlerts(store: Store, feed: Feed, dataDir: string, publicBa
           picture,
         });
       } catch (error) {
-        if (file) await fs.promises.rm(file, { force: true });
+        if (picture) await pictures.remove(picture.fileName);
         throw error;
       }
       const message = toFeedMessage(row, publicBase());

@@ -3,7 +3,33 @@ import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 const KEY_LENGTH = 32;
 const BLOCK_SIZE = 8;
 
+// libuv's pool has 4 threads shared with file writes; hashing takes at most half of them so a
+// flood of password requests cannot hold up the alert pictures.
+const HASH_SLOTS = 2;
+let running = 0;
+const waiting: (() => void)[] = [];
+
+async function inSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= HASH_SLOTS) await new Promise<void>((resolve) => waiting.push(resolve));
+  running++;
+  try {
+    return await work();
+  } finally {
+    running--;
+    waiting.shift()?.();
+  }
+}
+
 function derive(password: string, salt: Buffer, cost: number, blockSize: number): Promise<Buffer> {
+  return inSlot(() => deriveNow(password, salt, cost, blockSize));
+}
+
+function deriveNow(
+  password: string,
+  salt: Buffer,
+  cost: number,
+  blockSize: number,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(
       password.normalize('NFC'),

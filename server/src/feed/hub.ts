@@ -1,20 +1,79 @@
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { FeedMessage } from '../alerts/frames';
 
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/** Subscribers written to before the hub gives the event loop a turn. */
+const BATCH = 500;
 
 interface Subscriber {
   socket: WebSocket;
   alive: boolean;
+  /** Sequence number of the first frame this subscriber has not been sent. */
+  next: number;
 }
 
+interface Frame {
+  /** The JSON text, and the same as a whole WebSocket frame on the wire. */
+  text: Buffer;
+  wire: Buffer;
+}
+
+interface Group {
+  subscribers: Set<Subscriber>;
+  /** Frames by sequence number, kept until every subscriber has been sent them. */
+  frames: Map<number, Frame>;
+  nextSeq: number;
+  pumping: boolean;
+}
+
+/** The wire bytes of one unmasked, final text frame (RFC 6455 5.2), built once for all. */
+export function textFrame(data: Buffer): Buffer {
+  let header: Buffer;
+  if (data.length < 126) {
+    header = Buffer.from([0x81, data.length]);
+  } else if (data.length < 65536) {
+    header = Buffer.alloc(4);
+    header.writeUInt16BE(data.length, 2);
+    header[1] = 126;
+  } else {
+    header = Buffer.alloc(10);
+    header.writeBigUInt64BE(BigInt(data.length), 2);
+    header[1] = 127;
+  }
+  header[0] = 0x81;
+  return Buffer.concat([header, data]);
+}
+
+/**
+ * Writes prepared frames straight to the TCP socket, several in one write when alerts came
+ * faster than the fan-out. This server negotiates no extension and sends no blobs, so ws's
+ * sender never queues and these bytes cannot interleave with a frame of its own (a ping).
+ */
+function write(socket: WebSocket, frames: Frame[]): void {
+  const raw = (socket as unknown as { _socket?: Duplex })._socket;
+  if (socket.extensions === '' && raw && !raw.destroyed) {
+    raw.write(frames.length === 1 ? frames[0].wire : Buffer.concat(frames.map((f) => f.wire)));
+    return;
+  }
+  for (const frame of frames) socket.send(frame.text, { binary: false });
+}
+
+export type Admission = 'ok' | 'address-full' | 'server-full';
+
 /** The live subscribers of every institute's feed, with a ping heartbeat to drop dead peers. */
-export function createFeed(heartbeatIntervalMs: number) {
-  const groups = new Map<number, Set<Subscriber>>();
+export function createFeed(options: {
+  heartbeatIntervalMs: number;
+  maxPerAddress: number;
+  maxSockets: number;
+}) {
+  const groups = new Map<number, Group>();
+  const perAddress = new Map<string, number>();
+  let admitted = 0;
 
   const heartbeat = setInterval(() => {
     for (const group of groups.values()) {
-      for (const subscriber of group) {
+      for (const subscriber of group.subscribers) {
         if (!subscriber.alive) {
           subscriber.socket.terminate();
           continue;
@@ -23,46 +82,107 @@ export function createFeed(heartbeatIntervalMs: number) {
         subscriber.socket.ping();
       }
     }
-  }, heartbeatIntervalMs);
+  }, options.heartbeatIntervalMs);
   heartbeat.unref();
 
-  return {
-    subscribe(institute: number, socket: WebSocket): void {
-      const subscriber: Subscriber = { socket, alive: true };
-      let group = groups.get(institute);
-      if (!group) groups.set(institute, (group = new Set()));
-      group.add(subscriber);
-      socket.on('pong', () => (subscriber.alive = true));
-      // The feed is one-way: whatever a client sends is dropped.
-      socket.on('message', () => {});
-      socket.on('error', () => socket.terminate());
-      socket.on('close', () => {
-        group.delete(subscriber);
-        if (group.size === 0 && groups.get(institute) === group) groups.delete(institute);
-      });
-    },
-
-    /** Sends one text frame to every open subscriber of the institute; returns how many. */
-    publish(institute: number, message: FeedMessage): number {
-      const group = groups.get(institute);
-      if (!group) return 0;
-      const frame = JSON.stringify({ message });
-      let sent = 0;
-      for (const { socket } of group) {
+  /**
+   * One round: every subscriber, a batch at a time with a turn of the event loop between
+   * batches, is sent all the frames it lacks. Rounds go on while alerts keep coming.
+   */
+  function pump(institute: number, group: Group): void {
+    const round = [...group.subscribers];
+    const roundStart = group.nextSeq;
+    let index = 0;
+    const batch = () => {
+      const end = Math.min(round.length, index + BATCH);
+      for (; index < end; index++) {
+        const subscriber = round[index];
+        const { socket } = subscriber;
+        if (subscriber.next >= group.nextSeq || socket.readyState !== socket.OPEN) continue;
         // A peer that stopped reading would otherwise grow its send buffer without end.
         if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
           socket.terminate();
           continue;
         }
-        if (socket.readyState === socket.OPEN) {
-          socket.send(frame);
-          sent++;
-        }
+        const frames: Frame[] = [];
+        for (let seq = subscriber.next; seq < group.nextSeq; seq++)
+          frames.push(group.frames.get(seq)!);
+        subscriber.next = group.nextSeq;
+        write(socket, frames);
       }
-      return sent;
+      if (index < round.length) {
+        setImmediate(batch);
+        return;
+      }
+      // Everyone in this round has every frame up to roundStart; later ones need a new round.
+      for (const seq of group.frames.keys()) if (seq < roundStart) group.frames.delete(seq);
+      if (group.nextSeq > roundStart) {
+        setImmediate(() => pump(institute, group));
+        return;
+      }
+      group.frames.clear();
+      group.pumping = false;
+      if (group.subscribers.size === 0 && groups.get(institute) === group) groups.delete(institute);
+    };
+    batch();
+  }
+
+  return {
+    /** Takes a place for a socket about to open; gives it back when `closed` fires. */
+    admit(address: string, closed: (release: () => void) => void): Admission {
+      const fromAddress = perAddress.get(address) ?? 0;
+      if (fromAddress >= options.maxPerAddress) return 'address-full';
+      if (admitted >= options.maxSockets) return 'server-full';
+      perAddress.set(address, fromAddress + 1);
+      admitted++;
+      closed(() => {
+        admitted--;
+        const left = (perAddress.get(address) ?? 1) - 1;
+        if (left > 0) perAddress.set(address, left);
+        else perAddress.delete(address);
+      });
+      return 'ok';
     },
 
-    subscriberCount: (institute: number) => groups.get(institute)?.size ?? 0,
+    subscribe(institute: number, socket: WebSocket): void {
+      let group = groups.get(institute);
+      if (!group) {
+        group = { subscribers: new Set(), frames: new Map(), nextSeq: 0, pumping: false };
+        groups.set(institute, group);
+      }
+      // Only alerts published from now on.
+      const subscriber: Subscriber = { socket, alive: true, next: group.nextSeq };
+      const joined = group;
+      joined.subscribers.add(subscriber);
+      socket.on('pong', () => (subscriber.alive = true));
+      // The feed is one-way: whatever a client sends is dropped.
+      socket.on('message', () => {});
+      socket.on('error', () => socket.terminate());
+      socket.on('close', () => {
+        joined.subscribers.delete(subscriber);
+        if (joined.subscribers.size === 0 && !joined.pumping && groups.get(institute) === joined) {
+          groups.delete(institute);
+        }
+      });
+    },
+
+    /**
+     * Queues one text frame for every open subscriber of the institute and starts writing it
+     * at once, a batch at a time; returns how many subscribers it is meant for.
+     */
+    publish(institute: number, message: FeedMessage): number {
+      const group = groups.get(institute);
+      if (!group || group.subscribers.size === 0) return 0;
+      const text = Buffer.from(JSON.stringify({ message }));
+      group.frames.set(group.nextSeq++, { text, wire: textFrame(text) });
+      if (!group.pumping) {
+        group.pumping = true;
+        pump(institute, group);
+      }
+      return group.subscribers.size;
+    },
+
+    subscriberCount: (institute: number) => groups.get(institute)?.subscribers.size ?? 0,
 
     close(): void {
       clearInterval(heartbeat);

@@ -18,6 +18,17 @@ export const feedRoutes: FastifyPluginAsync = async (app) => {
       if (!(await app.store.institute(Number(request.params.institute)))) {
         throw new HttpError(404, 'Institute not found');
       }
+      if (!request.ws) return;
+      // The place is held until the TCP connection ends, whether or not the upgrade completes.
+      const admission = app.feed.admit(request.ip, (release) => {
+        const tcp = request.raw.socket;
+        if (tcp.destroyed) release();
+        else tcp.once('close', release);
+      });
+      if (admission === 'address-full') {
+        throw new HttpError(429, 'Too many feed connections from this address');
+      }
+      if (admission === 'server-full') throw new HttpError(503, 'The feed is full, try later');
     },
     handler: async (_request, reply) =>
       reply

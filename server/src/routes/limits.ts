@@ -1,23 +1,20 @@
-import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import { createLimiter } from '../auth/limiter';
 import { HttpError } from '../http_errors';
 
 const MINUTE = 60_000;
 
-/**
- * A per-minute limit keyed by `key`. Built on createRateLimit because the plugin's own
- * preHandler runs only once per request, and login needs two limits.
- */
+/** A per-minute limit keyed by `key`; past it the request is a 429 with Retry-After. */
 export function perMinute(
-  app: FastifyInstance,
   max: number,
-  key: (request: FastifyRequest) => string,
+  key: (request: FastifyRequest) => string | Promise<string>,
 ): preHandlerAsyncHookHandler {
-  const check = app.createRateLimit({ max, timeWindow: MINUTE, keyGenerator: key });
+  const limiter = createLimiter({ max, windowMs: MINUTE });
   return async (request, reply) => {
-    const limit = await check(request);
-    if (!limit.isAllowed && limit.isExceeded) {
-      reply.header('retry-after', limit.ttlInSeconds);
-      throw new HttpError(429, `Too many attempts, try again in ${limit.ttlInSeconds} s`);
+    const { allowed, retryAfterSeconds } = limiter.hit(await key(request));
+    if (!allowed) {
+      reply.header('retry-after', retryAfterSeconds);
+      throw new HttpError(429, `Too many attempts, try again in ${retryAfterSeconds} s`);
     }
   };
 }

@@ -41,7 +41,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
   const { config, store, tokens } = app;
   const dummy = dummyHash(config.scryptCost);
   const perAddress = (prefix: string, max: number) =>
-    perMinute(app, max, (request) => `${prefix}:ip:${request.ip}`);
+    perMinute(max, (request) => `${prefix}:${request.ip}`);
 
   app.post<{ Body: { login_identifier: string; password: string } }>(
     '/user/login/',
@@ -49,12 +49,12 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       schema: { body: loginBody },
       preHandler: [
         perAddress('login', config.rateLimitLoginPerAddress),
-        perMinute(
-          app,
-          config.rateLimitLoginPerIdentifier,
-          (request) =>
-            `login:id:${(request.body as { login_identifier: string }).login_identifier.toLowerCase()}`,
-        ),
+        // One key per account and address: a stranger elsewhere cannot lock the owner out.
+        perMinute(config.rateLimitLoginPerIdentifier, async (request) => {
+          const identifier = (request.body as { login_identifier: string }).login_identifier;
+          const user = await store.userByLogin(identifier);
+          return `${user ? `user:${user.id}` : `name:${identifier.toLowerCase()}`}:${request.ip}`;
+        }),
       ],
     },
     async (request) => {
@@ -119,10 +119,18 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: { token: string }; Body: { password: string } }>(
     '/user/confirm-reset-password/:token/',
-    { schema: { params: resetTokenParams, body: confirmBody } },
+    {
+      schema: { params: resetTokenParams, body: confirmBody },
+      preHandler: [perAddress('confirm', config.rateLimitConfirm)],
+    },
     async (request) => {
+      const tokenHash = hashResetToken(request.params.token);
+      // Checked before hashing, so a guessed token costs the server nothing.
+      if ((await store.resetTokenUser(tokenHash)) === undefined) {
+        throw new HttpError(400, 'Invalid or expired reset token');
+      }
       const hash = await hashPassword(request.body.password, config.scryptCost);
-      const userId = await store.resetPassword(hashResetToken(request.params.token), hash);
+      const userId = await store.resetPassword(tokenHash, hash);
       if (userId === undefined) throw new HttpError(400, 'Invalid or expired reset token');
       return { message: 'Password has been reset' };
     },
@@ -136,6 +144,9 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
         request.auth = await authenticate(request, tokens);
       },
       schema: { body: changeBody },
+      preHandler: [
+        perMinute(config.rateLimitChangePassword, (request) => `change:${request.auth!.user.id}`),
+      ],
     },
     async (request) => {
       const { user } = request.auth!;

@@ -64,8 +64,8 @@ export function openDatabase(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(path.join(dataDir, 'korvane.sqlite'));
   db.pragma('journal_mode = WAL');
-  // With WAL this survives a crash of the process; only a power cut may lose the last commits.
-  db.pragma('synchronous = NORMAL');
+  // Every commit reaches the disk before the alert is acknowledged, power cut included.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   // The CLI writes while the server runs; wait for the lock instead of failing.
   db.pragma('busy_timeout = 5000');

@@ -106,6 +106,7 @@ export function createStore(db: Db) {
       `INSERT INTO pictures (public_id, content_type, file_name, size, created_at)
        VALUES (?, ?, ?, ?, ?)`,
     ),
+    pictureFileNames: db.prepare<[], { file_name: string }>('SELECT file_name FROM pictures'),
     pictureByPublicId: db.prepare<[string], Picture>(
       'SELECT id, public_id, content_type, file_name, size FROM pictures WHERE public_id = ?',
     ),
@@ -208,6 +209,7 @@ export function createStore(db: Db) {
       return userId;
     }),
     pictureByPublicId: (publicId: string) => s.pictureByPublicId.get(publicId),
+    pictureFileNames: () => new Set(s.pictureFileNames.all().map((row) => row.file_name)),
     addAlert(alert: NewAlert): AlertRow {
       return db.transaction(() => {
         const createdAt = nowIso();

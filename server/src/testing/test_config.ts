@@ -23,6 +23,9 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     rateLimitLoginPerIdentifier: 1000,
     rateLimitLoginPerAddress: 1000,
     rateLimitReset: 1000,
+    rateLimitConfirm: 1000,
+    rateLimitChangePassword: 1000,
+    feedMaxPerAddress: 1000,
     logLevel: process.env.TEST_SERVER_LOG ?? 'silent',
     ...overrides,
   });

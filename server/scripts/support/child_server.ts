@@ -1,0 +1,82 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+
+/** Where the server's sources are; KORVANE_SERVER_DIR runs another checkout (for before/after figures). */
+export const SERVER_DIR = path.resolve(
+  process.env.KORVANE_SERVER_DIR ?? path.join(import.meta.dirname, '..', '..'),
+);
+export const PASSWORD = 'script-pass-123';
+
+export interface ChildServer {
+  url: string;
+  child: ChildProcess;
+  /** Resolves when the process has exited. */
+  exited: Promise<void>;
+}
+
+/** Starts `src/server.ts` in a child process on a free loopback port. */
+export function startChildServer(env: Record<string, string>): Promise<ChildServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: SERVER_DIR,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DEMO_PASSWORD: PASSWORD,
+      RATE_LIMIT_LOGIN: '100000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) resolve({ url: match[1], child, exited });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+export async function signIn(url: string): Promise<{ access: string; id: number }> {
+  const response = await fetch(`${url}/user/login/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ login_identifier: 'demo', password: PASSWORD }),
+  });
+  if (response.status !== 200) throw new Error(`login answered ${response.status}`);
+  return (await response.json()) as { access: string; id: number };
+}
+
+export const PICTURE = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  Buffer.alloc(20_000, 7),
+]);
+
+/** Posts one QUELTO alert whose message is `text`; resolves with the status. */
+export async function sendAlert(
+  url: string,
+  session: { access: string; id: number },
+  text: string,
+): Promise<number> {
+  const form = new FormData();
+  const fields = { lat: '48.5', lon: '2.25', event_type: 'QUELTO', user_id: String(session.id) };
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  form.append('timestamp', String(Math.floor(Date.now() / 1000)));
+  form.append('custom_msg', text);
+  form.append('detect_image', new Blob([new Uint8Array(PICTURE)]), 'image.jpg');
+  const response = await fetch(`${url}/notify/mobile-app-send-alert/`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${session.access}` },
+    body: form,
+  });
+  await response.arrayBuffer();
+  return response.status;
+}
+
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
