@@ -13,7 +13,6 @@ export function attachReceiving(
   network: NetworkStatus,
   permissionAsked: Promise<void>,
 ): () => void {
-  const detach = status.attach();
   const offNetwork = network.onChange((online) => status.setOnline(online));
   const offLifecycle = lifecycle.onStateChange((state) => {
     if (state === 'resumed') void status.checkPermission();
@@ -25,7 +24,6 @@ export function attachReceiving(
   void status.checkPermission();
   void permissionAsked.then(() => status.checkPermission());
   return () => {
-    detach();
     offNetwork();
     offLifecycle();
   };

@@ -19,28 +19,15 @@ export type ReceivingProblem =
 export class ReceivingStatus extends Observable {
   private online = true;
   private permission: NotificationPermission = 'granted';
-  private readonly unsubscribers: (() => void)[] = [];
-
   constructor(
     private readonly auth: AuthController,
     private readonly feed: NotificationService,
     private readonly notifications: LocalNotificationFacility,
   ) {
     super();
-  }
-
-  attach(): () => void {
-    if (!this.unsubscribers.length) {
-      this.unsubscribers.push(
-        this.auth.subscribe(() => this.notifyListeners()),
-        this.feed.connection.subscribe(() => this.notifyListeners()),
-      );
-    }
-    return () => this.detach();
-  }
-
-  detach(): void {
-    for (const off of this.unsubscribers.splice(0)) off();
+    // From the start: a change before the first screen subscribes must still count.
+    auth.subscribe(() => this.notifyListeners());
+    feed.connection.subscribe(() => this.notifyListeners());
   }
 
   get problem(): ReceivingProblem | null {
