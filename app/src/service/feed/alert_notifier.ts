@@ -18,7 +18,7 @@ export class AlertNotifier {
   async initialize(): Promise<void> {
     const { notifications } = this.platform;
     try {
-      await notifications.initialize({ defaultIcon: '@mipmap/ic_launcher' });
+      await notifications.initialize({ defaultIcon: '@drawable/ic_stat_alert' });
       await notifications.requestPermission();
     } catch {
       // Without the facility alerts still reach the list and the bell.
