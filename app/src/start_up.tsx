@@ -70,7 +70,7 @@ export function assembleServices(
   const navigator = new Navigator(routes);
   const auth = new AuthController(
     platform.store,
-    new UserApiService(settings.httpBase, options.account),
+    new UserApiService(settings.httpBase, { http: platform.http, ...options.account }),
   );
   const notificationService = new NotificationService(platform, {
     feedBase: settings.wsBase,
@@ -91,9 +91,9 @@ export function assembleServices(
     platform,
     navigator,
     messageBar: new MessageBar(),
-    passwordClient: new ApiService(() => settings.baseApi()),
-    passwordChangeClient: new PasswordChangeService(settings.httpBase),
-    alertSender: new AlertSender(settings.httpBase),
+    passwordClient: new ApiService(() => settings.baseApi(), platform.http),
+    passwordChangeClient: new PasswordChangeService(settings.httpBase, { http: platform.http }),
+    alertSender: new AlertSender(settings.httpBase, platform.http),
     startPhotoJob: options.startPhotoJob ?? startWorkerJob,
     userModel: () => (userModel ??= new UserModel()),
   };

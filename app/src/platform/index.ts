@@ -3,6 +3,7 @@ import { CapacitorCamera, type CameraPicker } from './camera';
 import { webSocketFactory, type FeedSocketFactory } from './feed_socket';
 import { CapacitorFiles, type Files } from './files';
 import { CapacitorHaptics, type HapticsFacility } from './haptics';
+import { platformHttp, type Http } from './http';
 import { CapacitorPosition, type PositionService } from './geolocation';
 import { CapacitorAppLifecycle, type AppLifecycle } from './lifecycle';
 import { CapacitorMapsLinks, type MapsLinks } from './maps';
@@ -25,6 +26,8 @@ export interface Platform {
   haptics: HapticsFacility;
   maps: MapsLinks;
   openFeedSocket: FeedSocketFactory;
+  /** Every request to the service. */
+  http: Http;
 }
 
 export function createCapacitorPlatform(): Platform {
@@ -42,5 +45,6 @@ export function createCapacitorPlatform(): Platform {
     haptics: new CapacitorHaptics(),
     maps: new CapacitorMapsLinks(),
     openFeedSocket: webSocketFactory(),
+    http: platformHttp(),
   };
 }

@@ -1,6 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { HTTP_ROADS } from '../platform/fakes/http';
+import type { Http } from '../platform/http';
 import { captureLog } from '../platform/log';
 import { PasswordChangeService } from './password_change_service';
 
@@ -29,14 +31,13 @@ async function serve(answer: { status: number; body?: string } | null) {
   return { base: `http://127.0.0.1:${port}`, seen };
 }
 
-describe('PasswordChangeService', () => {
+describe.each(HTTP_ROADS)('PasswordChangeService on the %s road', (_road, http: () => Http) => {
+  const client = (base: string, timeoutMs?: number) =>
+    new PasswordChangeService(base, { http: http(), timeoutMs });
+
   it('posts both passwords with the bearer token to the change-password endpoint', async () => {
     const { base, seen } = await serve({ status: 200, body: '{"message":"Password changed"}' });
-    const result = await new PasswordChangeService(base).changePassword(
-      'tok.en.sig',
-      'old pass',
-      'new pass!',
-    );
+    const result = await client(base).changePassword('tok.en.sig', 'old pass', 'new pass!');
     expect(result).toEqual({ kind: 'changed' });
     expect(seen).toHaveLength(1);
     expect(seen[0].url).toBe('/user/change-password/');
@@ -61,13 +62,13 @@ describe('PasswordChangeService', () => {
     [204, '', { kind: 'failed', detail: 'status 204' }],
   ])('turns status %i (%s) into %o', async (status, body, expected) => {
     const { base } = await serve({ status, body });
-    const result = await new PasswordChangeService(base).changePassword('t', 'a', 'b');
+    const result = await client(base).changePassword('t', 'a', 'b');
     expect(result).toEqual(expected);
   });
 
   it('gives up after its time limit', async () => {
     const { base } = await serve(null);
-    const result = await new PasswordChangeService(base, 200).changePassword('t', 'a', 'b');
+    const result = await client(base, 200).changePassword('t', 'a', 'b');
     expect(result).toEqual({ kind: 'failed', detail: 'the service did not answer in time' });
   });
 
@@ -78,11 +79,7 @@ describe('PasswordChangeService', () => {
     server = undefined;
     const logged = captureLog();
     try {
-      const result = await new PasswordChangeService(base).changePassword(
-        'secret-token',
-        'old-secret',
-        'new-secret',
-      );
+      const result = await client(base).changePassword('secret-token', 'old-secret', 'new-secret');
       expect(result.kind).toBe('failed');
       expect(logged.lines).toHaveLength(1);
       expect(logged.lines[0]).toMatch(/^Password change failed: /);

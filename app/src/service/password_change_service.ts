@@ -1,4 +1,5 @@
 import { errorText } from '../core/errors';
+import { FetchHttp, HttpFailure, type Http, type HttpResponse } from '../platform/http';
 import { log } from '../platform/log';
 
 /** How a password change ended; `detail` is the service's or the network's own text. */
@@ -13,30 +14,37 @@ export const PASSWORD_CHANGE_TIMEOUT_MS = 15_000;
 
 /** Client of the service's change-password endpoint for the signed-in user. */
 export class PasswordChangeService {
+  private readonly http: Http;
+  private readonly timeoutMs: number;
+
   constructor(
     private readonly base: string,
-    private readonly timeoutMs = PASSWORD_CHANGE_TIMEOUT_MS,
-  ) {}
+    options: { http?: Http; timeoutMs?: number } = {},
+  ) {
+    this.http = options.http ?? new FetchHttp();
+    this.timeoutMs = options.timeoutMs ?? PASSWORD_CHANGE_TIMEOUT_MS;
+  }
 
   async changePassword(
     accessToken: string,
     oldPassword: string,
     newPassword: string,
   ): Promise<PasswordChangeResult> {
-    let response: Response;
+    let response: HttpResponse;
     try {
-      response = await fetch(`${this.base}/user/change-password/`, {
+      response = await this.http.request({
         method: 'POST',
+        url: `${this.base}/user/change-password/`,
         headers: {
           Authorization: `Bearer ${accessToken}`,
           'Content-Type': 'application/json',
         },
         body: JSON.stringify({ old_password: oldPassword, new_password: newPassword }),
-        signal: AbortSignal.timeout(this.timeoutMs),
+        timeoutMs: this.timeoutMs,
       });
     } catch (error) {
       const detail =
-        error instanceof Error && error.name === 'TimeoutError'
+        error instanceof HttpFailure && error.kind === 'timeout'
           ? 'the service did not answer in time'
           : errorText(error);
       log(`Password change failed: ${detail}`);
@@ -45,7 +53,7 @@ export class PasswordChangeService {
 
     const status = response.status;
     if (status === 200) return { kind: 'changed' };
-    const serverText = await errorOfBody(response);
+    const serverText = errorOfBody(response);
     log(`Password change failed: status ${status}`);
     switch (status) {
       case 400:
@@ -62,9 +70,9 @@ export class PasswordChangeService {
 }
 
 /** The "error" (or "detail") text of a JSON error answer, if it has one. */
-async function errorOfBody(response: Response): Promise<string | undefined> {
+function errorOfBody(response: HttpResponse): string | undefined {
   try {
-    const body: unknown = await response.json();
+    const body: unknown = JSON.parse(response.text());
     if (typeof body !== 'object' || body === null) return undefined;
     const record = body as Record<string, unknown>;
     const text = record['error'] ?? record['detail'];

@@ -1,7 +1,9 @@
 // @vitest-environment node
-// Node's own fetch, FormData and Blob: jsdom's Blob cannot be read by Node's fetch.
+// Node's own fetch and typed arrays: the bytes reach the loopback server unconverted.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { errorText } from '../core/errors';
+import { HTTP_ROADS } from '../platform/fakes/http';
+import type { Http } from '../platform/http';
 import { sendAlert, type AlertRequest } from './send_alert';
 import {
   answerJson,
@@ -25,23 +27,58 @@ function request(overrides: Partial<AlertRequest> = {}): AlertRequest {
   };
 }
 
-describe('sendAlert', () => {
-  let server: LoopbackServer;
-  beforeAll(async () => {
-    server = await startLoopbackServer();
-    server.answerWith(answerJson(201, '{"message":"Alert sent successfully"}'));
+let server: LoopbackServer;
+beforeAll(async () => {
+  server = await startLoopbackServer();
+});
+afterAll(() => server.close());
+
+const SUCCESS = answerJson(201, '{"message":"Alert sent successfully"}');
+
+describe.each(HTTP_ROADS)('sendAlert on the %s road', (road, http: () => Http) => {
+  const send = (alert: AlertRequest, boundary?: string) =>
+    sendAlert(alert, { baseUrl: server.base, http: http(), boundary });
+
+  it('sends the form as exact bytes: fields in order, UTF-8 marked, the picture last', async () => {
+    server.requests.length = 0;
+    server.answerWith(SUCCESS);
+    const alert = request({ eventType: 'QUELTO', customMsg: 'Hilfe, Tür zu' });
+    expect(await send(alert, 'b0und4ry')).toBe('sent');
+
+    const [got] = server.requests;
+    expect([got.method, got.url, got.authorization]).toEqual([
+      'POST',
+      '/notify/mobile-app-send-alert/',
+      'Bearer token-abc',
+    ]);
+    expect(got.headers['content-type']).toBe('multipart/form-data; boundary=b0und4ry');
+    const field = (name: string, value: string) =>
+      `--b0und4ry\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    const expected = Buffer.concat([
+      Buffer.from(
+        field('lat', '48.5') +
+          field('lon', '0.0') +
+          field('event_type', 'QUELTO') +
+          field('user_id', '42') +
+          field('timestamp', '1766203200') +
+          '--b0und4ry\r\nContent-Disposition: form-data; name="custom_msg"\r\n' +
+          'Content-Type: text/plain; charset=utf-8\r\n\r\nHilfe, Tür zu\r\n' +
+          '--b0und4ry\r\nContent-Disposition: form-data; name="detect_image"; ' +
+          'filename="image.jpg"\r\nContent-Type: application/octet-stream\r\n\r\n',
+        'utf8',
+      ),
+      Buffer.from(image),
+      Buffer.from('\r\n--b0und4ry--\r\n'),
+    ]);
+    expect(got.raw.toString('latin1')).toBe(expected.toString('latin1'));
   });
-  afterAll(() => server.close());
 
   it('posts the fields in order with their text forms, then the picture', async () => {
     server.requests.length = 0;
-    server.answerWith(answerJson(201, '{"message":"Alert sent successfully"}'));
-    expect(await sendAlert(request(), { baseUrl: server.base })).toBe('sent');
+    server.answerWith(SUCCESS);
+    expect(await send(request())).toBe('sent');
 
     const [got] = server.requests;
-    expect(got.method).toBe('POST');
-    expect(got.url).toBe('/notify/mobile-app-send-alert/');
-    expect(got.headers.authorization).toBe('Bearer token-abc');
     expect(got.headers['content-type']).toMatch(/^multipart\/form-data; boundary=.+/);
     expect(got.parts.map((p) => [p.name, p.filename ?? null])).toEqual([
       ['lat', null],
@@ -58,6 +95,7 @@ describe('sendAlert', () => {
       '42',
       '1766203200',
     ]);
+    expect(got.parts.slice(0, 5).map((p) => p.contentType)).toEqual(Array(5).fill(undefined));
     const file = got.parts[5];
     expect(file.contentType).toBe('application/octet-stream');
     expect([...file.body]).toEqual([...image]);
@@ -65,12 +103,8 @@ describe('sendAlert', () => {
 
   it('adds the message after the timestamp, as UTF-8, and writes a missing user as null', async () => {
     server.requests.length = 0;
-    await sendAlert(
-      request({ eventType: 'QUELTO', customMsg: 'Hilfe, Tür zu', userId: undefined }),
-      {
-        baseUrl: server.base,
-      },
-    );
+    server.answerWith(SUCCESS);
+    await send(request({ eventType: 'QUELTO', customMsg: 'Hilfe, Tür zu', userId: undefined }));
     const parts = server.requests[0].parts;
     expect(parts.map((p) => p.name)).toEqual([
       'lat',
@@ -83,8 +117,7 @@ describe('sendAlert', () => {
     ]);
     expect(parts[3].body.toString()).toBe('null');
     expect(parts[5].body.toString('utf8')).toBe('Hilfe, Tür zu');
-    // fetch gives text parts no Content-Type of their own; the bytes are UTF-8.
-    expect(parts[5].contentType).toBeUndefined();
+    expect(parts[5].contentType).toBe('text/plain; charset=utf-8');
   });
 
   it.each([
@@ -102,10 +135,12 @@ describe('sendAlert', () => {
     ['400', answerJson(400, 'bad request'), 'error'],
   ] as const)('%s gives %s', async (_case, answer, outcome) => {
     server.answerWith(answer);
-    expect(await sendAlert(request(), { baseUrl: server.base })).toBe(outcome);
+    expect(await send(request())).toBe(outcome);
   });
 
   const dropped: RawAnswer = (_res, req) => req.socket.destroy();
+  // The plugin parses JSON answers itself: a JSON text loses its quotes, bad UTF-8 is replaced.
+  const byRoad = (fetch: RegExp, native: RegExp) => (road === 'fetch' ? fetch : native);
   it.each([
     ['201 with a body that is not JSON', answerJson(201, 'Created'), /^SyntaxError: /],
     [
@@ -116,17 +151,21 @@ describe('sendAlert', () => {
     [
       '201 with a JSON text',
       answerJson(201, '"successfully"'),
-      /^Exception: The answer is not a JSON object$/,
+      byRoad(/^Exception: The answer is not a JSON object$/, /^SyntaxError: /),
     ],
     [
       '201 with a body that is not UTF-8',
       answerJson(201, Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d])),
-      /^TypeError: /,
+      byRoad(/^TypeError: /, /^SyntaxError: /),
     ],
-    ['a dropped connection', dropped, /^TypeError: fetch failed/],
+    [
+      'a dropped connection',
+      dropped,
+      byRoad(/^TypeError: fetch failed/, /^IOException: unexpected end of stream/),
+    ],
   ])('%s rejects', async (_case, answer, text) => {
     server.answerWith(answer);
-    const error = await sendAlert(request(), { baseUrl: server.base }).then(
+    const error = await send(request()).then(
       () => null,
       (e: unknown) => e,
     );

@@ -1,6 +1,8 @@
 import { AppException } from '../core/errors';
 import { textForm } from '../core/text_form';
+import type { Http } from '../platform/http';
 import { coordinateText, timestampText, userIdText } from './field_text';
+import { multipartBody, type FormPart } from './http/multipart';
 
 export interface AlertRequest {
   latitude: number;
@@ -23,21 +25,23 @@ export type SendOutcome = 'sent' | 'refused' | 'error';
 
 export const SEND_ALERT_PATH = '/notify/mobile-app-send-alert/';
 
-/** The multipart form, its fields in the order the service reads them, the picture last. */
-export function alertForm(request: AlertRequest): FormData {
-  const form = new FormData();
-  form.append('lat', coordinateText(request.latitude));
-  form.append('lon', coordinateText(request.longitude));
-  form.append('event_type', request.eventType);
-  form.append('user_id', userIdText(request.userId));
-  form.append('timestamp', timestampText(request.epochMicros));
-  if (request.customMsg !== undefined) form.append('custom_msg', request.customMsg);
-  form.append(
-    'detect_image',
-    new Blob([request.image as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
-    'image.jpg',
-  );
-  return form;
+/** The form's parts, its fields in the order the service reads them, the picture last. */
+export function alertParts(request: AlertRequest): FormPart[] {
+  const parts: FormPart[] = [
+    { name: 'lat', value: coordinateText(request.latitude) },
+    { name: 'lon', value: coordinateText(request.longitude) },
+    { name: 'event_type', value: request.eventType },
+    { name: 'user_id', value: userIdText(request.userId) },
+    { name: 'timestamp', value: timestampText(request.epochMicros) },
+  ];
+  if (request.customMsg !== undefined) parts.push({ name: 'custom_msg', value: request.customMsg });
+  parts.push({
+    name: 'detect_image',
+    filename: 'image.jpg',
+    contentType: 'application/octet-stream',
+    bytes: request.image,
+  });
+  return parts;
 }
 
 function jsonObject(text: string): Record<string, unknown> {
@@ -48,32 +52,43 @@ function jsonObject(text: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-/** Posts one alert; `baseUrl` is the service's scheme and host, without a trailing "/". */
+export interface SendOptions {
+  /** The service's scheme and host, without a trailing "/". */
+  baseUrl: string;
+  http: Http;
+  /** The form's boundary; a random one by default. */
+  boundary?: string;
+}
+
+/** Posts one alert as a form whose bytes the app builds, so every road sends the same. */
 export async function sendAlert(
   request: AlertRequest,
-  { baseUrl }: { baseUrl: string },
+  { baseUrl, http, boundary }: SendOptions,
 ): Promise<SendOutcome> {
-  // fetch writes the Content-Type itself, with the form's boundary.
-  const response = await fetch(`${baseUrl}${SEND_ALERT_PATH}`, {
+  const form = multipartBody(alertParts(request), boundary);
+  const response = await http.request({
     method: 'POST',
-    headers: { Authorization: `Bearer ${textForm(request.access)}` },
-    body: alertForm(request),
+    url: `${baseUrl}${SEND_ALERT_PATH}`,
+    headers: {
+      'Content-Type': form.contentType,
+      Authorization: `Bearer ${textForm(request.access)}`,
+    },
+    body: form.bytes,
   });
-  if (response.status !== 201) {
-    await response.body?.cancel().catch(() => {});
-    return 'error';
-  }
-  const bytes = await response.arrayBuffer();
-  const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  if (response.status !== 201) return 'error';
+  const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(response.bytes());
   const message = jsonObject(text)['message'];
   return typeof message === 'string' && message.includes('successfully') ? 'sent' : 'refused';
 }
 
 /** The alert-sending client, bound to the service's address once at start-up. */
 export class AlertSender {
-  constructor(private readonly baseUrl: string) {}
+  constructor(
+    private readonly baseUrl: string,
+    private readonly http: Http,
+  ) {}
 
   send(request: AlertRequest): Promise<SendOutcome> {
-    return sendAlert(request, { baseUrl: this.baseUrl });
+    return sendAlert(request, { baseUrl: this.baseUrl, http: this.http });
   }
 }

@@ -1,13 +1,6 @@
-import { AppException } from '../core/errors';
-import {
-  bodyText,
-  discardBody,
-  failureText,
-  isConnectionFailure,
-  TimeoutError,
-  timedExchange,
-} from './http/timed_exchange';
+import { AppException, errorText } from '../core/errors';
 import { asJsonObject } from '../models/json_fields';
+import { FetchHttp, HttpFailure, type Http } from '../platform/http';
 import { log } from '../platform/log';
 
 export type JsonObject = Record<string, unknown>;
@@ -17,6 +10,8 @@ export interface UserApiOptions {
   loginTimeoutMs?: number;
   /** Limit of the institute and logout exchanges. */
   requestTimeoutMs?: number;
+  /** The platform's HTTP; fetch when none is given. */
+  http?: Http;
 }
 
 const MAINTENANCE = 'Under maintenance, try later';
@@ -26,6 +21,7 @@ const DEFAULT_LIMIT_MS = 15_000;
 export class UserApiService {
   private readonly loginTimeoutMs: number;
   private readonly requestTimeoutMs: number;
+  private readonly http: Http;
 
   constructor(
     private readonly base: string,
@@ -33,61 +29,57 @@ export class UserApiService {
   ) {
     this.loginTimeoutMs = options.loginTimeoutMs ?? DEFAULT_LIMIT_MS;
     this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_LIMIT_MS;
+    this.http = options.http ?? new FetchHttp();
   }
 
   async login(loginIdentifier: string, password: string): Promise<JsonObject> {
-    let reached = false;
     try {
-      return await timedExchange(this.loginTimeoutMs, async (signal) => {
-        const response = await fetch(`${this.base}/user/login/`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json; charset=utf-8' },
-          body: JSON.stringify({ login_identifier: loginIdentifier, password }),
-          signal,
-        });
-        reached = true;
-        if (response.status !== 200) {
-          discardBody(response);
-          if ([502, 503, 504].includes(response.status)) throw new AppException(MAINTENANCE);
-          throw new AppException(`Login failed. Status code: ${response.status}`);
-        }
-        return asJsonObject(JSON.parse(await bodyText(response)));
+      const response = await this.http.request({
+        method: 'POST',
+        url: `${this.base}/user/login/`,
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({ login_identifier: loginIdentifier, password }),
+        timeoutMs: this.loginTimeoutMs,
       });
+      if (response.status !== 200) {
+        if ([502, 503, 504].includes(response.status)) throw new AppException(MAINTENANCE);
+        throw new AppException(`Login failed. Status code: ${response.status}`);
+      }
+      return asJsonObject(JSON.parse(response.text()));
     } catch (error) {
       if (error instanceof AppException) throw error;
-      if (!reached && isConnectionFailure(error)) throw new AppException(MAINTENANCE);
-      if (error instanceof TimeoutError) throw new AppException(MAINTENANCE);
-      throw new AppException(`Unexpected error: ${failureText(error)}`);
+      // A secure-connection failure reached something: it is "failed", not "unreachable".
+      if (error instanceof HttpFailure && error.kind !== 'failed') {
+        throw new AppException(MAINTENANCE);
+      }
+      throw new AppException(`Unexpected error: ${errorText(error)}`);
     }
   }
 
   async getInstituteData(accessToken: string, institute: string): Promise<JsonObject> {
-    return timedExchange(this.requestTimeoutMs, async (signal) => {
-      const response = await fetch(`${this.base}/user/instiute/${encodeURIComponent(institute)}/`, {
-        method: 'GET',
-        headers: bearerHeaders(accessToken),
-        signal,
-      });
-      const text = await bodyText(response);
-      if (response.status !== 200) {
-        log(`Error: ${response.status}`);
-        log(`Response body: ${text}`);
-        throw new AppException('Failed to fetch institute data');
-      }
-      return asJsonObject(JSON.parse(text));
+    const response = await this.http.request({
+      method: 'GET',
+      url: `${this.base}/user/instiute/${encodeURIComponent(institute)}/`,
+      headers: bearerHeaders(accessToken),
+      timeoutMs: this.requestTimeoutMs,
     });
+    const text = response.text();
+    if (response.status !== 200) {
+      log(`Error: ${response.status}`);
+      log(`Response body: ${text}`);
+      throw new AppException('Failed to fetch institute data');
+    }
+    return asJsonObject(JSON.parse(text));
   }
 
   async logout(accessToken: string): Promise<void> {
-    await timedExchange(this.requestTimeoutMs, async (signal) => {
-      const response = await fetch(`${this.base}/user/logout/`, {
-        method: 'POST',
-        headers: bearerHeaders(accessToken),
-        signal,
-      });
-      discardBody(response);
-      if (response.status !== 200) throw new AppException('Failed to logout');
+    const response = await this.http.request({
+      method: 'POST',
+      url: `${this.base}/user/logout/`,
+      headers: bearerHeaders(accessToken),
+      timeoutMs: this.requestTimeoutMs,
     });
+    if (response.status !== 200) throw new AppException('Failed to logout');
   }
 }
 

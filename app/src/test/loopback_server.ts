@@ -19,6 +19,8 @@ export interface SeenRequest {
   headers: http.IncomingHttpHeaders;
   authorization?: string;
   body: string;
+  /** The body's bytes as received. */
+  raw: Buffer;
   /** The parts of a multipart/form-data body; empty otherwise. */
   parts: Part[];
 }
@@ -126,6 +128,7 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
         headers: req.headers,
         authorization: req.headers.authorization,
         body: body.toString('utf8'),
+        raw: body,
         parts: type.startsWith('multipart/') ? parseMultipart(type, body) : [],
       };
       requests.push(seen);

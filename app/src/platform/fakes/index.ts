@@ -5,6 +5,7 @@ import { FakeBadge } from './badge';
 import { FakeCamera } from './camera';
 import { FakeFiles } from './files';
 import { FakeHaptics } from './haptics';
+import { FakeHttp } from './http';
 import { FakePosition } from './geolocation';
 import { FakeAppLifecycle } from './lifecycle';
 import { FakeNetwork } from './network';
@@ -23,9 +24,10 @@ export interface FakePlatform extends Platform {
   network: FakeNetwork;
   toasts: FakeToasts;
   haptics: FakeHaptics;
+  http: FakeHttp;
 }
 
-/** Fakes of every facility; the feed socket defaults to a real WebSocket client. */
+/** Fakes of every facility; the feed socket and HTTP default to real clients (WebSocket, fetch). */
 export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
   const files = new FakeFiles();
   return {
@@ -41,6 +43,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     haptics: new FakeHaptics(),
     maps: { url: openStreetMapUrl },
     openFeedSocket: webSocketFactory(),
+    http: new FakeHttp(),
     ...overrides,
   } as FakePlatform;
 }
