@@ -17,7 +17,7 @@ export type { DetailsOpener } from './tap_handler';
 
 export type FeedPlatform = Pick<
   Platform,
-  'notifications' | 'badge' | 'files' | 'network' | 'haptics' | 'openFeedSocket'
+  'notifications' | 'badge' | 'files' | 'network' | 'haptics' | 'openFeedSocket' | 'http'
 >;
 
 /** How an accepted alert came in. */
@@ -106,14 +106,18 @@ export class NotificationService extends Observable {
       random: options.random ?? Math.random,
     });
     this.catchUp = options.catchUp
-      ? new CatchUp(options.catchUp, {
-          highestId: () => this.highestId,
-          take: (frames, after) => this.takeCaughtUp(frames, after),
-          // One buzz for the lot: they all arrive at once.
-          added: () => {
-            if (!this.pushNotificationsEnabled) this.vibrate();
+      ? new CatchUp(
+          options.catchUp,
+          {
+            highestId: () => this.highestId,
+            take: (frames, after) => this.takeCaughtUp(frames, after),
+            // One buzz for the lot: they all arrive at once.
+            added: () => {
+              if (!this.pushNotificationsEnabled) this.vibrate();
+            },
           },
-        })
+          platform.http,
+        )
       : null;
     if (this.catchUp) this.followForCatchUp(this.catchUp);
     if (options.openDetails) this.taps.attach(options.openDetails);

@@ -3,7 +3,7 @@ import type { AlertMessage } from '../../models/alert_entry';
 import type { Platform } from '../../platform';
 import { log } from '../../platform/log';
 
-export type NotifierPlatform = Pick<Platform, 'notifications' | 'badge' | 'files'>;
+export type NotifierPlatform = Pick<Platform, 'notifications' | 'badge' | 'files' | 'http'>;
 
 /** What reaches outside the app's screens: local notifications, their pictures, the badge. */
 export class AlertNotifier {
@@ -52,11 +52,13 @@ export class AlertNotifier {
   /** Each notification gets its own file, so overlapping downloads keep their pictures apart. */
   private async downloadPicture(address: string, id: number): Promise<string | null> {
     try {
-      const response = await fetch(address, {
-        signal: AbortSignal.timeout(this.pictureTimeoutMs),
+      const response = await this.platform.http.request({
+        method: 'GET',
+        url: address,
+        timeoutMs: this.pictureTimeoutMs,
       });
       if (response.status !== 200) return null;
-      const bytes = new Uint8Array(await response.arrayBuffer());
+      const bytes = response.bytes();
       const dir = await this.platform.files.tempDir();
       const path = `${dir}/notification_image_${id}_${++this.pictureCount}.png`;
       await this.platform.files.writeFile(path, bytes);

@@ -1,6 +1,6 @@
-import { AppException } from '../../core/errors';
+import { AppException, errorText } from '../../core/errors';
+import type { Http } from '../../platform/http';
 import { log } from '../../platform/log';
-import { bodyText, discardBody, failureText, timedExchange } from '../http/timed_exchange';
 import { isJsonObject } from './alert_frame';
 
 export interface CatchUpOptions {
@@ -46,6 +46,7 @@ export class CatchUp {
   constructor(
     private readonly options: CatchUpOptions,
     private readonly host: CatchUpHost,
+    private readonly http: Http,
   ) {
     this.timeoutMs = options.timeoutMs ?? 15000;
   }
@@ -110,7 +111,7 @@ export class CatchUp {
     } catch (error) {
       if (this.generation !== generation) return;
       this.owed = true;
-      log(`Catch-up failed: ${failureText(error)}`);
+      log(`Catch-up failed: ${errorText(error)}`);
       if (added > 0) this.host.added(added);
       return;
     }
@@ -118,31 +119,26 @@ export class CatchUp {
     if (added > 0) this.host.added(added);
   }
 
-  private fetchPage(after: number, token: string): Promise<Page> {
-    return timedExchange(this.timeoutMs, async (signal) => {
-      const response = await fetch(`${this.options.httpBase}/notify/alerts/?after=${after}`, {
-        method: 'GET',
-        headers: { Authorization: `Bearer ${token}` },
-        signal,
-      });
-      if (response.status === 404 || response.status === 405) {
-        discardBody(response);
-        return { kind: 'unsupported', why: `status ${response.status}` };
-      }
-      if (response.status !== 200) {
-        discardBody(response);
-        throw new AppException(`Status code: ${response.status}`);
-      }
-      const text = await bodyText(response);
-      let body: unknown;
-      try {
-        body = JSON.parse(text);
-      } catch {
-        body = null;
-      }
-      const frames = isJsonObject(body) ? body['alerts'] : undefined;
-      if (!Array.isArray(frames)) return { kind: 'unsupported', why: 'no alerts list' };
-      return { kind: 'frames', frames };
+  private async fetchPage(after: number, token: string): Promise<Page> {
+    const response = await this.http.request({
+      method: 'GET',
+      url: `${this.options.httpBase}/notify/alerts/?after=${after}`,
+      headers: { Authorization: `Bearer ${token}` },
+      timeoutMs: this.timeoutMs,
     });
+    if (response.status === 404 || response.status === 405) {
+      return { kind: 'unsupported', why: `status ${response.status}` };
+    }
+    if (response.status !== 200) throw new AppException(`Status code: ${response.status}`);
+    const text = response.text();
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = null;
+    }
+    const frames = isJsonObject(body) ? body['alerts'] : undefined;
+    if (!Array.isArray(frames)) return { kind: 'unsupported', why: 'no alerts list' };
+    return { kind: 'frames', frames };
   }
 }
