@@ -8,15 +8,15 @@ import { createAlerts, picturesDir } from './alerts/raise';
 import { createTokens } from './auth/tokens';
 import { HttpError } from './http_errors';
 import { resolveConfig, type ServerConfig } from './config';
+import { localBroker, redisBroker } from './feed/broker';
 import { createFeed } from './feed/hub';
 import { adminRoutes } from './routes/admin';
 import { feedRoutes } from './routes/feed';
 import { notifyRoutes } from './routes/notify';
 import { pictureRoutes } from './routes/pictures';
 import { userRoutes } from './routes/user';
-import { openDatabase } from './store/database';
+import { openData } from './store/data';
 import { JWT_SECRET_FILE, dataSecret } from './store/secrets';
-import { createStore } from './store/store';
 import './types';
 
 const DEV_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
@@ -60,7 +60,7 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
     return defaultJson(request, text, done);
   });
 
-  const store = createStore(openDatabase(config.dataDir));
+  const { data, sqlite } = await openData(config);
   const feed = createFeed({
     heartbeatIntervalMs: config.heartbeatIntervalMs,
     maxPerAddress: config.feedMaxPerAddress,
@@ -71,28 +71,40 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
     const address = app.server.address() as AddressInfo | null;
     return `http://${urlHost(config.host)}:${address?.port ?? config.port}`;
   };
+  const broker = config.redisUrl
+    ? await redisBroker(config.redisUrl, feed, app.log)
+    : localBroker(feed);
   app.decorate('config', config);
-  app.decorate('store', store);
+  app.decorate('data', data);
+  app.decorate('store', {
+    getter() {
+      if (!sqlite) throw new Error('app.store is the embedded SQLite store; use app.data');
+      return sqlite;
+    },
+  });
   app.decorate('feed', feed);
   app.decorate(
     'tokens',
     createTokens(
       config.jwtSecret ?? dataSecret(config.dataDir, JWT_SECRET_FILE),
       config.tokenTtlSeconds,
-      store,
+      data,
     ),
   );
-  const pictures = createPictureFiles(picturesDir(config.dataDir));
-  const removed = pictures.removeLeftovers(await store.pictureFileNames());
-  if (removed.partial + removed.orphans > 0) {
-    app.log.warn(removed, 'Removed picture files that a crash left behind');
+  const pictures = data.keepsPictures ? null : createPictureFiles(picturesDir(config.dataDir));
+  if (pictures) {
+    const removed = pictures.removeLeftovers(await data.pictureFileNames());
+    if (removed.partial + removed.orphans > 0) {
+      app.log.warn(removed, 'Removed picture files that a crash left behind');
+    }
   }
-  app.decorate('alerts', createAlerts(store, feed, pictures, publicBase));
+  app.decorate('alerts', createAlerts(data, broker, pictures, publicBase));
   app.decorate('publicBase', publicBase);
   app.decorateRequest('auth', null);
   app.addHook('onClose', async () => {
     feed.close();
-    await store.close();
+    await broker.close();
+    await data.close();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -8,9 +8,8 @@ import { hashPassword } from './auth/passwords';
 import { loadConfig, type ServerConfig } from './config';
 import { ADMIN_ALERTS_PATH, ADMIN_SECRET_HEADER } from './routes/admin';
 import { MIN_PASSWORD_LENGTH } from './routes/user';
-import { openDatabase } from './store/database';
+import { openData } from './store/data';
 import { ADMIN_SECRET_FILE, RUNNING_FILE, dataSecret } from './store/secrets';
-import { createStore } from './store/store';
 import { serveFromEnv } from './start';
 
 const USAGE = `Usage: npm run -s cli -w server -- <command> [options]
@@ -60,8 +59,8 @@ function options(args: string[], names: string[]): Record<string, string | undef
   return values as Record<string, string | undefined>;
 }
 
-function openStore(config: ServerConfig) {
-  return createStore(openDatabase(config.dataDir));
+async function openStore(config: ServerConfig) {
+  return (await openData(config)).data;
 }
 
 /** The running server's loopback address, as it wrote it at start-up. */
@@ -95,10 +94,10 @@ async function readPassword(): Promise<string> {
 
 async function addInstitute(config: ServerConfig, args: string[]): Promise<void> {
   const values = options(args, ['name', 'location']);
-  const store = openStore(config);
-  const id = store.addInstitute(need(values, 'name'), values.location ?? null);
-  console.log(`Institute ${id} created: ${values.name}`);
-  store.close();
+  const store = await openStore(config);
+  const id = await store.addInstitute(need(values, 'name'), values.location ?? null);
+  console.log(printable(`Institute ${id} created: ${values.name}`));
+  await store.close();
 }
 
 async function addUser(config: ServerConfig, args: string[]): Promise<void> {
@@ -108,25 +107,25 @@ async function addUser(config: ServerConfig, args: string[]): Promise<void> {
   const email = need(values, 'email');
   if (username.includes('@')) throw new UsageError('--username must not contain "@"');
   if (!/^[^@\s]+@[^@\s]+$/.test(email)) throw new UsageError('--email is not an e-mail address');
-  const store = openStore(config);
+  const store = await openStore(config);
   try {
-    if (!store.institute(institute)) throw new UsageError(`No institute ${institute}`);
-    if (store.userByLogin(username) || store.userByLogin(email)) {
+    if (!(await store.institute(institute))) throw new UsageError(`No institute ${institute}`);
+    if ((await store.userByLogin(username)) || (await store.userByLogin(email))) {
       throw new UsageError('That user name or e-mail address is taken');
     }
     const password = await readPassword();
     if (password.length < MIN_PASSWORD_LENGTH) {
       throw new UsageError(`The password needs at least ${MIN_PASSWORD_LENGTH} characters`);
     }
-    const id = store.addUser(
+    const id = await store.addUser(
       institute,
       username,
       email,
       await hashPassword(password, config.scryptCost),
     );
-    console.log(`User ${id} created: ${username} <${email}> in institute ${institute}`);
+    console.log(printable(`User ${id} created: ${username} <${email}> in institute ${institute}`));
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
@@ -166,9 +165,9 @@ async function listAlerts(config: ServerConfig, args: string[]): Promise<void> {
   const limit = values.limit ? positive('limit', values.limit) : 20;
   const base =
     config.publicUrl ?? runningUrl(config) ?? `http://${urlHost(config.host)}:${config.port}`;
-  const store = openStore(config);
-  const rows = store.recentAlerts(institute, limit);
-  store.close();
+  const store = await openStore(config);
+  const rows = await store.recentAlerts(institute, limit);
+  await store.close();
   if (rows.length === 0) console.log('No alerts.');
   for (const row of rows) {
     const alert = toFeedMessage(row, base);

@@ -4,6 +4,10 @@ export interface ServerConfig {
   host: string;
   port: number;
   dataDir: string;
+  /** postgres://... to keep the data in PostgreSQL instead of SQLite in dataDir. */
+  databaseUrl?: string;
+  /** redis://... to pass alerts between nodes; without it delivery stays in this process. */
+  redisUrl?: string;
   /** Base of absolute picture addresses; derived from the listening address when absent. */
   publicUrl?: string;
   /** Falls back to a secret generated once and kept in the data folder. */
@@ -91,6 +95,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port,
     dataDir,
     publicUrl: text(env.PUBLIC_URL)?.replace(/\/+$/, ''),
+    databaseUrl: text(env.DATABASE_URL),
+    redisUrl: text(env.REDIS_URL),
     jwtSecret: text(env.JWT_SECRET),
     tokenTtlSeconds: positiveInt('TOKEN_TTL', env.TOKEN_TTL, defaultConfig.tokenTtlSeconds),
     demoUsername: text(env.DEMO_USERNAME) ?? defaultConfig.demoUsername,

@@ -5,7 +5,7 @@ import { buildApp, urlHost } from './app';
 import { generatePassword, hashPassword } from './auth/passwords';
 import { loadConfig, resolveConfig, type ServerConfig } from './config';
 import { RUNNING_FILE } from './store/secrets';
-import type { Store } from './store/store';
+import type { DataStore } from './store/data';
 
 export interface DemoAccount {
   username: string;
@@ -26,7 +26,7 @@ export interface RunningServer {
 }
 
 /** Creates the demo institute and user when the data folder holds no institute yet. */
-export async function seedDemo(store: Store, config: ServerConfig) {
+export async function seedDemo(store: DataStore, config: ServerConfig) {
   if (await store.hasInstitutes()) return undefined;
   const password = config.demoPassword ?? generatePassword();
   const institute = await store.seedDemo({
@@ -43,7 +43,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   const app = await buildApp(config);
   let seeded;
   try {
-    seeded = await seedDemo(app.store, config);
+    seeded = await seedDemo(app.data, config);
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
     await app.close();
@@ -62,7 +62,7 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
   });
   fs.writeFileSync(runningFile, `${running}\n`, { mode: 0o600 });
 
-  const demoUser = await app.store.userByLogin(config.demoUsername);
+  const demoUser = await app.data.userByLogin(config.demoUsername);
   const demo: DemoAccount = {
     username: config.demoUsername,
     email: config.demoEmail,

@@ -2,12 +2,16 @@ import type { Alerts } from './alerts/raise';
 import type { AccessClaims, Tokens } from './auth/tokens';
 import type { ServerConfig } from './config';
 import type { Feed } from './feed/hub';
-import type { Store, User } from './store/store';
+import type { DataStore } from './store/data';
+import type { SqliteStore, User } from './store/store';
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: ServerConfig;
-    store: Store;
+    /** The store the routes use: SQLite, or PostgreSQL with DATABASE_URL. */
+    data: DataStore;
+    /** The embedded SQLite store, for tests that read it directly; absent with DATABASE_URL. */
+    store: SqliteStore;
     feed: Feed;
     alerts: Alerts;
     tokens: Tokens;

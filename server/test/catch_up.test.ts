@@ -1,87 +1,100 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestServer } from '../src/testing/test_config';
-import { alertForm, bearer, errorText, login, sendAlert, start, subscribe } from './helpers';
+import {
+  STORES,
+  alertForm,
+  bearer,
+  errorText,
+  login,
+  sendAlert,
+  startOn,
+  subscribe,
+} from './helpers';
 
-let server: TestServer;
-let token: string;
-let userId: number;
+describe.each(STORES)('on %s', (store) => {
+  let server: TestServer;
+  let token: string;
+  let userId: number;
 
-beforeAll(async () => {
-  server = await start();
-  await server.app.store.addInstitute('Second School');
-  ({ access: token, id: userId } = await login(server));
-});
-afterAll(() => server.close());
-afterEach(() => vi.useRealTimers());
-
-const catchUp = (after: string, headers: Record<string, string> = bearer(token)) =>
-  server.app.inject({ url: `/notify/alerts/?after=${after}`, headers });
-
-const raise = (instituteId: number, message: string) =>
-  server.app.alerts.raise({
-    instituteId,
-    userId: null,
-    eventName: 'test',
-    lat: null,
-    lon: null,
-    message,
-    reportedAt: null,
-    picture: null,
+  beforeAll(async () => {
+    server = await startOn(store);
+    await server.app.data.addInstitute('Second School');
+    ({ access: token, id: userId } = await login(server));
   });
+  afterAll(() => server.close());
+  afterEach(() => vi.useRealTimers());
 
-const ids = (body: { alerts: { message: { notification_id: number } }[] }) =>
-  body.alerts.map((alert) => alert.message.notification_id);
+  const catchUp = (after: string, headers: Record<string, string> = bearer(token)) =>
+    server.app.inject({ url: `/notify/alerts/?after=${after}`, headers });
 
-describe('catch-up list', () => {
-  it('gives exactly the frames the feed sent, oldest first, after the given id only', async () => {
-    const feed = await subscribe(server, 1);
-    const first = await raise(1, 'one');
-    expect((await sendAlert(server, token, alertForm(userId))).statusCode).toBe(201);
-    await raise(2, 'other school');
-    const frames = await feed.waitFor(2);
-    feed.close();
+  const raise = (instituteId: number, message: string) =>
+    server.app.alerts.raise({
+      instituteId,
+      userId: null,
+      eventName: 'test',
+      lat: null,
+      lon: null,
+      message,
+      reportedAt: null,
+      picture: null,
+    });
 
-    const all = await catchUp(String(first.notification_id - 1));
-    expect(all.statusCode).toBe(200);
-    expect(all.json().alerts.map((alert: unknown) => JSON.stringify(alert))).toEqual(frames);
-    const later = await catchUp(String(first.notification_id));
-    expect(later.json().alerts.map((alert: unknown) => JSON.stringify(alert))).toEqual([frames[1]]);
-  });
+  const ids = (body: { alerts: { message: { notification_id: number } }[] }) =>
+    body.alerts.map((alert) => alert.message.notification_id);
 
-  it('gives ids that increase with every alert, at most 100 of them', async () => {
-    const start = (await raise(1, 'start')).notification_id;
-    for (let n = 0; n < 105; n++) await raise(1, `n${n}`);
-    const { alerts } = (await catchUp(String(start))).json();
-    expect(ids({ alerts })).toEqual(Array.from({ length: 100 }, (_, n) => start + 1 + n));
-    expect(ids((await catchUp(String(start + 100))).json())).toHaveLength(5);
-  });
+  describe('catch-up list', () => {
+    it('gives exactly the frames the feed sent, oldest first, after the given id only', async () => {
+      const feed = await subscribe(server, 1);
+      const first = await raise(1, 'one');
+      expect((await sendAlert(server, token, alertForm(userId))).statusCode).toBe(201);
+      await raise(2, 'other school');
+      const frames = await feed.waitFor(2);
+      feed.close();
 
-  it('leaves out alerts older than the age limit', async () => {
-    const old = await raise(1, 'old');
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 24 * 3600_000 + 1000 });
-    const fresh = await raise(1, 'fresh');
-    expect(ids((await catchUp(String(old.notification_id - 1))).json())).toEqual([
-      fresh.notification_id,
-    ]);
-  });
+      const all = await catchUp(String(first.notification_id - 1));
+      expect(all.statusCode).toBe(200);
+      expect(all.json().alerts.map((alert: unknown) => JSON.stringify(alert))).toEqual(frames);
+      const later = await catchUp(String(first.notification_id));
+      expect(later.json().alerts.map((alert: unknown) => JSON.stringify(alert))).toEqual([
+        frames[1],
+      ]);
+    });
 
-  it.each([
-    ['no token', '0', {}, 401],
-    ['a garbage token', '0', bearer('not.a.token'), 401],
-    ['a negative id', '-1', undefined, 400],
-    ['a fractional id', '1.5', undefined, 400],
-    ['a text id', 'abc', undefined, 400],
-    ['an empty id', '', undefined, 400],
-    ['an id past the safe integers', '99999999999999999', undefined, 400],
-    ['a repeated id', '1&after=2', undefined, 400],
-  ])('refuses %s', async (_case, after, headers, status) => {
-    const response = await catchUp(after, headers);
-    expect(response.statusCode).toBe(status);
-    errorText(response);
-  });
+    it('gives ids that increase with every alert, at most 100 of them', async () => {
+      const start = (await raise(1, 'start')).notification_id;
+      for (let n = 0; n < 105; n++) await raise(1, `n${n}`);
+      const { alerts } = (await catchUp(String(start))).json();
+      expect(ids({ alerts })).toEqual(Array.from({ length: 100 }, (_, n) => start + 1 + n));
+      expect(ids((await catchUp(String(start + 100))).json())).toHaveLength(5);
+    });
 
-  it('refuses a request without an id', async () => {
-    const response = await server.app.inject({ url: '/notify/alerts/', headers: bearer(token) });
-    expect(response.statusCode).toBe(400);
+    it('leaves out alerts older than the age limit', async () => {
+      const old = await raise(1, 'old');
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 24 * 3600_000 + 1000 });
+      const fresh = await raise(1, 'fresh');
+      expect(ids((await catchUp(String(old.notification_id - 1))).json())).toEqual([
+        fresh.notification_id,
+      ]);
+    });
+
+    it.each([
+      ['no token', '0', {}, 401],
+      ['a garbage token', '0', bearer('not.a.token'), 401],
+      ['a negative id', '-1', undefined, 400],
+      ['a fractional id', '1.5', undefined, 400],
+      ['a text id', 'abc', undefined, 400],
+      ['an empty id', '', undefined, 400],
+      ['an id past the safe integers', '99999999999999999', undefined, 400],
+      ['a repeated id', '1&after=2', undefined, 400],
+    ])('refuses %s', async (_case, after, headers, status) => {
+      const response = await catchUp(after, headers);
+      expect(response.statusCode).toBe(status);
+      errorText(response);
+    });
+
+    it('refuses a request without an id', async () => {
+      const response = await server.app.inject({ url: '/notify/alerts/', headers: bearer(token) });
+      expect(response.statusCode).toBe(400);
+    });
   });
 });

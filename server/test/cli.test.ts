@@ -86,7 +86,7 @@ describe('cli', () => {
         body: form,
       });
       expect(response.status).toBe(401);
-      const rows = await server.app.store.recentAlerts(null, 100);
+      const rows = await server.app.data.recentAlerts(null, 100);
       expect(rows.every((row) => row.event_name !== 'test')).toBe(true);
     },
   );

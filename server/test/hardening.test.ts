@@ -178,7 +178,7 @@ describe('after a crash', () => {
 
     server = await start({ dataDir: config.dataDir });
     expect(fs.readdirSync(files)).toEqual([kept]);
-    const [row] = await server.app.store.recentAlerts(1, 1);
+    const [row] = await server.app.data.recentAlerts(1, 1);
     expect(row.picture_public_id).toBe(kept.split('.')[0]);
     await server.close();
     server = undefined;

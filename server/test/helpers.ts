@@ -1,9 +1,44 @@
 import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { WebSocket } from 'ws';
-import { TEST_DEMO_PASSWORD, startTestServer, type TestServer } from '../src/testing/test_config';
+import type { ServerConfig } from '../src/config';
+import {
+  TEST_DEMO_PASSWORD,
+  startTestServer,
+  testConfig,
+  type TestServer,
+} from '../src/testing/test_config';
 
 export { TEST_DEMO_PASSWORD as DEMO_PASSWORD };
 export const start = startTestServer;
+
+/** The stores the store-dependent suites run on: PostgreSQL too where it is installed. */
+export const STORES: Store[] = inject('postgresUrl') ? ['sqlite', 'postgres'] : ['sqlite'];
+export type Store = 'sqlite' | 'postgres';
+
+/** A fresh, empty database in the run's PostgreSQL cluster. */
+export async function freshDatabase(): Promise<string> {
+  const base = inject('postgresUrl');
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: base });
+  await client.connect();
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  return base.replace(/\/[^/]*$/, `/${name}`);
+}
+
+/** testConfig on the given store; each call gets its own data folder and database. */
+export async function configOn(store: Store, overrides: Partial<ServerConfig> = {}) {
+  const databaseUrl = store === 'postgres' ? await freshDatabase() : undefined;
+  return testConfig({ databaseUrl, ...overrides });
+}
+
+export async function startOn(store: Store, overrides: Partial<ServerConfig> = {}) {
+  const databaseUrl = store === 'postgres' ? await freshDatabase() : undefined;
+  return startTestServer({ databaseUrl, ...overrides });
+}
 
 export async function login(
   server: { app: FastifyInstance },

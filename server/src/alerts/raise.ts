@@ -1,8 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import type { Feed } from '../feed/hub';
-import type { AlertRow, Store } from '../store/store';
+import type { Broker } from '../feed/broker';
+import type { DataStore } from '../store/data';
 import { formatDecimal, type PictureType } from './fields';
-import { toFeedMessage, type FeedMessage } from './frames';
+import { pictureFileName, toFeedMessage, type FeedMessage } from './frames';
 import type { PictureFiles } from './picture_files';
 
 export interface RaiseInput {
@@ -22,39 +23,55 @@ export function picturesDir(dataDir: string): string {
 
 /**
  * Stores an already validated alert with its picture and publishes it on the institute's feed.
- * When it resolves, the picture and the row are both on disk.
+ * When it resolves, the picture and the row are both on disk. `pictures` is the folder for
+ * stores that do not keep pictures themselves.
  */
 export function createAlerts(
-  store: Store,
-  feed: Feed,
-  pictures: PictureFiles,
+  store: DataStore,
+  broker: Broker,
+  pictures: PictureFiles | null,
   publicBase: () => string,
 ) {
+  async function keepPicture(picture: NonNullable<RaiseInput['picture']>) {
+    if (pictures) return pictures.save(picture.bytes, picture.contentType);
+    const publicId = randomBytes(16).toString('hex');
+    return {
+      publicId,
+      contentType: picture.contentType,
+      fileName: pictureFileName(publicId, picture.contentType),
+      size: picture.bytes.length,
+      bytes: picture.bytes,
+    };
+  }
+
   return {
     async raise(input: RaiseInput): Promise<FeedMessage> {
-      const picture = input.picture
-        ? await pictures.save(input.picture.bytes, input.picture.contentType)
-        : null;
-      let row: AlertRow;
+      const picture = input.picture ? await keepPicture(input.picture) : null;
+      let message: FeedMessage | undefined;
       try {
-        row = await store.addAlert({
-          instituteId: input.instituteId,
-          userId: input.userId,
-          eventName: input.eventName,
-          eventAction: 'alert',
-          lat: input.lat === null ? null : formatDecimal(input.lat),
-          lon: input.lon === null ? null : formatDecimal(input.lon),
-          message: input.message,
-          reportedAt: input.reportedAt,
-          picture,
-        });
+        await store.addAlert(
+          {
+            instituteId: input.instituteId,
+            userId: input.userId,
+            eventName: input.eventName,
+            eventAction: 'alert',
+            lat: input.lat === null ? null : formatDecimal(input.lat),
+            lon: input.lon === null ? null : formatDecimal(input.lon),
+            message: input.message,
+            reportedAt: input.reportedAt,
+            picture,
+            pictureBytes: picture && 'bytes' in picture ? picture.bytes : undefined,
+          },
+          (row) => {
+            message = toFeedMessage(row, publicBase());
+            return broker.publish(input.instituteId, message);
+          },
+        );
       } catch (error) {
-        if (picture) await pictures.remove(picture.fileName);
+        if (picture && pictures && !message) await pictures.remove(picture.fileName);
         throw error;
       }
-      const message = toFeedMessage(row, publicBase());
-      feed.publish(input.instituteId, message);
-      return message;
+      return message!;
     },
   };
 }

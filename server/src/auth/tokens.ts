@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { SignJWT, jwtVerify, errors } from 'jose';
-import type { Store, User } from '../store/store';
+import type { DataStore } from '../store/data';
+import type { User } from '../store/store';
 
 export interface AccessClaims {
   institute: number;
@@ -13,7 +14,7 @@ export interface AccessClaims {
 
 export class TokenError extends Error {}
 
-export function createTokens(secret: string, ttlSeconds: number, store: Store) {
+export function createTokens(secret: string, ttlSeconds: number, store: DataStore) {
   const key = new TextEncoder().encode(secret);
 
   async function sign(user: User, type: 'access' | 'refresh', exp: number) {

@@ -45,7 +45,7 @@ export const adminRoutes: FastifyPluginAsync = async (app) => {
     );
     const institute = fields.get('institute') ?? '';
     const instituteId = Number(institute);
-    if (!/^[1-9]\d{0,14}$/.test(institute) || !(await app.store.institute(instituteId))) {
+    if (!/^[1-9]\d{0,14}$/.test(institute) || !(await app.data.institute(instituteId))) {
       throw new HttpError(404, 'Institute not found');
     }
     const alert = parseAlertFields(fields, file, OPERATOR_FORM);

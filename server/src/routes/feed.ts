@@ -15,7 +15,7 @@ export const feedRoutes: FastifyPluginAsync = async (app) => {
     },
     // Runs before the upgrade, so an unknown institute is refused with a plain 404.
     preHandler: async (request) => {
-      if (!(await app.store.institute(Number(request.params.institute)))) {
+      if (!(await app.data.institute(Number(request.params.institute)))) {
         throw new HttpError(404, 'Institute not found');
       }
       if (!request.ws) return;

@@ -58,12 +58,7 @@ export const notifyRoutes: FastifyPluginAsync = async (app) => {
       throw badRequest('after must be a non-negative integer (a notification_id)');
     }
     const since = new Date(Date.now() - app.config.catchUpMaxAgeSeconds * 1000);
-    const rows = await app.store.alertsAfter(
-      claims.institute,
-      Number(after),
-      since,
-      CATCH_UP_LIMIT,
-    );
+    const rows = await app.data.alertsAfter(claims.institute, Number(after), since, CATCH_UP_LIMIT);
     const base = app.publicBase();
     return { alerts: rows.map((row) => ({ message: toFeedMessage(row, base) })) };
   });

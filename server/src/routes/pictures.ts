@@ -21,10 +21,17 @@ export const pictureRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const [publicId] = request.params.file.split('.');
-      const picture = await app.store.pictureByPublicId(publicId);
+      const picture = await app.data.pictureByPublicId(publicId);
       if (!picture || pictureFileName(publicId, picture.content_type) !== request.params.file) {
         throw new HttpError(404, 'Picture not found');
       }
+      const headers = {
+        'content-length': picture.size,
+        'cache-control': 'public, max-age=31536000, immutable',
+        'x-content-type-options': 'nosniff',
+      };
+      if (picture.bytes)
+        return reply.type(picture.content_type).headers(headers).send(picture.bytes);
       let stream;
       try {
         const file = path.join(dir, picture.file_name);
@@ -33,12 +40,7 @@ export const pictureRoutes: FastifyPluginAsync = async (app) => {
       } catch {
         throw new HttpError(404, 'Picture not found');
       }
-      return reply
-        .type(picture.content_type)
-        .header('content-length', picture.size)
-        .header('cache-control', 'public, max-age=31536000, immutable')
-        .header('x-content-type-options', 'nosniff')
-        .send(stream);
+      return reply.type(picture.content_type).headers(headers).send(stream);
     },
   );
 };

@@ -38,7 +38,7 @@ const resetTokenParams = objectOf({ token: { type: 'string', minLength: 1, maxLe
 const hashResetToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export const userRoutes: FastifyPluginAsync = async (app) => {
-  const { config, store, tokens } = app;
+  const { config, data: store, tokens } = app;
   const dummy = dummyHash(config.scryptCost);
   const perAddress = (prefix: string, max: number) =>
     perMinute(max, (request) => `${prefix}:${request.ip}`);

@@ -251,4 +251,6 @@ export function createStore(db: Db) {
   };
 }
 
-export type Store = ReturnType<typeof createStore>;
+export type SqliteStore = ReturnType<typeof createStore>;
+/** Kept for tests that read the embedded store directly. */
+export type Store = SqliteStore;
