@@ -33,8 +33,17 @@ export async function launchBrowser(): Promise<Browser> {
 /** A phone-sized context, animations off, with its console lines collected. */
 export async function phoneContext(
   browser: Browser,
-  options: { permissions?: string[]; geolocation?: { latitude: number; longitude: number } } = {},
+  options: {
+    permissions?: string[];
+    geolocation?: { latitude: number; longitude: number };
+    /** A phone whose user has allowed notifications, unless false. */
+    notifications?: boolean;
+  } = {},
 ): Promise<BrowserContext> {
+  const permissions = [...(options.permissions ?? [])];
+  if (options.notifications !== false && !permissions.includes('notifications')) {
+    permissions.push('notifications');
+  }
   return browser.newContext({
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 1,
@@ -42,7 +51,7 @@ export async function phoneContext(
     hasTouch: true,
     reducedMotion: 'reduce',
     locale: 'en-US',
-    permissions: options.permissions,
+    permissions,
     geolocation: options.geolocation,
   });
 }

@@ -4,7 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { ADMIN_ALERTS_PATH, ADMIN_SECRET_HEADER } from '../../server/src/routes/admin';
 import { startServer, type RunningServer } from '../../server/src/start';
+import { ADMIN_SECRET_FILE, dataSecret } from '../../server/src/store/secrets';
+import { testConfig, TEST_DEMO_PASSWORD } from '../../server/src/testing/test_config';
 import type { AlertRow } from '../../server/src/store/store';
 import { collectConsole, launchBrowser, phoneContext } from './browser';
 import { APP_DIST, SERVER_HOST, SERVER_PORT } from './config';
@@ -13,7 +16,7 @@ import { serveApp, type StaticServer } from './static_server';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(import.meta.dirname, '../..');
-export const DEMO_PASSWORD = 'demo-pass-123';
+export const DEMO_PASSWORD = TEST_DEMO_PASSWORD;
 
 export interface Phone {
   context: BrowserContext;
@@ -41,6 +44,7 @@ export interface Stack {
   restartServer(): Promise<void>;
   newPhone(options?: {
     permissions?: string[];
+    notifications?: boolean;
     geolocation?: { latitude: number; longitude: number };
   }): Promise<Phone>;
   /** Signs the demo user in against the server and stores the session before the app starts. */
@@ -59,22 +63,15 @@ export interface Stack {
     message?: string;
     image?: string;
   }): Promise<void>;
+  /** Raises an alert through the running server's operator route: faster than the CLI. */
+  postAlert(alert: { kind: string; lat: number; lon: number }): Promise<void>;
   /** The newest alerts first. */
   alerts(limit?: number): AlertRow[];
   close(): Promise<void>;
 }
 
 async function start(dataDir: string): Promise<RunningServer> {
-  return startServer({
-    host: '127.0.0.1',
-    port: SERVER_PORT,
-    dataDir,
-    demoPassword: DEMO_PASSWORD,
-    scryptCost: 1024,
-    rateLimitLoginPerIdentifier: 1000,
-    rateLimitLoginPerAddress: 1000,
-    rateLimitReset: 1000,
-  });
+  return startServer(testConfig({ port: SERVER_PORT, dataDir }));
 }
 
 /** The reference server with a fresh data folder, the built app, and Chromium. */
@@ -134,6 +131,19 @@ export async function startStack(): Promise<Stack> {
       if (alert.message !== undefined) args.push('--message', alert.message);
       if (alert.image !== undefined) args.push('--image', alert.image);
       await run(process.execPath, args, { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir } });
+    },
+    async postAlert(alert) {
+      const form = new FormData();
+      form.append('institute', '1');
+      form.append('kind', alert.kind);
+      form.append('lat', String(alert.lat));
+      form.append('lon', String(alert.lon));
+      const response = await fetch(`http://${SERVER_HOST}${ADMIN_ALERTS_PATH}`, {
+        method: 'POST',
+        headers: { [ADMIN_SECRET_HEADER]: dataSecret(dataDir, ADMIN_SECRET_FILE) },
+        body: form,
+      });
+      if (response.status !== 201) throw new Error(`Alert refused: ${response.status}`);
     },
     alerts(limit = 20) {
       return stack.server.app.store.recentAlerts(null, limit);
