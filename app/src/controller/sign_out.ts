@@ -1,0 +1,15 @@
+import type { FeedSessionListener } from '../listeners/feed_session_listener';
+import type { AuthController } from './auth_controller';
+
+export const LOGOUT_SUCCESSFUL = 'Logout successful';
+
+/**
+ * Signs out, then waits for the feed to be left (the feed session listener leaves it as the
+ * session ends). A refused sign-out keeps the user, and so the feed. The result is the
+ * controller's text: "Logout successful" or the error to show.
+ */
+export async function signOut(auth: AuthController, feedSession: FeedSessionListener) {
+  const result = await auth.logout();
+  if (result === LOGOUT_SUCCESSFUL) await feedSession.whenLeft();
+  return { signedOut: result === LOGOUT_SUCCESSFUL, message: result };
+}
