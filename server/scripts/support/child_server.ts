@@ -55,7 +55,7 @@ export const PICTURE = Buffer.concat([
   Buffer.alloc(20_000, 7),
 ]);
 
-/** Posts one QUELTO alert whose message is `text`; resolves with the status. */
+/** Posts one QUELTO alert whose message is `text`; resolves with the status (0: no answer). */
 export async function sendAlert(
   url: string,
   session: { access: string; id: number },

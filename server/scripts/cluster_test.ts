@@ -1,0 +1,307 @@
+/**
+ * Two server nodes on one PostgreSQL and one Redis, behind a loopback load balancer.
+ * CLUSTER_SUBSCRIBERS (default 2,000) feed subscribers of institute 1 come in through the
+ * balancer; one of them is the app's own feed service, the rest plain sockets that catch up
+ * the way the app does. Alerts go to both nodes in turn at 20/s for 30 s; after 10 s one node
+ * is killed with SIGKILL and started again. Every acknowledged alert must reach every
+ * subscriber exactly once, live or by catch-up; the last line is "lost N".
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import { freePort, missingService, startPostgres, startRedis } from '../src/testing/services';
+import { startBalancer } from './support/balancer';
+import {
+  percentile,
+  sendAlert,
+  signIn,
+  startChildServer,
+  type ChildServer,
+} from './support/child_server';
+
+const SUBSCRIBERS = Number(process.env.CLUSTER_SUBSCRIBERS ?? 2000);
+const RATE = 20;
+const SECONDS = 30;
+const KILL_AT_MS = 10_000;
+const DOWN_MS = 2_000;
+const DRAIN_MS = 20_000;
+const APP_FEED = path.resolve(
+  import.meta.dirname,
+  '../../app/src/service/feed/NotificationService.ts',
+);
+const APP_FAKES = path.resolve(import.meta.dirname, '../../app/src/platform/fakes/index.ts');
+const APP_LOG = path.resolve(import.meta.dirname, '../../app/src/platform/log.ts');
+const APP_SOCKET = path.resolve(import.meta.dirname, '../../app/src/platform/feed_socket.ts');
+
+/** What one subscriber got: sequence numbers of the alerts, and how. */
+class Tally {
+  readonly live = new Map<number, number>();
+  readonly caughtUp = new Set<number>();
+  readonly ids = new Set<number>();
+  readonly events: string[] = [];
+  highestId = 0;
+  constructor(readonly name: string) {}
+
+  /** Takes one alert message; returns false when its id was already here. */
+  take(message: { notification_id: number; detect_value: string }, how: 'live' | 'catch-up') {
+    const seq = Number(message.detect_value.split(':')[0]);
+    this.highestId = Math.max(this.highestId, message.notification_id);
+    if (how === 'live') this.live.set(seq, (this.live.get(seq) ?? 0) + 1);
+    if (this.ids.has(message.notification_id)) return false;
+    this.ids.add(message.notification_id);
+    if (how === 'catch-up') this.caughtUp.add(seq);
+    return true;
+  }
+
+  count(acknowledged: Set<number>) {
+    let missing = 0;
+    let duplicated = 0;
+    let delivered = 0;
+    for (const seq of acknowledged) {
+      const live = this.live.get(seq) ?? 0;
+      if (live > 1) duplicated += live - 1;
+      if (live > 0 || this.caughtUp.has(seq)) delivered++;
+      else missing++;
+    }
+    return { delivered, duplicated, missing };
+  }
+}
+
+/** A plain socket that reconnects through the balancer and asks for what it missed. */
+function plainSubscriber(
+  base: string,
+  access: string,
+  tally: Tally,
+  latencies: number[],
+  stopped: () => boolean,
+): Promise<void> {
+  const feedUrl = `${base.replace(/^http/, 'ws')}/ws/alert/ns_group_alert_1/`;
+  let first = true;
+  const catchUp = async () => {
+    // Pages follow the last id of the page before: live frames meanwhile may be far ahead.
+    let after = tally.highestId;
+    // A kept-alive connection to the killed node fails the first try; the next gets another.
+    for (let failures = 0; failures < 5;) {
+      const response = await fetch(`${base}/notify/alerts/?after=${after}`, {
+        headers: { Authorization: `Bearer ${access}` },
+      }).catch(() => undefined);
+      if (!response || response.status !== 200) {
+        tally.events.push(`catch-up failed ${response?.status}`);
+        failures++;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        continue;
+      }
+      const { alerts } = (await response.json()) as {
+        alerts: { message: { notification_id: number; detect_value: string } }[];
+      };
+      tally.events.push(`catch-up ${alerts.length} at ${Date.now() % 100000}`);
+      for (const { message } of alerts) tally.take(message, 'catch-up');
+      if (alerts.length < 100) return;
+      after = alerts[alerts.length - 1].message.notification_id;
+    }
+  };
+  return new Promise((ready) => {
+    const open = () => {
+      const socket = new WebSocket(feedUrl);
+      socket.on('message', (data) => {
+        const { message } = JSON.parse(data.toString());
+        tally.take(message, 'live');
+        latencies.push(Date.now() - Number(message.detect_value.split(':')[1]));
+      });
+      socket.once('open', () => {
+        tally.events.push(`open at ${Date.now() % 100000} highest ${tally.highestId}`);
+        if (first) ready();
+        else void catchUp();
+        first = false;
+      });
+      socket.once('error', () => {});
+      socket.once('close', () => {
+        if (!stopped()) setTimeout(open, 50 + Math.random() * 250);
+      });
+    };
+    open();
+  });
+}
+
+interface AppFeed {
+  connect(institute: string): Promise<void>;
+  onAlert(
+    listener: (
+      entry: { notification_id: unknown; detect_value: unknown },
+      event: { caughtUp: boolean },
+    ) => void,
+  ): () => void;
+  readonly isConnected: boolean;
+  dispose(): void;
+}
+
+let logged: { lines: string[] } = { lines: [] };
+
+/** The app's own feed service, with fake phone facilities, through the balancer. */
+async function appSubscriber(base: string, access: string, tally: Tally): Promise<AppFeed> {
+  const { NotificationService } = await import(APP_FEED);
+  const { createFakePlatform } = await import(APP_FAKES);
+  const { captureLog } = await import(APP_LOG);
+  const { webSocketFactory } = await import(APP_SOCKET);
+  logged = captureLog();
+  // Node 20 has no WebSocket of its own: the phone's socket interface over ws.
+  const platform = createFakePlatform({ openFeedSocket: webSocketFactory(WebSocket) });
+  const service: AppFeed = new NotificationService(platform, {
+    feedBase: base.replace(/^http/, 'ws'),
+    retryBaseMs: 100,
+    retryCapMs: 1000,
+    catchUp: { httpBase: base, accessToken: () => access },
+  });
+  service.onAlert((entry, event) => {
+    tally.take(
+      { notification_id: Number(entry.notification_id), detect_value: String(entry.detect_value) },
+      event.caughtUp ? 'catch-up' : 'live',
+    );
+  });
+  await service.connect('1');
+  return service;
+}
+
+async function main(): Promise<void> {
+  const missing = missingService('postgresql') ?? missingService('redis');
+  if (missing) throw new Error(missing);
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-cluster-'));
+  const [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+  const ports = [await freePort(), await freePort()];
+  const balancer = await startBalancer(ports);
+  const base = `http://127.0.0.1:${balancer.port}`;
+  const nodeEnv = (index: number) => ({
+    DATA_DIR: path.join(root, `node-${index}`),
+    PORT: String(ports[index]),
+    DATABASE_URL: postgres.url,
+    REDIS_URL: redis.url,
+    JWT_SECRET: 'cluster-test-secret',
+    PUBLIC_URL: base,
+    SCRYPT_COST: '1024',
+    FEED_MAX_PER_ADDRESS: String(SUBSCRIBERS * 2),
+  });
+  const nodes: ChildServer[] = [];
+  let app: AppFeed | undefined;
+  let stopped = false;
+  try {
+    nodes[0] = await startChildServer(nodeEnv(0));
+    nodes[1] = await startChildServer(nodeEnv(1));
+    // Straight to node 1, so that the balancer's first connection, the app's, goes to node 0,
+    // the one that is killed.
+    const session = await signIn(`http://127.0.0.1:${ports[1]}`);
+
+    const tallies = Array.from({ length: SUBSCRIBERS }, (_, n) =>
+      n === 0 ? new Tally("the app's feed service") : new Tally(`socket ${n}`),
+    );
+    const latencies: number[] = [];
+    app = await appSubscriber(base, session.access, tallies[0]);
+    for (let n = 1; n < SUBSCRIBERS; n += 200) {
+      await Promise.all(
+        tallies
+          .slice(n, n + 200)
+          .map((tally) => plainSubscriber(base, session.access, tally, latencies, () => stopped)),
+      );
+    }
+    const started = Date.now();
+    while (!app.isConnected && Date.now() - started < 10_000) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    console.log(`${SUBSCRIBERS} subscribers on 2 nodes behind a balancer`);
+
+    const acknowledged = new Set<number>();
+    let sent = 0;
+    const sends: Promise<void>[] = [];
+    const sendStart = Date.now();
+    const killer = (async () => {
+      await new Promise((resolve) => setTimeout(resolve, KILL_AT_MS));
+      nodes[0].child.kill('SIGKILL');
+      await nodes[0].exited;
+      console.log(`node 0 killed at ${((Date.now() - sendStart) / 1000).toFixed(1)} s`);
+      await new Promise((resolve) => setTimeout(resolve, DOWN_MS));
+      nodes[0] = await startChildServer(nodeEnv(0));
+      console.log(`node 0 back at ${((Date.now() - sendStart) / 1000).toFixed(1)} s`);
+    })();
+    for (let seq = 0; seq < RATE * SECONDS; seq++) {
+      const wait = sendStart + (seq * 1000) / RATE - Date.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      const node = `http://127.0.0.1:${ports[seq % 2]}`;
+      sent++;
+      sends.push(
+        sendAlert(node, session, `${seq}:${Date.now()}`)
+          .catch(() => 0)
+          .then((status) => {
+            if (status === 201) acknowledged.add(seq);
+          }),
+      );
+    }
+    await Promise.all(sends);
+    await killer;
+
+    const drainUntil = Date.now() + DRAIN_MS;
+    const complete = () => tallies.every((tally) => tally.count(acknowledged).missing === 0);
+    while (!complete() && Date.now() < drainUntil) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+
+    const counts = tallies.map((tally) => ({ tally, ...tally.count(acknowledged) }));
+    const sum = (key: 'delivered' | 'duplicated' | 'missing') =>
+      counts.reduce((total, count) => total + count[key], 0);
+    const short = counts.filter((count) => count.missing + count.duplicated > 0);
+    const caughtUp = tallies.reduce((total, tally) => total + tally.caughtUp.size, 0);
+    latencies.sort((a, b) => a - b);
+    console.log(`sent ${sent}, acknowledged ${acknowledged.size}`);
+    console.log(
+      `per subscriber: delivered ${Math.min(...counts.map((c) => c.delivered))} to ` +
+        `${Math.max(...counts.map((c) => c.delivered))} of ${acknowledged.size}; ` +
+        `${sum('delivered')} deliveries in all, ${caughtUp} by catch-up`,
+    );
+    const own = counts[0];
+    console.log(
+      `${own.tally.name}: delivered ${own.delivered}, duplicated ${own.duplicated}, ` +
+        `missing ${own.missing}, by catch-up ${own.tally.caughtUp.size}`,
+    );
+    for (const count of short.slice(0, 10)) {
+      console.log(
+        `${count.tally.name}: delivered ${count.delivered}, duplicated ${count.duplicated}, ` +
+          `missing ${count.missing}`,
+      );
+      if (process.env.CLUSTER_DEBUG) {
+        const lacking = [...acknowledged].filter(
+          (seq) => !count.tally.live.has(seq) && !count.tally.caughtUp.has(seq),
+        );
+        console.log(
+          `  missing seqs ${lacking.join(',')}; caught up ${[...count.tally.caughtUp].join(',')}`,
+        );
+        console.log(`  ${count.tally.events.join('; ')}`);
+      }
+    }
+    if (process.env.CLUSTER_DEBUG) console.log(logged.lines.slice(-30).join('\n'));
+    console.log(
+      `subscribers with a duplicate: ${counts.filter((c) => c.duplicated > 0).length}, ` +
+        `with a missing alert: ${counts.filter((c) => c.missing > 0).length}`,
+    );
+    console.log(
+      `live latency p50 ${percentile(latencies, 50)} ms, p99 ${percentile(latencies, 99)} ms`,
+    );
+    const lost = sum('missing') + sum('duplicated');
+    console.log(`lost ${lost}`);
+    process.exitCode = lost === 0 && acknowledged.size > 0 ? 0 : 1;
+  } finally {
+    stopped = true;
+    app?.dispose();
+    balancer.close();
+    for (const node of nodes) node?.child.kill('SIGTERM');
+    await Promise.all(nodes.map((node) => node?.exited));
+    await Promise.all([postgres.stop(), redis.stop()]);
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);
