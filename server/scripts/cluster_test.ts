@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { freePort, missingService, startPostgres, startRedis } from '../src/testing/services';
+import { startAppFeed, type AppFeed } from './support/app_feed';
 import { startBalancer } from './support/balancer';
 import {
   percentile,
@@ -26,13 +27,6 @@ const SECONDS = 30;
 const KILL_AT_MS = 10_000;
 const DOWN_MS = 2_000;
 const DRAIN_MS = 20_000;
-const APP_FEED = path.resolve(
-  import.meta.dirname,
-  '../../app/src/service/feed/NotificationService.ts',
-);
-const APP_FAKES = path.resolve(import.meta.dirname, '../../app/src/platform/fakes/index.ts');
-const APP_LOG = path.resolve(import.meta.dirname, '../../app/src/platform/log.ts');
-const APP_SOCKET = path.resolve(import.meta.dirname, '../../app/src/platform/feed_socket.ts');
 
 /** What one subscriber got: sequence numbers of the alerts, and how. */
 class Tally {
@@ -124,35 +118,9 @@ function plainSubscriber(
   });
 }
 
-interface AppFeed {
-  connect(institute: string): Promise<void>;
-  onAlert(
-    listener: (
-      entry: { notification_id: unknown; detect_value: unknown },
-      event: { caughtUp: boolean },
-    ) => void,
-  ): () => void;
-  readonly isConnected: boolean;
-  dispose(): void;
-}
-
-let logged: { lines: string[] } = { lines: [] };
-
-/** The app's own feed service, with fake phone facilities, through the balancer. */
+/** The app's own feed service through the balancer, reconnecting quickly. */
 async function appSubscriber(base: string, access: string, tally: Tally): Promise<AppFeed> {
-  const { NotificationService } = await import(APP_FEED);
-  const { createFakePlatform } = await import(APP_FAKES);
-  const { captureLog } = await import(APP_LOG);
-  const { webSocketFactory } = await import(APP_SOCKET);
-  logged = captureLog();
-  // Node 20 has no WebSocket of its own: the phone's socket interface over ws.
-  const platform = createFakePlatform({ openFeedSocket: webSocketFactory(WebSocket) });
-  const service: AppFeed = new NotificationService(platform, {
-    feedBase: base.replace(/^http/, 'ws'),
-    retryBaseMs: 100,
-    retryCapMs: 1000,
-    catchUp: { httpBase: base, accessToken: () => access },
-  });
+  const service = await startAppFeed(base, access, { retryBaseMs: 100, retryCapMs: 1000 });
   service.onAlert((entry, event) => {
     tally.take(
       { notification_id: Number(entry.notification_id), detect_value: String(entry.detect_value) },
@@ -276,7 +244,6 @@ async function main(): Promise<void> {
         console.log(`  ${count.tally.events.join('; ')}`);
       }
     }
-    if (process.env.CLUSTER_DEBUG) console.log(logged.lines.slice(-30).join('\n'));
     console.log(
       `subscribers with a duplicate: ${counts.filter((c) => c.duplicated > 0).length}, ` +
         `with a missing alert: ${counts.filter((c) => c.missing > 0).length}`,

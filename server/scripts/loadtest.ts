@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
+import { restartTest } from './restart_test';
 import { percentile, sendAlert, signIn, startChildServer } from './support/child_server';
 
 const SUBSCRIBERS = Number(process.env.LOADTEST_SUBSCRIBERS ?? 10_000);
@@ -197,8 +198,11 @@ function cpuSeconds(pid: number): number | undefined {
 if (process.argv[2] === 'client') {
   client();
 } else {
-  main().catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
+  (process.argv.includes('--restart') ? restartTest() : main()).then(
+    () => process.exit(),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
 }
