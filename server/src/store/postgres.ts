@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { DataStore, StoredPicture } from './data';
+import type { DataStore, StoredPicture } from './data_store';
 import type { AlertRow, Institute, User } from './store';
 
 /** Each entry moves the schema one version up; never edit a released entry. */
