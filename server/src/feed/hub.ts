@@ -14,7 +14,7 @@ interface Subscriber {
 }
 
 interface Frame {
-  /** The JSON text, and the same as a whole WebSocket frame on the wire. */
+  /** The JSON text; `wire` is the same as one whole WebSocket frame. */
   text: Buffer;
   wire: Buffer;
 }
