@@ -1,14 +1,29 @@
+import { lazy } from 'react';
 import { useAuthController } from './app_context';
 import type { RouteTable } from './navigation/route_names';
-import { ForgotPasswordPage } from './pages/account/forgot_password';
 import { LoginPage } from './pages/account/login_page';
-import { ProfilePage } from './pages/account/ProfilePage';
-import { SetPasswordPage } from './pages/account/set_password';
-import { NotificationDetailsPage } from './pages/alerts/NotificationDetailsPage';
 import { NotificationListDialog } from './pages/alerts/NotificationDialog';
 import { SplashScreen } from './pages/frame/splash_screen';
 import { HomePage } from './pages/home/home_page';
-import { DetailPage } from './pages/report/DetailPage';
+
+// Pages past the first screen load when first opened (the page stack waits for them).
+const ForgotPasswordPage = lazy(() =>
+  import('./pages/account/forgot_password').then((m) => ({ default: m.ForgotPasswordPage })),
+);
+const SetPasswordPage = lazy(() =>
+  import('./pages/account/set_password').then((m) => ({ default: m.SetPasswordPage })),
+);
+const ProfilePage = lazy(() =>
+  import('./pages/account/ProfilePage').then((m) => ({ default: m.ProfilePage })),
+);
+const DetailPage = lazy(() =>
+  import('./pages/report/DetailPage').then((m) => ({ default: m.DetailPage })),
+);
+const NotificationDetailsPage = lazy(() =>
+  import('./pages/alerts/NotificationDetailsPage').then((m) => ({
+    default: m.NotificationDetailsPage,
+  })),
+);
 
 /** The first page: follows the session controller. */
 export function HomeChoice() {

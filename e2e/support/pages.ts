@@ -39,7 +39,7 @@ export class Frame {
 
   async logout(): Promise<void> {
     await this.choose('Logout');
-    const dialog = this.page.getByRole('dialog', { name: 'Logged Out' });
+    const dialog = loggedOutDialog(this.page);
     await dialog.getByText('Logout successful').waitFor();
     await dialog.getByRole('button', { name: 'OK' }).click();
   }
@@ -127,9 +127,29 @@ export class ProfileScreen {
   }
 }
 
-/** A toast with this text, drawn by the app over the page. */
+/** A toast or message bar with this text: Ionic's toast, a polite status message. */
 export function toast(page: Page, text: string): Locator {
-  return page.getByRole('alert').filter({ hasText: text });
+  return page.getByRole('status').filter({ hasText: text });
+}
+
+/** Every toast and message bar on screen. */
+export function toasts(page: Page): Locator {
+  return page.locator('ion-toast');
+}
+
+/** "Logged Out": Ionic's alert, an alert dialog. */
+export function loggedOutDialog(page: Page): Locator {
+  return page.getByRole('alertdialog', { name: 'Logged Out' });
+}
+
+/**
+ * The alert list. Its dialog role sits inside the modal's shadow root, where the rows are
+ * only slotted; the modal element holds both.
+ */
+export function alertList(page: Page): Locator {
+  return page.locator('ion-modal').filter({
+    has: page.getByRole('dialog', { name: 'Notifications' }),
+  });
 }
 
 /**

@@ -3,11 +3,13 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  alertList,
   ForgotPasswordScreen,
   HomeScreen,
   LoginScreen,
   ProfileScreen,
   SetPasswordScreen,
+  toast,
 } from '../support/pages';
 import { startStack, type Stack } from '../support/stack';
 
@@ -102,7 +104,7 @@ describe('accessibility of the screens', () => {
     await page.keyboard.press('Escape');
 
     await home.frame.bell.click();
-    const dialog = page.getByRole('dialog', { name: 'Notifications' });
+    const dialog = alertList(page);
     await dialog.getByText('Weapon').waitFor();
     problems.push(...(await findings(page, 'alert list')));
 
@@ -121,7 +123,7 @@ describe('accessibility of the screens', () => {
     const profile = new ProfileScreen(page);
     await profile.waitFor();
     await profile.change('a', 'b', 'c');
-    await page.getByRole('alert').filter({ hasText: 'New passwords do not match!' }).waitFor();
+    await toast(page, 'New passwords do not match!').waitFor();
     problems.push(...(await findings(page, 'profile')));
     expect(problems).toEqual([]);
   });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_PASSWORD, startStack, type Stack } from '../support/stack';
+import { loggedOutDialog } from '../support/pages';
 
 async function signInThroughPage(page: Page, username: string, password: string) {
   await page.getByLabel('Username').fill(username);
@@ -68,7 +69,7 @@ describe('accounts', () => {
 
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.getByRole('menuitem', { name: 'Logout' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Logged Out' });
+    const dialog = loggedOutDialog(page);
     await dialog.getByText('Logout successful').waitFor();
     await dialog.getByRole('button', { name: 'OK' }).click();
     await page.getByText('Welcome Back!').waitFor();

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Phone, type Stack } from '../support/stack';
+import { alertList } from '../support/pages';
 
 const WHERE = { lat: 48.5, lon: 9.25 };
 
@@ -143,7 +144,7 @@ describe('no alert missed in silence', () => {
     );
 
     await page.getByRole('button', { name: 'Notifications, 2' }).click();
-    const rows = page.getByRole('dialog', { name: 'Notifications' }).getByRole('listitem');
+    const rows = alertList(page).getByRole('listitem');
     await expect.poll(() => rows.count()).toBe(2);
     expect(phone.console).toContain('Caught up 1 alert.');
     await page.keyboard.press('Escape');

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Frame } from '../support/pages';
+import { alertList, Frame } from '../support/pages';
 import { startStack, type Phone, type Stack } from '../support/stack';
 
 const WHERE = { lat: 48.5, lon: 9.25 };
@@ -36,7 +36,8 @@ function watchBell(): void {
   window.bellSeen = [];
   let last = '';
   const check = () => {
-    const bell = document.querySelector('button[aria-label^="Notifications"]');
+    // Ionic's button: React sets the label on the element, Ionic copies it to its inner button.
+    const bell = document.querySelector('ion-button[aria-label^="Notifications"]');
     const label = bell?.getAttribute('aria-label') ?? '';
     if (label && label !== last) window.bellSeen.push({ label, at: Date.now() });
     last = label;
@@ -175,7 +176,7 @@ describe('incoming alerts', () => {
 
     const page = receiver.page;
     await new Frame(page).bell.click();
-    const dialog = page.getByRole('dialog', { name: 'Notifications' });
+    const dialog = alertList(page);
     const row = dialog.getByRole('listitem');
     await expect.poll(() => row.count()).toBe(1);
     expect(await row.locator('.notification-kind').textContent()).toBe('Fire');

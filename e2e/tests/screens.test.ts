@@ -2,13 +2,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../../server/src/auth/passwords';
 import {
+  alertList,
   ForgotPasswordScreen,
   HomeScreen,
   LoginScreen,
   ProfileScreen,
-  SetPasswordScreen,
   screenshot,
+  SetPasswordScreen,
   toast,
+  toasts,
 } from '../support/pages';
 import { startStack, type Stack } from '../support/stack';
 
@@ -90,7 +92,7 @@ describe('account screens and the page frame', () => {
     await expect.poll(() => home.frame.bell.getAttribute('aria-label')).toBe('Notifications, 2');
 
     await home.frame.bell.click();
-    const dialog = page.getByRole('dialog', { name: 'Notifications' });
+    const dialog = alertList(page);
     await dialog.getByText('Medical').first().waitFor();
     await page.waitForTimeout(300);
     await screenshot(page, 'alert-list');
@@ -178,8 +180,8 @@ describe('account screens and the page frame', () => {
     await profile.change('wrong-pass-0', 'profile-pass-2');
     await toast(page, 'Old password is incorrect').waitFor();
     // One toast at a time in the picture.
-    await page.getByRole('alert').first().waitFor({ state: 'detached' });
-    await expect.poll(() => page.getByRole('alert').count()).toBe(0);
+    await toasts(page).first().waitFor({ state: 'detached' });
+    await expect.poll(() => toasts(page).count()).toBe(0);
 
     await profile.change('profile-pass-1', 'profile-pass-2');
     await toast(page, 'Password changed successfully!').waitFor();

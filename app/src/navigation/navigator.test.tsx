@@ -1,5 +1,6 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
 import { describe, expect, it } from 'vitest';
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { AppProvider, type AppServices } from '../app_context';
@@ -7,6 +8,9 @@ import { attachBackButton } from '../listeners/back_button_listener';
 import { FakeAppLifecycle } from '../platform/fakes/lifecycle';
 import { Navigator } from './navigator';
 import { NavigatorView, usePage } from './page';
+
+// As on a phone: Ionic turns the platform's "backbutton" into its prioritised back event.
+setupIonicReact({ hardwareBackButton: true });
 
 function Field({ name }: { name: string }) {
   const [text, setText] = useState('');
@@ -21,6 +25,12 @@ function Field({ name }: { name: string }) {
 function Replacer() {
   const { replace } = usePage();
   return <button onClick={() => replace(<p>replacement</p>)}>replace me</button>;
+}
+
+/** A dialog entry, saying whether a page lies above it. */
+function Dialog() {
+  const { covered } = usePage();
+  return <p data-covered={covered}>dialog</p>;
 }
 
 function renderStack(navigator: Navigator) {
@@ -67,30 +77,67 @@ describe('Navigator', () => {
     void nav.push(<p>base</p>);
     renderStack(nav);
     act(() => {
-      void nav.showDialog(<p>dialog</p>);
+      void nav.showDialog(<Dialog />);
     });
     expect(screen.getByText('base')).toBeTruthy();
-    expect(screen.getByText('dialog')).toBeTruthy();
+    expect(screen.getByText('dialog').dataset.covered).toBe('false');
     act(() => {
       void nav.push(<p>details</p>);
     });
-    expect(screen.getByText('dialog').closest('.dialog-layer')).toHaveProperty('hidden', true);
+    expect(screen.getByText('dialog').dataset.covered).toBe('true');
     act(() => nav.pop());
-    expect(screen.getByText('dialog').closest('.dialog-layer')).toHaveProperty('hidden', false);
+    expect(screen.getByText('dialog').dataset.covered).toBe('false');
     expect(screen.getByText('base').closest('.app-page')).toHaveProperty('hidden', false);
   });
 
-  it('lets the back button pop, and leave the app from the last page', () => {
+  it('lets the back button pop, and leave the app from the last page', async () => {
     const nav = new Navigator();
     const lifecycle = new FakeAppLifecycle();
-    attachBackButton(lifecycle, nav);
+    const services = { navigator: nav } as unknown as AppServices;
+    render(
+      <AppProvider services={services}>
+        <IonApp />
+      </AppProvider>,
+    );
+    const detach = attachBackButton(lifecycle, nav);
+    // The platform calls its listeners, then raises the document event, as Capacitor does.
+    const pressBack = () => {
+      lifecycle.pressBack();
+      document.dispatchEvent(new Event('backbutton'));
+    };
     void nav.push(<p>home</p>);
     void nav.push(<p>report</p>);
-    lifecycle.pressBack();
-    expect(nav.stack).toHaveLength(1);
+    // Ionic starts listening once the app root has loaded.
+    await waitFor(() => {
+      pressBack();
+      expect(nav.stack).toHaveLength(1);
+    });
     expect(lifecycle.exited).toBe(false);
-    lifecycle.pressBack();
+    pressBack();
+    await waitFor(() => expect(lifecycle.exited).toBe(true));
     expect(nav.stack).toHaveLength(1);
-    expect(lifecycle.exited).toBe(true);
+    detach();
+  });
+
+  it('lets the back button pop a page over a dialog before it closes the dialog', async () => {
+    const nav = new Navigator();
+    const lifecycle = new FakeAppLifecycle();
+    const detach = attachBackButton(lifecycle, nav);
+    void nav.push(<p>home</p>);
+    void nav.showDialog(<Dialog />);
+    void nav.push(<p>details</p>);
+    const handlers: { priority: number; handler: () => void }[] = [];
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: {
+          register: (priority: number, handler: () => void) => handlers.push({ priority, handler }),
+        },
+      }),
+    );
+    // Ionic's overlays register at 100 to close themselves; the page must come first.
+    expect(handlers.map((h) => h.priority)).toEqual([101]);
+    handlers[0].handler();
+    expect(nav.stack.map((e) => e.kind)).toEqual(['page', 'dialog']);
+    detach();
   });
 });

@@ -1,11 +1,25 @@
-import { createContext, useCallback, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { mdTransitionAnimation } from '@ionic/react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  Suspense,
+  type ReactNode,
+} from 'react';
 import { useServices } from '../app_context';
 import { useWatch } from '../core/use_watch';
-import type { Navigator } from './navigator';
+import { motionAllowed } from '../ui/motion';
+import type { NavEntry, Navigator } from './navigator';
 
 interface PageInfo {
   key: number;
   navigator: Navigator;
+  /** A page lies above this entry (a dialog stays open under the page pushed over it). */
+  covered: boolean;
 }
 
 const PageContext = createContext<PageInfo | null>(null);
@@ -18,6 +32,7 @@ export function usePage() {
   return {
     key,
     navigator,
+    covered: page?.covered ?? false,
     replace: (element: ReactNode) => navigator.replace(element, key),
     close: (result?: unknown) =>
       key === undefined ? navigator.pop(result) : navigator.remove(key, result),
@@ -36,31 +51,100 @@ export function useMounted(): () => boolean {
   return useCallback(() => mounted.current, []);
 }
 
+interface Transition {
+  direction: 'forward' | 'back';
+  entering: number;
+  /** The page going away; on the way back it is drawn until it has left. */
+  leaving: NavEntry;
+}
+
+const topPage = (stack: NavEntry[]) => stack.findLast((e) => e.kind === 'page');
+
+/** A push slides the new page in, a pop slides the old one out; replacing cuts. */
+function transitionBetween(before: NavEntry[], after: NavEntry[]): Transition | null {
+  const from = topPage(before);
+  const to = topPage(after);
+  if (!from || !to || from === to) return null;
+  const stays = after.includes(from);
+  const wasThere = before.includes(to);
+  if (stays && !wasThere) return { direction: 'forward', entering: to.key, leaving: from };
+  if (!stays && wasThere) return { direction: 'back', entering: to.key, leaving: from };
+  return null;
+}
+
 /** Draws the stack: hidden pages stay mounted so they keep their state. */
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
   useWatch(navigator);
+  const stack = navigator.stack;
+  const [seen, setSeen] = useState(stack);
+  const [transition, setTransition] = useState<Transition | null>(null);
+  if (seen !== stack) {
+    setSeen(stack);
+    setTransition(motionAllowed() ? transitionBetween(seen, stack) : null);
+  }
+  const elements = useRef(new Map<number, HTMLDivElement>());
+
+  useLayoutEffect(() => {
+    if (!transition) return;
+    const enteringEl = elements.current.get(transition.entering);
+    const leavingEl = elements.current.get(transition.leaving.key);
+    if (!enteringEl || !leavingEl) return setTransition(null);
+    const animation = mdTransitionAnimation(enteringEl, {
+      baseEl: enteringEl,
+      enteringEl,
+      leavingEl,
+      direction: transition.direction,
+    });
+    let live = true;
+    void animation.play().then(() => {
+      if (!live) return;
+      animation.destroy();
+      setTransition((now) => (now === transition ? null : now));
+    });
+    return () => {
+      live = false;
+      animation.destroy();
+    };
+  }, [transition]);
+
+  const drawn =
+    transition?.direction === 'back' && !stack.includes(transition.leaving)
+      ? [...stack, transition.leaving]
+      : stack;
   const first = navigator.firstVisibleIndex();
-  const topIndex = navigator.stack.length - 1;
+  const topIndex = stack.length - 1;
+  const animating = (key: number) =>
+    transition !== null && (transition.leaving.key === key || transition.entering === key);
+
   return (
     <>
-      {navigator.stack.map((entry, i) => (
-        <PageContext.Provider key={entry.key} value={{ key: entry.key, navigator }}>
-          {entry.kind === 'page' ? (
-            <div
-              className="ion-page app-page"
-              hidden={i < first}
-              aria-hidden={i < topIndex ? true : undefined}
-              inert={i < topIndex ? true : undefined}
-            >
-              {entry.element}
-            </div>
-          ) : (
-            <div className="dialog-layer" hidden={i < first}>
-              {entry.element}
-            </div>
-          )}
-        </PageContext.Provider>
-      ))}
+      {drawn.map((entry, i) => {
+        const covered = i < first;
+        const below = i < topIndex || i > topIndex;
+        return (
+          <PageContext.Provider
+            key={entry.key}
+            value={{ key: entry.key, navigator, covered: entry.kind === 'dialog' && covered }}
+          >
+            {entry.kind === 'page' ? (
+              <div
+                ref={(el) => {
+                  if (el) elements.current.set(entry.key, el);
+                  else elements.current.delete(entry.key);
+                }}
+                className={i > 0 ? 'ion-page app-page can-go-back' : 'ion-page app-page'}
+                hidden={covered && !animating(entry.key)}
+                aria-hidden={below ? true : undefined}
+                inert={below ? true : undefined}
+              >
+                <Suspense fallback={null}>{entry.element}</Suspense>
+              </div>
+            ) : (
+              <Suspense fallback={null}>{entry.element}</Suspense>
+            )}
+          </PageContext.Provider>
+        );
+      })}
     </>
   );
 }

@@ -1,3 +1,4 @@
+import { IonBadge } from '@ionic/react';
 import type { ReactNode } from 'react';
 import './Badge.css';
 
@@ -9,7 +10,7 @@ export function Badge({ children, label }: { children: ReactNode; label: ReactNo
   return (
     <span className="badge-anchor">
       {children}
-      <span className="badge-dot">{label}</span>
+      <IonBadge className="badge-dot">{label}</IonBadge>
     </span>
   );
 }

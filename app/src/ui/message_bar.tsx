@@ -1,12 +1,19 @@
+import { lazy, Suspense } from 'react';
 import { useWatch } from '../core/use_watch';
 import type { MessageBar } from '../core/message_bar';
 
+// Ionic's toast loads with the first message: the first screen shows none.
+const MessageBarToast = lazy(() =>
+  import('./toast_views').then((m) => ({ default: m.MessageBarToast })),
+);
+
+/** The app-wide message bar; the bar object times it. */
 export function MessageBarHost({ bar: messageBar }: { bar: MessageBar }) {
   const bar = useWatch(messageBar).current;
   if (!bar) return null;
   return (
-    <div className="message-bar" role="status" style={{ background: bar.color }} key={bar.id}>
-      {bar.text}
-    </div>
+    <Suspense fallback={null}>
+      <MessageBarToast key={bar.id} text={bar.text} color={bar.color} />
+    </Suspense>
   );
 }

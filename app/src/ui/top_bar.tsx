@@ -1,8 +1,20 @@
-import { faArrowLeft } from '@fortawesome/free-solid-svg-icons';
-import { FaSvg } from './icons/fa_svg';
+import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import type { ReactNode } from 'react';
 import { usePage } from '../navigation/page';
 import { ReceivingStrip } from './receiving_strip';
 import './top_bar.css';
+
+/** The one bar of every page: Ionic's toolbar, padded below the status bar. */
+export function AppBar({ children }: { children: ReactNode }) {
+  return (
+    <>
+      <IonHeader className="app-header">
+        <IonToolbar className="app-toolbar">{children}</IonToolbar>
+      </IonHeader>
+      <ReceivingStrip />
+    </>
+  );
+}
 
 /**
  * The bar of a page that has no frame: the back arrow and the title. Without `onBack` the
@@ -11,25 +23,26 @@ import './top_bar.css';
 export function TopBar({
   title,
   onBack,
-  tone = 'plain',
 }: {
   title: string;
   onBack?: () => void;
+  /** Kept for callers: every bar now has the frame's colours. */
   tone?: 'plain' | 'indigo';
 }) {
   const { navigator, close } = usePage();
   const back = onBack ?? (navigator.canPop() ? () => close() : undefined);
   return (
-    <>
-      <header className={`top-bar top-bar-${tone}`}>
-        {back && (
-          <button type="button" className="top-bar-back" aria-label="Back" onClick={back}>
-            <FaSvg icon={faArrowLeft} size={22} />
-          </button>
-        )}
-        <h1 className="top-bar-title">{title}</h1>
-      </header>
-      <ReceivingStrip />
-    </>
+    <AppBar>
+      {back && (
+        // Ionic's back button goes back through its own navigation, which the app does not
+        // use: its press reaches this stack instead.
+        <IonButtons slot="start" onClick={() => back()}>
+          <IonBackButton className="app-back" aria-label="Back" />
+        </IonButtons>
+      )}
+      <IonTitle>
+        <h1 className="app-title">{title}</h1>
+      </IonTitle>
+    </AppBar>
   );
 }

@@ -7,6 +7,7 @@ import { ProfilePage, TOAST_GREEN, TOAST_RED } from './ProfilePage';
 import { endServices, renderApp, servicesFor } from '../../test/harness';
 import { startLoopbackServer, type Answer, type LoopbackServer } from '../../test/loopback_server';
 import { tokenWith } from '../../test/tokens';
+import { findButton, ionicDrawn } from '../../test/ionic_queries';
 
 const SESSION = { access: tokenWith({ institute: 7 }), username: 'mara', id: 3 };
 
@@ -27,6 +28,7 @@ async function openProfile(session?: typeof SESSION) {
   renderApp(services, <LoginPage />);
   void services.navigator.push(<ProfilePage />);
   await screen.findByRole('heading', { name: 'Profile' });
+  await ionicDrawn();
   return { services, platform, user: userEvent.setup() };
 }
 
@@ -41,7 +43,7 @@ async function fill(
   ]) {
     if (text) await user.type(screen.getByLabelText(label), text);
   }
-  await user.click(screen.getByRole('button', { name: 'Submit' }));
+  await user.click(await findButton('Submit'));
 }
 
 const toast = (text: string, backgroundColor: string) => ({

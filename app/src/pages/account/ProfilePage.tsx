@@ -1,10 +1,11 @@
+import { IonButton, IonInput } from '@ionic/react';
 import { useState } from 'react';
 import { useServices } from '../../app_context';
 import type { PasswordChangeResult } from '../../service/password_change_service';
 import { BAR_GREEN, BAR_RED } from '../../core/message_bar';
+import { fieldValue } from '../../ui/fields';
 import { TopBar } from '../../ui/top_bar';
 import './account_screens.css';
-import './ProfilePage.css';
 
 // Darker than the toolkit's plain red and green, so that white text on them stays readable.
 export const TOAST_RED = BAR_RED;
@@ -72,21 +73,22 @@ export function ProfilePage() {
   };
 
   const field = (label: string, name: string, value: string, set: (v: string) => void) => (
-    <label className="account-field">
-      <span className="account-field-label">{label}</span>
-      <input
-        type="password"
-        name={name}
-        autoComplete={name === 'current-password' ? 'current-password' : 'new-password'}
-        value={value}
-        onChange={(e) => set(e.target.value)}
-      />
-    </label>
+    <IonInput
+      className="app-field"
+      label={label}
+      labelPlacement="floating"
+      fill="outline"
+      type="password"
+      name={name}
+      autocomplete={name === 'current-password' ? 'current-password' : 'new-password'}
+      value={value}
+      onIonInput={(e) => set(fieldValue(e))}
+    />
   );
 
   return (
     <div className="account-page">
-      <TopBar title="Profile" tone="indigo" />
+      <TopBar title="Profile" />
       <form
         className="account-form profile-form"
         noValidate
@@ -95,12 +97,21 @@ export function ProfilePage() {
           void _changePassword();
         }}
       >
+        <input
+          className="account-username-hint"
+          type="text"
+          name="username"
+          autoComplete="username"
+          value={services.auth.currentUser?.username ?? ''}
+          readOnly
+          hidden
+        />
         {field('Old Password', 'current-password', oldPassword, setOldPassword)}
         {field('New Password', 'new-password', newPassword, setNewPassword)}
         {field('Confirm New Password', 'confirm-password', confirmPassword, setConfirmPassword)}
-        <button type="submit" className="raised-button after-gap">
+        <IonButton type="submit" className="raised-button after-gap">
           Submit
-        </button>
+        </IonButton>
       </form>
     </div>
   );

@@ -1,7 +1,9 @@
+import { IonButton, IonInput } from '@ionic/react';
 import { useState } from 'react';
 import { useServices } from '../../app_context';
 import { AppException, errorText } from '../../core/errors';
 import { useMounted, usePage } from '../../navigation/page';
+import { fieldValue } from '../../ui/fields';
 import { TopBar } from '../../ui/top_bar';
 import './account_screens.css';
 
@@ -39,23 +41,24 @@ export function ForgotPasswordPage() {
           void _sendResetLink();
         }}
       >
-        <label className="account-field">
-          <span className="account-field-label">Enter your email</span>
-          <input
-            // Not type=email: that strips the spaces, and the address goes out as typed.
-            type="text"
-            inputMode="email"
-            autoCapitalize="off"
-            spellCheck={false}
-            name="email"
-            autoComplete="email"
-            value={email}
-            onChange={(e) => setEmail(e.target.value)}
-          />
-        </label>
-        <button type="submit" className="raised-button">
+        <IonInput
+          className="app-field"
+          label="Enter your email"
+          labelPlacement="floating"
+          fill="outline"
+          // Not type=email: that strips the spaces, and the address goes out as typed.
+          type="text"
+          inputmode="email"
+          autocapitalize="off"
+          spellcheck={false}
+          name="email"
+          autocomplete="email"
+          value={email}
+          onIonInput={(e) => setEmail(fieldValue(e))}
+        />
+        <IonButton type="submit" className="raised-button">
           Send
-        </button>
+        </IonButton>
       </form>
     </div>
   );

@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -14,6 +14,7 @@ import { LoginPage } from './login_page';
 import { HomeChoice } from '../../routes';
 import { captureLog } from '../../platform/log';
 import { BAR_RED } from '../../core/message_bar';
+import { button, findByRoleDeep, hostOf, ionicDrawn } from '../../test/ionic_queries';
 
 const TOKEN = tokenWith({ institute: 4, user_id: 9 });
 const SIGNED_IN = JSON.stringify({ username: 'ben', id: 9, access: TOKEN });
@@ -42,6 +43,7 @@ afterEach(() => {
 async function showLoginPage(base = peer.base, first: ReactNode = <LoginPage />) {
   const { services } = await makeServices({ host: new URL(base).host });
   renderApp(services, first);
+  await ionicDrawn();
   return { services, user: userEvent.setup() };
 }
 
@@ -54,7 +56,7 @@ describe('LoginPage', () => {
     expect(screen.getByRole('heading', { name: 'Welcome Back!' })).toBeTruthy();
     await user.type(usernameField(), '  ben ');
     await user.type(passwordField(), ' secret pw  ');
-    await user.click(screen.getByRole('button', { name: 'Login' }));
+    await user.click(button('Login'));
     await screen.findByTestId('home-page');
     expect(JSON.parse(peer.requests[0].body)).toEqual({
       login_identifier: 'ben',
@@ -88,10 +90,10 @@ describe('LoginPage', () => {
     if (answer !== 'unreachable') loginAnswer = answer;
     const { user } = await showLoginPage(base);
     if (name) await user.type(usernameField(), name);
-    await user.click(screen.getByRole('button', { name: 'Login' }));
-    const bar = await screen.findByRole('status');
+    await user.click(button('Login'));
+    const bar = await findByRoleDeep('status');
     expect(bar.textContent).toBe(text);
-    expect(bar.style.background).toBe(hexToRgb(BAR_RED));
+    expect(hostOf(bar).style.getPropertyValue('--background')).toBe(BAR_RED);
     expect(log.lines).toContain(`Error: ${text.replace('Login failed: ', '')}`);
     expect((usernameField() as HTMLInputElement).value).toBe(name);
     expect(screen.queryByTestId('home-page')).toBeNull();
@@ -105,23 +107,21 @@ describe('LoginPage', () => {
     const field = passwordField() as HTMLInputElement;
     await user.type(field, 'hunter 2');
     expect(field.type).toBe('password');
-    const eye = screen.getByRole('button', { name: 'Show password' });
+    const eye = button('Show password');
     expect(eye.getAttribute('aria-pressed')).toBe('false');
     await user.click(eye);
-    expect(field.type).toBe('text');
+    await waitFor(() => expect(field.type).toBe('text'));
     expect(field.value).toBe('hunter 2');
-    expect(screen.getByRole('button', { name: 'Hide password' }).getAttribute('aria-pressed')).toBe(
-      'true',
-    );
-    await user.click(screen.getByRole('button', { name: 'Hide password' }));
-    expect(field.type).toBe('password');
+    await waitFor(() => expect(button('Hide password').getAttribute('aria-pressed')).toBe('true'));
+    await user.click(button('Hide password'));
+    await waitFor(() => expect(field.type).toBe('password'));
     expect(field.value).toBe('hunter 2');
   });
 
   it('opens the forgot-password page on top, and comes back as it was', async () => {
     const { services, user } = await showLoginPage();
     await user.type(usernameField(), 'ben');
-    await user.click(screen.getByRole('button', { name: 'Forgot Password?' }));
+    await user.click(button('Forgot Password?'));
     expect(services.navigator.stack).toHaveLength(2);
     act(() => services.navigator.pop());
     expect((usernameField() as HTMLInputElement).value).toBe('ben');
@@ -134,15 +134,10 @@ describe('LoginPage', () => {
     const [entry] = services.navigator.stack;
     const login = vi.spyOn(services.auth, 'login');
     await user.type(usernameField(), 'ben');
-    await user.click(screen.getByRole('button', { name: 'Login' }));
+    await user.click(button('Login'));
     await screen.findByTestId('home-page');
     // The page's own step after the sign-in runs right after the sign-in settles.
     await act(() => login.mock.results[0].value);
     expect(services.navigator.stack.map((e) => e.key)).toEqual([entry.key]);
   });
 });
-
-function hexToRgb(hex: string): string {
-  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
-  return `rgb(${r}, ${g}, ${b})`;
-}

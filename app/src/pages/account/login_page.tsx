@@ -1,12 +1,12 @@
-import { faEye, faEyeSlash } from '@fortawesome/free-solid-svg-icons';
-import { useId, useState, type FormEvent } from 'react';
+import { IonButton, IonInput, IonInputPasswordToggle } from '@ionic/react';
+import { useState, type FormEvent } from 'react';
 import { useServices } from '../../app_context';
 import { BasePage } from '../frame/base_page';
 import { errorText } from '../../core/errors';
-import { FaSvg } from '../../ui/icons/fa_svg';
 import { useMounted, usePage } from '../../navigation/page';
 import { log } from '../../platform/log';
 import { BAR_RED } from '../../core/message_bar';
+import { fieldValue } from '../../ui/fields';
 import './account_screens.css';
 import './login_page.css';
 
@@ -18,8 +18,6 @@ export function LoginPage() {
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [passwordVisible, setPasswordVisible] = useState(false);
-  const usernameId = useId();
-  const passwordId = useId();
 
   const signIn = async (event: FormEvent) => {
     event.preventDefault();
@@ -38,51 +36,48 @@ export function LoginPage() {
       <div className="login-page">
         <form className="login-form" onSubmit={(event) => void signIn(event)} noValidate>
           <h1 className="login-heading">Welcome Back!</h1>
-          <div className="login-field">
-            <label htmlFor={usernameId}>Username</label>
-            <input
-              id={usernameId}
-              type="text"
-              autoComplete="username"
-              autoCapitalize="none"
-              autoCorrect="off"
-              spellCheck={false}
-              value={username}
-              onChange={(event) => setUsername(event.target.value)}
-            />
-          </div>
-          <div className="login-field login-field-password">
-            <label htmlFor={passwordId}>Password</label>
-            <input
-              id={passwordId}
-              type={passwordVisible ? 'text' : 'password'}
-              autoComplete="current-password"
-              autoCapitalize="none"
-              autoCorrect="off"
-              spellCheck={false}
-              value={password}
-              onChange={(event) => setPassword(event.target.value)}
-            />
-            <button
-              type="button"
+          <IonInput
+            className="app-field login-field"
+            label="Username"
+            labelPlacement="floating"
+            fill="outline"
+            autocomplete="username"
+            autocapitalize="off"
+            autocorrect={false}
+            spellcheck={false}
+            value={username}
+            onIonInput={(event) => setUsername(fieldValue(event))}
+          />
+          <IonInput
+            className="app-field login-field"
+            label="Password"
+            labelPlacement="floating"
+            fill="outline"
+            type={passwordVisible ? 'text' : 'password'}
+            autocomplete="current-password"
+            autocapitalize="off"
+            autocorrect={false}
+            spellcheck={false}
+            value={password}
+            onIonInput={(event) => setPassword(fieldValue(event))}
+          >
+            {/* The toggle flips the field itself; the page follows, so a redraw keeps it. */}
+            <IonInputPasswordToggle
+              slot="end"
               className="login-eye"
-              aria-label={passwordVisible ? 'Hide password' : 'Show password'}
-              aria-pressed={passwordVisible}
               onClick={() => setPasswordVisible((visible) => !visible)}
-            >
-              <FaSvg icon={passwordVisible ? faEye : faEyeSlash} size={20} />
-            </button>
-          </div>
-          <button type="submit" className="raised-button login-button">
+            />
+          </IonInput>
+          <IonButton type="submit" className="raised-button login-button">
             Login
-          </button>
-          <button
-            type="button"
+          </IonButton>
+          <IonButton
+            fill="clear"
             className="login-link"
             onClick={() => void navigator.push(navigator.route('/forgot_password'))}
           >
             Forgot Password?
-          </button>
+          </IonButton>
         </form>
       </div>
     </BasePage>

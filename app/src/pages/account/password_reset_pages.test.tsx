@@ -8,6 +8,7 @@ import type { FakePlatform } from '../../platform/fakes';
 import { SetPasswordPage } from './set_password';
 import { endServices, renderApp, servicesFor } from '../../test/harness';
 import { startLoopbackServer, type Answer, type LoopbackServer } from '../../test/loopback_server';
+import { findButton, ionicDrawn } from '../../test/ionic_queries';
 
 let service: LoopbackServer;
 let services: AppServices;
@@ -25,9 +26,10 @@ afterEach(async () => {
 });
 
 /** The login page with the reset page pushed over it, as its link does. */
-function openOverLogin(page: React.ReactNode) {
+async function openOverLogin(page: React.ReactNode) {
   renderApp(services, <LoginPage />);
   act(() => void services.navigator.push(page));
+  await ionicDrawn();
   return services.navigator.stack[0].key;
 }
 
@@ -36,12 +38,12 @@ const toastTexts = () => platform.toasts.shown.map((t) => t.text);
 describe('ForgotPasswordPage', () => {
   it('sends the address as typed and hands the token to the set-password page', async () => {
     service.on('POST', '/user/reset-password/', () => ({ status: 201, body: { token: 'a/b c' } }));
-    const loginKey = openOverLogin(<ForgotPasswordPage />);
+    const loginKey = await openOverLogin(<ForgotPasswordPage />);
     const user = userEvent.setup();
 
     expect(screen.getByRole('heading', { name: 'Forgot Password' })).toBeTruthy();
     await user.type(screen.getByLabelText('Enter your email'), ' ada@example.org ');
-    await user.click(screen.getByRole('button', { name: 'Send' }));
+    await user.click(await findButton('Send'));
 
     expect(await screen.findByRole('heading', { name: 'Set New Password' })).toBeTruthy();
     expect(JSON.parse(service.requests[0].body)).toEqual({ email: ' ada@example.org ' });
@@ -53,7 +55,7 @@ describe('ForgotPasswordPage', () => {
     // The token goes with the confirmation, inside one path segment.
     service.on('POST', '/user/confirm-reset-password/a%2Fb%20c/', () => ({ status: 200 }));
     await user.type(screen.getByLabelText('New Password'), 'n3w-Secret');
-    await user.click(screen.getByRole('button', { name: 'Set Password' }));
+    await user.click(await findButton('Set Password'));
     await waitFor(() => expect(toastTexts()).toEqual(['Password reset successful!']));
   });
 
@@ -80,9 +82,9 @@ describe('ForgotPasswordPage', () => {
     ],
   ])('stays with a toast for %s', async (_case, answer, toast) => {
     service.on('POST', '/user/reset-password/', () => answer);
-    openOverLogin(<ForgotPasswordPage />);
+    await openOverLogin(<ForgotPasswordPage />);
     const user = userEvent.setup();
-    await user.click(screen.getByRole('button', { name: 'Send' }));
+    await user.click(await findButton('Send'));
 
     await waitFor(() => expect(toastTexts()).toEqual([toast]));
     expect(platform.toasts.shown[0]).toEqual({ text: toast });
@@ -94,11 +96,11 @@ describe('ForgotPasswordPage', () => {
   it('reports the lost change of page when the user went back before the answer', async () => {
     let answer: (a: Answer) => void = () => {};
     service.on('POST', '/user/reset-password/', () => new Promise<Answer>((r) => (answer = r)));
-    const loginKey = openOverLogin(<ForgotPasswordPage />);
+    const loginKey = await openOverLogin(<ForgotPasswordPage />);
     const user = userEvent.setup();
-    await user.click(screen.getByRole('button', { name: 'Send' }));
+    await user.click(await findButton('Send'));
     await waitFor(() => expect(service.requests).toHaveLength(1));
-    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await user.click(await findButton('Back'));
     expect(services.navigator.stack.map((e) => e.key)).toEqual([loginKey]);
 
     answer({ status: 201, body: { token: 't' } });
@@ -111,12 +113,12 @@ describe('ForgotPasswordPage', () => {
 describe('SetPasswordPage', () => {
   it('ends on a new login page over the one the flow started from', async () => {
     service.on('POST', '/user/confirm-reset-password/tok/', () => ({ status: 200, body: {} }));
-    const loginKey = openOverLogin(<SetPasswordPage token="tok" />);
+    const loginKey = await openOverLogin(<SetPasswordPage token="tok" />);
     const user = userEvent.setup();
     const field = screen.getByLabelText('New Password');
     expect(field.getAttribute('type')).toBe('password');
     await user.type(field, ' spaced pass ');
-    await user.click(screen.getByRole('button', { name: 'Set Password' }));
+    await user.click(await findButton('Set Password'));
 
     // The stack holds two pages before and after: wait for the page that follows the answer.
     await waitFor(() =>
@@ -137,10 +139,10 @@ describe('SetPasswordPage', () => {
     'stays as typed with "Failed to reset password" for status %i',
     async (status) => {
       service.on('POST', '/user/confirm-reset-password/tok/', () => ({ status }));
-      openOverLogin(<SetPasswordPage token="tok" />);
+      await openOverLogin(<SetPasswordPage token="tok" />);
       const user = userEvent.setup();
       await user.type(screen.getByLabelText('New Password'), 'typed');
-      await user.click(screen.getByRole('button', { name: 'Set Password' }));
+      await user.click(await findButton('Set Password'));
 
       await waitFor(() => expect(toastTexts()).toEqual(['Failed to reset password']));
       expect((screen.getByLabelText('New Password') as HTMLInputElement).value).toBe('typed');
@@ -150,12 +152,12 @@ describe('SetPasswordPage', () => {
 
   it('goes back to the login page the flow started from, not to the forgot-password page', async () => {
     service.on('POST', '/user/reset-password/', () => ({ status: 201, body: { token: 'tok' } }));
-    const loginKey = openOverLogin(<ForgotPasswordPage />);
+    const loginKey = await openOverLogin(<ForgotPasswordPage />);
     const user = userEvent.setup();
-    await user.click(screen.getByRole('button', { name: 'Send' }));
+    await user.click(await findButton('Send'));
     await screen.findByRole('heading', { name: 'Set New Password' });
 
-    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await user.click(await findButton('Back'));
     expect(services.navigator.stack.map((e) => e.key)).toEqual([loginKey]);
     expect(screen.getByText('Welcome Back!')).toBeTruthy();
   });

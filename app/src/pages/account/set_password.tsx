@@ -1,7 +1,9 @@
+import { IonButton, IonInput } from '@ionic/react';
 import { useState } from 'react';
 import { useServices } from '../../app_context';
 import { AppException, errorText } from '../../core/errors';
 import { useMounted, usePage } from '../../navigation/page';
+import { fieldValue } from '../../ui/fields';
 import { TopBar } from '../../ui/top_bar';
 import './account_screens.css';
 
@@ -38,19 +40,20 @@ export function SetPasswordPage({ token }: { token: string }) {
           void _resetPassword();
         }}
       >
-        <label className="account-field">
-          <span className="account-field-label">New Password</span>
-          <input
-            type="password"
-            name="new-password"
-            autoComplete="new-password"
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-          />
-        </label>
-        <button type="submit" className="raised-button">
+        <IonInput
+          className="app-field"
+          label="New Password"
+          labelPlacement="floating"
+          fill="outline"
+          type="password"
+          name="new-password"
+          autocomplete="new-password"
+          value={password}
+          onIonInput={(e) => setPassword(fieldValue(e))}
+        />
+        <IonButton type="submit" className="raised-button">
           Set Password
-        </button>
+        </IonButton>
       </form>
     </div>
   );

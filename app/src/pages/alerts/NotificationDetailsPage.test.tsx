@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { findButton } from '../../test/ionic_queries';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { NotificationDetailsPage, parseCoordinate } from './NotificationDetailsPage';
@@ -111,7 +112,7 @@ describe('NotificationDetailsPage', () => {
 
   it('back returns to the page below', async () => {
     const { navigator } = show({ ...PLACE, event_name: 'Fire' });
-    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await userEvent.click(await findButton('Back'));
     expect(navigator.stack).toHaveLength(1);
     expect(screen.getByText('Home')).toBeTruthy();
   });

@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Badge } from '../../ui/Badge';
@@ -7,6 +7,15 @@ import { captureLog } from '../../platform/log';
 import type { AlertEntry } from '../../models/alert_entry';
 import { feedScreens } from '../../test/feed_screens';
 import { render } from '@testing-library/react';
+import {
+  button,
+  findButton,
+  findByRoleDeep,
+  getByRoleDeep,
+  hostOf,
+  queryAllByRoleDeep,
+  queryByRoleDeep,
+} from '../../test/ionic_queries';
 
 let logged: ReturnType<typeof captureLog>;
 beforeEach(() => (logged = captureLog()));
@@ -14,11 +23,12 @@ afterEach(() => logged.stop());
 
 let screens: ReturnType<typeof feedScreens>;
 
-function openDialog(feed?: Parameters<typeof feedScreens>[1]) {
+async function openDialog(feed?: Parameters<typeof feedScreens>[1]) {
   screens = feedScreens(undefined, feed);
   act(() => {
     void screens.navigator.showDialog(<NotificationListDialog />);
   });
+  await findByRoleDeep('dialog', { name: 'Notifications' });
   return screens;
 }
 
@@ -26,23 +36,25 @@ function receive(fields: Record<string, unknown>) {
   act(() => screens.receive(fields));
 }
 
-const rows = () => within(screen.getByRole('list')).getAllByRole('listitem');
+const rows = () => queryAllByRoleDeep('listitem', {}, getByRoleDeep('list'));
+const dialogClosed = () =>
+  waitFor(() => expect(queryByRoleDeep('dialog', { name: 'Notifications' })).toBeNull());
 const kindOf = (row: HTMLElement) => row.querySelector('.notification-kind') as HTMLElement;
 
 describe('NotificationListDialog', () => {
   it('says there is nothing, and Clear still clears the flag and closes', async () => {
-    const { service, navigator } = openDialog();
+    const { service, navigator } = await openDialog();
     service.hasNewNotifications = true;
-    const dialog = await screen.findByRole('dialog', { name: 'Notifications' });
-    expect(within(dialog).getByText('No new notifications!')).toBeTruthy();
-    await userEvent.click(screen.getByRole('button', { name: 'Clear Notifications' }));
+    const dialog = await findByRoleDeep('dialog', { name: 'Notifications' });
+    expect(within(hostOf(dialog)).getByText('No new notifications!')).toBeTruthy();
+    await userEvent.click(await findButton('Clear Notifications'));
     expect(service.hasNewNotifications).toBe(false);
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await dialogClosed();
     expect(navigator.stack).toHaveLength(1);
   });
 
   it('lists alerts newest first, with thumbnails, bold kinds and receipt times', async () => {
-    const { service } = openDialog();
+    const { service } = await openDialog();
     receive({ event_name: 'Fire', detect_image_url: 'http://127.0.0.1:1/fire.png' });
     receive({ event_name: 'Medical' });
     // An entry the parser never makes still gets a row.
@@ -60,7 +72,7 @@ describe('NotificationListDialog', () => {
       '700',
       '700',
     ]);
-    expect(within(medical).getByRole('img', { name: 'No picture' })).toBeTruthy();
+    expect(getByRoleDeep('img', { name: 'No picture' }, medical)).toBeTruthy();
     const thumb = fire.querySelector('img') as HTMLImageElement;
     expect(thumb.getAttribute('src')).toBe('http://127.0.0.1:1/fire.png');
     expect([thumb.width, thumb.height]).toEqual([50, 50]);
@@ -69,11 +81,11 @@ describe('NotificationListDialog', () => {
   });
 
   it('a row opens its alert above the dialog, marked read; back returns to the dialog', async () => {
-    const { service, navigator, platform } = openDialog();
+    const { service, navigator, platform } = await openDialog();
     receive({ event_name: 'Fire', cam_lat: '1', cam_lon: '2' });
     receive({ event_name: 'Weapon', cam_lat: '1', cam_lon: '2' });
     const user = userEvent.setup();
-    await user.click(within(rows()[1]).getByRole('button'));
+    await user.click(await findByRoleDeep('button', {}, rows()[1]));
     expect(await screen.findByRole('heading', { name: 'Fire Detected' })).toBeTruthy();
     expect(service.notifications[1]['viewed']).toBe(true);
     expect(platform.badge.counts.at(-1)).toBe(1);
@@ -81,35 +93,36 @@ describe('NotificationListDialog', () => {
 
     // An alert arriving meanwhile lands in the dialog underneath.
     receive({ event_name: 'Violence' });
-    await user.click(screen.getByRole('button', { name: 'Back' }));
-    expect(screen.getByRole('dialog', { name: 'Notifications' })).toBeTruthy();
+    await user.click(await findButton('Back'));
+    expect(await findByRoleDeep('dialog', { name: 'Notifications' })).toBeTruthy();
     expect(rows().map((r) => kindOf(r).textContent)).toEqual(['Violence', 'Weapon', 'Fire']);
     expect(rows().map((r) => kindOf(r).style.fontWeight)).toEqual(['700', '700', '400']);
     expect(service.hasNewNotifications).toBe(true);
   });
 
   it('Clear Notifications empties the list and closes; Close changes nothing', async () => {
-    const first = openDialog();
+    const first = await openDialog();
     receive({ event_name: 'Fire' });
-    await userEvent.click(screen.getByText('Close', { selector: 'button' }));
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await userEvent.click(await findButton('Close'));
+    await dialogClosed();
     expect(first.service.notifications).toHaveLength(1);
     expect(first.service.hasNewNotifications).toBe(true);
 
     act(() => {
       void first.navigator.showDialog(<NotificationListDialog />);
     });
+    await findByRoleDeep('dialog', { name: 'Notifications' });
     expect(rows()).toHaveLength(1);
-    await userEvent.click(screen.getByRole('button', { name: 'Clear Notifications' }));
-    expect(screen.queryByRole('dialog')).toBeNull();
+    await userEvent.click(await findButton('Clear Notifications'));
+    await dialogClosed();
     expect(first.service.notifications).toEqual([]);
     expect(first.service.hasNewNotifications).toBe(false);
     expect(first.platform.badge.counts.at(-1)).toBe(0);
   });
 
-  it('two alerts of one kind are two rows, told apart by their times', () => {
+  it('two alerts of one kind are two rows, told apart by their times', async () => {
     let tick = 0;
-    openDialog({ now: () => new Date(2026, 0, 1, 12, 0, 0, tick++) });
+    await openDialog({ now: () => new Date(2026, 0, 1, 12, 0, 0, tick++) });
     receive({ event_name: 'Fire' });
     receive({ event_name: 'Fire' });
     expect(rows().map((r) => r.querySelector('.notification-time')?.textContent)).toEqual([
@@ -134,8 +147,6 @@ describe('Badge', () => {
     const dots = container.querySelectorAll('.badge-dot');
     expect(dots[0].textContent).toBe('3');
     expect(dots[1].textContent).toBe('');
-    expect(screen.getByRole('button', { name: 'Bell' }).parentElement?.className).toBe(
-      'badge-anchor',
-    );
+    expect(button('Bell').parentElement?.className).toBe('badge-anchor');
   });
 });

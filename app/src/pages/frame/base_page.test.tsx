@@ -9,6 +9,17 @@ import { captureLog } from '../../platform/log';
 import { endServices, renderApp, servicesFor } from '../../test/harness';
 import { startLoopbackServer, type LoopbackServer } from '../../test/loopback_server';
 import { tokenWith } from '../../test/tokens';
+import { BAR_RED } from '../../core/message_bar';
+import {
+  button,
+  findButton,
+  findByRoleDeep,
+  hostOf,
+  ionicDrawn,
+  queryAllByRoleDeep,
+  queryButton,
+  queryByRoleDeep,
+} from '../../test/ionic_queries';
 
 function Framed() {
   return (
@@ -47,30 +58,34 @@ afterEach(async () => {
 });
 
 async function openMenu(user: ReturnType<typeof userEvent.setup>) {
-  await user.click(screen.getByRole('button', { name: 'Settings' }));
-  return screen.getByRole('menu');
+  await user.click(button('Settings'));
+  return findByRoleDeep('menu');
+}
+
+const menuItems = (menu: HTMLElement) => queryAllByRoleDeep('menuitem', {}, menu);
+
+/** The app with `first` as its page, once Ionic has drawn it. */
+async function show(services: Parameters<typeof renderApp>[0], first: React.ReactNode) {
+  renderApp(services, first);
+  await ionicDrawn();
 }
 
 describe('signed out', () => {
   it('shows no bell and offers only Login, which puts a new login page in place', async () => {
     const { services } = await servicesFor(service);
-    renderApp(services, <Framed />);
+    await show(services, <Framed />);
     const user = userEvent.setup();
 
     expect(screen.getByText('Korvane User')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: /Notifications/ })).toBeNull();
-    const gear = screen.getByRole('button', { name: 'Settings' });
+    expect(queryButton(/Notifications/)).toBeNull();
+    const gear = button('Settings');
     expect(gear.getAttribute('aria-expanded')).toBe('false');
 
     const menu = await openMenu(user);
-    expect(gear.getAttribute('aria-expanded')).toBe('true');
-    expect(
-      within(menu)
-        .getAllByRole('menuitem')
-        .map((i) => i.textContent),
-    ).toEqual(['Login']);
+    await waitFor(() => expect(gear.getAttribute('aria-expanded')).toBe('true'));
+    expect(menuItems(menu).map((i) => i.textContent)).toEqual(['Login']);
 
-    await user.click(within(menu).getByRole('menuitem', { name: 'Login' }));
+    await user.click(menuItems(menu)[0]);
     expect(await screen.findByText('Welcome Back!')).toBeTruthy();
     expect(screen.queryByText('Page content')).toBeNull();
     expect(services.navigator.stack).toHaveLength(1);
@@ -79,12 +94,12 @@ describe('signed out', () => {
 
   it('gives a new login page with empty fields for "Login" on the login page', async () => {
     const { services } = await servicesFor(service);
-    renderApp(services, <LoginPage />);
+    await show(services, <LoginPage />);
     const user = userEvent.setup();
     await user.type(screen.getByLabelText('Username'), 'mara');
     const firstKey = services.navigator.stack[0].key;
 
-    await user.click(within(await openMenu(user)).getByRole('menuitem', { name: 'Login' }));
+    await user.click(menuItems(await openMenu(user))[0]);
     await waitFor(() => expect(services.navigator.stack[0].key).not.toBe(firstKey));
     expect((screen.getByLabelText('Username') as HTMLInputElement).value).toBe('');
   });
@@ -97,32 +112,32 @@ describe('signed out', () => {
     }));
     service.on('GET', '/user/instiute/12/', () => ({ status: 200, body: { name: 'Kell' } }));
     const { services } = await servicesFor(service);
-    renderApp(services, <LoginPage />);
+    await show(services, <LoginPage />);
     const user = userEvent.setup();
     await user.type(screen.getByLabelText('Username'), 'ines');
     await user.type(screen.getByLabelText('Password'), 'pass-word');
-    await user.click(screen.getByRole('button', { name: 'Login' }));
+    await user.click(button('Login'));
 
     await waitFor(() => expect(service.feedPaths).toEqual(['/ws/alert/ns_group_alert_12/']));
-    expect(await screen.findByRole('button', { name: 'Notifications' })).toBeTruthy();
+    expect(await findButton('Notifications')).toBeTruthy();
   });
 
   it('closes the menu on Escape and gives the focus back to the gear', async () => {
     const { services } = await servicesFor(service);
-    renderApp(services, <Framed />);
+    await show(services, <Framed />);
     const user = userEvent.setup();
     await openMenu(user);
-    expect(document.activeElement?.textContent).toBe('Login');
+    await waitFor(() => expect(document.activeElement?.textContent).toBe('Login'));
     await user.keyboard('{Escape}');
-    expect(screen.queryByRole('menu')).toBeNull();
-    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Settings' }));
+    await waitFor(() => expect(queryByRoleDeep('menu')).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(hostOf(button('Settings'))));
   });
 });
 
 describe('signed in', () => {
   it('joins the feed of the institute claim once, however often the frame is rebuilt', async () => {
     const { services } = await servicesFor(service, SESSION);
-    renderApp(services, <Framed />);
+    await show(services, <Framed />);
     await waitFor(() => expect(service.feedPaths).toEqual(['/ws/alert/ns_group_alert_7/']));
 
     // Joining is decided synchronously as the session notifies: no call means no join.
@@ -146,10 +161,10 @@ describe('signed in', () => {
   ])('greets the user in the menu, with %s', async (_case, institute, line) => {
     const { services } = await servicesFor(service, SESSION);
     services.auth.currentInstitute = institute;
-    renderApp(services, <Framed />);
+    await show(services, <Framed />);
     const user = userEvent.setup();
 
-    const items = within(await openMenu(user)).getAllByRole('menuitem');
+    const items = menuItems(await openMenu(user));
     expect(items).toHaveLength(2);
     expect(within(items[0]).getByText('Hello, mara')).toBeTruthy();
     const instituteLine = within(items[0]).queryByText(/^Institute: /);
@@ -164,31 +179,31 @@ describe('signed in', () => {
 
   it('puts the number of all received alerts on the bell and opens the list', async () => {
     const { services } = await servicesFor(service, SESSION);
-    renderApp(services, <Framed />);
+    await show(services, <Framed />);
     const user = userEvent.setup();
-    const bell = screen.getByRole('button', { name: 'Notifications' });
-    expect(bell.parentElement?.textContent).toBe('');
+    const bell = button('Notifications');
+    expect(hostOf(bell).parentElement?.textContent).toBe('');
     await waitFor(() => expect(service.feedPaths).toHaveLength(1));
     await waitFor(() => expect(services.notificationService.isConnected).toBe(true));
 
     service.broadcast(alertFrame('Fire'));
     service.broadcast(alertFrame('Medical'));
-    const counted = await screen.findByRole('button', { name: 'Notifications, 2' });
-    expect(counted.parentElement?.textContent).toBe('2');
+    const counted = await findButton('Notifications, 2');
+    expect(hostOf(counted).parentElement?.textContent).toBe('2');
 
     await user.click(counted);
-    expect(await screen.findByRole('dialog', { name: 'Notifications' })).toBeTruthy();
+    expect(await findByRoleDeep('dialog', { name: 'Notifications' })).toBeTruthy();
   });
 
   it('signs out: "Logged Out", then a new login page; the feed is left', async () => {
     service.on('POST', '/user/logout/', () => ({ status: 200, body: { message: 'Logged out' } }));
     const { services, platform } = await servicesFor(service, SESSION);
-    renderApp(services, <Framed />);
+    await show(services, <Framed />);
     const user = userEvent.setup();
     await waitFor(() => expect(services.notificationService.isConnected).toBe(true));
 
-    await user.click(within(await openMenu(user)).getByRole('menuitem', { name: 'Logout' }));
-    const dialog = await screen.findByRole('dialog', { name: 'Logged Out' });
+    await user.click(menuItems(await openMenu(user))[1]);
+    const dialog = await findByRoleDeep('alertdialog', { name: 'Logged Out' });
     expect(within(dialog).getByText('Logout successful')).toBeTruthy();
     expect(services.notificationService.isConnected).toBe(false);
     expect(services.auth.isAuthenticated).toBe(false);
@@ -196,23 +211,24 @@ describe('signed in', () => {
     const logout = service.requests.find((r) => r.url === '/user/logout/');
     expect(logout?.authorization).toBe(`Bearer ${SESSION.access}`);
 
-    await user.click(within(dialog).getByRole('button', { name: 'OK' }));
+    await user.click(button('OK', dialog));
     expect(await screen.findByText('Welcome Back!')).toBeTruthy();
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(screen.queryByRole('button', { name: /Notifications/ })).toBeNull();
+    await waitFor(() => expect(queryByRoleDeep('alertdialog')).toBeNull());
+    expect(queryByRoleDeep('dialog')).toBeNull();
+    expect(queryButton(/Notifications/)).toBeNull();
     expect(services.navigator.stack).toHaveLength(1);
   });
 
   it('after a sign-out from a page that gives way to the login page, changes no page', async () => {
     service.on('POST', '/user/logout/', () => ({ status: 200 }));
     const { services } = await servicesFor(service, SESSION);
-    renderApp(services, <FollowsSession />);
+    await show(services, <FollowsSession />);
     const user = userEvent.setup();
     const firstKey = services.navigator.stack[0].key;
 
-    await user.click(within(await openMenu(user)).getByRole('menuitem', { name: 'Logout' }));
-    const dialog = await screen.findByRole('dialog', { name: 'Logged Out' });
-    await user.click(within(dialog).getByRole('button', { name: 'OK' }));
+    await user.click(menuItems(await openMenu(user))[1]);
+    const dialog = await findByRoleDeep('alertdialog', { name: 'Logged Out' });
+    await user.click(button('OK', dialog));
     // The frame's step after the dialog runs as the dialog's promise settles.
     await act(async () => {});
     expect(screen.getByText('Welcome Back!')).toBeTruthy();
@@ -222,16 +238,16 @@ describe('signed in', () => {
   it('keeps the user signed in, on the page and on the feed when the sign-out is refused', async () => {
     service.on('POST', '/user/logout/', () => ({ status: 401, body: { error: 'Invalid token' } }));
     const { services, platform } = await servicesFor(service, SESSION);
-    renderApp(services, <Framed />);
+    await show(services, <Framed />);
     const user = userEvent.setup();
     await waitFor(() => expect(services.notificationService.isConnected).toBe(true));
 
-    await user.click(within(await openMenu(user)).getByRole('menuitem', { name: 'Logout' }));
-    const bar = await screen.findByRole('status');
+    await user.click(menuItems(await openMenu(user))[1]);
+    const bar = await findByRoleDeep('status');
     expect(bar.textContent).toBe('Error: Exception: Failed to logout');
-    expect(bar.style.background).toBe('rgb(211, 47, 47)');
+    expect(hostOf(bar).style.getPropertyValue('--background')).toBe(BAR_RED);
     // The bar is the last step of a refused sign-out: nothing follows it.
-    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(queryByRoleDeep('alertdialog')).toBeNull();
     expect(screen.getByText('Page content')).toBeTruthy();
     expect(services.auth.isAuthenticated).toBe(true);
     expect(services.notificationService.isConnected).toBe(true);
@@ -239,20 +255,21 @@ describe('signed in', () => {
     expect(service.feedPaths).toHaveLength(1);
 
     // Still signed in: the menu offers the sign-out again.
-    const items = within(await openMenu(user)).getAllByRole('menuitem');
+    await waitFor(() => expect(queryByRoleDeep('menu')).toBeNull());
+    const items = menuItems(await openMenu(user));
     expect(items[1].textContent).toBe('Logout');
   });
 
   it('opens the profile page over the current page; back returns to it', async () => {
     const { services } = await servicesFor(service, SESSION);
-    renderApp(services, <Framed />);
+    await show(services, <Framed />);
     const user = userEvent.setup();
-    const items = within(await openMenu(user)).getAllByRole('menuitem');
+    const items = menuItems(await openMenu(user));
     await user.click(items[0]);
     expect(await screen.findByRole('heading', { name: 'Profile' })).toBeTruthy();
     expect(services.navigator.stack).toHaveLength(2);
 
-    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await user.click(await findButton('Back'));
     await waitFor(() => expect(services.navigator.stack).toHaveLength(1));
     expect(screen.getByText('Page content')).toBeTruthy();
   });
@@ -262,7 +279,7 @@ it('does not join the feed when the session token has no claims, and says so onc
   const logged = captureLog();
   try {
     const { services } = await servicesFor(service, { ...SESSION, access: 'not-a-token' });
-    renderApp(services, <Framed />);
+    await show(services, <Framed />);
     const connect = vi.spyOn(services.notificationService, 'connect');
     act(() => {
       services.auth.notifyListeners();

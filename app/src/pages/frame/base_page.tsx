@@ -1,24 +1,21 @@
 import { faBell, faGear } from '@fortawesome/free-solid-svg-icons';
-import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { IonButton, IonButtons } from '@ionic/react';
+import { lazy, Suspense, useState, type ReactNode } from 'react';
 import { useAuthController, useNotificationService, useServices } from '../../app_context';
 import { Badge } from '../../ui/Badge';
 import type { AuthController } from '../../controller/auth_controller';
+import { signOut } from '../../controller/sign_out';
 import { useMounted, usePage } from '../../navigation/page';
 import { textForm } from '../../core/text_form';
 import { FaSvg } from '../../ui/icons/fa_svg';
-import { Dialog } from '../../ui/dialog';
-import { ReceivingStrip } from '../../ui/receiving_strip';
+import { AppBar } from '../../ui/top_bar';
 import { BAR_RED } from '../../core/message_bar';
+import type { SettingsEntry } from './settings_popover';
 import './base_page.css';
-
-const LOGOUT_SUCCESSFUL = 'Logout successful';
 
 type Choice = 'login' | 'profile' | 'logout';
 
-interface MenuEntry {
-  value: Choice;
-  content: ReactNode;
-}
+type MenuEntry = SettingsEntry<Choice>;
 
 /** The entries for the session as it is when the menu opens. */
 function menuEntries(auth: AuthController): MenuEntry[] {
@@ -42,19 +39,15 @@ function menuEntries(auth: AuthController): MenuEntry[] {
   ];
 }
 
+// Overlays load with their first use: the first screen carries only the bar.
+const SettingsPopover = lazy(() => import('./settings_popover'));
+const LoggedOutAlert = lazy(() => import('./logged_out_alert'));
+
 function LoggedOutDialog() {
-  const { close } = usePage();
   return (
-    <Dialog
-      title="Logged Out"
-      actions={
-        <button type="button" className="text-button" onClick={() => close()}>
-          OK
-        </button>
-      }
-    >
-      <p className="dialog-text">Logout successful</p>
-    </Dialog>
+    <Suspense fallback={null}>
+      <LoggedOutAlert />
+    </Suspense>
   );
 }
 
@@ -75,14 +68,12 @@ export function BasePage({ children }: { children: ReactNode }) {
         if (mounted()) void navigator.push(navigator.route('/profile_page'));
         return;
       case 'logout': {
-        const result = await auth.logout();
-        if (result !== LOGOUT_SUCCESSFUL) {
-          // Still signed in: keep the feed and the page, so the user can try again.
-          messageBar.show(result, BAR_RED);
+        const { signedOut, message } = await signOut(auth, feedSession);
+        if (!signedOut) {
+          // Still signed in: the page stays, so the user can try again.
+          messageBar.show(message, BAR_RED);
           return;
         }
-        // The feed session listener leaves the feed as the session ends; wait for it.
-        await feedSession.whenLeft();
         await navigator.showDialog(<LoggedOutDialog />);
         if (mounted()) page.replace(navigator.route('/login_page'));
         return;
@@ -100,8 +91,9 @@ export function BasePage({ children }: { children: ReactNode }) {
 
   return (
     <div className="frame">
-      <header className="frame-bar">
+      <AppBar>
         <img
+          slot="start"
           className="frame-logo"
           src="assets/images/tessaro-logo.png"
           alt=""
@@ -109,21 +101,21 @@ export function BasePage({ children }: { children: ReactNode }) {
           height={32}
         />
         <span className="frame-title">Korvane User</span>
-        {auth.isAuthenticated && (
-          <Badge label={bellLabel}>
-            <button
-              type="button"
-              className="frame-icon-button"
-              aria-label={bellName}
-              onClick={() => void navigator.showDialog(navigator.route('/notification_dialog'))}
-            >
-              <FaSvg icon={faBell} />
-            </button>
-          </Badge>
-        )}
-        <SettingsMenu auth={auth} onChoose={(choice) => void choose(choice)} />
-      </header>
-      <ReceivingStrip />
+        <IonButtons slot="end">
+          {auth.isAuthenticated && (
+            <Badge label={bellLabel}>
+              <IonButton
+                className="frame-icon-button"
+                aria-label={bellName}
+                onClick={() => void navigator.showDialog(navigator.route('/notification_dialog'))}
+              >
+                <FaSvg icon={faBell} />
+              </IonButton>
+            </Badge>
+          )}
+          <SettingsMenu auth={auth} onChoose={(choice) => void choose(choice)} />
+        </IonButtons>
+      </AppBar>
       <main className="frame-content">{children}</main>
     </div>
   );
@@ -137,90 +129,41 @@ function SettingsMenu({
   auth: AuthController;
   onChoose: (choice: Choice) => void;
 }) {
-  const [entries, setEntries] = useState<MenuEntry[] | null>(null);
-  const buttonRef = useRef<HTMLButtonElement>(null);
-  const menuRef = useRef<HTMLDivElement>(null);
-  const menuId = useId();
-  const open = entries !== null;
-
-  useEffect(() => {
-    if (!open) return;
-    menuRef.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
-    const onPointerDown = (e: PointerEvent) => {
-      const target = e.target as Node;
-      if (!menuRef.current?.contains(target) && !buttonRef.current?.contains(target)) {
-        setEntries(null);
-      }
-    };
-    // Escape closes the menu wherever the focus went, not only from inside it.
-    const onKeyDown = (e: globalThis.KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      e.preventDefault();
-      setEntries(null);
-      buttonRef.current?.focus();
-    };
-    document.addEventListener('pointerdown', onPointerDown);
-    document.addEventListener('keydown', onKeyDown);
-    return () => {
-      document.removeEventListener('pointerdown', onPointerDown);
-      document.removeEventListener('keydown', onKeyDown);
-    };
-  }, [open]);
-
-  const close = () => setEntries(null);
-
-  const onMenuKey = (e: KeyboardEvent<HTMLDivElement>) => {
-    const items = [...(menuRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
-    const at = items.indexOf(document.activeElement as HTMLElement);
-    if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
-      e.preventDefault();
-      const step = e.key === 'ArrowDown' ? 1 : -1;
-      items[(at + step + items.length) % items.length]?.focus();
-    } else if (e.key === 'Tab') {
-      close();
-    }
-  };
+  const [menu, setMenu] = useState<{ entries: MenuEntry[]; event: Event } | null>(null);
+  const [gear, setGear] = useState<HTMLIonButtonElement | null>(null);
+  const open = menu !== null;
 
   return (
-    <div className="frame-menu-anchor">
-      <button
-        ref={buttonRef}
-        type="button"
+    <>
+      <IonButton
+        ref={setGear}
         className="frame-icon-button"
         aria-label="Settings"
         aria-haspopup="menu"
-        aria-expanded={open}
-        aria-controls={open ? menuId : undefined}
-        onClick={() => setEntries(open ? null : menuEntries(auth))}
+        // Text, not a boolean: React gives custom elements a boolean as an empty attribute.
+        aria-expanded={open ? 'true' : 'false'}
+        onPointerEnter={() => void import('./settings_popover')}
+        onClick={(e) => setMenu(open ? null : { entries: menuEntries(auth), event: e.nativeEvent })}
       >
         <FaSvg icon={faGear} />
-      </button>
-      {entries && (
-        <div
-          ref={menuRef}
-          id={menuId}
-          className="frame-menu"
-          role="menu"
-          aria-label="Settings"
-          tabIndex={-1}
-          onKeyDown={onMenuKey}
-        >
-          {entries.map((entry) => (
-            <button
-              key={entry.value}
-              type="button"
-              role="menuitem"
-              className="frame-menu-item"
-              onClick={() => {
-                close();
-                onChoose(entry.value);
-              }}
-            >
-              {entry.content}
-            </button>
-          ))}
-        </div>
+      </IonButton>
+      {menu && (
+        <Suspense fallback={null}>
+          <SettingsPopover
+            entries={menu.entries}
+            event={menu.event}
+            onClose={(withoutChoice) => {
+              setMenu(null);
+              // Closed without a choice (Escape, a tap outside): the focus goes back to the gear.
+              if (withoutChoice) gear?.focus();
+            }}
+            onChoose={(value) => {
+              setMenu(null);
+              onChoose(value as Choice);
+            }}
+          />
+        </Suspense>
       )}
-    </div>
+    </>
   );
 }

@@ -8,6 +8,13 @@ import { ALERT_KINDS } from '../../models/alert_kinds';
 import { makeServices, renderApp } from '../../test/harness';
 import { MARA } from '../../test/stored_session';
 import { tokenWith } from '../../test/tokens';
+import {
+  findButton,
+  hostOf,
+  ionicDrawn,
+  nameOf,
+  queryAllByRoleDeep,
+} from '../../test/ionic_queries';
 
 const LABELS = ['WEAPON', 'FIRE', 'MEDICAL', 'VIOLENCE', 'QUELTO'];
 
@@ -25,15 +32,16 @@ describe('HomePage', () => {
     expect(within(home).getByRole('heading', { name: 'Varnholt' })).toBeTruthy();
     expect(within(home).getByText('Welcome, mara')).toBeTruthy();
     expect(within(home).getByText('Powered by Korvane')).toBeTruthy();
-    const buttons = within(home).getAllByRole('button');
-    expect(buttons.map((b) => b.textContent)).toEqual(LABELS);
+    await ionicDrawn();
+    const buttons = queryAllByRoleDeep('button', {}, home);
+    expect(buttons.map(nameOf)).toEqual(LABELS);
     expect(buttons.every((b) => !(b as HTMLButtonElement).disabled)).toBe(true);
-    expect(buttons.map((b) => b.style.background)).toEqual([
-      'rgb(155, 0, 0)',
-      'rgb(255, 140, 0)',
-      'rgb(11, 50, 112)',
-      'rgb(156, 39, 176)',
-      'rgb(13, 71, 161)',
+    expect(buttons.map((b) => hostOf(b).style.getPropertyValue('--background'))).toEqual([
+      '#9b0000',
+      '#ff8c00',
+      '#0b3270',
+      '#9c27b0',
+      '#0d47a1',
     ]);
     expect(ALERT_KINDS.map((k) => k.label)).toEqual(LABELS);
   });
@@ -45,7 +53,8 @@ describe('HomePage', () => {
     renderApp(services, <HomePage />);
     const home = await screen.findByTestId('home-page');
     expect(within(home).queryByText(/Welcome/)).toBeNull();
-    expect(within(home).getAllByRole('button')).toHaveLength(5);
+    await ionicDrawn();
+    expect(queryAllByRoleDeep('button', {}, home)).toHaveLength(5);
   });
 
   it('draws the login page while no user is signed in, and follows a sign-in', async () => {
@@ -65,12 +74,12 @@ describe('HomePage', () => {
   it.each(LABELS)('%s opens its report page above the home page', async (label) => {
     const { services } = await makeServices({ session: MARA });
     renderApp(services, <HomePage />);
-    await userEvent.click(await screen.findByRole('button', { name: label }));
+    await userEvent.click(await findButton(label));
     expect(services.navigator.stack).toHaveLength(2);
     expect(await screen.findByRole('heading', { name: label })).toBeTruthy();
     const messageFields = screen.queryAllByLabelText('Write your message here...');
     expect(messageFields).toHaveLength(label === 'QUELTO' ? 1 : 0);
-    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await userEvent.click(await findButton('Back'));
     expect(services.navigator.stack).toHaveLength(1);
     expect(screen.getByTestId('home-page')).toBeTruthy();
   });

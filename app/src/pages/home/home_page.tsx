@@ -1,3 +1,5 @@
+import { IonButton } from '@ionic/react';
+import type { CSSProperties } from 'react';
 import { useAuthController, useServices } from '../../app_context';
 import { BasePage } from '../frame/base_page';
 import { ALERT_KIND_ICONS } from '../../ui/icons/alert_kind_icons';
@@ -19,18 +21,17 @@ export function HomePage() {
         {user.username && <p className="home-greeting">Welcome, {user.username}</p>}
         <div className="home-kinds">
           {ALERT_KINDS.map(({ label, color }) => (
-            <button
+            <IonButton
               key={label}
-              type="button"
               className="home-kind-button"
-              style={{ background: color }}
+              style={{ '--background': color } as CSSProperties}
               onClick={() =>
                 void navigator.push(navigator.route('/detail_page', { alertKind: label }))
               }
             >
               <FaSvg icon={ALERT_KIND_ICONS[label]} size={24} />
-              <span>{label}</span>
-            </button>
+              <span className="home-kind-label">{label}</span>
+            </IonButton>
           ))}
         </div>
         <p className="home-powered">Powered by Korvane</p>

@@ -17,6 +17,7 @@ import {
   type StartPhotoJob,
 } from '../../photo/photo_files';
 import { makeServices, renderApp } from '../../test/harness';
+import { button, findByRoleDeep, ionicDrawn } from '../../test/ionic_queries';
 import { MARA } from '../../test/stored_session';
 
 function deferred<T>() {
@@ -88,14 +89,16 @@ async function openReport(
   void services.navigator.push(<HomePage />);
   renderApp(services, <DetailPage alertKind={alertKind} />);
   await screen.findByRole('heading', { name: alertKind });
+  if (alertKind === 'QUELTO') await screen.findByLabelText('Write your message here...');
+  await ionicDrawn();
   return { services, platform };
 }
 
-const addPicture = () => screen.getByRole('button', { name: 'Add Picture' });
-const send = () => screen.getByRole('button', { name: 'Send' });
+const addPicture = () => button('Add Picture');
+const send = () => button('Send');
 const picture = () => screen.queryByRole('img', { name: 'Attached to the alert' });
 const spinner = () => screen.queryByRole('progressbar');
-const bar = (text: string) => screen.findByText(text, { selector: '[role=status]' });
+const bar = (text: string) => findByRoleDeep('status', { name: text });
 
 describe('DetailPage', () => {
   it('is busy while a photo is prepared: spinner, both buttons off, the message still editable', async () => {
@@ -109,17 +112,17 @@ describe('DetailPage', () => {
     await waitFor(() => expect(prepare).toHaveBeenCalledOnce());
     expect(spinner()).not.toBeNull();
     expect(picture()).toBeNull();
-    expect((addPicture() as HTMLButtonElement).disabled).toBe(true);
-    expect((send() as HTMLButtonElement).disabled).toBe(true);
+    await waitFor(() => expect((addPicture() as HTMLButtonElement).disabled).toBe(true));
+    await waitFor(() => expect((send() as HTMLButtonElement).disabled).toBe(true));
     await userEvent.type(screen.getByLabelText('Write your message here...'), 'help');
-    expect(screen.getByText('4/200')).toBeTruthy();
+    expect(await screen.findByText('4/200')).toBeTruthy();
     expect([...prepare.mock.calls[0][0]]).toEqual([...PHOTO]);
 
     await act(async () => preparing.resolve(PREPARED));
     await waitFor(() => expect(picture()?.getAttribute('src')).toMatch(/^blob:/));
     expect(spinner()).toBeNull();
-    expect((addPicture() as HTMLButtonElement).disabled).toBe(false);
-    expect((send() as HTMLButtonElement).disabled).toBe(false);
+    await waitFor(() => expect((addPicture() as HTMLButtonElement).disabled).toBe(false));
+    await waitFor(() => expect((send() as HTMLButtonElement).disabled).toBe(false));
     expect([...(await platform.files.readFile('/tmp/korvane/camera_1.jpg'))]).toEqual([
       ...PREPARED,
     ]);
@@ -245,7 +248,7 @@ describe('DetailPage', () => {
   it('drops a position that arrives after the page was closed', async () => {
     const position = new HeldPosition();
     const { services } = await openReport('FIRE', { position });
-    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await userEvent.click(button('Back'));
     expect(services.navigator.stack).toHaveLength(1);
     await act(async () => position.pending[0].resolve({ latitude: 1, longitude: 2 }));
     expect(screen.queryByTestId('detail-map')).toBeNull();
@@ -267,7 +270,7 @@ describe('DetailPage', () => {
     expect(await bar('Location not available.')).toBeTruthy();
     expect(capture.lines).toContain('Location not available.');
     expect(server.requests).toHaveLength(0);
-    expect((send() as HTMLButtonElement).disabled).toBe(false);
+    await waitFor(() => expect((send() as HTMLButtonElement).disabled).toBe(false));
     expect(position.pending).toHaveLength(2);
 
     await act(async () => position.pending[1].resolve({ latitude: 100, longitude: 190 }));
@@ -323,7 +326,7 @@ describe('DetailPage', () => {
     expect([...parts[6].body]).toEqual([...DEFAULT]);
     expect(platform.files.writes).toContain('/tmp/korvane/default_image.jpg');
     expect(services.navigator.stack).toHaveLength(2);
-    expect((send() as HTMLButtonElement).disabled).toBe(false);
+    await waitFor(() => expect((send() as HTMLButtonElement).disabled).toBe(false));
     expect((field as HTMLInputElement).value).toBe('   Tür help  ');
   });
 
@@ -335,7 +338,7 @@ describe('DetailPage', () => {
     server.answerWith((res, req) => void held.promise.then(() => SUCCESS(res, req)));
     await userEvent.click(send());
     await waitFor(() => expect(server.requests).toHaveLength(1));
-    await userEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await userEvent.click(button('Back'));
     held.resolve();
     // The page's own step after the answer runs right after the send settles.
     await act(() => sending.mock.results[0].value);
@@ -356,8 +359,8 @@ describe('DetailPage', () => {
     await userEvent.click(send());
     await waitFor(() => expect(server.requests).toHaveLength(1));
     expect(spinner()).not.toBeNull();
-    expect((send() as HTMLButtonElement).disabled).toBe(true);
-    expect((addPicture() as HTMLButtonElement).disabled).toBe(true);
+    await waitFor(() => expect((send() as HTMLButtonElement).disabled).toBe(true));
+    await waitFor(() => expect((addPicture() as HTMLButtonElement).disabled).toBe(true));
     held.resolve();
     expect(await bar('Error sending alert!')).toBeTruthy();
     await waitFor(() => expect((send() as HTMLButtonElement).disabled).toBe(false));

@@ -1,4 +1,5 @@
-import { Suspense, lazy, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { IonButton, IonSpinner } from '@ionic/react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { useServices } from '../../app_context';
 import { errorText } from '../../core/errors';
 import { useMounted, usePage } from '../../navigation/page';
@@ -18,6 +19,7 @@ import { BAR_DARK_BLUE, BAR_GREEN, BAR_RED } from '../../core/message_bar';
 import './DetailPage.css';
 
 const MapView = lazy(() => import('../../ui/map/map_view'));
+const MessageField = lazy(() => import('./message_field'));
 
 const FAILURE_TEXT: Record<PositionFailure, string> = {
   refused: 'permission to use the location was refused.',
@@ -33,7 +35,6 @@ export function DetailPage({ alertKind }: { alertKind: string }) {
   const { platform, auth, messageBar, navigator, alertSender, startPhotoJob } = useServices();
   const { close } = usePage();
   const mounted = useMounted();
-  const messageId = useId();
 
   const [position, setPosition] = useState<MapCoordinate | null>(null);
   // Why the last request for a position failed; null while one is awaited or none failed.
@@ -166,16 +167,11 @@ export function DetailPage({ alertKind }: { alertKind: string }) {
     <div className="detail-page">
       <TopBar title={alertKind} onBack={() => close()} />
       <div className="detail-content">
-        <button
-          type="button"
-          className="detail-action"
-          disabled={busy}
-          onClick={() => void takePicture()}
-        >
+        <IonButton className="detail-action" disabled={busy} onClick={() => void takePicture()}>
           Add Picture
-        </button>
+        </IonButton>
         {busy ? (
-          <div className="detail-spinner" role="progressbar" aria-label="Working" />
+          <IonSpinner className="detail-spinner" name="circular" aria-label="Working" />
         ) : (
           <img
             className="detail-picture"
@@ -211,30 +207,18 @@ export function DetailPage({ alertKind }: { alertKind: string }) {
           </div>
         )}
         {alertKind === FREE_TEXT_KIND && (
-          <div className="detail-message">
-            <div className="detail-message-box">
-              <label htmlFor={messageId}>Write your message here...</label>
-              <input
-                id={messageId}
-                type="text"
-                maxLength={MESSAGE_LIMIT}
-                value={messageInput}
-                onChange={(e) => setMessageInput(e.target.value)}
-              />
-            </div>
-            <span className="detail-counter">
-              {messageInput.length}/{MESSAGE_LIMIT}
-            </span>
-          </div>
+          <Suspense fallback={<div className="detail-message-place" />}>
+            <MessageField
+              label="Write your message here..."
+              limit={MESSAGE_LIMIT}
+              value={messageInput}
+              onChange={setMessageInput}
+            />
+          </Suspense>
         )}
-        <button
-          type="button"
-          className="detail-action"
-          disabled={busy}
-          onClick={() => void submit()}
-        >
+        <IonButton className="detail-action" disabled={busy} onClick={() => void submit()}>
           Send
-        </button>
+        </IonButton>
       </div>
     </div>
   );

@@ -1,0 +1,78 @@
+import { defineCustomElement } from '@ionic/core/components/ion-textarea.js';
+import { createElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
+
+defineCustomElement();
+
+/**
+ * Keeps a focused field and the Send button below it in view while the keyboard takes
+ * the lower half of the screen (the visible viewport shrinks as it opens).
+ */
+function keepInView(field: HTMLElement): () => void {
+  const view = window.visualViewport;
+  // Optional: not every web view (nor a test DOM) can scroll an element into view.
+  const scroll = () => field.scrollIntoView?.({ block: 'center' });
+  scroll();
+  view?.addEventListener('resize', scroll);
+  return () => view?.removeEventListener('resize', scroll);
+}
+
+/**
+ * The free-text message: Ionic's outlined text area, growing line by line, with its
+ * counter. Ionic's element is driven directly: its React wrapper would put the text area's
+ * code into the first screen's bundle, and only the report page uses it.
+ */
+export default function MessageField({
+  label,
+  limit,
+  value,
+  onChange,
+}: {
+  label: string;
+  limit: number;
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  const [field, setField] = useState<HTMLIonTextareaElement | null>(null);
+  const changed = useRef(onChange);
+  useLayoutEffect(() => {
+    changed.current = onChange;
+  });
+
+  useLayoutEffect(() => {
+    if (!field) return;
+    Object.assign(field, {
+      label,
+      labelPlacement: 'floating',
+      fill: 'outline',
+      rows: 1,
+      autoGrow: true,
+      counter: true,
+      counterFormatter: (length: number, max: number) => `${length}/${max}`,
+      maxlength: limit,
+    });
+  }, [field, label, limit]);
+
+  useLayoutEffect(() => {
+    if (field && field.value !== value) Object.assign(field, { value });
+  }, [field, value]);
+
+  useEffect(() => {
+    if (!field) return;
+    let release: (() => void) | undefined;
+    const onInput = (e: Event) =>
+      changed.current((e as CustomEvent<{ value?: string | null }>).detail.value ?? '');
+    const onFocus = () => (release = keepInView(field));
+    const onBlur = () => release?.();
+    field.addEventListener('ionInput', onInput);
+    field.addEventListener('ionFocus', onFocus);
+    field.addEventListener('ionBlur', onBlur);
+    return () => {
+      field.removeEventListener('ionInput', onInput);
+      field.removeEventListener('ionFocus', onFocus);
+      field.removeEventListener('ionBlur', onBlur);
+      release?.();
+    };
+  }, [field]);
+
+  return createElement('ion-textarea', { ref: setField, class: 'app-field detail-message' });
+}
