@@ -1,4 +1,4 @@
-import { mdTransitionAnimation } from '@ionic/react';
+import type { Animation } from '@ionic/react';
 import {
   createContext,
   useCallback,
@@ -89,21 +89,22 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
     const enteringEl = elements.current.get(transition.entering);
     const leavingEl = elements.current.get(transition.leaving.key);
     if (!enteringEl || !leavingEl) return setTransition(null);
-    const animation = mdTransitionAnimation(enteringEl, {
-      baseEl: enteringEl,
-      enteringEl,
-      leavingEl,
-      direction: transition.direction,
-    });
     let live = true;
-    void animation.play().then(() => {
+    let animation: Animation | undefined;
+    // Unseen until its transition starts (the transition's code may still be loading).
+    if (transition.direction === 'forward') enteringEl.classList.add('ion-page-invisible');
+    void import('./page_transition').then(async ({ pageTransition }) => {
+      if (!live) return;
+      animation = pageTransition(enteringEl, leavingEl, transition.direction);
+      await animation.play();
       if (!live) return;
       animation.destroy();
       setTransition((now) => (now === transition ? null : now));
     });
     return () => {
       live = false;
-      animation.destroy();
+      animation?.destroy();
+      enteringEl.classList.remove('ion-page-invisible');
     };
   }, [transition]);
 
@@ -120,7 +121,8 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
     <>
       {drawn.map((entry, i) => {
         const covered = i < first;
-        const below = i < topIndex || i > topIndex;
+        // Every entry but the top one (a page leaving on the way back lies above it).
+        const inactive = i !== topIndex;
         return (
           <PageContext.Provider
             key={entry.key}
@@ -132,10 +134,10 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
                   if (el) elements.current.set(entry.key, el);
                   else elements.current.delete(entry.key);
                 }}
-                className={i > 0 ? 'ion-page app-page can-go-back' : 'ion-page app-page'}
+                className="ion-page app-page"
                 hidden={covered && !animating(entry.key)}
-                aria-hidden={below ? true : undefined}
-                inert={below ? true : undefined}
+                aria-hidden={inactive ? true : undefined}
+                inert={inactive ? true : undefined}
               >
                 <Suspense fallback={null}>{entry.element}</Suspense>
               </div>

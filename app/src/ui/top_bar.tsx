@@ -20,15 +20,7 @@ export function AppBar({ children }: { children: ReactNode }) {
  * The bar of a page that has no frame: the back arrow and the title. Without `onBack` the
  * arrow closes this page, and it is left out when there is nothing to go back to.
  */
-export function TopBar({
-  title,
-  onBack,
-}: {
-  title: string;
-  onBack?: () => void;
-  /** Kept for callers: every bar now has the frame's colours. */
-  tone?: 'plain' | 'indigo';
-}) {
+export function TopBar({ title, onBack }: { title: string; onBack?: () => void }) {
   const { navigator, close } = usePage();
   const back = onBack ?? (navigator.canPop() ? () => close() : undefined);
   return (

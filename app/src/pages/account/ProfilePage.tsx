@@ -97,8 +97,8 @@ export function ProfilePage() {
           void _changePassword();
         }}
       >
+        {/* For password managers: the account the new password belongs to. */}
         <input
-          className="account-username-hint"
           type="text"
           name="username"
           autoComplete="username"

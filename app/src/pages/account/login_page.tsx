@@ -64,6 +64,11 @@ export function LoginPage() {
             {/* The toggle flips the field itself; the page follows, so a redraw keeps it. */}
             <IonInputPasswordToggle
               slot="end"
+              // Ionic's grey, not the primary colour; an open eye while the text shows. The
+              // glyphs are files, so their drawings stay out of the first screen's code.
+              color="medium"
+              showIcon="assets/images/eye-off.svg"
+              hideIcon="assets/images/eye.svg"
               className="login-eye"
               onClick={() => setPasswordVisible((visible) => !visible)}
             />
