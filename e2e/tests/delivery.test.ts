@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sendToBackground, setHidden } from '../support/background';
 import { startStack, type Phone, type Stack } from '../support/stack';
 import { alertList } from '../support/pages';
 
@@ -24,15 +25,6 @@ function recordNotifications(): void {
   window.Notification = Recorded as typeof Notification;
 }
 
-function setHidden(hidden: boolean): void {
-  Object.defineProperty(document, 'visibilityState', {
-    configurable: true,
-    get: () => (hidden ? 'hidden' : 'visible'),
-  });
-  Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
-  document.dispatchEvent(new Event('visibilitychange'));
-}
-
 const strip = (page: Page) => page.locator('.receiving-strip');
 const bellCount = (page: Page) =>
   page.getByRole('button', { name: /^Notifications/ }).getAttribute('aria-label');
@@ -49,22 +41,6 @@ describe('no alert missed in silence', () => {
     await made.page.goto(stack.app.url);
     await made.page.getByTestId('home-page').waitFor();
     return made;
-  }
-
-  /** Hides the page until the app notices (its lifecycle plugin loads lazily after start). */
-  async function sendToBackground(target: Phone): Promise<void> {
-    const paused = () => target.console.filter((l) => l === 'App paused.').length;
-    const before = paused();
-    await expect
-      .poll(
-        () => {
-          if (paused() > before) return true;
-          void target.page.evaluate(setHidden, true);
-          return false;
-        },
-        { timeout: 5000 },
-      )
-      .toBe(true);
   }
 
   /** The countdown's seconds; NaN while the strip says something else or is gone. */

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alertList, Frame } from '../support/pages';
+import { sendToBackground, setHidden } from '../support/background';
 import { startStack, type Phone, type Stack } from '../support/stack';
 
 const WHERE = { lat: 48.5, lon: 9.25 };
@@ -70,15 +71,6 @@ function alertNotifications(): [string, string | undefined][] {
     .map((n) => [n.title, n.body]);
 }
 
-function setHidden(hidden: boolean): void {
-  Object.defineProperty(document, 'visibilityState', {
-    configurable: true,
-    get: () => (hidden ? 'hidden' : 'visible'),
-  });
-  Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
-  document.dispatchEvent(new Event('visibilitychange'));
-}
-
 describe('incoming alerts', () => {
   let stack: Stack;
   let sender: Phone;
@@ -120,21 +112,6 @@ describe('incoming alerts', () => {
     await phone.page.goto(stack.app.url);
     await phone.page.getByTestId('home-page').waitFor();
     return phone;
-  }
-
-  /** Hides the page until the app notices (its lifecycle plugin loads lazily after start). */
-  async function sendToBackground(phone: Phone): Promise<void> {
-    const paused = () => phone.console.filter((l) => l === 'App paused.').length;
-    const before = paused();
-    await waitFor(
-      () => {
-        if (paused() > before) return true;
-        void phone.page.evaluate(setHidden, true);
-        return false;
-      },
-      'the app to pause',
-      5000,
-    );
   }
 
   /** Milliseconds from the latest publication to the bell showing `count`. */
