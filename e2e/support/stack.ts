@@ -66,7 +66,7 @@ export interface Stack {
   /** Raises an alert through the running server's operator route: faster than the CLI. */
   postAlert(alert: { kind: string; lat: number; lon: number }): Promise<void>;
   /** The newest alerts first. */
-  alerts(limit?: number): AlertRow[];
+  alerts(limit?: number): Promise<AlertRow[]>;
   close(): Promise<void>;
 }
 
@@ -146,7 +146,7 @@ export async function startStack(): Promise<Stack> {
       if (response.status !== 201) throw new Error(`Alert refused: ${response.status}`);
     },
     alerts(limit = 20) {
-      return stack.server.app.store.recentAlerts(null, limit);
+      return stack.server.app.data.recentAlerts(null, limit);
     },
     async close() {
       for (const context of contexts) await context.close().catch(() => {});

@@ -167,7 +167,7 @@ describe('raising alerts', () => {
     const prepared = await sharp(file.body).metadata();
     expect([prepared.format, prepared.width, prepared.height]).toEqual(['jpeg', 1080, 720]);
 
-    const [row] = stack.alerts(1);
+    const [row] = await stack.alerts(1);
     expect([row.event_name, row.lat, row.lon, row.user_id, row.message]).toEqual([
       'Fire',
       '48.5',
@@ -182,12 +182,12 @@ describe('raising alerts', () => {
   it('asks QUELTO for a message and sends it trimmed', async () => {
     const { page } = reporter;
     await openKind('QUELTO');
-    const stored = stack.alerts(100).length;
+    const stored = (await stack.alerts(100)).length;
     const field = page.getByLabel('Write your message here...');
     await field.fill('    ');
     await page.getByRole('button', { name: 'Send' }).click();
     await bar(page, 'Message is required');
-    expect(stack.alerts(100)).toHaveLength(stored);
+    expect(await stack.alerts(100)).toHaveLength(stored);
 
     await field.fill('  Rauch im Gang, Tür 3  ');
     await page.getByText('24/200').waitFor();
@@ -207,7 +207,7 @@ describe('raising alerts', () => {
     expect(fieldsOf(parts)[5][1]).toBe('Rauch im Gang, Tür 3');
     // No photo: the default picture goes out as it is stored.
     expect(parts[6].body.equals(DEFAULT_PICTURE)).toBe(true);
-    const [row] = stack.alerts(1);
+    const [row] = await stack.alerts(1);
     expect([row.event_name, row.message]).toEqual(['Quelto', 'Rauch im Gang, Tür 3']);
     await observerReceivesOne();
   });
@@ -222,7 +222,7 @@ describe('raising alerts', () => {
     expect(
       fields.map(([name, value]) => (name === 'timestamp' ? name : `${name}=${value}`)),
     ).toEqual(['lat=48.5', 'lon=9.25', `event_type=${kind}`, `user_id=${userId}`, 'timestamp']);
-    const [row] = stack.alerts(1);
+    const [row] = await stack.alerts(1);
     expect(row.event_name.toUpperCase()).toBe(kind);
     expect((await pictureBytes(row.picture_public_id)).equals(DEFAULT_PICTURE)).toBe(true);
     await observerReceivesOne();
@@ -250,7 +250,7 @@ describe('raising alerts', () => {
     await page.getByTestId('detail-map').waitFor();
     await page.getByRole('button', { name: 'Send' }).click();
     await bar(page, 'Alert sent successfully!');
-    const [row] = stack.alerts(1);
+    const [row] = await stack.alerts(1);
     expect([row.event_name, row.lat, row.lon]).toEqual(['Medical', '-33.75', '151.25']);
     await observerReceivesOne();
   });

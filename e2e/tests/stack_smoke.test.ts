@@ -21,6 +21,6 @@ describe('the journeys stack', () => {
 
   it('raises an alert through the command line', async () => {
     await stack.raiseAlert({ kind: 'test', lat: 48.5, lon: 9.25 });
-    expect(stack.alerts(1)[0].event_name).toBe('test');
+    expect((await stack.alerts(1))[0].event_name).toBe('test');
   });
 });

@@ -60,7 +60,7 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
     return defaultJson(request, text, done);
   });
 
-  const { data, sqlite } = await openData(config);
+  const { data } = await openData(config);
   const feed = createFeed({
     heartbeatIntervalMs: config.heartbeatIntervalMs,
     maxPerAddress: config.feedMaxPerAddress,
@@ -76,12 +76,6 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
     : localBroker(feed);
   app.decorate('config', config);
   app.decorate('data', data);
-  app.decorate('store', {
-    getter() {
-      if (!sqlite) throw new Error('app.store is the embedded SQLite store; use app.data');
-      return sqlite;
-    },
-  });
   app.decorate('feed', feed);
   app.decorate(
     'tokens',

@@ -3,15 +3,13 @@ import type { AccessClaims, Tokens } from './auth/tokens';
 import type { ServerConfig } from './config';
 import type { Feed } from './feed/hub';
 import type { DataStore } from './store/data';
-import type { SqliteStore, User } from './store/store';
+import type { User } from './store/store';
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: ServerConfig;
     /** The store the routes use: SQLite, or PostgreSQL with DATABASE_URL. */
     data: DataStore;
-    /** The embedded SQLite store, for tests that read it directly; absent with DATABASE_URL. */
-    store: SqliteStore;
     feed: Feed;
     alerts: Alerts;
     tokens: Tokens;
