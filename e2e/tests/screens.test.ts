@@ -36,8 +36,8 @@ describe('account screens and the page frame', () => {
     users++;
     const username = `staff${users}`;
     const email = `staff${users}@example.org`;
-    const { store } = stack.server.app;
-    store.addUser(stack.server.demo.institute, username, email, await hashPassword(password, 1024));
+    const hash = await hashPassword(password, 1024);
+    await stack.server.app.data.addUser(stack.server.demo.institute, username, email, hash);
     return { username, email, password };
   }
 
