@@ -53,7 +53,7 @@ export async function startUp(
 }
 
 export interface AssembleOptions {
-  feed?: NotificationServiceOptions;
+  feed?: Partial<NotificationServiceOptions>;
   account?: UserApiOptions;
   startPhotoJob?: StartPhotoJob;
 }

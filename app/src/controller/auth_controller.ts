@@ -8,6 +8,8 @@ import { SetType, SharedPreferencesService } from '../service/shared_preference_
 import type { UserApiService } from '../service/user_api_service';
 import { textForm } from '../core/text_form';
 
+export const LOGOUT_SUCCESSFUL = 'Logout successful';
+
 const SESSION_KEYS = ['access', 'username', 'id', 'instituteName'] as const;
 
 /** The session controller: one for the whole run. */
@@ -112,7 +114,7 @@ export class AuthController extends Observable {
       this.isAuthenticated = false;
       this.sessionChecked = true;
       this.notifyListeners();
-      return 'Logout successful';
+      return LOGOUT_SUCCESSFUL;
     } catch (error) {
       return `Error: ${errorText(error)}`;
     }

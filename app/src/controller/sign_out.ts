@@ -1,7 +1,5 @@
 import type { FeedSessionListener } from '../listeners/feed_session_listener';
-import type { AuthController } from './auth_controller';
-
-export const LOGOUT_SUCCESSFUL = 'Logout successful';
+import { LOGOUT_SUCCESSFUL, type AuthController } from './auth_controller';
 
 /**
  * Signs out, then waits for the feed to be left (the feed session listener leaves it as the

@@ -27,7 +27,7 @@ function setUp(user?: UsersModel) {
   const platform = createFakePlatform();
   const auth = new AuthController(platform.store, new UserApiService('http://127.0.0.1:9'));
   auth.currentUser = user;
-  const feed = new RecordingFeed(platform);
+  const feed = new RecordingFeed(platform, { feedBase: 'ws://127.0.0.1:8000' });
   attachLifecycle(platform.lifecycle, auth, feed);
   return { emit: (s: LifecycleState) => platform.lifecycle.emit(s), feed };
 }

@@ -4,7 +4,7 @@ import type { ReceivingStatus } from '../service/receiving_status';
 
 /**
  * Feeds the receiving status from the phone: the network as it changes, and the notification
- * permission now, on every resume (the user may have changed it in the phone's settings)
+ * permission on every resume (the user may have changed it in the phone's settings)
  * and once the start-up request has been answered.
  */
 export function attachReceiving(
@@ -21,7 +21,6 @@ export function attachReceiving(
     (online) => status.setOnline(online),
     () => undefined,
   );
-  void status.checkPermission();
   void permissionAsked.then(() => status.checkPermission());
   return () => {
     offNetwork();

@@ -13,7 +13,10 @@ import { scriptedFeed } from './feed_test_server';
  * Services for the feed's screens: fakes for the phone, a navigator with `first` below, and
  * an open hand-driven feed whose frames `receive` delivers.
  */
-export function feedScreens(first: ReactNode = <p>Home</p>, feed: NotificationServiceOptions = {}) {
+export function feedScreens(
+  first: ReactNode = <p>Home</p>,
+  feed: Partial<NotificationServiceOptions> = {},
+) {
   const socket = scriptedFeed();
   const platform: FakePlatform = createFakePlatform({ openFeedSocket: socket.factory });
   const services = assembleServices(platform, new Settings('127.0.0.1:9'), { feed });

@@ -33,7 +33,7 @@ export interface HarnessOptions {
   /** A session in the store, restored as at start-up; none leaves the user signed out. */
   session?: StoredSession;
   platform?: Partial<Platform>;
-  feed?: NotificationServiceOptions;
+  feed?: Partial<NotificationServiceOptions>;
   account?: UserApiOptions;
   prepareImage?: PrepareImage;
   startPhotoJob?: StartPhotoJob;

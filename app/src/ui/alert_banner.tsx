@@ -53,10 +53,10 @@ export function AlertBanner() {
 
   const open = () => {
     setShown(null);
+    // Row keys stay with an alert when it is marked read, so they find it either way.
+    const key = notificationService.keyOf(entry);
     const index = notificationService.notifications.findIndex(
-      (e) =>
-        e === entry ||
-        (e.notification_id === entry.notification_id && e.timestamp === entry.timestamp),
+      (e) => notificationService.keyOf(e) === key,
     );
     if (index >= 0) notificationService.markAsRead(index);
     void navigator.push(navigator.route('/notification_details', { notification: entry }));

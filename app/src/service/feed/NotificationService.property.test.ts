@@ -49,7 +49,10 @@ it('no frame throws, and only accepted messages change the list', () => {
     fc.property(fc.array(frameText, { maxLength: 8 }), (frames) => {
       const feed = scriptedFeed();
       const platform = createFakePlatform({ openFeedSocket: feed.factory });
-      const service = new NotificationService(platform, { openDetails: () => {} });
+      const service = new NotificationService(platform, {
+        feedBase: 'ws://127.0.0.1:8000',
+        openDetails: () => {},
+      });
       void service.connect('7');
       feed.last.open();
       let notified = 0;

@@ -53,7 +53,11 @@ function raise(eventName: string, fields: Partial<{ lat: number; lon: number; me
 it('takes the alerts of the institute feed, and again after a server restart', async () => {
   const socket = redirectedSocketFactory(() => `127.0.0.1:${server.port}`);
   const platform = createFakePlatform({ openFeedSocket: socket.factory });
-  const service = new NotificationService(platform, { retryBaseMs: 50, retryCapMs: 200 });
+  const service = new NotificationService(platform, {
+    feedBase: 'ws://127.0.0.1:8000',
+    retryBaseMs: 50,
+    retryCapMs: 200,
+  });
   await service.connect(String(server.demo.institute));
   await vi.waitFor(() => expect(server.app.feed.subscriberCount(server.demo.institute)).toBe(1));
 
@@ -94,6 +98,7 @@ it('brings an alert raised while the phone was away once, by catching up', async
   const platform = createFakePlatform({ openFeedSocket: socket.factory });
   // The next attempt waits long enough for the restart and the alert in between.
   const service = new NotificationService(platform, {
+    feedBase: 'ws://127.0.0.1:8000',
     retryBaseMs: 60000,
     retryCapMs: 60000,
     catchUp: { httpBase: server.url, accessToken: () => access },
@@ -123,7 +128,11 @@ it('brings an alert raised while the phone was away once, by catching up', async
 it('an institute the server does not know fails the feed and keeps retrying', async () => {
   const socket = redirectedSocketFactory(() => `127.0.0.1:${server.port}`);
   const platform = createFakePlatform({ openFeedSocket: socket.factory });
-  const service = new NotificationService(platform, { retryBaseMs: 20, retryCapMs: 40 });
+  const service = new NotificationService(platform, {
+    feedBase: 'ws://127.0.0.1:8000',
+    retryBaseMs: 20,
+    retryCapMs: 40,
+  });
   await service.connect('999');
   // The flag means open: it stays clear through every refused attempt.
   await vi.waitFor(() => {

@@ -44,7 +44,7 @@ afterEach(async () => {
 });
 
 function makeService(
-  options: NotificationServiceOptions = {},
+  options: Partial<NotificationServiceOptions> = {},
   platformOverrides: Partial<FakePlatform> = {},
 ) {
   const socket = redirectedSocketFactory(() => server.host);
@@ -62,7 +62,7 @@ function makeService(
 }
 
 /** A service on an open hand-driven feed: `send` delivers a frame at once. */
-function scripted(options: NotificationServiceOptions = {}) {
+function scripted(options: Partial<NotificationServiceOptions> = {}) {
   const feed = scriptedFeed();
   const made = makeService(options, { openFeedSocket: feed.factory });
   void made.service.connect('7');
@@ -647,7 +647,7 @@ describe('the connection state machine', () => {
   });
 
   /** A service on hand-driven sockets; `states` records every state the connection takes. */
-  function machine(options: NotificationServiceOptions = {}) {
+  function machine(options: Partial<NotificationServiceOptions> = {}) {
     const feed = scriptedFeed();
     const made = makeService(
       { retryBaseMs: 1000, retryCapMs: 30000, random: () => 1 - Number.EPSILON, ...options },

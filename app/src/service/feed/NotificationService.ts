@@ -1,6 +1,5 @@
 import { errorText } from '../../core/errors';
 import { Observable } from '../../core/observable';
-import { builtServiceHost, wsBase } from '../../core/settings';
 import { formatReceiptTime, markedRead, type AlertEntry } from '../../models/alert_entry';
 import type { Platform } from '../../platform';
 import { log } from '../../platform/log';
@@ -34,8 +33,8 @@ export type AlertListener = (entry: AlertEntry, event: AlertEvent) => void;
 export const ALERT_VIBRATION_MS = 400;
 
 export interface NotificationServiceOptions {
-  /** "ws://host" or "wss://host" of the alert service; the build's host by default. */
-  feedBase?: string;
+  /** "ws://host" or "wss://host" of the alert service, from the app's settings. */
+  feedBase: string;
   /** First reconnection delay; doubles per attempt up to `retryCapMs`. */
   retryBaseMs?: number;
   retryCapMs?: number;
@@ -90,10 +89,10 @@ export class NotificationService extends Observable {
   private readonly caughtUpIds = new Set<number>();
   private highestId: number | null = null;
 
-  constructor(platform: FeedPlatform, options: NotificationServiceOptions = {}) {
+  constructor(platform: FeedPlatform, options: NotificationServiceOptions) {
     super();
     this.now = options.now ?? (() => new Date());
-    this.feedBase = options.feedBase ?? wsBase(builtServiceHost());
+    this.feedBase = options.feedBase;
     this.notifier = new AlertNotifier(platform, options.pictureTimeoutMs ?? 10000);
     this.haptics = platform.haptics;
     this.connection = new FeedConnection({
