@@ -13,6 +13,7 @@ import type { NotificationService } from './service/feed/NotificationService';
 import type { PasswordChangeService } from './service/password_change_service';
 import type { ReceivingStatus } from './service/receiving_status';
 import type { AlertSender } from './service/send_alert';
+import { MapsLinksProvider } from './ui/map/map_coordinates';
 
 /** The app-wide state holders, clients and facilities, made once at start-up. */
 export interface AppServices {
@@ -41,7 +42,12 @@ export function AppProvider({
   services: AppServices;
   children: ReactNode;
 }) {
-  return <AppContext.Provider value={services}>{children}</AppContext.Provider>;
+  // Widgets below the pages take what they need from contexts of their own, not the services.
+  return (
+    <AppContext.Provider value={services}>
+      <MapsLinksProvider value={services.platform.maps}>{children}</MapsLinksProvider>
+    </AppContext.Provider>
+  );
 }
 
 export function useServices(): AppServices {

@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { AppProvider, type AppServices } from '../app_context';
 import { attachBackButton } from '../listeners/back_button_listener';
 import { FakeAppLifecycle } from '../platform/fakes/lifecycle';
 import { Navigator } from './navigator';
@@ -33,13 +32,9 @@ function Dialog() {
   return <p data-covered={covered}>dialog</p>;
 }
 
+// The stack needs no app services: pages find their navigator through their own entry.
 function renderStack(navigator: Navigator) {
-  const services = { navigator } as unknown as AppServices;
-  return render(
-    <AppProvider services={services}>
-      <NavigatorView navigator={navigator} />
-    </AppProvider>,
-  );
+  return render(<NavigatorView navigator={navigator} />);
 }
 
 describe('Navigator', () => {
@@ -93,12 +88,7 @@ describe('Navigator', () => {
   it('lets the back button pop, and leave the app from the last page', async () => {
     const nav = new Navigator();
     const lifecycle = new FakeAppLifecycle();
-    const services = { navigator: nav } as unknown as AppServices;
-    render(
-      <AppProvider services={services}>
-        <IonApp />
-      </AppProvider>,
-    );
+    render(<IonApp />);
     const detach = attachBackButton(lifecycle, nav);
     // The platform calls its listeners, then raises the document event, as Capacitor does.
     const pressBack = () => {

@@ -4,7 +4,7 @@ import { useServices } from '../../app_context';
 import type { PasswordChangeResult } from '../../service/password_change_service';
 import { BAR_GREEN, BAR_RED } from '../../core/message_bar';
 import { fieldValue } from '../../ui/fields';
-import { TopBar } from '../../ui/top_bar';
+import { TopBar } from '../frame/top_bar';
 import './account_screens.css';
 
 // Darker than the toolkit's plain red and green, so that white text on them stays readable.

@@ -8,7 +8,7 @@ import type { AlertEntry } from '../../models/alert_entry';
 import { BrokenImageIcon } from '../../ui/broken_image_icon';
 import { textForm } from '../../core/text_form';
 import { ControllerOverlay } from '../../ui/controller_overlay';
-import { motionAllowed } from '../../ui/motion';
+import { motionAllowed } from '../../core/motion';
 import './NotificationDialog.css';
 
 defineCustomElement();

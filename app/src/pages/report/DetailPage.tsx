@@ -3,7 +3,7 @@ import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react'
 import { useServices } from '../../app_context';
 import { errorText } from '../../core/errors';
 import { useMounted, usePage } from '../../navigation/page';
-import { TopBar } from '../../ui/top_bar';
+import { TopBar } from '../frame/top_bar';
 import { positionFailure, type PositionFailure } from '../../platform/geolocation';
 import { log } from '../../platform/log';
 import { MapCoordinates } from '../../ui/map/map_coordinates';
