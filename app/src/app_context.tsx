@@ -1,7 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AuthController } from './controller/auth_controller';
 import type { MessageBar } from './core/message_bar';
-import type { Settings } from './core/settings';
 import { useWatch } from './core/use_watch';
 import type { FeedSessionListener } from './listeners/feed_session_listener';
 import type { UserModel } from './models/user_model';
@@ -17,7 +16,6 @@ import { MapsLinksProvider } from './ui/map/map_coordinates';
 
 /** The app-wide state holders, clients and facilities, made once at start-up. */
 export interface AppServices {
-  settings: Settings;
   auth: AuthController;
   notificationService: NotificationService;
   feedSession: FeedSessionListener;

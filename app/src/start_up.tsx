@@ -83,7 +83,6 @@ export function assembleServices(
   });
   let userModel: UserModel | null = null;
   return {
-    settings,
     auth,
     notificationService,
     feedSession: new FeedSessionListener(auth, notificationService),

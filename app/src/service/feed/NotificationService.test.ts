@@ -12,6 +12,7 @@ import {
   type ConnectionState,
   type NotificationServiceOptions,
 } from './NotificationService';
+import { alertId } from './alert_frame';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
 import { captureLog } from '../../platform/log';
 import {
@@ -212,6 +213,25 @@ describe('processing frames', () => {
     await vi.waitFor(() => expect(service.notifications).toHaveLength(3));
     expect(service.notifications.map((n) => n['event_name'])).toEqual(['Fire', 'Medical', 'Fire']);
     expect(service.notifications.map((n) => n['notification_id'])).toEqual([9, 9, 9]);
+  });
+
+  it.each([
+    [0, 0],
+    ['0', 0],
+    [7, 7],
+    ['0012', 12],
+    [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
+    ['9999999999999999', null],
+    [-1, null],
+    ['-1', null],
+    [1.5, null],
+    ['1e3', null],
+    [' 7', null],
+    ['', null],
+    [null, null],
+    [true, null],
+  ])('orders by the notification_id %j as %s', (value, id) => {
+    expect(alertId(value)).toBe(id);
   });
 });
 
