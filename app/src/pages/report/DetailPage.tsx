@@ -141,7 +141,6 @@ export function DetailPage({ alertKind }: { alertKind: string }) {
         longitude: position.longitude,
         eventType: alertKind,
         userId: user?.id,
-        access: user?.access,
         epochMicros: Date.now() * 1000,
         customMsg,
         image,

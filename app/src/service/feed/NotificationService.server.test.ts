@@ -101,7 +101,7 @@ it('brings an alert raised while the phone was away once, by catching up', async
     feedBase: 'ws://127.0.0.1:8000',
     retryBaseMs: 60000,
     retryCapMs: 60000,
-    catchUp: { httpBase: server.url, accessToken: () => access },
+    catchUp: { httpBase: server.url, tokens: { accessToken: () => access } },
   });
   await service.connect(String(server.demo.institute));
   await vi.waitFor(() => expect(server.app.feed.subscriberCount(server.demo.institute)).toBe(1));

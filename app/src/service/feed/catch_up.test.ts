@@ -56,7 +56,7 @@ function service(live: number[] = [1, 2], accessToken: () => string | undefined 
     retryCapMs: 100,
     random: () => 0.5,
     openDetails: () => {},
-    catchUp: { httpBase: peer.base, accessToken },
+    catchUp: { httpBase: peer.base, tokens: { accessToken } },
   });
   services.push(s);
   void s.connect('7');

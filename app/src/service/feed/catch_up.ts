@@ -1,13 +1,14 @@
 import { AppException, errorText } from '../../core/errors';
 import type { Http } from '../../platform/http';
+import { bearerHeader, type TokenSource } from '../http/bearer';
 import { log } from '../../platform/log';
-import { isJsonObject } from './alert_frame';
+import { isJsonObject } from '../../models/json_fields';
 
 export interface CatchUpOptions {
   /** "http://host" or "https://host" of the alert service. */
   httpBase: string;
   /** The signed-in user's access token; none: no catch-up. */
-  accessToken: () => string | undefined;
+  tokens: TokenSource;
   /** Limit of one request; 15 s by default. */
   timeoutMs?: number;
 }
@@ -86,7 +87,7 @@ export class CatchUp {
 
   private async pass(generation: number): Promise<void> {
     const first = this.host.highestId();
-    const token = this.options.accessToken();
+    const token = this.options.tokens.accessToken();
     this.owed = false;
     // Nothing received in this run: there is no point to catch up from.
     if (first === null || token === undefined) return;
@@ -123,7 +124,7 @@ export class CatchUp {
     const response = await this.http.request({
       method: 'GET',
       url: `${this.options.httpBase}/notify/alerts/?after=${after}`,
-      headers: { Authorization: `Bearer ${token}` },
+      headers: bearerHeader(token),
       timeoutMs: this.timeoutMs,
     });
     if (response.status === 404 || response.status === 405) {

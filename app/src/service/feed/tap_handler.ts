@@ -1,7 +1,7 @@
 import type { AlertMessage } from '../../models/alert_entry';
 import type { NotificationTap } from '../../platform/notifications';
 import { log } from '../../platform/log';
-import { isJsonObject } from './alert_frame';
+import { isJsonObject } from '../../models/json_fields';
 
 /** Opens the details page of a tapped notification's alert. */
 export type DetailsOpener = (message: AlertMessage) => void;
