@@ -23,6 +23,8 @@ export type FrameResult =
   /** Not processable; the error is what the log names. */
   | { readonly kind: 'invalid'; readonly error: Error };
 
+export type AlertFrame = Extract<FrameResult, { kind: 'alert' }>;
+
 /** Reads one text frame of the feed; `timestamp` is the receipt time the entry takes. */
 export function parseAlertFrame(text: string, timestamp: string): FrameResult {
   let decoded: unknown;
