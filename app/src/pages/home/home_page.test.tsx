@@ -77,6 +77,8 @@ describe('HomePage', () => {
     await userEvent.click(await findButton(label));
     expect(services.navigator.stack).toHaveLength(2);
     expect(await screen.findByRole('heading', { name: label })).toBeTruthy();
+    // The field loads on its own after the heading; the other kinds never render it.
+    if (label === 'QUELTO') await screen.findByLabelText('Write your message here...');
     const messageFields = screen.queryAllByLabelText('Write your message here...');
     expect(messageFields).toHaveLength(label === 'QUELTO' ? 1 : 0);
     await userEvent.click(await findButton('Back'));
