@@ -10,10 +10,12 @@ import { HttpError } from './http_errors';
 import { resolveConfig, type ServerConfig } from './config';
 import { localBroker, redisBroker } from './feed/broker';
 import { createFeed } from './feed/hub';
+import { createReceiptSummaries } from './feed/receipt_summary';
 import { adminRoutes } from './routes/admin';
 import { feedRoutes } from './routes/feed';
 import { notifyRoutes } from './routes/notify';
 import { pictureRoutes } from './routes/pictures';
+import { receiptRoutes } from './routes/receipts';
 import { userRoutes } from './routes/user';
 import { openData } from './store/data';
 import { JWT_SECRET_FILE, dataSecret } from './store/secrets';
@@ -94,8 +96,16 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
   }
   app.decorate('alerts', createAlerts(data, broker, pictures, publicBase));
   app.decorate('publicBase', publicBase);
+  const receipts = createReceiptSummaries({
+    claim: broker.claimSummary,
+    counts: (alertId, instituteId) => data.receiptCounts(alertId, instituteId),
+    send: (institute, summary) => broker.publishReceipts(institute, summary),
+    log: app.log,
+  });
+  app.decorate('receipts', receipts);
   app.decorateRequest('auth', null);
   app.addHook('onClose', async () => {
+    receipts.close();
     feed.close();
     await broker.close();
     await data.close();
@@ -115,6 +125,7 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
   await app.register(userRoutes);
   await app.register(notifyRoutes);
   await app.register(feedRoutes);
+  await app.register(receiptRoutes);
   await app.register(pictureRoutes);
   await app.register(adminRoutes);
   return app;

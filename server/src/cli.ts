@@ -23,6 +23,9 @@ Commands:
                                               publish an alert on the running server's feed;
                                               KIND is one of ${FEED_NAMES.join(', ')}, in any case
   list-alerts [--institute ID] [--limit N]    show the latest alerts (default 20)
+  receipts --id N [--missing]                 how many of the institute's users got and
+                                              opened alert N; --missing names those whose
+                                              phone has sent no receipt
 
 Settings come from the environment (DATA_DIR, HOST, PORT, ...), as for the server.`;
 
@@ -181,6 +184,34 @@ async function listAlerts(config: ServerConfig, args: string[]): Promise<void> {
   }
 }
 
+async function receipts(config: ServerConfig, args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { id: { type: 'string' }, missing: { type: 'boolean' } },
+    strict: true,
+    allowPositionals: false,
+  });
+  const id = positive('id', need({ id: values.id }, 'id'));
+  const store = await openStore(config);
+  try {
+    const alert = await store.alertById(id);
+    if (!alert) throw new UsageError(`No alert ${id}`);
+    const counts = await store.receiptCounts(id, alert.institute_id);
+    console.log(
+      printable(
+        `#${id} ${alert.event_name} ${alert.created_at} institute ${alert.institute_id}: ` +
+          `received by ${counts.received} of ${counts.staff}, opened by ${counts.opened}`,
+      ),
+    );
+    if (!values.missing) return;
+    const missing = await store.usersWithoutReceipt(id, alert.institute_id);
+    console.log(missing.length === 0 ? 'No receipt missing.' : `No receipt from ${missing.length}:`);
+    for (const user of missing) console.log(printable(`  ${user.username} <${user.email}>`));
+  } finally {
+    await store.close();
+  }
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...args] = argv;
   const config = loadConfig();
@@ -196,6 +227,8 @@ async function main(argv: string[]): Promise<void> {
       return raise(config, args);
     case 'list-alerts':
       return listAlerts(config, args);
+    case 'receipts':
+      return receipts(config, args);
     case undefined:
     case 'help':
     case '--help':

@@ -2,6 +2,7 @@ import type { Alerts } from './alerts/raise';
 import type { AccessClaims, Tokens } from './auth/tokens';
 import type { ServerConfig } from './config';
 import type { Feed } from './feed/hub';
+import type { ReceiptSummaries } from './feed/receipt_summary';
 import type { DataStore } from './store/data';
 import type { User } from './store/rows';
 
@@ -12,6 +13,8 @@ declare module 'fastify' {
     data: DataStore;
     feed: Feed;
     alerts: Alerts;
+    /** Sends an alert's receipt counts on its feed when they change. */
+    receipts: ReceiptSummaries;
     tokens: Tokens;
     /** Scheme, host and port that picture addresses start with. */
     publicBase(): string;

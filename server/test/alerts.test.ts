@@ -77,8 +77,10 @@ describe.each(STORES)('on %s', (store) => {
         'cam_lon',
         'detect_value',
         'timestamp',
+        'user_id',
       ]);
       expect(message).toMatchObject({
+        user_id: userId,
         event_name: 'Fire',
         event_action: 'alert',
         cam_lat: '0.0000001',

@@ -97,6 +97,9 @@ describe('cli', () => {
     [['raise', '--institute', '77', '--kind', 'test'], 1, 'Institute not found'],
     [['add-user', '--institute', '1', '--username', 'x'], 2, '--email is required'],
     [['list-alerts', '--bogus'], 2, "Unknown option '--bogus'"],
+    [['receipts'], 2, '--id is required'],
+    [['receipts', '--id', 'x'], 2, '--id must be a positive integer'],
+    [['receipts', '--id', '999999'], 2, 'No alert 999999'],
   ])('refuses %j', async (args, code, message) => {
     const failure = await cli(args).then(
       () => undefined,
@@ -137,6 +140,42 @@ describe('cli', () => {
     expect(stdout).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u202e]/);
     expect(stdout).toContain('"\\u001b[2J\\u001b]0;owned\\u0007 \\u202eevil"');
     expect(stdout).toContain('Fire "bell\\u0007 \\u009b2J"');
+  });
+
+  it('prints the receipts of an alert and names the users who sent none', async () => {
+    const { access } = await login(server);
+    const alert = await server.app.alerts.raise({
+      instituteId: 1,
+      userId: null,
+      eventName: 'Medical',
+      lat: null,
+      lon: null,
+      message: null,
+      reportedAt: null,
+      picture: null,
+    });
+    const id = alert.notification_id;
+    const other = await server.app.data.addUser(1, 'zora', 'zora@example.test', 'x');
+    await server.app.data.addUser(1, 'anke', 'anke@example.test', 'x');
+    await server.app.data.addReceipt(id, other, 'received');
+    const opened = await server.app.inject({
+      method: 'POST',
+      url: `/notify/alerts/${id}/receipts/`,
+      headers: { Authorization: `Bearer ${access}` },
+      payload: { state: 'opened' },
+    });
+    expect(opened.statusCode).toBe(204);
+
+    const counts = await cli(['receipts', '--id', String(id)]);
+    expect(counts.stdout).toBe(
+      `#${id} Medical ${alert.timestamp} institute 1: received by 2 of 3, opened by 1\n`,
+    );
+    const { stdout } = await cli(['receipts', '--id', String(id), '--missing']);
+    expect(stdout.split('\n').slice(1)).toEqual([
+      'No receipt from 1:',
+      '  anke <anke@example.test>',
+      '',
+    ]);
   });
 
   it('reports a server that is gone instead of posting to its stale address', async () => {

@@ -11,6 +11,8 @@ export interface FeedMessage {
   cam_lon: string | null;
   detect_value: string | null;
   timestamp: string;
+  /** Who raised it: the signed-in user of the app's form, null for the operator's CLI. */
+  user_id: number | null;
 }
 
 export const PICTURE_ROUTE = '/media/alerts/';
@@ -34,5 +36,6 @@ export function toFeedMessage(row: AlertRow, publicBase: string): FeedMessage {
     cam_lon: row.lon,
     detect_value: row.message,
     timestamp: row.created_at,
+    user_id: row.user_id,
   };
 }

@@ -1,6 +1,7 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { FeedMessage } from '../alerts/frames';
+import type { ReceiptSummary } from './receipt_summary';
 
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** Subscribers written to before the hub gives the event loop a turn. */
@@ -127,6 +128,22 @@ export function createFeed(options: {
     batch();
   }
 
+  /**
+   * Queues one text frame for every open subscriber of the institute and starts writing it
+   * at once, a batch at a time; returns how many subscribers it is meant for.
+   */
+  function queue(institute: number, body: object): number {
+    const group = groups.get(institute);
+    if (!group || group.subscribers.size === 0) return 0;
+    const text = Buffer.from(JSON.stringify(body));
+    group.frames.set(group.nextSeq++, { text, wire: textFrame(text) });
+    if (!group.pumping) {
+      group.pumping = true;
+      pump(institute, group);
+    }
+    return group.subscribers.size;
+  }
+
   return {
     /** Takes a place for a socket about to open; gives it back when `closed` fires. */
     admit(address: string, closed: (release: () => void) => void): Admission {
@@ -166,20 +183,14 @@ export function createFeed(options: {
       });
     },
 
-    /**
-     * Queues one text frame for every open subscriber of the institute and starts writing it
-     * at once, a batch at a time; returns how many subscribers it is meant for.
-     */
+    /** One alert's frame for every open subscriber of the institute; returns how many. */
     publish(institute: number, message: FeedMessage): number {
-      const group = groups.get(institute);
-      if (!group || group.subscribers.size === 0) return 0;
-      const text = Buffer.from(JSON.stringify({ message }));
-      group.frames.set(group.nextSeq++, { text, wire: textFrame(text) });
-      if (!group.pumping) {
-        group.pumping = true;
-        pump(institute, group);
-      }
-      return group.subscribers.size;
+      return queue(institute, { message });
+    },
+
+    /** An alert's receipt counts, in the same order as the alerts around it. */
+    publishReceipts(institute: number, receipts: ReceiptSummary): number {
+      return queue(institute, { receipts });
     },
 
     subscriberCount: (institute: number) => groups.get(institute)?.subscribers.size ?? 0,

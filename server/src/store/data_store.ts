@@ -1,5 +1,14 @@
 // The store's interface, apart from its backends so that each may name it.
-import type { AlertRow, DemoSeed, Institute, NewAlertRecord, StoredPicture, User } from './rows';
+import type {
+  AlertRow,
+  DemoSeed,
+  Institute,
+  NewAlertRecord,
+  ReceiptCounts,
+  ReceiptState,
+  StoredPicture,
+  User,
+} from './rows';
 
 export type {
   AlertRow,
@@ -8,6 +17,8 @@ export type {
   NewAlert,
   NewAlertRecord,
   Picture,
+  ReceiptCounts,
+  ReceiptState,
   StoredPicture,
   User,
 } from './rows';
@@ -51,5 +62,14 @@ export interface DataStore {
     limit: number,
   ): Promise<AlertRow[]>;
   recentAlerts(instituteId: number | null, limit: number): Promise<AlertRow[]>;
+  alertById(id: number): Promise<AlertRow | undefined>;
+  /**
+   * Records that `state` reached the user (kept when a further one was recorded before);
+   * true when the alert's counts changed.
+   */
+  addReceipt(alertId: number, userId: number, state: ReceiptState): Promise<boolean>;
+  receiptCounts(alertId: number, instituteId: number): Promise<ReceiptCounts>;
+  /** The institute's users with no receipt for the alert, by user name. */
+  usersWithoutReceipt(alertId: number, instituteId: number): Promise<User[]>;
   close(): Promise<void>;
 }

@@ -1,4 +1,5 @@
 // The rows the store hands out and takes in, the same on every backend.
+import type { RECEIPT_STATES } from '../constants';
 
 export interface Institute {
   id: number;
@@ -66,4 +67,14 @@ export interface DemoSeed {
   username: string;
   email: string;
   passwordHash: string;
+}
+
+/** How far an alert got with one user; "opened" implies "received". */
+export type ReceiptState = (typeof RECEIPT_STATES)[number];
+
+/** An alert's receipts: users whose phone got it, users who opened it, the institute's users. */
+export interface ReceiptCounts {
+  received: number;
+  opened: number;
+  staff: number;
 }

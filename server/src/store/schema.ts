@@ -1,5 +1,6 @@
 // The tables once for both engines; each backend renders them in its own SQL dialect.
-import type { NewAlert } from './rows';
+import { RECEIPT_STATES } from '../constants';
+import type { NewAlert, ReceiptState } from './rows';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -30,6 +31,10 @@ export interface Migration {
   tables?: Table[];
   sql?: Partial<Record<Engine, string>>;
 }
+
+const RECEIPT_INDEXES = `
+CREATE UNIQUE INDEX receipts_by_alert ON receipts (alert_id, user_id);
+CREATE INDEX users_by_institute ON users (institute_id);`;
 
 /** Each entry moves the schema one version up; never edit a released entry. */
 export const MIGRATIONS: Migration[] = [
@@ -105,6 +110,25 @@ export const MIGRATIONS: Migration[] = [
         indexes: { alerts_by_institute: ['institute_id', 'id'] },
       },
     ],
+  },
+  {
+    tables: [
+      {
+        // One row per alert and user: the furthest state reached (1 received, 2 opened).
+        name: 'receipts',
+        columns: {
+          alert_id: { type: 'integer', notNull: true, references: 'alerts(id)' },
+          user_id: { type: 'integer', notNull: true, references: 'users(id)' },
+          state: { type: 'integer', notNull: true },
+          updated_at: { type: 'seconds', notNull: true },
+        },
+      },
+    ],
+    sql: {
+      // The unique pair makes a receipt idempotent; staff are counted by institute.
+      sqlite: RECEIPT_INDEXES,
+      postgres: RECEIPT_INDEXES,
+    },
   },
 ];
 
@@ -247,3 +271,7 @@ export function pictureValues(
 
 export const nowIso = () => new Date().toISOString();
 export const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+/** The stored number of a receipt state: a further state has a greater one. */
+export const receiptLevel = (state: ReceiptState) => RECEIPT_STATES.indexOf(state) + 1;
+export const OPENED_LEVEL = receiptLevel('opened');

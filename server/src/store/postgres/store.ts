@@ -1,11 +1,12 @@
 import pg from 'pg';
 import type { DataStore } from '../data_store';
-import type { AlertRow, Institute, StoredPicture, User } from '../rows';
+import type { AlertRow, Institute, ReceiptCounts, StoredPicture, User } from '../rows';
 import {
   ALERT_COLUMNS,
   ALERT_FROM,
   ALERT_INSERT,
   MIGRATIONS,
+  OPENED_LEVEL,
   PICTURE_INSERT,
   alertValues,
   insertSql,
@@ -13,6 +14,7 @@ import {
   nowIso,
   nowSeconds,
   pictureValues,
+  receiptLevel,
 } from '../schema';
 
 /** Advisory lock keys: schema changes, and the order in which alerts are stored and sent. */
@@ -240,6 +242,32 @@ export async function openPostgres(url: string): Promise<DataStore> {
         `SELECT ${ALERT_COLUMNS} ${ALERT_FROM}
          WHERE ($1::integer IS NULL OR a.institute_id = $1) ORDER BY a.id DESC LIMIT $2`,
         [instituteId, limit],
+      ),
+    alertById: (id) => one<AlertRow>(`SELECT ${ALERT_COLUMNS} ${ALERT_FROM} WHERE a.id = $1`, [id]),
+    async addReceipt(alertId, userId, state) {
+      const { rowCount } = await pool.query(
+        `INSERT INTO receipts (alert_id, user_id, state, updated_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (alert_id, user_id) DO UPDATE
+         SET state = excluded.state, updated_at = excluded.updated_at
+         WHERE excluded.state > receipts.state`,
+        [alertId, userId, receiptLevel(state), nowSeconds()],
+      );
+      return (rowCount ?? 0) > 0;
+    },
+    receiptCounts: async (alertId, instituteId) =>
+      (await one<ReceiptCounts>(
+        `SELECT COUNT(*)::integer AS received,
+           COUNT(*) FILTER (WHERE state >= $1)::integer AS opened,
+           (SELECT COUNT(*)::integer FROM users WHERE institute_id = $2) AS staff
+         FROM receipts WHERE alert_id = $3`,
+        [OPENED_LEVEL, instituteId, alertId],
+      )) as ReceiptCounts,
+    usersWithoutReceipt: (alertId, instituteId) =>
+      all<User>(
+        `SELECT * FROM users u WHERE u.institute_id = $1
+         AND NOT EXISTS (SELECT 1 FROM receipts r WHERE r.alert_id = $2 AND r.user_id = u.id)
+         ORDER BY u.username`,
+        [instituteId, alertId],
       ),
     close: () => pool.end(),
   };

@@ -1,15 +1,17 @@
 import type { DataStore } from '../data_store';
-import type { AlertRow, Institute, Picture, User } from '../rows';
+import type { AlertRow, Institute, Picture, ReceiptCounts, User } from '../rows';
 import {
   ALERT_COLUMNS,
   ALERT_FROM,
   ALERT_INSERT,
+  OPENED_LEVEL,
   PICTURE_INSERT,
   alertValues,
   insertSql,
   nowIso,
   nowSeconds,
   pictureValues,
+  receiptLevel,
 } from '../schema';
 import type { Db } from './database';
 
@@ -86,6 +88,23 @@ export function sqliteStore(db: Db): DataStore {
       `SELECT ${ALERT_COLUMNS} ${ALERT_FROM}
        WHERE (? IS NULL OR a.institute_id = ?) ORDER BY a.id DESC LIMIT ?`,
     ),
+    // A further state replaces an earlier one, never the other way: "opened" stays.
+    addReceipt: db.prepare<[number, number, number, number]>(
+      `INSERT INTO receipts (alert_id, user_id, state, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (alert_id, user_id) DO UPDATE
+       SET state = excluded.state, updated_at = excluded.updated_at
+       WHERE excluded.state > receipts.state`,
+    ),
+    receiptCounts: db.prepare<[number, number, number], ReceiptCounts>(
+      `SELECT COUNT(*) AS received, COALESCE(SUM(state >= ?), 0) AS opened,
+         (SELECT COUNT(*) FROM users WHERE institute_id = ?) AS staff
+       FROM receipts WHERE alert_id = ?`,
+    ),
+    usersWithoutReceipt: db.prepare<[number, number], User>(
+      `SELECT * FROM users u WHERE u.institute_id = ?
+       AND NOT EXISTS (SELECT 1 FROM receipts r WHERE r.alert_id = ? AND r.user_id = u.id)
+       ORDER BY u.username`,
+    ),
   };
 
   const hasInstitutes = () => (s.instituteCount.get()?.n ?? 0) > 0;
@@ -155,6 +174,13 @@ export function sqliteStore(db: Db): DataStore {
     alertsAfter: async (instituteId, afterId, since, limit) =>
       s.alertsAfter.all(instituteId, afterId, since.toISOString(), limit),
     recentAlerts: async (instituteId, limit) => s.recentAlerts.all(instituteId, instituteId, limit),
+    alertById: async (id) => s.alertById.get(id),
+    addReceipt: async (alertId, userId, state) =>
+      s.addReceipt.run(alertId, userId, receiptLevel(state), nowSeconds()).changes > 0,
+    receiptCounts: async (alertId, instituteId) =>
+      s.receiptCounts.get(OPENED_LEVEL, instituteId, alertId) as ReceiptCounts,
+    usersWithoutReceipt: async (alertId, instituteId) =>
+      s.usersWithoutReceipt.all(instituteId, alertId),
     close: async () => void db.close(),
   };
 }

@@ -1,0 +1,45 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { RECEIPT_STATES } from '../constants';
+import { HttpError, badRequest } from '../http_errors';
+import type { ReceiptState } from '../store/rows';
+import { authenticate } from './auth_guard';
+
+export const RECEIPTS_ROUTE = '/notify/alerts/:id/receipts/';
+
+type Params = { Params: { id: string } };
+
+const isState = (value: unknown): value is ReceiptState =>
+  typeof value === 'string' && (RECEIPT_STATES as readonly string[]).includes(value);
+
+/** Delivery and read receipts of the institute's alerts, and their counts. */
+export const receiptRoutes: FastifyPluginAsync = async (app) => {
+  /** The alert the request names, when it is the token's institute's and within reach. */
+  async function alertOf(request: FastifyRequest<Params>) {
+    const { claims } = await authenticate(request, app.tokens);
+    const { id } = request.params;
+    const alertId = /^[1-9]\d{0,9}$/.test(id) ? Number(id) : null;
+    const alert = alertId === null ? undefined : await app.data.alertById(alertId);
+    const since = new Date(Date.now() - app.config.catchUpMaxAgeSeconds * 1000).toISOString();
+    if (!alert || alert.institute_id !== claims.institute || alert.created_at < since) {
+      throw new HttpError(404, 'Alert not found');
+    }
+    return { alert, claims };
+  }
+
+  app.post<Params & { Body: unknown }>(RECEIPTS_ROUTE, async (request, reply) => {
+    const { alert, claims } = await alertOf(request);
+    const body = request.body as { state?: unknown } | undefined;
+    const state = typeof body === 'object' && body !== null ? body.state : undefined;
+    if (!isState(state)) throw badRequest('state must be "received" or "opened"');
+    if (await app.data.addReceipt(alert.id, claims.user_id, state)) {
+      app.receipts.changed(alert.id, alert.institute_id);
+    }
+    return reply.code(204).send();
+  });
+
+  app.get<Params>(RECEIPTS_ROUTE, async (request) => {
+    const { alert } = await alertOf(request);
+    const counts = await app.data.receiptCounts(alert.id, alert.institute_id);
+    return { notification_id: alert.id, ...counts };
+  });
+};
