@@ -205,7 +205,9 @@ async function receipts(config: ServerConfig, args: string[]): Promise<void> {
     );
     if (!values.missing) return;
     const missing = await store.usersWithoutReceipt(id, alert.institute_id);
-    console.log(missing.length === 0 ? 'No receipt missing.' : `No receipt from ${missing.length}:`);
+    console.log(
+      missing.length === 0 ? 'No receipt missing.' : `No receipt from ${missing.length}:`,
+    );
     for (const user of missing) console.log(printable(`  ${user.username} <${user.email}>`));
   } finally {
     await store.close();
