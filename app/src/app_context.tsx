@@ -10,6 +10,7 @@ import type { Platform } from './platform';
 import type { ApiService } from './service/api_service';
 import type { NotificationService } from './service/feed/NotificationService';
 import type { PasswordChangeService } from './service/password_change_service';
+import type { ReceiptsService } from './service/receipts/receipts_service';
 import type { ReceivingStatus } from './service/receiving_status';
 import type { AlertSender } from './service/send_alert';
 import { MapsLinksProvider } from './ui/map/map_coordinates';
@@ -26,6 +27,8 @@ export interface AppServices {
   passwordClient: ApiService;
   passwordChangeClient: PasswordChangeService;
   alertSender: AlertSender;
+  /** Delivery and read receipts of the alerts, and their counts. */
+  receipts: ReceiptsService;
   startPhotoJob: StartPhotoJob;
   /** Made at its first lookup. */
   userModel(): UserModel;
@@ -62,4 +65,9 @@ export function useAuthController(): AuthController {
 /** The alert feed service, re-rendering the caller at each of its changes. */
 export function useNotificationService(): NotificationService {
   return useWatch(useServices().notificationService);
+}
+
+/** The receipts and their counts, re-rendering the caller at each change. */
+export function useReceipts(): ReceiptsService {
+  return useWatch(useServices().receipts);
 }

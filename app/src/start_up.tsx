@@ -17,6 +17,8 @@ import {
   type NotificationServiceOptions,
 } from './service/feed/NotificationService';
 import { PasswordChangeService } from './service/password_change_service';
+import { ReceiptClient } from './service/receipts/receipt_client';
+import { ReceiptsService, type ReceiptsOptions } from './service/receipts/receipts_service';
 import { ReceivingStatus } from './service/receiving_status';
 import { AlertSender } from './service/send_alert';
 import { UserApiService, type UserApiOptions } from './service/user_api_service';
@@ -55,6 +57,7 @@ export async function startUp(
 export interface AssembleOptions {
   feed?: Partial<NotificationServiceOptions>;
   account?: UserApiOptions;
+  receipts?: Partial<ReceiptsOptions>;
   startPhotoJob?: StartPhotoJob;
 }
 
@@ -81,6 +84,12 @@ export function assembleServices(
     },
     ...options.feed,
   });
+  const receipts = new ReceiptsService(new ReceiptClient(settings.httpBase, platform.http), auth, {
+    userId: () => (auth.isAuthenticated ? auth.currentUser?.id : undefined),
+    ...options.receipts,
+  });
+  // Every accepted alert, by socket, catch-up or push, sends its "received" from here.
+  receipts.follow(notificationService);
   let userModel: UserModel | null = null;
   return {
     auth,
@@ -96,6 +105,7 @@ export function assembleServices(
       accessToken: () => auth.accessToken() ?? userModel?.access,
     }),
     alertSender: new AlertSender(settings.httpBase, platform.http, auth),
+    receipts,
     startPhotoJob: options.startPhotoJob ?? startWorkerJob,
     userModel: () => (userModel ??= new UserModel()),
   };

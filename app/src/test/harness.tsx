@@ -9,6 +9,7 @@ import type { Platform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { webSocketFactory, type FeedSocket } from '../platform/feed_socket';
 import type { NotificationServiceOptions } from '../service/feed/NotificationService';
+import type { ReceiptsOptions } from '../service/receipts/receipts_service';
 import type { UserApiOptions } from '../service/user_api_service';
 import { assembleServices } from '../start_up';
 import { storeSession, type StoredSession } from './stored_session';
@@ -35,6 +36,7 @@ export interface HarnessOptions {
   platform?: Partial<Platform>;
   feed?: Partial<NotificationServiceOptions>;
   account?: UserApiOptions;
+  receipts?: Partial<ReceiptsOptions>;
   prepareImage?: PrepareImage;
   startPhotoJob?: StartPhotoJob;
   /** Joins the feed as start-up does; off for tests that drive the feed themselves. */
@@ -59,6 +61,7 @@ export async function makeServices(
   const services = assembleServices(platform, settings, {
     feed: options.feed,
     account: options.account,
+    receipts: options.receipts,
     startPhotoJob:
       options.startPhotoJob ??
       (options.prepareImage ? () => jobOf(options.prepareImage!) : undefined),
@@ -74,6 +77,7 @@ export function endServices(): void {
   for (const services of made.splice(0)) {
     services.feedSession.detach();
     services.notificationService.dispose();
+    services.receipts.dispose();
   }
 }
 

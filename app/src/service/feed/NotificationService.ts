@@ -2,6 +2,7 @@ import { errorText } from '../../core/errors';
 import { Observable } from '../../core/observable';
 import { formatReceiptTime, type AlertEntry } from '../../models/alert_entry';
 import { AlertList } from '../../models/alert_list';
+import type { ReceiptCounts } from '../../models/receipt_counts';
 import type { Platform } from '../../platform';
 import { log } from '../../platform/log';
 import { AlertListeners, type AlertListener } from './alert_listeners';
@@ -37,6 +38,7 @@ export class NotificationService extends Observable {
   private readonly taps = new TapHandler();
   private readonly received = new ReceivedIds();
   private readonly alertListeners = new AlertListeners();
+  private receiptListeners: ((counts: ReceiptCounts) => void)[] = [];
   private readonly catchUp: CatchUp | null = null;
   private readonly receiptTime = () => formatReceiptTime(this.options.now?.() ?? new Date());
   private readonly offs: (() => void)[] = [];
@@ -111,6 +113,14 @@ export class NotificationService extends Observable {
     return this.alertListeners.add(listener);
   }
 
+  /** Hears of the receipt counts the feed sends. */
+  onReceipts(listener: (counts: ReceiptCounts) => void): () => void {
+    this.receiptListeners.push(listener);
+    return () => {
+      this.receiptListeners = this.receiptListeners.filter((l) => l !== listener);
+    };
+  }
+
   /** Delivers taps to `opener` (those that waited first); the result detaches it. */
   attachDetailsOpener(opener: DetailsOpener): () => void {
     return this.taps.attach(opener);
@@ -127,6 +137,9 @@ export class NotificationService extends Observable {
     const frame = parseAlertFrame(text, this.receiptTime());
     if (frame.kind === 'invalid') log(`Error processing message: ${errorText(frame.error)}`);
     else if (frame.kind === 'alert') this.enter(frame, 'socket', 0);
+    else if (frame.kind === 'receipts') {
+      for (const listener of [...this.receiptListeners]) listener(frame.counts);
+    }
   }
 
   /** The one way in for an alert, whatever its road; a repeat from another road is dropped. */
@@ -138,7 +151,11 @@ export class NotificationService extends Observable {
     if (background) this.notifier.announce(entry.event_name, this.list.length, message);
     // A caught-up batch buzzes once, when it is all in.
     else if (road === 'socket') this.notifier.vibrate();
-    this.alertListeners.tell(entry, { foreground: !background, caughtUp: road !== 'socket' });
+    this.alertListeners.tell(entry, {
+      foreground: !background,
+      caughtUp: road !== 'socket',
+      message,
+    });
     return true;
   }
 

@@ -6,6 +6,7 @@ import {
   type JsonValue,
 } from '../../models/alert_entry';
 import { isJsonObject } from '../../models/json_fields';
+import { readReceiptCounts, type ReceiptCounts } from '../../models/receipt_counts';
 
 /** A frame that is JSON but not an object; its text form is "FormatException: ...". */
 export class FormatException extends Error {
@@ -18,6 +19,8 @@ export class FormatException extends Error {
 export type FrameResult =
   /** An accepted alert: the entry for the list, and the message as received. */
   | { readonly kind: 'alert'; readonly entry: AlertEntry; readonly message: AlertMessage }
+  /** An alert's receipt counts, sent while they change. */
+  | { readonly kind: 'receipts'; readonly counts: ReceiptCounts }
   /** No message, or a kind that is not accepted: dropped without a word. */
   | { readonly kind: 'dropped' }
   /** Not processable; the error is what the log names. */
@@ -33,11 +36,25 @@ export function parseAlertFrame(text: string, timestamp: string): FrameResult {
   } catch (error) {
     return { kind: 'invalid', error: error as Error };
   }
+  // A summary has no "message": an app that knows nothing of receipts drops it.
+  if (isJsonObject(decoded) && !('message' in decoded) && 'receipts' in decoded) {
+    const counts = readReceiptCounts(decoded['receipts']);
+    if (counts) return { kind: 'receipts', counts };
+    return {
+      kind: 'invalid',
+      error: new TypeError(
+        `"receipts" is not a set of counts: ${JSON.stringify(decoded['receipts'])}`,
+      ),
+    };
+  }
   return readAlertFrame(decoded, timestamp);
 }
 
 /** Reads one decoded frame: a live one, or an item of a catch-up answer. */
-export function readAlertFrame(decoded: unknown, timestamp: string): FrameResult {
+export function readAlertFrame(
+  decoded: unknown,
+  timestamp: string,
+): Exclude<FrameResult, { kind: 'receipts' }> {
   if (!isJsonObject(decoded)) {
     return { kind: 'invalid', error: new FormatException('Invalid JSON structure') };
   }

@@ -1,5 +1,5 @@
 import { errorText } from '../../core/errors';
-import type { AlertEntry } from '../../models/alert_entry';
+import type { AlertEntry, AlertMessage } from '../../models/alert_entry';
 import { log } from '../../platform/log';
 
 /** How an accepted alert came in. */
@@ -8,6 +8,8 @@ export interface AlertEvent {
   readonly foreground: boolean;
   /** It came with a catch-up after the feed was lost, not over the feed. */
   readonly caughtUp: boolean;
+  /** The message as the service sent it, keys the entry leaves out included. */
+  readonly message: AlertMessage;
 }
 
 export type AlertListener = (entry: AlertEntry, event: AlertEvent) => void;

@@ -93,7 +93,16 @@ describe('after the feed was lost', () => {
       ['/notify/alerts/?after=4', `Bearer ${TOKEN}`],
       ['/notify/alerts/?after=5', `Bearer ${TOKEN}`],
     ]);
-    expect(events).toEqual([3, 4, 5].map((id) => [id, { foreground: !push, caughtUp: true }]));
+    expect(events).toEqual(
+      [3, 4, 5].map((id) => [
+        id,
+        {
+          foreground: !push,
+          caughtUp: true,
+          message: { notification_id: id, event_name: 'Medical' },
+        },
+      ]),
+    );
     expect(lines('Catching up')).toEqual(['Catching up on alerts after 2.']);
     expect(lines('Caught-up message: ')).toHaveLength(3);
     expect(s.hasNewNotifications).toBe(true);
