@@ -4,6 +4,8 @@ import { BrokenImageIcon } from '../../ui/broken_image_icon';
 import { MapCoordinates } from '../../ui/map/map_coordinates';
 import { TopBar } from '../frame/top_bar';
 import { textForm } from '../../core/text_form';
+import type { AlertEntry } from '../../models/alert_entry';
+import { ReceiptStatus } from './receipt_status';
 import './NotificationDetailsPage.css';
 
 const MapView = lazy(() => import('../../ui/map/map_view'));
@@ -61,6 +63,7 @@ export function NotificationDetailsPage({
   return (
     <div className="alert-details">
       <TopBar title="Notification Details" onBack={() => close()} />
+      <ReceiptStatus entry={notification as AlertEntry} />
       {latitude === null || longitude === null ? (
         <div className="alert-details-invalid">Invalid location data</div>
       ) : (

@@ -9,6 +9,7 @@ import { BrokenImageIcon } from '../../ui/broken_image_icon';
 import { textForm } from '../../core/text_form';
 import { ControllerOverlay } from '../../ui/controller_overlay';
 import { motionAllowed } from '../../core/motion';
+import { ReceiptFraction } from './receipt_status';
 import './NotificationDialog.css';
 
 defineCustomElement();
@@ -85,6 +86,7 @@ export default function AlertListModal() {
                     </span>
                     <span className="notification-time">{entry.timestamp}</span>
                   </span>
+                  <ReceiptFraction entry={entry} />
                   <IonRippleEffect />
                 </button>
               </li>
