@@ -70,8 +70,8 @@ describe('receipts on screen', () => {
     act(() => {
       void services.navigator.push(<NotificationDetailsPage notification={entry(5)} />);
     });
-    const status = await screen.findByRole('status');
-    await waitFor(() => expect(status.textContent).toBe('Received by 2 of 30 · Opened by 1'));
+    const status = await screen.findByText('Received by 2 of 30 · Opened by 1');
+    expect(status.getAttribute('role')).toBe('status');
     expect(
       receiptsAt('/notify/alerts/5/receipts/')
         .map((r) => `${r.method} ${r.body}`)
@@ -117,7 +117,7 @@ describe('receipts on screen', () => {
       void services.navigator.push(<NotificationDetailsPage notification={entry(5)} />);
     });
     await screen.findByRole('heading', { name: 'Fire Detected' });
-    expect(screen.queryByRole('status')).toBeNull();
+    expect(document.querySelector('.alert-details-receipts')).toBeNull();
     expect(document.querySelector('.notification-receipts')).toBeNull();
     expect(peer.requests).toHaveLength(1);
   });

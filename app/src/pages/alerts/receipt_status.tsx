@@ -10,12 +10,11 @@ import { receiptLine, receiptShort } from '../../models/receipt_counts';
 export function ReceiptStatus({ entry }: { entry: AlertEntry }) {
   const receipts = useReceipts();
   useEffect(() => receipts.detailsOpened(entry), [receipts, entry]);
-  if (!receipts.enabled) return null;
   const counts = receipts.countsFor(entry.notification_id);
-  // The live region is there from the start, so that the first counts are announced too.
+  if (!counts) return null;
   return (
     <p role="status" className="alert-details-receipts">
-      {counts ? receiptLine(counts) : ''}
+      {receiptLine(counts)}
     </p>
   );
 }
