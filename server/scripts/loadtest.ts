@@ -4,13 +4,15 @@
  * 1. latency: one alert a second for LOADTEST_SECONDS (default 10); p50/p99 from the start of
  *    the POST to each subscriber's frame;
  * 2. throughput: LOADTEST_RATE alerts a second (default 40) for 5 s; delivered frames a second.
- * Fails when a frame is missing. `-- --restart` runs the kill-and-restart test instead.
+ * Fails when a frame is missing. `-- --restart` runs the kill-and-restart test instead,
+ * `-- --receipts` the receipts test (see receipts_load.ts).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
+import { receiptsLoadTest } from './receipts_load';
 import { restartTest } from './restart_test';
 import { percentile, sendAlert, signIn, startChildServer } from './support/child_server';
 
@@ -198,7 +200,12 @@ function cpuSeconds(pid: number): number | undefined {
 if (process.argv[2] === 'client') {
   client();
 } else {
-  (process.argv.includes('--restart') ? restartTest() : main()).then(
+  const test = process.argv.includes('--restart')
+    ? restartTest
+    : process.argv.includes('--receipts')
+      ? receiptsLoadTest
+      : main;
+  test().then(
     () => process.exit(),
     (error: unknown) => {
       console.error(error);

@@ -107,6 +107,24 @@ describe.each(STORES)('receipts on %s', (store) => {
     });
   });
 
+  it('stores receipts that come together, one failing alone', async () => {
+    const { notification_id: id } = await raise(server);
+    const demo = (await server.app.data.userByLogin('demo'))!.id;
+    const writes = [
+      server.app.data.addReceipt(id, demo, 'received'),
+      server.app.data.addReceipt(id + 10_000, demo, 'received'),
+      server.app.data.addReceipt(id, demo, 'received'),
+    ];
+    const settled = await Promise.allSettled(writes);
+    expect(settled.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(settled.map((result) => (result.status === 'fulfilled' ? result.value : null))).toEqual([
+      true,
+      null,
+      false,
+    ]);
+    expect(await counts(server, id, token)).toMatchObject({ received: 1 });
+  });
+
   it.each([
     ['"read"', { state: 'read' }],
     ['a number', { state: 1 }],

@@ -60,15 +60,19 @@ export function createReceiptSummaries(options: SummaryOptions) {
     if (!entry || closed) return;
     entry.timer = undefined;
     try {
-      const wait = await options.claim(alertId, periodMs);
+      // A change from here on is in these counts or waits for the next period.
+      waiting.delete(alertId);
+      const counts = await options.counts(alertId, entry.institute);
+      // Claimed right before sending, so that sends, not reads, are a period apart.
+      const wait = closed ? 0 : await options.claim(alertId, periodMs);
+      if (closed) return;
       if (wait > 0) {
+        // A change during the read has started an attempt of its own.
+        if (waiting.has(alertId)) return;
+        waiting.set(alertId, entry);
         later(alertId, wait);
         return;
       }
-      // A change from here on waits for the next period.
-      waiting.delete(alertId);
-      const counts = await options.counts(alertId, entry.institute);
-      if (closed) return;
       options.send(entry.institute, {
         notification_id: alertId,
         received: counts.received,

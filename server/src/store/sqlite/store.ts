@@ -141,6 +141,35 @@ export function sqliteStore(db: Db): DataStore {
     return s.alertById.get(id) as AlertRow;
   });
 
+  // Every phone sends receipts for every alert at once: those of one turn of the event loop
+  // share a transaction, so that a flood costs one disk sync a turn rather than one a receipt.
+  type ReceiptWrite = {
+    values: [number, number, number, number];
+    done(changed: boolean): void;
+    fail(error: unknown): void;
+  };
+  let receipts: ReceiptWrite[] = [];
+  const writeReceipts = db.transaction((writes: ReceiptWrite[]) =>
+    writes.map((write) => s.addReceipt.run(...write.values).changes > 0),
+  );
+  const flushReceipts = () => {
+    const writes = receipts;
+    receipts = [];
+    try {
+      const changed = writeReceipts(writes);
+      writes.forEach((write, i) => write.done(changed[i]));
+    } catch {
+      // One bad receipt fails only itself.
+      for (const write of writes) {
+        try {
+          write.done(s.addReceipt.run(...write.values).changes > 0);
+        } catch (error) {
+          write.fail(error);
+        }
+      }
+    }
+  };
+
   return {
     keepsPictures: false,
     institute: async (id) => s.institute.get(id),
@@ -175,12 +204,18 @@ export function sqliteStore(db: Db): DataStore {
       s.alertsAfter.all(instituteId, afterId, since.toISOString(), limit),
     recentAlerts: async (instituteId, limit) => s.recentAlerts.all(instituteId, instituteId, limit),
     alertById: async (id) => s.alertById.get(id),
-    addReceipt: async (alertId, userId, state) =>
-      s.addReceipt.run(alertId, userId, receiptLevel(state), nowSeconds()).changes > 0,
+    addReceipt: (alertId, userId, state) =>
+      new Promise((done, fail) => {
+        if (receipts.length === 0) setImmediate(flushReceipts);
+        receipts.push({ values: [alertId, userId, receiptLevel(state), nowSeconds()], done, fail });
+      }),
     receiptCounts: async (alertId, instituteId) =>
       s.receiptCounts.get(OPENED_LEVEL, instituteId, alertId) as ReceiptCounts,
     usersWithoutReceipt: async (alertId, instituteId) =>
       s.usersWithoutReceipt.all(instituteId, alertId),
-    close: async () => void db.close(),
+    async close() {
+      if (receipts.length > 0) flushReceipts();
+      db.close();
+    },
   };
 }
