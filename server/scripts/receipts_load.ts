@@ -9,6 +9,7 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
@@ -38,6 +39,8 @@ interface Report {
   refused: number;
   /** Answers other than 204, by status (0: no answer). */
   statuses: Record<number, number>;
+  /** Requests that got no answer, by the client's error code. */
+  errors: Record<string, number>;
   firstSentAt: number;
   lastAnsweredAt: number;
   /** Per alert id: when this client's last receipt for it was answered. */
@@ -63,6 +66,7 @@ function client(): void {
     taken: 0,
     refused: 0,
     statuses: {},
+    errors: {},
     firstSentAt: Infinity,
     lastAnsweredAt: 0,
     lastReceipt: {},
@@ -70,19 +74,46 @@ function client(): void {
   };
   let frames = 0;
 
-  async function receipt(id: number, token: string, state: string): Promise<void> {
+  /** One POST on the subscriber's own connection, as each phone has its own; 0: no answer. */
+  function post(agent: http.Agent, path: string, token: string, body: string): Promise<number> {
+    return new Promise((resolve) => {
+      const request = http.request(
+        `${base}${path}`,
+        {
+          method: 'POST',
+          agent,
+          headers: {
+            Authorization: `Bearer ${token}`,
+            'Content-Type': 'application/json',
+            'Content-Length': Buffer.byteLength(body),
+          },
+        },
+        (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode ?? 0));
+        },
+      );
+      request.on('error', (error: NodeJS.ErrnoException) => {
+        const code = error.code ?? error.message;
+        report.errors[code] = (report.errors[code] ?? 0) + 1;
+        resolve(0);
+      });
+      request.end(body);
+    });
+  }
+
+  async function receipt(agent: http.Agent, id: number, token: string, state: string) {
     report.firstSentAt = Math.min(report.firstSentAt, now());
-    const response = await fetch(`${base}/notify/alerts/${id}/receipts/`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ state }),
-    }).catch(() => null);
-    await response?.arrayBuffer();
+    const status = await post(
+      agent,
+      `/notify/alerts/${id}/receipts/`,
+      token,
+      JSON.stringify({ state }),
+    );
     const at = now();
-    if (response?.status === 204) report.taken++;
+    if (status === 204) report.taken++;
     else {
       report.refused++;
-      const status = response?.status ?? 0;
       report.statuses[status] = (report.statuses[status] ?? 0) + 1;
     }
     report.lastAnsweredAt = Math.max(report.lastAnsweredAt, at);
@@ -113,6 +144,7 @@ function client(): void {
       await Promise.all(
         message.tokens.slice(batch, batch + 100).map((token, n) => {
           const socket = new WebSocket(message.feedUrl);
+          const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
           const watcher = sockets.length === 0 && n === 0;
           sockets.push(socket);
           socket.on('message', (data) => {
@@ -128,7 +160,9 @@ function client(): void {
             frames++;
             if (!sending) return;
             const id = frame.message.notification_id;
-            void receipt(id, token, 'received').then(() => receipt(id, token, 'opened'));
+            void receipt(agent, id, token, 'received').then(() =>
+              receipt(agent, id, token, 'opened'),
+            );
           });
           return new Promise((resolve, reject) => {
             socket.once('open', resolve);
@@ -295,7 +329,10 @@ export async function receiptsLoadTest(): Promise<void> {
       `receipts: ${taken}/${receipts} taken (${refused} refused or failed) in ` +
         `${((lastAnswered - firstSent) / 1000).toFixed(1)} s, ` +
         `${Math.round(taken / ((lastAnswered - firstSent) / 1000))} a second` +
-        (refused > 0 ? `; not taken, by status (0: no answer): ${JSON.stringify(statuses)}` : ''),
+        (refused > 0
+          ? `; not taken, by status (0: no answer): ${JSON.stringify(statuses)}, ` +
+            `errors: ${JSON.stringify(Object.assign({}, ...reports.map((r) => r.errors)))}`
+          : ''),
     );
     console.log(
       `summaries: ${frames} frames for ${Object.keys(summaries).length} alerts, at least ` +

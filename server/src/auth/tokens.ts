@@ -15,7 +15,14 @@ export interface AccessClaims {
 export class TokenError extends Error {}
 
 export function createTokens(secret: string, ttlSeconds: number, store: DataStore) {
-  const key = new TextEncoder().encode(secret);
+  // Imported once: raw bytes would be imported again for every token checked.
+  const key = crypto.subtle.importKey(
+    'raw',
+    new TextEncoder().encode(secret),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['sign', 'verify'],
+  );
 
   async function sign(user: User, type: 'access' | 'refresh', exp: number) {
     const jti = randomUUID();
@@ -29,7 +36,7 @@ export function createTokens(secret: string, ttlSeconds: number, store: DataStor
       .setIssuedAt()
       .setExpirationTime(exp)
       .setJti(jti)
-      .sign(key);
+      .sign(await key);
     return token;
   }
 
@@ -48,7 +55,7 @@ export function createTokens(secret: string, ttlSeconds: number, store: DataStor
     async verify(token: string): Promise<{ claims: AccessClaims; user: User }> {
       let payload;
       try {
-        ({ payload } = await jwtVerify(token, key, { algorithms: ['HS256'] }));
+        ({ payload } = await jwtVerify(token, await key, { algorithms: ['HS256'] }));
       } catch (error) {
         if (error instanceof errors.JWTExpired) throw new TokenError('Token expired');
         throw new TokenError('Invalid token');

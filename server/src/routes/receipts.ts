@@ -1,10 +1,12 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { RECEIPT_STATES } from '../constants';
 import { HttpError, badRequest } from '../http_errors';
-import type { ReceiptState } from '../store/rows';
+import type { AlertRow, ReceiptState } from '../store/rows';
 import { authenticate } from './auth_guard';
 
 export const RECEIPTS_ROUTE = '/notify/alerts/:id/receipts/';
+/** Alerts never change: the newest are kept, as every phone sends receipts for them at once. */
+const KEPT_ALERTS = 1000;
 
 type Params = { Params: { id: string } };
 
@@ -13,12 +15,23 @@ const isState = (value: unknown): value is ReceiptState =>
 
 /** Delivery and read receipts of the institute's alerts, and their counts. */
 export const receiptRoutes: FastifyPluginAsync = async (app) => {
+  const kept = new Map<number, AlertRow>();
+  async function alertById(id: number): Promise<AlertRow | undefined> {
+    const cached = kept.get(id);
+    if (cached) return cached;
+    const alert = await app.data.alertById(id);
+    if (!alert) return undefined;
+    kept.set(id, alert);
+    if (kept.size > KEPT_ALERTS) kept.delete(kept.keys().next().value!);
+    return alert;
+  }
+
   /** The alert the request names, when it is the token's institute's and within reach. */
   async function alertOf(request: FastifyRequest<Params>) {
     const { claims } = await authenticate(request, app.tokens);
     const { id } = request.params;
     const alertId = /^[1-9]\d{0,9}$/.test(id) ? Number(id) : null;
-    const alert = alertId === null ? undefined : await app.data.alertById(alertId);
+    const alert = alertId === null ? undefined : await alertById(alertId);
     const since = new Date(Date.now() - app.config.catchUpMaxAgeSeconds * 1000).toISOString();
     if (!alert || alert.institute_id !== claims.institute || alert.created_at < since) {
       throw new HttpError(404, 'Alert not found');

@@ -15,6 +15,8 @@ import {
 } from '../schema';
 import type { Db } from './database';
 
+const RECEIPT_BATCH_MS = 10;
+
 /**
  * The embedded SQLite store behind the async interface: all SQL and every transaction live
  * here, as prepared statements, and each call finishes before it returns.
@@ -141,8 +143,9 @@ export function sqliteStore(db: Db): DataStore {
     return s.alertById.get(id) as AlertRow;
   });
 
-  // Every phone sends receipts for every alert at once: those of one turn of the event loop
-  // share a transaction, so that a flood costs one disk sync a turn rather than one a receipt.
+  // Every phone sends receipts for every alert at once: those of a few milliseconds share a
+  // transaction, so that a flood costs a hundred disk syncs a second (each of which holds the
+  // event loop, alerts included) rather than one a receipt.
   type ReceiptWrite = {
     values: [number, number, number, number];
     done(changed: boolean): void;
@@ -206,7 +209,7 @@ export function sqliteStore(db: Db): DataStore {
     alertById: async (id) => s.alertById.get(id),
     addReceipt: (alertId, userId, state) =>
       new Promise((done, fail) => {
-        if (receipts.length === 0) setImmediate(flushReceipts);
+        if (receipts.length === 0) setTimeout(flushReceipts, RECEIPT_BATCH_MS);
         receipts.push({ values: [alertId, userId, receiptLevel(state), nowSeconds()], done, fail });
       }),
     receiptCounts: async (alertId, instituteId) =>
