@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
+import { ask as askClient, opened } from './support/client_processes';
 import { receiptsLoadTest } from './receipts_load';
 import { restartTest } from './restart_test';
 import { percentile, sendAlert, signIn, startChildServer } from './support/child_server';
@@ -65,10 +66,7 @@ function client(): void {
             frames[phase]++;
             lastFrameAt[phase] = at;
           });
-          return new Promise((resolve, reject) => {
-            socket.once('open', resolve);
-            socket.once('error', reject);
-          });
+          return opened(socket);
         }),
       );
     }
@@ -76,12 +74,7 @@ function client(): void {
   });
 }
 
-function ask(child: ChildProcess, message: ToClient): Promise<FromClient> {
-  return new Promise((resolve) => {
-    child.once('message', (answer: FromClient) => resolve(answer));
-    child.send(message);
-  });
-}
+const ask = (child: ChildProcess, message: ToClient) => askClient<FromClient>(child, message);
 
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-loadtest-'));

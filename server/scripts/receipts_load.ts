@@ -13,6 +13,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
+import { ask as askClient, opened } from './support/client_processes';
 import { hashPassword } from '../src/auth/passwords';
 import { loadConfig } from '../src/config';
 import { openData } from '../src/store/data';
@@ -164,10 +165,7 @@ function client(): void {
               receipt(agent, id, token, 'opened'),
             );
           });
-          return new Promise((resolve, reject) => {
-            socket.once('open', resolve);
-            socket.once('error', reject);
-          });
+          return opened(socket);
         }),
       );
     }
@@ -175,12 +173,7 @@ function client(): void {
   });
 }
 
-function ask(child: ChildProcess, message: ToClient): Promise<FromClient> {
-  return new Promise((resolve) => {
-    child.once('message', (answer: FromClient) => resolve(answer));
-    child.send(message);
-  });
-}
+const ask = (child: ChildProcess, message: ToClient) => askClient<FromClient>(child, message);
 
 /** The users of institute 1 besides the demo user, with one password hash for all. */
 async function addUsers(dataDir: string, count: number): Promise<string[]> {
