@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { missingService, startRedis, type Service } from '../src/testing/services';
 import type { TestServer } from '../src/testing/test_config';
 import {
@@ -220,10 +220,14 @@ describe.each(STORES)('receipts on %s', (store) => {
     const feed = await subscribe(server, 1);
     const { notification_id: id } = await raise(server);
     await feed.waitFor(1);
-    const arrivals: number[] = [];
-    feed.socket.on('message', (data) => {
-      if (String(data).includes('"receipts"')) arrivals.push(performance.now());
-    });
+    // When the server sends each summary of this alert.
+    const sends: number[] = [];
+    const publish = server.app.feed.publishReceipts;
+    server.app.feed.publishReceipts = (institute, summary) => {
+      if (summary.notification_id === id) sends.push(performance.now());
+      return publish(institute, summary);
+    };
+    onTestFinished(() => void (server.app.feed.publishReceipts = publish));
     const started = performance.now();
     // 1,000 receipts, paced at one a millisecond.
     const answers = [];
@@ -241,10 +245,11 @@ describe.each(STORES)('receipts on %s', (store) => {
     );
     const last = summaries(feed.frames, id).at(-1);
     expect(last).toEqual({ notification_id: id, received: total, opened: total, staff: 503 });
-    const gaps = arrivals.slice(1).map((at, i) => at - arrivals[i]);
-    // Sent a second apart at the server; the loopback adds only scheduling noise.
-    for (const gap of gaps) expect(gap).toBeGreaterThan(900);
-    expect(arrivals.length).toBeLessThanOrEqual(Math.ceil(took / 1000) + 2);
+    const gaps = sends.slice(1).map((at, i) => at - sends[i]);
+    // A second apart, to the clock's millisecond.
+    for (const gap of gaps) expect(gap).toBeGreaterThan(998);
+    expect(sends.length).toBeLessThanOrEqual(Math.ceil(took / 1000) + 2);
+    expect(summaries(feed.frames, id)).toHaveLength(sends.length);
     feed.close();
   });
 });

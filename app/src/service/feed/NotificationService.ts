@@ -138,7 +138,13 @@ export class NotificationService extends Observable {
     if (frame.kind === 'invalid') log(`Error processing message: ${errorText(frame.error)}`);
     else if (frame.kind === 'alert') this.enter(frame, 'socket', 0);
     else if (frame.kind === 'receipts') {
-      for (const listener of [...this.receiptListeners]) listener(frame.counts);
+      for (const listener of [...this.receiptListeners]) {
+        try {
+          listener(frame.counts);
+        } catch (error) {
+          log(`Receipts listener failed: ${errorText(error)}`);
+        }
+      }
     }
   }
 
