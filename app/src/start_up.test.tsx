@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import { MyApp } from './MyApp';
 import { createFakePlatform } from './platform/fakes';
@@ -67,5 +67,25 @@ describe('start-up', () => {
     expect(capture.lines.some((l) => l.startsWith('Could not restore the session: '))).toBe(true);
     render(<MyApp services={services} />);
     expect(await screen.findByText('Welcome Back!')).toBeTruthy();
+  });
+
+  it('creates the alert channel, resets the badge and deletes old pictures first', async () => {
+    const platform = createFakePlatform({ openFeedSocket: silentFeed });
+    const old = '/tmp/korvane/notification_image_3_1.png';
+    await platform.files.writeFile(old, new Uint8Array([1]));
+    platform.files.modified.set(old, Date.now() - 2 * 24 * 60 * 60 * 1000);
+    await start(platform);
+    expect(platform.notifications.channels).toEqual([
+      {
+        id: 'channel_id',
+        name: 'channel_name',
+        description: 'Emergency alerts of your institute',
+        importance: 'max',
+        vibration: true,
+        lockScreen: 'public',
+      },
+    ]);
+    expect(platform.badge.counts[0]).toBe(0);
+    await vi.waitFor(() => expect(platform.files.files.has(old)).toBe(false));
   });
 });

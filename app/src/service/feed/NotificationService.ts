@@ -167,6 +167,7 @@ export class NotificationService extends Observable {
   clearAllNotifications(): void {
     this.notifications = [];
     this.hasNewNotifications = false;
+    void this.notifier.listEmptied();
     this.updateBadge();
     this.notifyListeners();
   }
@@ -295,7 +296,7 @@ export class NotificationService extends Observable {
     this.updateBadge();
     if (this.pushNotificationsEnabled) {
       const title = `${entry.event_name} Detected`;
-      void this.notifier.show(title, this.notifications.length, message);
+      void this.notifier.show(title, message);
     }
     this.notifyListeners();
     const event: AlertEvent = { foreground: !this.pushNotificationsEnabled, caughtUp };
