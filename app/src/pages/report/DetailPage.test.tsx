@@ -211,6 +211,18 @@ describe('DetailPage', () => {
   });
 
   it.each([
+    [12, '±12 m'],
+    [1200, 'Approximate position (±1.2 km)'],
+  ])('shows a fix of ±%s m as "%s" beside the coordinates', async (accuracy, text) => {
+    const position = new HeldPosition();
+    await openReport('MEDICAL', { position });
+    await act(async () =>
+      position.pending[0].resolve({ latitude: 48.5, longitude: 9.25, accuracy }),
+    );
+    expect((await screen.findByText(text)).closest('.map-coordinates')).toBeTruthy();
+  });
+
+  it.each([
     [
       'a browser refusal',
       Object.assign(new Error('denied'), { code: 1 }),

@@ -8,7 +8,8 @@ import { positionFailure, type PositionFailure } from '../../platform/geolocatio
 import { log } from '../../platform/log';
 import { MapCoordinates } from '../../ui/map/map_coordinates';
 import { FREE_TEXT_KIND } from '../../models/alert_kinds';
-import { mapCoordinate, type MapCoordinate } from '../../models/map_coordinate';
+import { mapCoordinate } from '../../models/map_coordinate';
+import { accuracyText, type LocatedPosition } from '../../models/position_accuracy';
 import {
   DEFAULT_IMAGE_ASSET,
   loadDefaultImage,
@@ -36,7 +37,7 @@ export function DetailPage({ alertKind }: { alertKind: string }) {
   const { close } = usePage();
   const mounted = useMounted();
 
-  const [position, setPosition] = useState<MapCoordinate | null>(null);
+  const [position, setPosition] = useState<LocatedPosition | null>(null);
   // Why the last request for a position failed; null while one is awaited or none failed.
   const [positionProblem, setPositionProblem] = useState<PositionFailure | null>(null);
   // A new object per capture, so a photo written to an earlier path still redraws.
@@ -54,7 +55,7 @@ export function DetailPage({ alertKind }: { alertKind: string }) {
       const answer = await platform.position.getCurrentPosition();
       if (!mounted()) return;
       const coordinate = mapCoordinate(answer.latitude ?? 0, answer.longitude ?? 0);
-      setPosition((known) => known ?? coordinate);
+      setPosition((known) => known ?? { ...coordinate, accuracy: answer.accuracy ?? null });
     } catch (error) {
       log(`Could not get current location: ${errorText(error)}`);
       if (mounted()) setPositionProblem(positionFailure(error));
@@ -190,7 +191,11 @@ export function DetailPage({ alertKind }: { alertKind: string }) {
                 markerId="currentLocation"
               />
             </Suspense>
-            <MapCoordinates latitude={position.latitude} longitude={position.longitude} />
+            <MapCoordinates
+              latitude={position.latitude}
+              longitude={position.longitude}
+              accuracy={accuracyText(position.accuracy)}
+            />
           </div>
         ) : (
           <div className="detail-map-place" role="status" aria-live="polite">
