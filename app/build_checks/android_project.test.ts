@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import config from '../capacitor.config';
@@ -114,6 +114,18 @@ describe('the hardening', () => {
     const security = read('src/main/res/xml/network_security_config.xml');
     expect(security).toMatch(/<base-config\b[^>]*cleartextTrafficPermitted="false"/);
     expect(security).not.toMatch(/cleartextTrafficPermitted="true"/);
+  });
+
+  it('lets a debug build, and only a debug build, speak plain http to loopback and the emulator host', () => {
+    const debug = read('src/debug/res/xml/network_security_config.xml');
+    expect(debug).toMatch(/<base-config\b[^>]*cleartextTrafficPermitted="false"/);
+    const domains = [...debug.matchAll(/<domain\b([^>]*)>([^<]*)<\/domain>/g)];
+    expect(domains.map((d) => d[2].trim())).toEqual(['localhost', '127.0.0.1', '10.0.2.2']);
+    expect(domains.every((d) => /includeSubdomains="false"/.test(d[1]))).toBe(true);
+    const blocks = debug.match(/cleartextTrafficPermitted="true"/g) ?? [];
+    expect(blocks).toHaveLength(1);
+    // The release build reads the main config, which allows no cleartext (above).
+    expect(existsSync(path.join(moduleDir, 'src/release'))).toBe(false);
   });
 
   it('keeps the web view on https without mixed content', () => {

@@ -69,7 +69,7 @@ describe('start-up', () => {
     expect(await screen.findByText('Welcome Back!')).toBeTruthy();
   });
 
-  it('creates the alert channel, resets the badge and deletes old pictures first', async () => {
+  it('creates the alert channel, resets the badge, lightens the status icons, deletes old pictures', async () => {
     const platform = createFakePlatform({ openFeedSocket: silentFeed });
     const old = '/tmp/korvane/notification_image_3_1.png';
     await platform.files.writeFile(old, new Uint8Array([1]));
@@ -86,6 +86,7 @@ describe('start-up', () => {
       },
     ]);
     expect(platform.badge.counts[0]).toBe(0);
+    expect(platform.systemBars.calls).toEqual(['lightStatusIcons']);
     await vi.waitFor(() => expect(platform.files.files.has(old)).toBe(false));
   });
 });

@@ -44,6 +44,8 @@ export async function startUp(
     log(`Could not initialise notifications: ${errorText(error)}`);
   }
   void removeOldPictures(platform.files, Date.now());
+  // Dark icons on the indigo top bar would be hard to read.
+  void platform.systemBars.lightStatusIcons();
 
   const services = assembleServices(platform, settings);
   // The plugin may have kept the last run's number; the list starts afresh.

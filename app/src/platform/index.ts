@@ -10,6 +10,7 @@ import { CapacitorMapsLinks, type MapsLinks } from './maps';
 import { CapacitorNetwork, type NetworkStatus } from './network';
 import { CapacitorLocalNotifications, type LocalNotificationFacility } from './notifications';
 import { CapacitorSecureStore, type SecureStore } from './secure_store';
+import { CapacitorSystemBars, type SystemBarsFacility } from './system_bars';
 import { ScreenToasts, type Toasts } from './toasts';
 
 /** Every phone facility the app uses, chosen once at start-up. */
@@ -24,6 +25,7 @@ export interface Platform {
   network: NetworkStatus;
   toasts: Toasts;
   haptics: HapticsFacility;
+  systemBars: SystemBarsFacility;
   maps: MapsLinks;
   openFeedSocket: FeedSocketFactory;
   /** Every request to the service. */
@@ -43,6 +45,7 @@ export function createCapacitorPlatform(): Platform {
     network: new CapacitorNetwork(),
     toasts: new ScreenToasts(),
     haptics: new CapacitorHaptics(),
+    systemBars: new CapacitorSystemBars(),
     maps: new CapacitorMapsLinks(),
     openFeedSocket: webSocketFactory(),
     http: platformHttp(),
