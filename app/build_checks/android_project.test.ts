@@ -110,6 +110,21 @@ describe('the hardening', () => {
     );
   });
 
+  it('asks for the permissions the app uses and no CAMERA, which the camera app does not need', () => {
+    const manifest = read('src/main/AndroidManifest.xml');
+    const asked = [...manifest.matchAll(/<uses-permission\b([^>]*)\/>/g)]
+      .filter((m) => !/tools:node="remove"/.test(m[1]))
+      .map((m) => attribute(m[0], 'android:name')?.replace('android.permission.', ''));
+    expect(asked).toEqual([
+      'INTERNET',
+      'ACCESS_FINE_LOCATION',
+      'ACCESS_COARSE_LOCATION',
+      'POST_NOTIFICATIONS',
+      'ACCESS_NETWORK_STATE',
+      'VIBRATE',
+    ]);
+  });
+
   it('permits no cleartext in the network security config', () => {
     const security = read('src/main/res/xml/network_security_config.xml');
     expect(security).toMatch(/<base-config\b[^>]*cleartextTrafficPermitted="false"/);

@@ -5,6 +5,8 @@ import { createFakePlatform } from './platform/fakes';
 import { captureLog } from './platform/log';
 import { Settings } from './core/settings';
 import type { Platform } from './platform';
+import { PHOTO_LOST } from './listeners/interrupted_capture';
+import { DEFAULT_IMAGE_ASSET } from './photo/photo_files';
 import { startUp } from './start_up';
 import { silentFeed } from './test/harness';
 import { storeSession } from './test/stored_session';
@@ -88,5 +90,21 @@ describe('start-up', () => {
     expect(platform.badge.counts[0]).toBe(0);
     expect(platform.systemBars.calls).toEqual(['lightStatusIcons']);
     await vi.waitFor(() => expect(platform.files.files.has(old)).toBe(false));
+  });
+
+  it.each([
+    ['with the photo in place', { path: '/tmp/korvane/kept.jpg' }, null],
+    ['saying the photo was lost', null, PHOTO_LOST],
+  ])('returns to the report the phone closed the app during, %s', async (_name, photo, message) => {
+    const platform = createFakePlatform({ openFeedSocket: silentFeed });
+    await storeSession(platform.store, { access: TOKEN });
+    platform.files.assets.set(DEFAULT_IMAGE_ASSET, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    if (photo)
+      await platform.files.writeFile(photo.path, new Uint8Array([0xff, 0xd8, 1, 0xff, 0xd9]));
+    platform.camera.interrupted = { kind: 'FIRE', photo };
+    const services = await start(platform);
+    await vi.waitFor(() => expect(services.navigator.stack).toHaveLength(2));
+    expect(services.messageBar.current?.text ?? null).toBe(message);
+    expect(platform.camera.calls).toEqual([]);
   });
 });

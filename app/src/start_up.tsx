@@ -4,6 +4,7 @@ import { MessageBar } from './core/message_bar';
 import { Settings } from './core/settings';
 import type { AppServices } from './app_context';
 import { FeedSessionListener } from './listeners/feed_session_listener';
+import { reopenInterruptedReport } from './listeners/interrupted_capture';
 import { alertDetailsOpener } from './listeners/notification_listener';
 import { UserModel } from './models/user_model';
 import { Navigator } from './navigation/navigator';
@@ -61,6 +62,12 @@ export async function startUp(
   }
   services.feedSession.attach();
   void services.navigator.push(services.navigator.route('/'));
+  void reopenInterruptedReport(
+    platform.camera,
+    services.auth,
+    services.navigator,
+    services.messageBar,
+  );
   return services;
 }
 

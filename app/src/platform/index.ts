@@ -34,11 +34,12 @@ export interface Platform {
 
 export function createCapacitorPlatform(): Platform {
   const files = new CapacitorFiles();
+  const store = new CapacitorSecureStore();
   return {
-    store: new CapacitorSecureStore(),
+    store,
     notifications: new CapacitorLocalNotifications(),
     badge: new CapacitorBadge(),
-    camera: new CapacitorCamera(files),
+    camera: new CapacitorCamera(files, store),
     position: new CapacitorPosition(),
     files,
     lifecycle: new CapacitorAppLifecycle(),

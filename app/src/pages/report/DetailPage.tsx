@@ -4,6 +4,7 @@ import { useServices } from '../../app_context';
 import { errorText } from '../../core/errors';
 import { useMounted, usePage } from '../../navigation/page';
 import { TopBar } from '../../ui/top_bar';
+import type { PickedPhoto } from '../../platform/camera';
 import { positionFailure, type PositionFailure } from '../../platform/geolocation';
 import { log } from '../../platform/log';
 import { MapCoordinates } from '../../ui/map/map_coordinates';
@@ -32,7 +33,14 @@ const FAILURE_TEXT: Record<PositionFailure, string> = {
 export const MESSAGE_LIMIT = 200;
 
 /** The report page for one alert kind. */
-export function DetailPage({ alertKind }: { alertKind: string }) {
+export function DetailPage({
+  alertKind,
+  restoredPhoto,
+}: {
+  alertKind: string;
+  /** A photo taken for this report before the phone closed the app. */
+  restoredPhoto?: PickedPhoto;
+}) {
   const { platform, auth, messageBar, navigator, alertSender, startPhotoJob } = useServices();
   const { close } = usePage();
   const mounted = useMounted();
@@ -93,13 +101,13 @@ export function DetailPage({ alertKind }: { alertKind: string }) {
     };
   }, [pictureFile, platform]);
 
-  async function takePicture() {
+  async function takePicture(restored?: PickedPhoto) {
     setBusy(true);
     let job: PhotoJob | null = null;
     try {
       // Started before the camera opens: the pipeline gets ready while the user aims.
       job = startPhotoJob();
-      const photo = await platform.camera.takePhoto();
+      const photo = restored ?? (await platform.camera.takePhoto(alertKind));
       if (!photo) {
         job.cancel();
         setBusy(false);
@@ -114,6 +122,15 @@ export function DetailPage({ alertKind }: { alertKind: string }) {
       setBusy(false);
     }
   }
+
+  const restoring = useRef(restoredPhoto);
+  useEffect(() => {
+    const photo = restoring.current;
+    restoring.current = undefined;
+    if (photo) void takePicture(photo);
+    // Once, on opening: the photo came with the page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   async function submit() {
     setBusy(true);
