@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import config from '../capacitor.config';
+import { ALERT_CHANNEL } from '../src/service/feed/alert_notifier';
 import { SETTINGS_FILE } from '../csp';
 
 const appDir = path.resolve(import.meta.dirname, '..');
@@ -96,6 +97,19 @@ describe('the notification icon', () => {
     const white = /^(#fff|#ffffff|#ffffffff|@android:color\/white)$/i;
     const clear = /^#00[0-9a-f]{6}$/i;
     expect(colours.map((m) => m[1]).filter((c) => !white.test(c) && !clear.test(c))).toEqual([]);
+  });
+});
+
+describe('the alert channel sound', () => {
+  it('is a short PCM WAV in res/raw, under a valid resource name the plugin finds', () => {
+    const sound = ALERT_CHANNEL.sound ?? '';
+    // The plugin drops the extension and looks the rest up as raw/<name>.
+    expect(sound.replace(/\.[^.]+$/, '')).toMatch(/^[a-z][a-z0-9_]*$/);
+    const wav = readFileSync(path.join(moduleDir, 'src/main/res/raw', sound));
+    expect(wav.toString('latin1', 0, 4) + wav.toString('latin1', 8, 12)).toBe('RIFFWAVE');
+    const seconds = wav.readUInt32LE(40) / wav.readUInt32LE(28);
+    expect(seconds).toBeGreaterThan(0.5);
+    expect(seconds).toBeLessThan(3);
   });
 });
 

@@ -85,6 +85,7 @@ describe('start-up', () => {
         importance: 'max',
         vibration: true,
         lockScreen: 'public',
+        sound: 'alert_alarm.wav',
       },
     ]);
     expect(platform.badge.counts[0]).toBe(0);

@@ -70,26 +70,31 @@ describe('local notifications adapter', () => {
   });
 
   it.each([
-    ['max, public', 'max', 'public', 5, 1],
-    ['high, private', 'high', 'private', 4, 0],
-  ] as const)('creates a %s channel', async (_name, importance, lockScreen, level, visibility) => {
-    await new CapacitorLocalNotifications().createChannel({
-      id: 'channel_id',
-      name: 'channel_name',
-      description: 'Alerts',
-      importance,
-      vibration: true,
-      lockScreen,
-    });
-    expect(plugin.createChannel).toHaveBeenCalledExactlyOnceWith({
-      id: 'channel_id',
-      name: 'channel_name',
-      description: 'Alerts',
-      importance: level,
-      visibility,
-      vibration: true,
-    });
-  });
+    ['max, public', 'max', 'public', 5, 1, 'alert_alarm.wav'],
+    ['high, private', 'high', 'private', 4, 0, undefined],
+  ] as const)(
+    'creates a %s channel',
+    async (_name, importance, lockScreen, level, visibility, sound) => {
+      await new CapacitorLocalNotifications().createChannel({
+        id: 'channel_id',
+        name: 'channel_name',
+        description: 'Alerts',
+        importance,
+        vibration: true,
+        lockScreen,
+        sound,
+      });
+      expect(plugin.createChannel).toHaveBeenCalledExactlyOnceWith({
+        id: 'channel_id',
+        name: 'channel_name',
+        description: 'Alerts',
+        importance: level,
+        visibility,
+        vibration: true,
+        sound,
+      });
+    },
+  );
 
   it('takes the web\'s "Not implemented" channel answer quietly', async () => {
     plugin.createChannel.mockRejectedValue(new Error('Not implemented on web.'));

@@ -11,6 +11,8 @@ export interface NotificationChannel {
   vibration: boolean;
   /** Whether the lock screen shows the notification's text. */
   lockScreen: 'public' | 'private';
+  /** A sound file of the app's own (Android: res/raw); the system's sound without one. */
+  sound?: string;
 }
 
 export interface LocalNotificationRequest {
@@ -90,6 +92,7 @@ export class CapacitorLocalNotifications implements LocalNotificationFacility {
         importance: IMPORTANCE[channel.importance],
         visibility: VISIBILITY[channel.lockScreen],
         vibration: channel.vibration,
+        sound: channel.sound,
       });
     } catch {
       // Not implemented on the web, where channels do not exist.

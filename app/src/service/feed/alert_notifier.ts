@@ -16,6 +16,8 @@ export const ALERT_CHANNEL: NotificationChannel = {
   importance: 'max',
   vibration: true,
   lockScreen: 'public',
+  // Played as a notification sound: the plugin gives a channel no alarm audio usage.
+  sound: 'alert_alarm.wav',
 };
 
 /** Android notification ids are 32-bit. */
