@@ -43,7 +43,8 @@ const untracked = spawnSync(
   ['ls-files', '--others', '--exclude-standard', '--', 'app/android'],
   { cwd: root, encoding: 'utf8' },
 ).stdout.trim();
-if (untracked) console.error(`Generated but not committed:\n${untracked}`);
+if (untracked)
+  console.error(`Not committed (cap sync would leave these unexplained):\n${untracked}`);
 if (!same || untracked) {
   console.error(
     'The Android project differs from what capacitor.config.ts and the plugins generate: ' +
