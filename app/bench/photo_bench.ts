@@ -10,7 +10,9 @@ import { Jimp, ResizeStrategy } from 'jimp';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { contentSecurityPolicy } from '../csp';
+import { exifOrientation, jpegExif, withoutOrientation } from '../src/photo/exif';
 import { preparePhoto } from '../src/photo/prepare_photo';
+import { buildNativeFloor, type NativeRun } from './native_floor';
 import type { PhaseTimes, WorkerBenchResult } from './photo_bench_page';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
@@ -251,6 +253,23 @@ console.log(
   `source: ${sourceMeta.width}×${sourceMeta.height} JPEG ${sourceMeta.chromaSubsampling}, orientation ${sourceMeta.orientation}, ${(source.length / 1e6).toFixed(2)} MB; ${RUNS} timed runs after ${WARMUP} warm-up runs`,
 );
 
+const sourceExif = jpegExif(source);
+const nativeFloor = buildNativeFloor(
+  source,
+  exifOrientation(sourceExif),
+  sourceExif && withoutOrientation(sourceExif),
+);
+const nativeRuns: NativeRun[] = [];
+/** Run before and after the browser, so a machine busy meanwhile weighs on both alike. */
+const timeNative = () => {
+  const runs = nativeFloor.run(WARMUP + RUNS).slice(WARMUP);
+  nativeRuns.push(...runs);
+  console.log(
+    `${'native floor (libjpeg-turbo)'.padEnd(26)} median ${ms(median(runs.map((r) => r.total))).padStart(8)}   runs ${runs.map((r) => r.total.toFixed(0)).join(' ')}   ${runs[0].size} B`,
+  );
+};
+timeNative();
+
 const app = await timeRuns('app pipeline (Node)', () => preparePhoto(source));
 const native = await timeRuns('sharp', async () =>
   sharp(source)
@@ -265,6 +284,13 @@ const jimp = await timeRuns('jimp', async () => {
   return image.getBuffer('image/jpeg', { quality: 50 });
 });
 const worker = await chromiumWorker(source);
+timeNative();
+nativeFloor.dispose();
+const floor = median(nativeRuns.map((r) => r.total));
+const nativeMid = (key: keyof NativeRun) => ms(median(nativeRuns.map((r) => r[key])));
+console.log(
+  `  native floor, by step: total ${ms(floor)}: decode ${nativeMid('decode')}, sample ${nativeMid('sample')}, encode ${nativeMid('encode')}`,
+);
 console.log(
   `${'app in Chromium worker'.padEnd(26)} median ${ms(worker.median).padStart(8)}   runs ${worker.times.map((t) => t.toFixed(0)).join(' ')}`,
 );
@@ -284,19 +310,27 @@ const outMeta = await sharp(workerOutput).metadata();
 console.log(
   `output EXIF orientation: ${outMeta.orientation ?? 'absent'}; EXIF kept: ${outMeta.exif?.includes('Bench') ?? false}`,
 );
+const ratio = (value: number) => `${(value / floor).toFixed(2)}×`;
+console.log('to the native floor (lower is faster):');
+console.log(`  Chromium worker, cold     ${ratio(worker.median)}  (goal ≤ 2.00×)`);
+console.log(`  Chromium worker, warmed   ${ratio(worker.warmed.median)}  (goal ≤ 1.60×)`);
+console.log(`  Node pipeline             ${ratio(app.median)}`);
+console.log(`  sharp                     ${ratio(native.median)}`);
+console.log(`  jimp                      ${ratio(jimp.median)}`);
 console.log('ratios (lower is faster):');
 console.log(
-  `  Chromium worker / sharp  ${(worker.median / native.median).toFixed(2)}  (goal ≤ 0.80)`,
+  `  Chromium worker / sharp  ${(worker.median / native.median).toFixed(2)}  (goal ≤ 0.50)`,
 );
-console.log(
-  `  Chromium worker / jimp   ${(worker.median / jimp.median).toFixed(3)}  (goal ≤ 0.167)`,
-);
-console.log(
-  `  warmed worker / sharp    ${(worker.warmed.median / native.median).toFixed(2)}  (goal ≤ 0.80)`,
-);
-console.log(
-  `  warmed worker / jimp     ${(worker.warmed.median / jimp.median).toFixed(3)}  (goal ≤ 0.167)`,
-);
+console.log(`  warmed worker / sharp    ${(worker.warmed.median / native.median).toFixed(2)}`);
 console.log(`  Node pipeline / sharp    ${(app.median / native.median).toFixed(2)}`);
-console.log(`  jimp / Chromium worker   ${(jimp.median / worker.median).toFixed(1)}×`);
+console.log(`  jimp / Chromium worker   ${(jimp.median / worker.median).toFixed(1)}×  (goal ≥ 8×)`);
 console.log(`  jimp / warmed worker     ${(jimp.median / worker.warmed.median).toFixed(1)}×`);
+const goals = [
+  worker.median <= 2 * floor,
+  worker.median <= 0.5 * native.median,
+  worker.warmed.median <= 1.6 * floor,
+  jimp.median >= 8 * worker.median,
+];
+console.log(
+  `goals met: ${goals.every(Boolean) ? 'all' : goals.map((g) => (g ? 'yes' : 'no')).join(' ')}`,
+);
