@@ -1,5 +1,6 @@
-import { decodePicture } from './codecs/decoders';
-import { exifOrientation, withoutOrientation } from './exif';
+import { decodePicture, detectFormat } from './codecs/decoders';
+import { sampleJpeg } from './codecs/jpeg_sampler';
+import { exifOrientation, jpegExif, withoutOrientation } from './exif';
 import { encodeJpeg } from './jpeg/jpeg_encoder';
 import { sampleOriented, type SampledPicture } from './sample';
 
@@ -12,6 +13,17 @@ export interface PreparedPixels extends SampledPicture {
 
 /** Everything before the JPEG encode: decode, orientation, 1080 × 720 sampling. */
 export async function decodeAndSample(bytes: Uint8Array): Promise<PreparedPixels> {
+  if (detectFormat(bytes) === 'jpeg') {
+    const exif = jpegExif(bytes);
+    // The same pixels as the whole decode below, from a fraction of the work.
+    const sampled = await sampleJpeg(bytes, exifOrientation(exif));
+    if (sampled) return { ...sampled, exif: exif ? withoutOrientation(exif) : null };
+  }
+  return decodeWhole(bytes);
+}
+
+/** Any picture: decoded whole, then oriented and sampled. */
+export async function decodeWhole(bytes: Uint8Array): Promise<PreparedPixels> {
   const picture = await decodePicture(bytes);
   try {
     const orientation = exifOrientation(picture.exif);

@@ -1,0 +1,66 @@
+// The camera-photo path: jpeg_sampler.wasm (built from jpeg_sampler.c by
+// build_jpeg_sampler.sh) decodes only the samples that the 1080 × 720 picture takes, each
+// bit-identical to libjpeg-turbo's full decode. Files it does not take answer null, and the
+// caller decodes them whole.
+import { TARGET_HEIGHT, TARGET_WIDTH, type SampledPicture } from '../sample';
+import { codecModule } from './wasm';
+
+interface Sampler {
+  memory: WebAssembly.Memory;
+  js_source(size: number): number;
+  js_begin(size: number, orientation: number): number;
+  js_rows(count: number): number;
+  js_finish(): number;
+}
+
+/** MCU rows per call: short calls let the engine switch to its optimised code mid-photo. */
+const ROWS_PER_CALL = 8;
+
+let instance: Promise<Sampler> | null = null;
+
+function sampler(): Promise<Sampler> {
+  instance ??= codecModule('jpegSampler')
+    .then((module) => WebAssembly.instantiate(module, {}))
+    .then((created) => created.exports as unknown as Sampler);
+  instance.catch(() => {
+    instance = null;
+  });
+  return instance;
+}
+
+/** Starts compiling the sampler ahead of the first photo. */
+export function preloadJpegSampler(): void {
+  void sampler().catch(() => undefined);
+}
+
+/** The JPEG sampled to 1080 × 720 RGBA after `orientation`, or null when it is not taken. */
+export async function sampleJpeg(
+  bytes: Uint8Array,
+  orientation: number,
+): Promise<SampledPicture | null> {
+  let wasm: Sampler;
+  try {
+    wasm = await sampler();
+  } catch {
+    return null;
+  }
+  try {
+    const source = wasm.js_source(bytes.length);
+    if (!source) return null;
+    new Uint8Array(wasm.memory.buffer, source, bytes.length).set(bytes);
+    if (wasm.js_begin(bytes.length, orientation) !== 0) return null;
+    let left: number;
+    do left = wasm.js_rows(ROWS_PER_CALL);
+    while (left > 0);
+    if (left < 0) return null;
+    const out = wasm.js_finish();
+    if (!out) return null;
+    const data = new Uint8ClampedArray(TARGET_WIDTH * TARGET_HEIGHT * 4);
+    data.set(new Uint8ClampedArray(wasm.memory.buffer, out, data.length));
+    return { width: TARGET_WIDTH, height: TARGET_HEIGHT, data };
+  } catch {
+    // A trap leaves the instance in an unknown state: the next photo gets a fresh one.
+    instance = null;
+    return null;
+  }
+}
