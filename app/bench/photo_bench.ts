@@ -171,7 +171,7 @@ async function chromiumWorker(source: Uint8Array): Promise<ChromiumResult> {
       const phases = (await page.evaluate((runs) => window.benchPhases(runs), RUNS)).slice(2);
       const warmDecode = await page.evaluate((runs) => window.benchWarmDecode(runs), RUNS);
       console.log(
-        `  decode repeated on the page (warm): ${warmDecode.map((t) => t.toFixed(0)).join(' ')}`,
+        `  decode+sample repeated on the page (warm): ${warmDecode.map((t) => t.toFixed(0)).join(' ')}`,
       );
       const warmEncode = await page.evaluate((runs) => window.benchWarmEncode(runs), 15);
       console.log(
@@ -179,7 +179,7 @@ async function chromiumWorker(source: Uint8Array): Promise<ChromiumResult> {
       );
       const mid = (key: keyof PhaseTimes) => ms(median(phases.map((p) => p[key] ?? Number.NaN)));
       console.log(
-        `  fresh worker, by step: total ${mid('total')}: worker start ${mid('spawn')}, script load ${mid('load')}, decode ${mid('decode')}, orient+sample ${mid('sample')}, encode ${mid('encode')} (${mid('encodeAgain')} when run again)`,
+        `  fresh worker, by step: total ${mid('total')}: worker start ${mid('spawn')}, script load ${mid('load')}, decode+sample ${mid('decode')}, encoder load ${mid('sample')}, encode ${mid('encode')} (${mid('encodeAgain')} when run again)`,
       );
       const warmedPhases = (
         await page.evaluate(([runs, aiming]) => window.benchPhases(runs, aiming), [RUNS, AIMING_MS])
@@ -187,7 +187,7 @@ async function chromiumWorker(source: Uint8Array): Promise<ChromiumResult> {
       const wmid = (key: keyof PhaseTimes) =>
         ms(median(warmedPhases.map((p) => p[key] ?? Number.NaN)));
       console.log(
-        `  warmed worker, by step: warm-up ${wmid('warmUp')}, then decode ${wmid('decode')}, orient+sample ${wmid('sample')}, encode ${wmid('encode')}`,
+        `  warmed worker, by step: warm-up ${wmid('warmUp')}, then decode+sample ${wmid('decode')}, encoder load ${wmid('sample')}, encode ${wmid('encode')}`,
       );
       const aiming = await page.evaluate(([runs, wait]) => window.benchAfterAiming(runs, wait), [
         RUNS + WARMUP,

@@ -1,5 +1,5 @@
 import { decodePicture, detectFormat } from './codecs/decoders';
-import { sampleJpeg } from './codecs/jpeg_sampler';
+import { sampleJpeg, wasmScanEncoder } from './codecs/jpeg_sampler';
 import { exifOrientation, jpegExif, withoutOrientation } from './exif';
 import { encodeJpeg } from './jpeg/jpeg_encoder';
 import { sampleOriented, type SampledPicture } from './sample';
@@ -37,5 +37,5 @@ export async function decodeWhole(bytes: Uint8Array): Promise<PreparedPixels> {
 /** The photo as it goes out with an alert: 1080 × 720 baseline JPEG, quality 50. */
 export async function preparePhoto(bytes: Uint8Array): Promise<Uint8Array> {
   const pixels = await decodeAndSample(bytes);
-  return encodeJpeg(pixels, JPEG_QUALITY, pixels.exif);
+  return encodeJpeg(pixels, JPEG_QUALITY, pixels.exif, (await wasmScanEncoder()) ?? undefined);
 }

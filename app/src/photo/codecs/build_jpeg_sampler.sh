@@ -3,7 +3,7 @@
 set -eu
 cd "$(dirname "$0")"
 CLANG=${CLANG:-$(command -v clang-14 || command -v clang)}
-"$CLANG" --target=wasm32 -O3 -fwrapv -msimd128 -mbulk-memory -nostdlib -ffreestanding \
+"$CLANG" --target=wasm32 -O3 -fwrapv -ffp-contract=off -msimd128 -mbulk-memory -nostdlib -ffreestanding \
   -fno-builtin -Wall -Wextra -Werror \
   -Wl,--no-entry -Wl,--strip-all -Wl,--stack-first -Wl,-z,stack-size=65536 \
   -fuse-ld="$(command -v wasm-ld-14 || command -v wasm-ld)" \

@@ -979,3 +979,228 @@ EXPORT(js_finish) u32 *js_finish(void) {
 }
 
 EXPORT(js_size) int js_size(int which) { return which ? J.height : J.width; }
+
+/* ---- the scan of the prepared photo's baseline JPEG ----
+ * The entropy-coded scan that jpeg_encoder.ts writes, operation for operation in the same
+ * double arithmetic (no fused multiply-add), so that the bytes are the same: 4:4:4, libjpeg's
+ * float AAN DCT with the quantisation folded into the column pass, the Annex K Huffman tables.
+ */
+
+typedef struct {
+  u16 code[256];
+  u8 size[256];
+} Codes;
+
+static Codes DC_Y, DC_C, AC_Y, AC_C;
+static int codes_ready;
+
+static const u8 DC_Y_BITS[16] = {0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0};
+static const u8 DC_C_BITS[16] = {0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0};
+static const u8 DC_VALUES[12] = {0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11};
+static const u8 AC_Y_BITS[16] = {0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d};
+static const u8 AC_Y_VALUES[162] = {
+    0x01, 0x02, 0x03, 0x00, 0x04, 0x11, 0x05, 0x12, 0x21, 0x31, 0x41, 0x06, 0x13, 0x51, 0x61,
+    0x07, 0x22, 0x71, 0x14, 0x32, 0x81, 0x91, 0xa1, 0x08, 0x23, 0x42, 0xb1, 0xc1, 0x15, 0x52,
+    0xd1, 0xf0, 0x24, 0x33, 0x62, 0x72, 0x82, 0x09, 0x0a, 0x16, 0x17, 0x18, 0x19, 0x1a, 0x25,
+    0x26, 0x27, 0x28, 0x29, 0x2a, 0x34, 0x35, 0x36, 0x37, 0x38, 0x39, 0x3a, 0x43, 0x44, 0x45,
+    0x46, 0x47, 0x48, 0x49, 0x4a, 0x53, 0x54, 0x55, 0x56, 0x57, 0x58, 0x59, 0x5a, 0x63, 0x64,
+    0x65, 0x66, 0x67, 0x68, 0x69, 0x6a, 0x73, 0x74, 0x75, 0x76, 0x77, 0x78, 0x79, 0x7a, 0x83,
+    0x84, 0x85, 0x86, 0x87, 0x88, 0x89, 0x8a, 0x92, 0x93, 0x94, 0x95, 0x96, 0x97, 0x98, 0x99,
+    0x9a, 0xa2, 0xa3, 0xa4, 0xa5, 0xa6, 0xa7, 0xa8, 0xa9, 0xaa, 0xb2, 0xb3, 0xb4, 0xb5, 0xb6,
+    0xb7, 0xb8, 0xb9, 0xba, 0xc2, 0xc3, 0xc4, 0xc5, 0xc6, 0xc7, 0xc8, 0xc9, 0xca, 0xd2, 0xd3,
+    0xd4, 0xd5, 0xd6, 0xd7, 0xd8, 0xd9, 0xda, 0xe1, 0xe2, 0xe3, 0xe4, 0xe5, 0xe6, 0xe7, 0xe8,
+    0xe9, 0xea, 0xf1, 0xf2, 0xf3, 0xf4, 0xf5, 0xf6, 0xf7, 0xf8, 0xf9, 0xfa};
+static const u8 AC_C_BITS[16] = {0, 2, 1, 2, 4, 4, 3, 4, 7, 5, 4, 4, 0, 1, 2, 0x77};
+static const u8 AC_C_VALUES[162] = {
+    0x00, 0x01, 0x02, 0x03, 0x11, 0x04, 0x05, 0x21, 0x31, 0x06, 0x12, 0x41, 0x51, 0x07, 0x61,
+    0x71, 0x13, 0x22, 0x32, 0x81, 0x08, 0x14, 0x42, 0x91, 0xa1, 0xb1, 0xc1, 0x09, 0x23, 0x33,
+    0x52, 0xf0, 0x15, 0x62, 0x72, 0xd1, 0x0a, 0x16, 0x24, 0x34, 0xe1, 0x25, 0xf1, 0x17, 0x18,
+    0x19, 0x1a, 0x26, 0x27, 0x28, 0x29, 0x2a, 0x35, 0x36, 0x37, 0x38, 0x39, 0x3a, 0x43, 0x44,
+    0x45, 0x46, 0x47, 0x48, 0x49, 0x4a, 0x53, 0x54, 0x55, 0x56, 0x57, 0x58, 0x59, 0x5a, 0x63,
+    0x64, 0x65, 0x66, 0x67, 0x68, 0x69, 0x6a, 0x73, 0x74, 0x75, 0x76, 0x77, 0x78, 0x79, 0x7a,
+    0x82, 0x83, 0x84, 0x85, 0x86, 0x87, 0x88, 0x89, 0x8a, 0x92, 0x93, 0x94, 0x95, 0x96, 0x97,
+    0x98, 0x99, 0x9a, 0xa2, 0xa3, 0xa4, 0xa5, 0xa6, 0xa7, 0xa8, 0xa9, 0xaa, 0xb2, 0xb3, 0xb4,
+    0xb5, 0xb6, 0xb7, 0xb8, 0xb9, 0xba, 0xc2, 0xc3, 0xc4, 0xc5, 0xc6, 0xc7, 0xc8, 0xc9, 0xca,
+    0xd2, 0xd3, 0xd4, 0xd5, 0xd6, 0xd7, 0xd8, 0xd9, 0xda, 0xe2, 0xe3, 0xe4, 0xe5, 0xe6, 0xe7,
+    0xe8, 0xe9, 0xea, 0xf2, 0xf3, 0xf4, 0xf5, 0xf6, 0xf7, 0xf8, 0xf9, 0xfa};
+
+static void make_codes(Codes *t, const u8 *bits, const u8 *values) {
+  int next = 0, k = 0;
+  for (int length = 1; length <= 16; length++) {
+    for (int i = 0; i < bits[length - 1]; i++, k++, next++) {
+      t->code[values[k]] = (u16)next;
+      t->size[values[k]] = (u8)length;
+    }
+    next <<= 1;
+  }
+}
+
+static struct {
+  u8 *buf;
+  u32 pos;
+  u32 acc;
+  int nbits;
+  i32 previous_dc[3];
+} W;
+
+static inline void put_bits(u32 code, int size) {
+  u32 acc = (W.acc << size) | code;
+  int nbits = W.nbits + size;
+  while (nbits >= 8) {
+    nbits -= 8;
+    u8 byte = (u8)(acc >> nbits);
+    W.buf[W.pos++] = byte;
+    if (byte == 0xff) W.buf[W.pos++] = 0;
+  }
+  W.acc = acc & ((1u << nbits) - 1);
+  W.nbits = nbits;
+}
+
+static inline int category_of(i32 v) {
+  u32 m = (u32)(v < 0 ? -v : v);
+  return m ? 32 - __builtin_clz(m) : 0;
+}
+
+static void put_block(const i32 *coefs, int component, const Codes *dc, const Codes *ac) {
+  i32 diff = coefs[0] - W.previous_dc[component];
+  W.previous_dc[component] = coefs[0];
+  if (diff == 0) {
+    put_bits(dc->code[0], dc->size[0]);
+  } else {
+    int category = category_of(diff);
+    put_bits(dc->code[category], dc->size[category]);
+    put_bits((u32)(diff < 0 ? diff - 1 : diff) & ((1u << category) - 1), category);
+  }
+  int run = 0;
+  for (int k = 1; k < 64; k++) {
+    i32 v = coefs[NATURAL[k]];
+    if (v == 0) {
+      run++;
+      continue;
+    }
+    while (run > 15) {
+      put_bits(ac->code[0xf0], ac->size[0xf0]);
+      run -= 16;
+    }
+    int category = category_of(v);
+    int symbol = (run << 4) | category;
+    int size = ac->size[symbol];
+    u32 bits = (u32)(v < 0 ? v - 1 : v) & ((1u << category) - 1);
+    if (size + category <= 24) {
+      put_bits(((u32)ac->code[symbol] << category) | bits, size + category);
+    } else {
+      put_bits(ac->code[symbol], size);
+      put_bits(bits, category);
+    }
+    run = 0;
+  }
+  if (run > 0) put_bits(ac->code[0], ac->size[0]);
+}
+
+static inline void fdct8(double d0, double d1, double d2, double d3, double d4, double d5,
+                         double d6, double d7, double *d) {
+  double t0 = d0 + d7, t7 = d0 - d7, t1 = d1 + d6, t6 = d1 - d6;
+  double t2 = d2 + d5, t5 = d2 - d5, t3 = d3 + d4, t4 = d3 - d4;
+  double t10 = t0 + t3, t13 = t0 - t3, t11 = t1 + t2, t12 = t1 - t2;
+  d[0] = t10 + t11;
+  d[4] = t10 - t11;
+  double z1 = (t12 + t13) * 0.707106781;
+  d[2] = t13 + z1;
+  d[6] = t13 - z1;
+  t10 = t4 + t5;
+  t11 = t5 + t6;
+  t12 = t6 + t7;
+  double z5 = (t10 - t12) * 0.382683433;
+  double z2 = 0.5411961 * t10 + z5;
+  double z4 = 1.306562965 * t12 + z5;
+  double z3 = t11 * 0.707106781;
+  double z11 = t7 + z3, z13 = t7 - z3;
+  d[5] = z13 + z2;
+  d[3] = z13 - z2;
+  d[1] = z11 + z4;
+  d[7] = z11 - z4;
+}
+
+static void row_pass(const u32 *px, double *ws) {
+  double y[8], cb[8], cr[8];
+  for (int i = 0; i < 8; i++) {
+    u32 p = px[i];
+    double r = p & 0xff, g = (p >> 8) & 0xff, b = (p >> 16) & 0xff;
+    y[i] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+    cb[i] = -0.168736 * r - 0.331264 * g + 0.5 * b;
+    cr[i] = 0.5 * r - 0.418688 * g - 0.081312 * b;
+  }
+  fdct8(y[0], y[1], y[2], y[3], y[4], y[5], y[6], y[7], ws);
+  fdct8(cb[0], cb[1], cb[2], cb[3], cb[4], cb[5], cb[6], cb[7], ws + 64);
+  fdct8(cr[0], cr[1], cr[2], cr[3], cr[4], cr[5], cr[6], cr[7], ws + 128);
+}
+
+static inline i32 quantise(double v, double divisor) {
+  return (i32)(v * divisor + 16384.5) - 16384;
+}
+
+static void column_pass(const double *ws, const double *fd, i32 *coefs) {
+  for (int c = 0; c < 8; c++) {
+    double col[8];
+    fdct8(ws[c], ws[c + 8], ws[c + 16], ws[c + 24], ws[c + 32], ws[c + 40], ws[c + 48],
+          ws[c + 56], col);
+    for (int r = 0; r < 8; r++) coefs[c + 8 * r] = quantise(col[r], fd[c + 8 * r]);
+  }
+}
+
+static double divisors[2][64];
+static u32 edge[8];
+
+/** Room for the 128 divisors (luminance, then chrominance) that jpeg_encoder.ts computes. */
+EXPORT(js_divisors) double *js_divisors(void) { return &divisors[0][0]; }
+
+/** Room for a w × h RGBA picture to encode; the sampled picture may be passed as it is. */
+EXPORT(js_picture) u32 *js_picture(u32 w, u32 h) {
+  /* The sampled picture has been copied out by now: the arena starts over. */
+  arena_reset();
+  return arena_alloc(w * h * 4);
+}
+
+/** Writes the scan of the w × h RGBA picture at `px`; answers its address (length: js_scan_size). */
+EXPORT(js_encode) u8 *js_encode(const u32 *px, int w, int h) {
+  if (!codes_ready) {
+    make_codes(&DC_Y, DC_Y_BITS, DC_VALUES);
+    make_codes(&DC_C, DC_C_BITS, DC_VALUES);
+    make_codes(&AC_Y, AC_Y_BITS, AC_Y_VALUES);
+    make_codes(&AC_C, AC_C_BITS, AC_C_VALUES);
+    codes_ready = 1;
+  }
+  u32 blocks = (u32)((w + 7) / 8) * (u32)((h + 7) / 8);
+  /* Worst case of a block, with byte stuffing, as the JS writer reserves. */
+  W.buf = arena_alloc(blocks * 3 * 1024 + 16);
+  if (!W.buf) return 0;
+  W.pos = 0;
+  W.acc = 0;
+  W.nbits = 0;
+  W.previous_dc[0] = W.previous_dc[1] = W.previous_dc[2] = 0;
+  double ws[192];
+  i32 coefs[64];
+  for (int by = 0; by < h; by += 8) {
+    for (int bx = 0; bx < w; bx += 8) {
+      for (int r = 0; r < 8; r++) {
+        const u32 *row = px + (u32)(by + r < h ? by + r : h - 1) * (u32)w;
+        if (bx + 8 <= w) {
+          row_pass(row + bx, ws + 8 * r);
+        } else {
+          for (int c = 0; c < 8; c++) edge[c] = row[bx + c < w ? bx + c : w - 1];
+          row_pass(edge, ws + 8 * r);
+        }
+      }
+      column_pass(ws, divisors[0], coefs);
+      put_block(coefs, 0, &DC_Y, &AC_Y);
+      column_pass(ws + 64, divisors[1], coefs);
+      put_block(coefs, 1, &DC_C, &AC_C);
+      column_pass(ws + 128, divisors[1], coefs);
+      put_block(coefs, 2, &DC_C, &AC_C);
+    }
+  }
+  if (W.nbits > 0) put_bits((1u << (8 - W.nbits)) - 1, 8 - W.nbits);
+  return W.buf;
+}
+
+EXPORT(js_scan_size) u32 js_scan_size(void) { return W.pos; }

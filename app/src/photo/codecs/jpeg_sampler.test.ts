@@ -3,11 +3,12 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import sharp, { type JpegOptions } from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { encodeJpeg } from '../jpeg/jpeg_encoder';
+import { encodeJpeg, type ScanEncoder } from '../jpeg/jpeg_encoder';
+import { syntheticPixels } from '../warm_up';
 import { decodeAndSample, decodeWhole, preparePhoto } from '../prepare_photo';
 import { sampleOriented } from '../sample';
 import { decodePicture } from './decoders';
-import { sampleJpeg } from './jpeg_sampler';
+import { sampleJpeg, wasmScanEncoder } from './jpeg_sampler';
 
 /** Gradients, a sine, hard edges and noise: every coefficient size and chroma edge shows up. */
 function scene(w: number, h: number, seed = 11): Buffer {
@@ -53,6 +54,12 @@ const SOURCES: [string, () => Promise<Uint8Array>][] = [
   ['4:2:0 with restart markers', async () => fixture('restart_420.jpg')],
 ];
 
+function raster(w: number, h: number, value = (i: number) => (i * 37 + (i >> 5)) & 255) {
+  const data = new Uint8ClampedArray(w * h * 4);
+  for (let i = 0; i < data.length; i++) data[i] = value(i);
+  return { width: w, height: h, data };
+}
+
 describe('sampleJpeg', () => {
   it.each(SOURCES)(
     'gives the whole decode’s pixels for %s in every orientation',
@@ -92,6 +99,23 @@ describe('sampleJpeg', () => {
     const prepared = await decodeAndSample(source);
     const whole = await decodeWhole(source);
     expect(Buffer.from(prepared.data.buffer).equals(Buffer.from(whole.data.buffer))).toBe(true);
+  });
+
+  it.each([
+    ['1080 × 720 of texture and noise', () => syntheticPixels()],
+    ['13 × 11, partial blocks on both edges', () => ({ ...raster(13, 11) })],
+    ['saturated colours', () => raster(64, 40, (i) => (i % 3 ? 255 : 0))],
+  ])('writes the same scan as the JS encoder for %s', async (_, make) => {
+    const picture = make();
+    const scan = await wasmScanEncoder();
+    expect(scan).not.toBeNull();
+    let used = 0;
+    const counting: ScanEncoder = (...args) => (used++, scan!(...args));
+    for (const quality of [50, 90]) {
+      const fast = encodeJpeg(picture, quality, null, counting);
+      expect(Buffer.from(fast).equals(Buffer.from(encodeJpeg(picture, quality, null)))).toBe(true);
+    }
+    expect(used).toBe(2);
   });
 
   it('keeps the prepared photo byte for byte as before', async () => {

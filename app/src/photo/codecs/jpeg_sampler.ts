@@ -2,11 +2,16 @@
 // build_jpeg_sampler.sh) decodes only the samples that the 1080 × 720 picture takes, each
 // bit-identical to libjpeg-turbo's full decode. Files it does not take answer null, and the
 // caller decodes them whole.
+import type { RgbaPicture, ScanEncoder } from '../jpeg/jpeg_encoder';
 import { TARGET_HEIGHT, TARGET_WIDTH, type SampledPicture } from '../sample';
 import { codecModule } from './wasm';
 
 interface Sampler {
   memory: WebAssembly.Memory;
+  js_divisors(): number;
+  js_picture(width: number, height: number): number;
+  js_encode(picture: number, width: number, height: number): number;
+  js_scan_size(): number;
   js_source(size: number): number;
   js_begin(size: number, orientation: number): number;
   js_rows(count: number): number;
@@ -63,4 +68,41 @@ export async function sampleJpeg(
     instance = null;
     return null;
   }
+}
+
+function encodeScan(
+  wasm: Sampler,
+  picture: RgbaPicture,
+  divisorsY: Float64Array,
+  divisorsC: Float64Array,
+): Uint8Array | null {
+  const { width, height, data } = picture;
+  if (data.length < width * height * 4) return null;
+  try {
+    const divisors = new Float64Array(wasm.memory.buffer, wasm.js_divisors(), 128);
+    divisors.set(divisorsY);
+    divisors.set(divisorsC, 64);
+    const pixels = wasm.js_picture(width, height);
+    if (!pixels) return null;
+    new Uint8Array(wasm.memory.buffer, pixels, width * height * 4).set(
+      data.subarray(0, width * height * 4),
+    );
+    const scan = wasm.js_encode(pixels, width, height);
+    if (!scan) return null;
+    return new Uint8Array(wasm.memory.buffer, scan, wasm.js_scan_size()).slice();
+  } catch {
+    instance = null;
+    return null;
+  }
+}
+
+/** The same module's scan writer (the bytes of jpeg_encoder.ts), or null when it cannot load. */
+export async function wasmScanEncoder(): Promise<ScanEncoder | null> {
+  let wasm: Sampler;
+  try {
+    wasm = await sampler();
+  } catch {
+    return null;
+  }
+  return (picture, divisorsY, divisorsC) => encodeScan(wasm, picture, divisorsY, divisorsC);
 }
