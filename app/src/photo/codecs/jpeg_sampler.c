@@ -828,7 +828,7 @@ static int restart(void) {
   return JS_OK;
 }
 
-static int decode_block(Component *c, i16 *coef) {
+__attribute__((noinline)) static int decode_block(Component *c, i16 *coef) {
   __builtin_memset(coef, 0, 128);
   int s;
   if (!decode_symbol(&J.dc[c->td], &s) || s > 11) return JS_CORRUPT;
@@ -855,7 +855,7 @@ static int decode_block(Component *c, i16 *coef) {
   return JS_OK;
 }
 
-static void keep_block(Component *c, const i16 *coef, int by, int bx) {
+__attribute__((noinline)) static void keep_block(Component *c, const i16 *coef, int by, int bx) {
   if (by * 8 >= c->height || bx * 8 >= c->width) return;
   int row_mask = c->row_mask[by], col_mask = c->col_mask[bx];
   if (!row_mask || !col_mask) return;
@@ -1161,8 +1161,8 @@ EXPORT(js_picture) u32 *js_picture(u32 w, u32 h) {
   return arena_alloc(w * h * 4);
 }
 
-/** Writes the scan of the w × h RGBA picture at `px`; answers its address (length: js_scan_size). */
-EXPORT(js_encode) u8 *js_encode(const u32 *px, int w, int h) {
+/** Starts the scan of a w × h picture; 0 when there is no room for it. */
+EXPORT(js_encode_start) int js_encode_start(int w, int h) {
   if (!codes_ready) {
     make_codes(&DC_Y, DC_Y_BITS, DC_VALUES);
     make_codes(&DC_C, DC_C_BITS, DC_VALUES);
@@ -1173,32 +1173,38 @@ EXPORT(js_encode) u8 *js_encode(const u32 *px, int w, int h) {
   u32 blocks = (u32)((w + 7) / 8) * (u32)((h + 7) / 8);
   /* Worst case of a block, with byte stuffing, as the JS writer reserves. */
   W.buf = arena_alloc(blocks * 3 * 1024 + 16);
-  if (!W.buf) return 0;
   W.pos = 0;
   W.acc = 0;
   W.nbits = 0;
   W.previous_dc[0] = W.previous_dc[1] = W.previous_dc[2] = 0;
+  return W.buf != 0;
+}
+
+/** Encodes the row of blocks at pixel row `by` (one call per row lets the engine tier up). */
+EXPORT(js_encode_row) void js_encode_row(const u32 *px, int w, int h, int by) {
   double ws[192];
   i32 coefs[64];
-  for (int by = 0; by < h; by += 8) {
-    for (int bx = 0; bx < w; bx += 8) {
-      for (int r = 0; r < 8; r++) {
-        const u32 *row = px + (u32)(by + r < h ? by + r : h - 1) * (u32)w;
-        if (bx + 8 <= w) {
-          row_pass(row + bx, ws + 8 * r);
-        } else {
-          for (int c = 0; c < 8; c++) edge[c] = row[bx + c < w ? bx + c : w - 1];
-          row_pass(edge, ws + 8 * r);
-        }
+  for (int bx = 0; bx < w; bx += 8) {
+    for (int r = 0; r < 8; r++) {
+      const u32 *row = px + (u32)(by + r < h ? by + r : h - 1) * (u32)w;
+      if (bx + 8 <= w) {
+        row_pass(row + bx, ws + 8 * r);
+      } else {
+        for (int c = 0; c < 8; c++) edge[c] = row[bx + c < w ? bx + c : w - 1];
+        row_pass(edge, ws + 8 * r);
       }
-      column_pass(ws, divisors[0], coefs);
-      put_block(coefs, 0, &DC_Y, &AC_Y);
-      column_pass(ws + 64, divisors[1], coefs);
-      put_block(coefs, 1, &DC_C, &AC_C);
-      column_pass(ws + 128, divisors[1], coefs);
-      put_block(coefs, 2, &DC_C, &AC_C);
     }
+    column_pass(ws, divisors[0], coefs);
+    put_block(coefs, 0, &DC_Y, &AC_Y);
+    column_pass(ws + 64, divisors[1], coefs);
+    put_block(coefs, 1, &DC_C, &AC_C);
+    column_pass(ws + 128, divisors[1], coefs);
+    put_block(coefs, 2, &DC_C, &AC_C);
   }
+}
+
+/** Pads the last byte with 1-bits; answers the scan's address (length: js_scan_size). */
+EXPORT(js_encode_finish) u8 *js_encode_finish(void) {
   if (W.nbits > 0) put_bits((1u << (8 - W.nbits)) - 1, 8 - W.nbits);
   return W.buf;
 }

@@ -10,7 +10,9 @@ interface Sampler {
   memory: WebAssembly.Memory;
   js_divisors(): number;
   js_picture(width: number, height: number): number;
-  js_encode(picture: number, width: number, height: number): number;
+  js_encode_start(width: number, height: number): number;
+  js_encode_row(picture: number, width: number, height: number, row: number): void;
+  js_encode_finish(): number;
   js_scan_size(): number;
   js_source(size: number): number;
   js_begin(size: number, orientation: number): number;
@@ -19,7 +21,7 @@ interface Sampler {
 }
 
 /** MCU rows per call: short calls let the engine switch to its optimised code mid-photo. */
-const ROWS_PER_CALL = 8;
+const ROWS_PER_CALL = 2;
 
 let instance: Promise<Sampler> | null = null;
 
@@ -87,8 +89,9 @@ function encodeScan(
     new Uint8Array(wasm.memory.buffer, pixels, width * height * 4).set(
       data.subarray(0, width * height * 4),
     );
-    const scan = wasm.js_encode(pixels, width, height);
-    if (!scan) return null;
+    if (!wasm.js_encode_start(width, height)) return null;
+    for (let row = 0; row < height; row += 8) wasm.js_encode_row(pixels, width, height, row);
+    const scan = wasm.js_encode_finish();
     return new Uint8Array(wasm.memory.buffer, scan, wasm.js_scan_size()).slice();
   } catch {
     instance = null;
