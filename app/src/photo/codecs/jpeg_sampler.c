@@ -978,7 +978,7 @@ EXPORT(js_finish) u32 *js_finish(void) {
   return J.out;
 }
 
-EXPORT(js_size) int js_size(int which) { return which ? J.height : J.width; }
+EXPORT(js_sampled) u32 *js_sampled(void) { return J.out; }
 
 /* ---- the scan of the prepared photo's baseline JPEG ----
  * The entropy-coded scan that jpeg_encoder.ts writes, operation for operation in the same
@@ -1037,7 +1037,7 @@ static void make_codes(Codes *t, const u8 *bits, const u8 *values) {
 
 static struct {
   u8 *buf;
-  u32 pos;
+  u32 pos, capacity;
   u32 acc;
   int nbits;
   i32 previous_dc[3];
@@ -1170,9 +1170,8 @@ EXPORT(js_encode_start) int js_encode_start(int w, int h) {
     make_codes(&AC_C, AC_C_BITS, AC_C_VALUES);
     codes_ready = 1;
   }
-  u32 blocks = (u32)((w + 7) / 8) * (u32)((h + 7) / 8);
-  /* Worst case of a block, with byte stuffing, as the JS writer reserves. */
-  W.buf = arena_alloc(blocks * 3 * 1024 + 16);
+  W.capacity = (u32)w * (u32)h / 2 + 65536;
+  W.buf = arena_alloc(W.capacity);
   W.pos = 0;
   W.acc = 0;
   W.nbits = 0;
@@ -1181,7 +1180,17 @@ EXPORT(js_encode_start) int js_encode_start(int w, int h) {
 }
 
 /** Encodes the row of blocks at pixel row `by` (one call per row lets the engine tier up). */
-EXPORT(js_encode_row) void js_encode_row(const u32 *px, int w, int h, int by) {
+EXPORT(js_encode_row) int js_encode_row(const u32 *px, int w, int h, int by) {
+  /* Room for the row's worst case (1 KB a block, with byte stuffing), as the JS writer keeps. */
+  u32 need = (u32)((w + 7) / 8) * 3 * 1024 + 16;
+  if (W.pos + need > W.capacity) {
+    u32 capacity = 2 * W.capacity + need;
+    u8 *buf = arena_alloc(capacity);
+    if (!buf) return 0;
+    memcpy(buf, W.buf, W.pos);
+    W.buf = buf;
+    W.capacity = capacity;
+  }
   double ws[192];
   i32 coefs[64];
   for (int bx = 0; bx < w; bx += 8) {
@@ -1201,6 +1210,7 @@ EXPORT(js_encode_row) void js_encode_row(const u32 *px, int w, int h, int by) {
     column_pass(ws + 128, divisors[1], coefs);
     put_block(coefs, 2, &DC_C, &AC_C);
   }
+  return 1;
 }
 
 /** Pads the last byte with 1-bits; answers the scan's address (length: js_scan_size). */
