@@ -100,6 +100,8 @@ typedef struct {
   i32 valoffset[18];
   u8 values[256];
   u8 defined;
+  /* AC only: value << 8 | run << 4 | bits used, when code and value fit in the lookahead */
+  i32 fast_ac[1 << LOOKAHEAD];
 } Huffman;
 
 typedef struct {
@@ -223,6 +225,15 @@ static int build_huffman(Huffman *t, const u8 *counts, const u8 *values, int tot
   }
   t->maxcode[17] = 0x7fffffff;
   t->defined = 1;
+  for (int i = 0; i < 1 << LOOKAHEAD; i++) {
+    u32 f = t->fast[i];
+    if (!f) continue;
+    int len = f >> 8, rs = f & 0xff, run = rs >> 4, size = rs & 15;
+    if (!size || size > 10 || len + size > LOOKAHEAD) continue;
+    i32 v = (i >> (LOOKAHEAD - len - size)) & ((1 << size) - 1);
+    if (v < (1 << (size - 1))) v += 1 - (1 << size);
+    t->fast_ac[i] = (i32)((u32)v << 8) | run << 4 | (len + size);
+  }
   return JS_OK;
 }
 
@@ -838,6 +849,18 @@ __attribute__((noinline)) static int decode_block(Component *c, i16 *coef) {
   coef[0] = (i16)c->dc;
   const Huffman *ac = &J.ac[c->ta];
   for (int k = 1; k < 64; k++) {
+    if (J.nbits < 32) fill();
+    i32 f = ac->fast_ac[J.acc >> (64 - LOOKAHEAD)];
+    if (f) {
+      /* Code and value in one lookup: the common short coefficients. */
+      int used = f & 15;
+      J.acc <<= used;
+      J.nbits -= used;
+      k += (f >> 4) & 15;
+      if (k > 63) return JS_CORRUPT;
+      coef[NATURAL[k]] = (i16)(f >> 8);
+      continue;
+    }
     int rs;
     if (!decode_symbol(ac, &rs)) return JS_CORRUPT;
     int r = rs >> 4;
