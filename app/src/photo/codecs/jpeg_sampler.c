@@ -137,6 +137,9 @@ static struct {
   u32 *out;
 } J;
 
+static void plan_output(void);
+static void emit_band(int m);
+
 static u8 IDCT_LIMIT[1024];
 /* ROW_WEIGHTS[c][k]: weight of input k in output c of the row pass, before its descale. */
 static i32 ROW_WEIGHTS[8][8] __attribute__((aligned(16)));
@@ -635,6 +638,9 @@ static void idct_kept(const i16 *coef, const u16 *q, int row_mask, int col_mask,
 
 /* ---- which samples are kept ---- */
 
+/* Chroma rows kept at once: three MCU rows of the tallest chroma band, and to spare. */
+#define CHROMA_RING 64
+
 static int mark_component(Component *c, const u8 *image_rows, const u8 *image_cols) {
   int bh = (c->height + 7) / 8 + 1, bw = (c->width + 7) / 8 + 1;
   c->row_index = arena_alloc(32u * bh);
@@ -680,6 +686,12 @@ static int mark_component(Component *c, const u8 *image_rows, const u8 *image_co
       c->col_index[i] = c->cols++;
       c->col_mask[i >> 3] |= 1 << (i & 7);
     }
+  if (c != &J.comp[0]) {
+    /* Chroma rows are only needed until the rows of their band are emitted: a ring. */
+    for (int i = 0; i < c->height; i++)
+      if (c->row_index[i] >= 0) c->row_index[i] = i & (CHROMA_RING - 1);
+    c->rows = CHROMA_RING;
+  }
   c->plane = arena_alloc((u32)c->rows * c->cols);
   return c->plane ? JS_OK : JS_NO_MEMORY;
 }
@@ -821,7 +833,9 @@ EXPORT(js_begin) int js_begin(u32 size, int orientation) {
   }
   J.restarts_left = J.restart_interval;
   J.out = arena_alloc(TW * TH * 4);
-  return J.out ? JS_OK : JS_NO_MEMORY;
+  if (!J.out) return JS_NO_MEMORY;
+  plan_output();
+  return JS_OK;
 }
 
 static int restart(void) {
@@ -917,6 +931,9 @@ EXPORT(js_rows) int js_rows(int count) {
       }
       if (J.nbits < J.padded) return -JS_CORRUPT; /* ran past the data */
     }
+    /* A band's chroma neighbours reach one row into the next MCU row. */
+    if (my > 0) emit_band(my - 1);
+    if (my == J.mcuy - 1) emit_band(my);
   }
   return J.mcuy - J.mcu_row;
 }
@@ -939,10 +956,10 @@ static const u8 *kept_row(const Component *c, int row) {
   return c->plane + c->row_index[row] * c->cols;
 }
 
-/** Colour-converts the samples into the 1080 × 720 RGBA picture; answers its address. */
-EXPORT(js_finish) u32 *js_finish(void) {
-  if (J.mcu_row < J.mcuy) return 0;
-  /* a: the target coordinate that picks the stored row; b: the one that picks the column. */
+static i32 order[TW], band_start[(65535 + 7) / 8 + 2];
+
+/** Per target column: where its samples are kept; per band: the target rows it holds. */
+static void plan_output(void) {
   int na = J.rows_from_x ? TW : TH, nb = J.rows_from_x ? TH : TW;
   const i32 *a_source = J.rows_from_x ? J.x_source : J.y_source;
   const i32 *b_source = J.rows_from_x ? J.y_source : J.x_source;
@@ -962,8 +979,22 @@ EXPORT(js_finish) u32 *js_finish(void) {
       }
     }
   }
+  int band_rows = J.ncomp == 1 ? 8 : 8 * J.maxv;
+  for (int m = 0; m <= J.mcuy; m++) band_start[m] = 0;
+  for (int a = 0; a < na; a++) band_start[a_source[a] / band_rows + 1]++;
+  for (int m = 0; m < J.mcuy; m++) band_start[m + 1] += band_start[m];
+  for (int a = 0; a < na; a++) order[band_start[a_source[a] / band_rows]++] = a;
+  for (int m = J.mcuy; m > 0; m--) band_start[m] = band_start[m - 1];
+  band_start[0] = 0;
+}
+
+/** Colour-converts the target rows (or columns) whose stored rows lie in MCU row `m`. */
+static void emit_band(int m) {
+  int nb = J.rows_from_x ? TH : TW;
+  const i32 *a_source = J.rows_from_x ? J.x_source : J.y_source;
   int step_a = J.rows_from_x ? 1 : TW, step_b = J.rows_from_x ? TW : 1;
-  for (int a = 0; a < na; a++) {
+  for (int k = band_start[m]; k < band_start[m + 1]; k++) {
+    int a = order[k];
     int r = a_source[a];
     const u8 *luma = kept_row(&J.comp[0], r);
     const i32 *luma_col = near_col[0];
@@ -998,8 +1029,10 @@ EXPORT(js_finish) u32 *js_finish(void) {
       *o = red | green << 8 | blue << 16 | 0xff000000u;
     }
   }
-  return J.out;
 }
+
+/** The 1080 × 720 RGBA picture once every MCU row is in; 0 before. */
+EXPORT(js_finish) u32 *js_finish(void) { return J.mcu_row < J.mcuy ? 0 : J.out; }
 
 EXPORT(js_sampled) u32 *js_sampled(void) { return J.out; }
 
