@@ -138,7 +138,7 @@ static struct {
 } J;
 
 static void plan_output(void);
-static void emit_band(int m);
+__attribute__((noinline)) static void emit_band(int m);
 
 static u8 IDCT_LIMIT[1024];
 /* ROW_WEIGHTS[c][k]: weight of input k in output c of the row pass, before its descale. */
@@ -988,8 +988,10 @@ static void plan_output(void) {
   band_start[0] = 0;
 }
 
-/** Colour-converts the target rows (or columns) whose stored rows lie in MCU row `m`. */
-static void emit_band(int m) {
+/** Colour-converts the target rows (or columns) whose stored rows lie in MCU row `m`. Hot
+    steps stay out of line here and in the encoder: each is swapped for optimised code as
+    soon as that is ready, rather than at the next call of one big function. */
+__attribute__((noinline)) static void emit_band(int m) {
   int nb = J.rows_from_x ? TH : TW;
   const i32 *a_source = J.rows_from_x ? J.x_source : J.y_source;
   int step_a = J.rows_from_x ? 1 : TW, step_b = J.rows_from_x ? TW : 1;
@@ -1117,7 +1119,7 @@ static inline int category_of(i32 v) {
   return m ? 32 - __builtin_clz(m) : 0;
 }
 
-static void put_block(const i32 *coefs, int component, const Codes *dc, const Codes *ac) {
+__attribute__((noinline)) static void put_block(const i32 *coefs, int component, const Codes *dc, const Codes *ac) {
   i32 diff = coefs[0] - W.previous_dc[component];
   W.previous_dc[component] = coefs[0];
   if (diff == 0) {
@@ -1177,7 +1179,7 @@ static inline void fdct8(double d0, double d1, double d2, double d3, double d4, 
   d[7] = z11 - z4;
 }
 
-static void row_pass(const u32 *px, double *ws) {
+__attribute__((noinline)) static void row_pass(const u32 *px, double *ws) {
   double y[8], cb[8], cr[8];
   for (int i = 0; i < 8; i++) {
     u32 p = px[i];
@@ -1195,7 +1197,7 @@ static inline i32 quantise(double v, double divisor) {
   return (i32)(v * divisor + 16384.5) - 16384;
 }
 
-static void column_pass(const double *ws, const double *fd, i32 *coefs) {
+__attribute__((noinline)) static void column_pass(const double *ws, const double *fd, i32 *coefs) {
   for (int c = 0; c < 8; c++) {
     double col[8];
     fdct8(ws[c], ws[c + 8], ws[c + 16], ws[c + 24], ws[c + 32], ws[c + 40], ws[c + 48],
