@@ -94,6 +94,7 @@ export function assembleServices(
     passwordChangeClient: new PasswordChangeService(settings.httpBase, platform.http, {
       // The profile record is a second, older holder of the token.
       accessToken: () => auth.accessToken() ?? userModel?.access,
+      sessionEnded: (token) => auth.sessionEnded(token),
     }),
     alertSender: new AlertSender(settings.httpBase, platform.http, auth),
     startPhotoJob: options.startPhotoJob ?? startWorkerJob,

@@ -1,3 +1,4 @@
+import { tokenOwner } from '../test/tokens';
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MessageBar } from '../core/message_bar';
@@ -27,7 +28,11 @@ function report(kind = 'FIRE') {
     kind,
     {
       platform,
-      alertSender: new AlertSender(server.base, new FetchHttp(), { accessToken: () => 'tok' }),
+      alertSender: new AlertSender(
+        server.base,
+        new FetchHttp(),
+        tokenOwner(() => 'tok'),
+      ),
       startPhotoJob: () => jobOf(async (bytes) => bytes),
       messageBar,
       auth: { currentUser: { id: 7 } },
