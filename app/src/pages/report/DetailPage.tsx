@@ -1,7 +1,6 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { Suspense, lazy, useEffect, useState } from 'react';
 import { useServices } from '../../app_context';
-import { ReportController } from '../../controller/report_controller';
 import { useWatch } from '../../core/use_watch';
 import { usePage } from '../../navigation/page';
 import { TopBar } from '../frame/top_bar';
@@ -25,18 +24,13 @@ export const MESSAGE_LIMIT = 200;
 
 /** The report page for one alert kind: it shows its report and passes on the presses. */
 export function DetailPage({ alertKind }: { alertKind: string }) {
-  const services = useServices();
+  const { reports } = useServices();
   const { close } = usePage();
-  const [report] = useState(() => {
-    const { navigator } = services;
-    return new ReportController(alertKind, services, () =>
-      navigator.replaceAll(navigator.route('/home_page')),
-    );
-  });
-  const { position, positionProblem, picture, busy } = useWatch(report);
-  const [messageInput, setMessageInput] = useState('');
+  const [report] = useState(() => reports.open(alertKind));
+  const { position, positionProblem, picture, busy, message, restoredDraft } = useWatch(report);
 
   useEffect(() => {
+    report.enter();
     void report.locate();
     return () => report.leave();
   }, [report]);
@@ -45,6 +39,11 @@ export function DetailPage({ alertKind }: { alertKind: string }) {
     <div className="detail-page">
       <TopBar title={alertKind} onBack={() => close()} />
       <div className="detail-content">
+        {restoredDraft && (
+          <p className="detail-draft" role="note">
+            Your last report was not sent.
+          </p>
+        )}
         <IonButton
           className="detail-action"
           disabled={busy}
@@ -93,16 +92,12 @@ export function DetailPage({ alertKind }: { alertKind: string }) {
             <MessageField
               label="Write your message here..."
               limit={MESSAGE_LIMIT}
-              value={messageInput}
-              onChange={setMessageInput}
+              value={message}
+              onChange={(text) => report.setMessage(text)}
             />
           </Suspense>
         )}
-        <IonButton
-          className="detail-action"
-          disabled={busy}
-          onClick={() => void report.send(messageInput)}
-        >
+        <IonButton className="detail-action" disabled={busy} onClick={() => void report.send()}>
           Send
         </IonButton>
       </div>
