@@ -346,6 +346,25 @@ describe('DetailPage', () => {
     expect(screen.getByTestId('home-page')).toBeTruthy();
   });
 
+  it('opened again while its send is under way, shows that send and its outcome', async () => {
+    const held = deferred<void>();
+    const { services } = await openReport('FIRE');
+    await screen.findByTestId('detail-map');
+    server.answerWith((res, req) => void held.promise.then(() => SUCCESS(res, req)));
+    await userEvent.click(send());
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await userEvent.click(button('Back'));
+    await screen.findByTestId('home-page');
+    act(() => void services.navigator.push(<DetailPage alertKind="FIRE" />));
+    await screen.findByRole('heading', { name: 'FIRE' });
+    expect(spinner()).not.toBeNull();
+    await waitFor(() => expect((send() as HTMLButtonElement).disabled).toBe(true));
+    held.resolve();
+    expect(await bar('Alert sent successfully!')).toBeTruthy();
+    await screen.findByTestId('home-page');
+    expect(server.requests).toHaveLength(1);
+  });
+
   it('after Back during a failing send, says so at home and offers the report again', async () => {
     const held = deferred<void>();
     const { services, platform } = await openReport('QUELTO', { prepare: async (b) => b });
