@@ -140,6 +140,27 @@ describe('ReportController', () => {
     },
   );
 
+  it.each([
+    ['its own user', 7, true],
+    ['another user', 8, false],
+  ])('takes a kept draft of %s', async (_c, userId, taken) => {
+    const { controller, drafts } = report('QUELTO');
+    await drafts.save({
+      kind: 'QUELTO',
+      userId,
+      message: 'Smoke',
+      position: { latitude: 1, longitude: 2 },
+      picturePath: null,
+      idempotencyKey: 'kept-key',
+    });
+    await controller.restoreDraft();
+    expect([
+      controller.restoredDraft,
+      controller.message,
+      controller.idempotencyKey === 'kept-key',
+    ]).toEqual(taken ? [true, 'Smoke', true] : [false, '', false]);
+  });
+
   it('retries with the same idempotency key; another report has its own', async () => {
     server.answerWith(answerJson(503, '{}'));
     const { controller } = report();

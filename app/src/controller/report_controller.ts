@@ -103,6 +103,7 @@ export class ReportController extends Observable {
   idempotencyKey = newUuid();
   private locating = false;
   private left = false;
+  private senderId: number | null = null;
 
   constructor(
     readonly alertKind: string,
@@ -128,6 +129,8 @@ export class ReportController extends Observable {
   async restoreDraft(): Promise<void> {
     const draft = await this.deps.drafts?.load(this.alertKind);
     if (!draft || this.sending || this.outcome !== null || this.picture || this.message) return;
+    // Another user signed in on this phone: the report is not theirs to see or send.
+    if (draft.userId !== (this.deps.auth.currentUser?.id ?? null)) return;
     this.idempotencyKey = draft.idempotencyKey;
     this.set({
       restoredDraft: true,
@@ -198,6 +201,8 @@ export class ReportController extends Observable {
     }
     const { platform, alertSender, auth } = this.deps;
     this.sending = true;
+    // Taken now: a send the service refuses has signed the user out by its end.
+    this.senderId = auth.currentUser?.id ?? null;
     try {
       const file = this.picture?.path ?? (await loadDefaultImage(platform.files));
       const image = await platform.files.readFile(file);
@@ -252,6 +257,7 @@ export class ReportController extends Observable {
   private keepDraft(): void {
     void this.deps.drafts?.save({
       kind: this.alertKind,
+      userId: this.senderId,
       message: this.message,
       position: this.position,
       picturePath: this.picture?.path ?? null,

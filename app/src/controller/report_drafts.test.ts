@@ -13,6 +13,7 @@ function drafts() {
 
 const DRAFT = {
   kind: 'FIRE',
+  userId: 7,
   message: '',
   position: { latitude: 48.5, longitude: 9.25 },
   picturePath: null,

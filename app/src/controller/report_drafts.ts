@@ -8,6 +8,8 @@ import type { SecureStore } from '../platform/secure_store';
 /** A report that was not sent, as the phone keeps it for its kind. */
 export interface ReportDraft {
   kind: string;
+  /** Whose report it is: only that user gets it back. */
+  userId: number | null;
   message: string;
   position: MapCoordinate | null;
   /** A copy of the attached photo; none when the default picture went. */
@@ -23,8 +25,9 @@ const keyOf = (kind: string) => `report_draft_${kind}`;
 
 function readDraft(value: unknown): ReportDraft | null {
   if (!isJsonObject(value)) return null;
-  const { kind, message, position, picturePath, idempotencyKey, savedAtMs } = value;
+  const { kind, userId, message, position, picturePath, idempotencyKey, savedAtMs } = value;
   if (typeof kind !== 'string' || typeof message !== 'string') return null;
+  if (userId !== null && typeof userId !== 'number') return null;
   if (typeof idempotencyKey !== 'string' || typeof savedAtMs !== 'number') return null;
   if (picturePath !== null && typeof picturePath !== 'string') return null;
   let where: MapCoordinate | null = null;
@@ -33,7 +36,7 @@ function readDraft(value: unknown): ReportDraft | null {
     if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
     where = mapCoordinate(latitude, longitude);
   } else if (position !== null) return null;
-  return { kind, message, position: where, picturePath, idempotencyKey, savedAtMs };
+  return { kind, userId, message, position: where, picturePath, idempotencyKey, savedAtMs };
 }
 
 /**
