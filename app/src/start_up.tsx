@@ -1,4 +1,6 @@
 import { AuthController } from './controller/auth_controller';
+import { ReportDrafts } from './controller/report_drafts';
+import { Reports } from './controller/reports';
 import { errorText } from './core/errors';
 import { MessageBar } from './core/message_bar';
 import { Settings } from './core/settings';
@@ -74,6 +76,8 @@ export async function startUp(
 export interface AssembleOptions {
   feed?: Partial<NotificationServiceOptions>;
   account?: UserApiOptions;
+  /** Limit of one alert send; 30 s by default. */
+  alertTimeoutMs?: number;
   startPhotoJob?: StartPhotoJob;
 }
 
@@ -101,6 +105,22 @@ export function assembleServices(
     ...options.feed,
   });
   let userModel: UserModel | null = null;
+  const messageBar = new MessageBar();
+  const alertSender = new AlertSender(settings.httpBase, platform.http, auth, {
+    timeoutMs: options.alertTimeoutMs,
+  });
+  const startPhotoJob = options.startPhotoJob ?? startWorkerJob;
+  const reports = new Reports(
+    {
+      platform,
+      alertSender,
+      startPhotoJob,
+      messageBar,
+      auth,
+      drafts: new ReportDrafts(platform.store, platform.files),
+    },
+    () => navigator.replaceAll(navigator.route('/home_page')),
+  );
   return {
     auth,
     notificationService,
@@ -108,14 +128,16 @@ export function assembleServices(
     receivingStatus: new ReceivingStatus(auth, notificationService, platform.notifications),
     platform,
     navigator,
-    messageBar: new MessageBar(),
+    messageBar,
     passwordClient: new ApiService(() => settings.baseApi(), platform.http),
     passwordChangeClient: new PasswordChangeService(settings.httpBase, platform.http, {
       // The profile record is a second, older holder of the token.
       accessToken: () => auth.accessToken() ?? userModel?.access,
+      sessionEnded: (token) => auth.sessionEnded(token),
     }),
-    alertSender: new AlertSender(settings.httpBase, platform.http, auth),
-    startPhotoJob: options.startPhotoJob ?? startWorkerJob,
+    alertSender,
+    reports,
+    startPhotoJob,
     userModel: () => (userModel ??= new UserModel()),
   };
 }

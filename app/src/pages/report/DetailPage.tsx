@@ -1,7 +1,6 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { Suspense, lazy, useEffect, useRef, useState } from 'react';
 import { useServices } from '../../app_context';
-import { ReportController } from '../../controller/report_controller';
 import { useWatch } from '../../core/use_watch';
 import { usePage } from '../../navigation/page';
 import { TopBar } from '../frame/top_bar';
@@ -34,18 +33,13 @@ export function DetailPage({
   /** A photo taken for this report before the phone closed the app. */
   restoredPhoto?: PickedPhoto;
 }) {
-  const services = useServices();
+  const { reports } = useServices();
   const { close } = usePage();
-  const [report] = useState(() => {
-    const { navigator } = services;
-    return new ReportController(alertKind, services, () =>
-      navigator.replaceAll(navigator.route('/home_page')),
-    );
-  });
-  const { position, positionProblem, picture, busy } = useWatch(report);
-  const [messageInput, setMessageInput] = useState('');
+  const [report] = useState(() => reports.open(alertKind));
+  const { position, positionProblem, picture, busy, message, restoredDraft } = useWatch(report);
 
   useEffect(() => {
+    report.enter();
     void report.locate();
     return () => report.leave();
   }, [report]);
@@ -62,6 +56,11 @@ export function DetailPage({
     <div className="detail-page">
       <TopBar title={alertKind} onBack={() => close()} />
       <div className="detail-content">
+        {restoredDraft && (
+          <p className="detail-draft" role="note">
+            Your last report was not sent.
+          </p>
+        )}
         <IonButton
           className="detail-action"
           disabled={busy}
@@ -114,16 +113,12 @@ export function DetailPage({
             <MessageField
               label="Write your message here..."
               limit={MESSAGE_LIMIT}
-              value={messageInput}
-              onChange={setMessageInput}
+              value={message}
+              onChange={(text) => report.setMessage(text)}
             />
           </Suspense>
         )}
-        <IonButton
-          className="detail-action"
-          disabled={busy}
-          onClick={() => void report.send(messageInput)}
-        >
+        <IonButton className="detail-action" disabled={busy} onClick={() => void report.send()}>
           Send
         </IonButton>
       </div>
