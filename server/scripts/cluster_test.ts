@@ -144,7 +144,7 @@ async function main(): Promise<void> {
     PORT: String(ports[index]),
     DATABASE_URL: postgres.url,
     REDIS_URL: redis.url,
-    JWT_SECRET: 'cluster-test-secret',
+    JWT_SECRET: 'cluster-test-secret-of-32-bytes-or-more',
     PUBLIC_URL: base,
     SCRYPT_COST: '1024',
     FEED_MAX_PER_ADDRESS: String(SUBSCRIBERS * 2),

@@ -8,10 +8,14 @@ import { createAlerts, picturesDir } from './alerts/raise';
 import { createTokens } from './auth/tokens';
 import { HttpError } from './http_errors';
 import { resolveConfig, type ServerConfig } from './config';
+import { toFeedMessage } from './alerts/frames';
 import { localBroker, redisBroker } from './feed/broker';
+import { busKey } from './feed/bus_message';
+import { createRelay } from './feed/relay';
 import { createFeed } from './feed/hub';
 import { adminRoutes } from './routes/admin';
 import { feedRoutes } from './routes/feed';
+import { healthRoutes } from './routes/health';
 import { notifyRoutes } from './routes/notify';
 import { pictureRoutes } from './routes/pictures';
 import { userRoutes } from './routes/user';
@@ -71,20 +75,29 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
     const address = app.server.address() as AddressInfo | null;
     return `http://${urlHost(config.host)}:${address?.port ?? config.port}`;
   };
+  const jwtSecret = config.jwtSecret ?? dataSecret(config.dataDir, JWT_SECRET_FILE);
   const broker = config.redisUrl
-    ? await redisBroker(config.redisUrl, feed, app.log)
+    ? await redisBroker(
+        config.redisUrl,
+        createRelay({
+          feed,
+          alertsAfter: async (institute, afterId, limit) => {
+            const since = new Date(Date.now() - config.catchUpMaxAgeSeconds * 1000);
+            const rows = await data.alertsAfter(institute, afterId, since, limit);
+            return rows.map((row) => toFeedMessage(row, publicBase()));
+          },
+          highestId: (await data.recentAlerts(null, 1))[0]?.id ?? 0,
+          log: app.log,
+        }),
+        busKey(jwtSecret),
+        app.log,
+      )
     : localBroker(feed);
   app.decorate('config', config);
   app.decorate('data', data);
   app.decorate('feed', feed);
-  app.decorate(
-    'tokens',
-    createTokens(
-      config.jwtSecret ?? dataSecret(config.dataDir, JWT_SECRET_FILE),
-      config.tokenTtlSeconds,
-      data,
-    ),
-  );
+  app.decorate('broker', broker);
+  app.decorate('tokens', createTokens(jwtSecret, config.tokenTtlSeconds, data));
   const pictures = data.keepsPictures ? null : createPictureFiles(picturesDir(config.dataDir));
   if (pictures) {
     const removed = pictures.removeLeftovers(await data.pictureFileNames());
@@ -117,5 +130,6 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
   await app.register(feedRoutes);
   await app.register(pictureRoutes);
   await app.register(adminRoutes);
+  await app.register(healthRoutes);
   return app;
 }

@@ -62,9 +62,11 @@ export function createAlerts(
             picture,
             pictureBytes: picture && 'bytes' in picture ? picture.bytes : undefined,
           },
-          (row) => {
+          async (row) => {
             message = toFeedMessage(row, publicBase());
-            return broker.publish(input.instituteId, message);
+            // Not awaited: the store's order lock and connection are not held while the bus
+            // answers, and an alert the bus loses reaches the feeds from the store.
+            broker.publish(input.instituteId, message);
           },
         );
       } catch (error) {

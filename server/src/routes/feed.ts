@@ -36,7 +36,9 @@ export const feedRoutes: FastifyPluginAsync = async (app) => {
         .header('upgrade', 'websocket')
         .send({ error: 'Expected a WebSocket upgrade' }),
     wsHandler: (socket, request) => {
-      app.feed.subscribe(Number(request.params.institute), socket);
+      const institute = Number(request.params.institute);
+      app.broker.watch(institute);
+      app.feed.subscribe(institute, socket);
     },
   });
 };

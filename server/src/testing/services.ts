@@ -50,7 +50,7 @@ export function missingService(name: 'postgresql' | 'redis'): string | undefined
  * initdb in a temporary folder and a server on a free loopback port, without durability (it
  * is thrown away). PostgreSQL refuses to run as root, so root runs it as the postgres user.
  */
-export async function startPostgres(): Promise<Service> {
+export async function startPostgres(): Promise<Service & { restart(): Promise<void> }> {
   const initdb = postgresBin('initdb')!;
   const pgCtl = postgresBin('pg_ctl')!;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-pg-'));
@@ -74,9 +74,15 @@ export async function startPostgres(): Promise<Service> {
     '-c synchronous_commit=off',
     '-c full_page_writes=off',
   ].join(' ');
-  await asUser(pgCtl, ['-D', data, '-l', path.join(dir, 'log'), '-w', '-o', options, 'start']);
+  const startCluster = () =>
+    asUser(pgCtl, ['-D', data, '-l', path.join(dir, 'log'), '-w', '-o', options, 'start']);
+  await startCluster();
   return {
     url: `postgres://korvane@127.0.0.1:${port}/postgres`,
+    async restart() {
+      await asUser(pgCtl, ['-D', data, '-m', 'fast', '-w', 'stop']);
+      await startCluster();
+    },
     async stop() {
       await asUser(pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => {});
       fs.rmSync(dir, { recursive: true, force: true });
@@ -84,28 +90,50 @@ export async function startPostgres(): Promise<Service> {
   };
 }
 
+export interface RedisService extends Service {
+  /** SIGKILL; `start` brings it back, empty, on the same port. */
+  kill(): Promise<void>;
+  start(): Promise<void>;
+  /** SIGSTOP and SIGCONT: connections stay open and get no answer. */
+  pause(): void;
+  resume(): void;
+}
+
 /** redis-server on a free loopback port with persistence off. */
-export async function startRedis(): Promise<Service> {
+export async function startRedis(): Promise<RedisService> {
   const port = await freePort();
-  const child = spawn(
-    onPath('redis-server')!,
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  await new Promise<void>((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Ready to accept connections')) resolve();
+  let child: ReturnType<typeof spawn>;
+  let exited: Promise<unknown>;
+  const launch = async () => {
+    child = spawn(
+      onPath('redis-server')!,
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    exited = new Promise((resolve) => child.once('exit', resolve));
+    await new Promise<void>((resolve, reject) => {
+      let output = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes('Ready to accept connections')) resolve();
+      });
+      child.once('exit', (code) =>
+        reject(new Error(`redis-server exited with ${code}: ${output}`)),
+      );
     });
-    child.once('exit', (code) => reject(new Error(`redis-server exited with ${code}: ${output}`)));
-  });
+  };
+  await launch();
+  const end = async (signal: NodeJS.Signals) => {
+    child.kill('SIGCONT');
+    child.kill(signal);
+    await exited;
+  };
   return {
     url: `redis://127.0.0.1:${port}`,
-    async stop() {
-      child.kill('SIGTERM');
-      await exited;
-    },
+    kill: () => end('SIGKILL'),
+    start: launch,
+    pause: () => void child.kill('SIGSTOP'),
+    resume: () => void child.kill('SIGCONT'),
+    stop: () => end('SIGTERM'),
   };
 }
