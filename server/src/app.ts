@@ -8,6 +8,7 @@ import { createAlerts, picturesDir } from './alerts/raise';
 import { createTokens } from './auth/tokens';
 import { HttpError } from './http_errors';
 import { resolveConfig, type ServerConfig } from './config';
+import { connectionLimits, descriptorLimit } from './connection_limits';
 import { toFeedMessage } from './alerts/frames';
 import { localBroker, redisBroker } from './feed/broker';
 import { busKey } from './feed/bus_message';
@@ -38,7 +39,20 @@ export function urlHost(host: string): string {
 /** The server as a Fastify instance: external plugins first, then the shared parts, then routes. */
 export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyInstance> {
   const config = resolveConfig(partial);
+  const limits = connectionLimits({
+    descriptors: descriptorLimit(),
+    maxConnections: config.maxConnections,
+    feedMaxSockets: config.feedMaxSockets,
+  });
+  const headersTimeout = Math.min(config.headersTimeoutMs, config.requestTimeoutMs);
   const app = Fastify({
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.connectionTimeoutMs,
+    // Node checks the two time-outs above at this interval, 30 s unless told.
+    http: {
+      headersTimeout,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, headersTimeout / 4)),
+    },
     logger:
       config.logLevel === 'silent' ? false : { level: config.logLevel, stream: process.stderr },
     bodyLimit: 64 * 1024,
@@ -68,7 +82,7 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
   const feed = createFeed({
     heartbeatIntervalMs: config.heartbeatIntervalMs,
     maxPerAddress: config.feedMaxPerAddress,
-    maxSockets: config.feedMaxSockets,
+    maxSockets: limits.feedMaxSockets,
   });
   const publicBase = () => {
     if (config.publicUrl) return config.publicUrl;
@@ -93,6 +107,7 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
         app.log,
       )
     : localBroker(feed);
+  app.server.maxConnections = limits.maxConnections;
   app.decorate('config', config);
   app.decorate('data', data);
   app.decorate('feed', feed);

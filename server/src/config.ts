@@ -26,9 +26,15 @@ export interface ServerConfig {
   rateLimitReset: number;
   rateLimitConfirm: number;
   rateLimitChangePassword: number;
-  /** Open feed sockets allowed from one address, and in all. */
+  /** Open feed sockets allowed from one address, and in all (derived from maxConnections). */
   feedMaxPerAddress: number;
-  feedMaxSockets: number;
+  feedMaxSockets?: number;
+  /** Connections taken at once; derived from the descriptor limit read at start. */
+  maxConnections?: number;
+  /** Time to receive a whole request, its headers, and an idle connection's life. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  connectionTimeoutMs: number;
   heartbeatIntervalMs: number;
   /** scrypt cost parameter N (a power of two); tests lower it to stay fast. */
   scryptCost: number;
@@ -54,7 +60,10 @@ export const defaultConfig: ServerConfig = {
   rateLimitConfirm: 10,
   rateLimitChangePassword: 10,
   feedMaxPerAddress: 20,
-  feedMaxSockets: 20_000,
+  // A 10 MB picture over a slow mobile link.
+  requestTimeoutMs: 120_000,
+  headersTimeoutMs: 10_000,
+  connectionTimeoutMs: 60_000,
   heartbeatIntervalMs: 30_000,
   // OWASP's minimum for scrypt with p=1; each hash takes 128 MiB for a few hundred ms.
   scryptCost: 2 ** 17,
@@ -67,6 +76,10 @@ function positiveInt(name: string, raw: string | undefined, fallback: number): n
   if (raw === undefined || raw.trim() === '') return fallback;
   if (!/^\d+$/.test(raw.trim())) throw new Error(`${name} must be a whole number, got "${raw}"`);
   return Number(raw.trim());
+}
+
+function optionalInt(name: string, raw: string | undefined): number | undefined {
+  return raw === undefined || raw.trim() === '' ? undefined : positiveInt(name, raw, 0);
 }
 
 function text(raw: string | undefined): string | undefined {
@@ -129,10 +142,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       env.FEED_MAX_PER_ADDRESS,
       defaultConfig.feedMaxPerAddress,
     ),
-    feedMaxSockets: positiveInt(
-      'FEED_MAX_SOCKETS',
-      env.FEED_MAX_SOCKETS,
-      defaultConfig.feedMaxSockets,
+    feedMaxSockets: optionalInt('FEED_MAX_SOCKETS', env.FEED_MAX_SOCKETS),
+    maxConnections: optionalInt('MAX_CONNECTIONS', env.MAX_CONNECTIONS),
+    requestTimeoutMs: positiveInt(
+      'REQUEST_TIMEOUT_MS',
+      env.REQUEST_TIMEOUT_MS,
+      defaultConfig.requestTimeoutMs,
+    ),
+    headersTimeoutMs: positiveInt(
+      'HEADERS_TIMEOUT_MS',
+      env.HEADERS_TIMEOUT_MS,
+      defaultConfig.headersTimeoutMs,
+    ),
+    connectionTimeoutMs: positiveInt(
+      'CONNECTION_TIMEOUT_MS',
+      env.CONNECTION_TIMEOUT_MS,
+      defaultConfig.connectionTimeoutMs,
     ),
     heartbeatIntervalMs: positiveInt(
       'HEARTBEAT_INTERVAL_MS',
