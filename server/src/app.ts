@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { createPictureFiles } from './alerts/picture_files';
 import { createAlerts, picturesDir } from './alerts/raise';
+import { HashBusy, HashDropped } from './auth/passwords';
 import { createTokens } from './auth/tokens';
 import { HttpError } from './http_errors';
 import { resolveConfig, type ServerConfig } from './config';
@@ -46,6 +47,8 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
   });
   const headersTimeout = Math.min(config.headersTimeoutMs, config.requestTimeoutMs);
   const app = Fastify({
+    // Without trusted proxies X-Forwarded-For is ignored: anyone could write it.
+    trustProxy: config.trustedProxies ?? false,
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.connectionTimeoutMs,
     // Node checks the two time-outs above at this interval, 30 s unless told.
@@ -132,6 +135,9 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     // A 503 the server chose (a full feed) keeps its status; any other 5xx is a fault.
+    if ((error as Error) instanceof HashBusy || (error as Error) instanceof HashDropped) {
+      return reply.code(503).header('retry-after', 1).send({ error: error.message });
+    }
     if (status >= 500 && !(error instanceof HttpError)) {
       request.log.error(error);
       return reply.code(500).send({ error: 'Internal server error' });

@@ -79,17 +79,21 @@ describe('password endpoints', () => {
 });
 
 describe('limiter', () => {
-  it('refuses new keys when full instead of forgetting live counters', () => {
+  it('forgets its oldest counters when full, and never holds more than its capacity', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const limiter = createLimiter({ max: 1, windowMs: 60_000, capacity: 2 });
-    expect(limiter.hit('victim').allowed).toBe(true);
-    expect(limiter.hit('victim').allowed).toBe(false);
-    expect(limiter.hit('filler-1').allowed).toBe(true);
-    expect(limiter.hit('filler-2')).toEqual({ allowed: false, retryAfterSeconds: 60 });
-    expect(limiter.hit('victim').allowed).toBe(false);
+    expect(limiter.hit('oldest').allowed).toBe(true);
+    expect(limiter.hit('oldest').allowed).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect(limiter.hit('newer').allowed).toBe(true);
+    expect(limiter.hit('newer').allowed).toBe(false);
+    expect(limiter.hit('newest')).toEqual({ allowed: true, retryAfterSeconds: 60 });
+    expect(limiter.size).toBe(2);
+    expect(limiter.hit('newer').allowed).toBe(false);
+    expect(limiter.hit('oldest').allowed).toBe(true);
+    // A window that ended starts again.
     vi.advanceTimersByTime(60_000);
-    expect(limiter.hit('filler-2').allowed).toBe(true);
-    expect(limiter.hit('victim').allowed).toBe(true);
+    expect(limiter.hit('newer').allowed).toBe(true);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../http_errors';
+import { clientKey } from './limits';
 
 export const feedRoutes: FastifyPluginAsync = async (app) => {
   // No credentials: the app opens the feed without any, so anyone may listen to an institute.
@@ -20,7 +21,7 @@ export const feedRoutes: FastifyPluginAsync = async (app) => {
       }
       if (!request.ws) return;
       // The place is held until the TCP connection ends, whether or not the upgrade completes.
-      const admission = app.feed.admit(request.ip, (release) => {
+      const admission = app.feed.admit(clientKey(request), (release) => {
         const tcp = request.raw.socket;
         if (tcp.destroyed) release();
         else tcp.once('close', release);

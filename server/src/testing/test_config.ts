@@ -26,6 +26,8 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     rateLimitConfirm: 1000,
     rateLimitChangePassword: 1000,
     feedMaxPerAddress: 1000,
+    hashQueue: 1000,
+    hashQueuePerAddress: 1000,
     logLevel: process.env.TEST_SERVER_LOG ?? 'silent',
     ...overrides,
   });
