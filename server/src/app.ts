@@ -19,6 +19,7 @@ import { adminRoutes } from './routes/admin';
 import { feedRoutes } from './routes/feed';
 import { healthRoutes } from './routes/health';
 import { notifyRoutes } from './routes/notify';
+import { refuseNul } from './routes/input';
 import { pictureRoutes } from './routes/pictures';
 import { userRoutes } from './routes/user';
 import { openData } from './store/data';
@@ -78,7 +79,19 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text === '') return done(null, undefined);
-    return defaultJson(request, text, done);
+    return defaultJson(request, text, (error, value) => {
+      if (error) return done(error);
+      try {
+        refuseNul(value);
+      } catch (refused) {
+        return done(refused as Error);
+      }
+      return done(null, value);
+    });
+  });
+  app.addHook('preValidation', async (request) => {
+    refuseNul(request.params);
+    refuseNul(request.query);
   });
 
   const { data } = await openData(config);

@@ -5,6 +5,7 @@ import { FEED_NAMES } from '../alerts/kinds';
 import { HttpError } from '../http_errors';
 import { ADMIN_SECRET_FILE, dataSecret } from '../store/secrets';
 import { readForm } from './form';
+import { isStoredId } from './input';
 
 export const ADMIN_ALERTS_PATH = '/admin/alerts/';
 export const ADMIN_SECRET_HEADER = 'x-admin-secret';
@@ -45,7 +46,11 @@ export const adminRoutes: FastifyPluginAsync = async (app) => {
     );
     const institute = fields.get('institute') ?? '';
     const instituteId = Number(institute);
-    if (!/^[1-9]\d{0,14}$/.test(institute) || !(await app.data.institute(instituteId))) {
+    if (
+      !/^[1-9]\d{0,14}$/.test(institute) ||
+      !isStoredId(instituteId) ||
+      !(await app.data.institute(instituteId))
+    ) {
       throw new HttpError(404, 'Institute not found');
     }
     const alert = parseAlertFields(fields, file, OPERATOR_FORM);

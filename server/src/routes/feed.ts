@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../http_errors';
+import { isStoredId } from './input';
 import { clientKey } from './limits';
 
 export const feedRoutes: FastifyPluginAsync = async (app) => {
@@ -16,7 +17,8 @@ export const feedRoutes: FastifyPluginAsync = async (app) => {
     },
     // Runs before the upgrade, so an unknown institute is refused with a plain 404.
     preHandler: async (request) => {
-      if (!(await app.data.institute(Number(request.params.institute)))) {
+      const institute = Number(request.params.institute);
+      if (!isStoredId(institute) || !(await app.data.institute(institute))) {
         throw new HttpError(404, 'Institute not found');
       }
       if (!request.ws) return;

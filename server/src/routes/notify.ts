@@ -4,6 +4,7 @@ import { toFeedMessage } from '../alerts/frames';
 import { EVENT_NAMES } from '../alerts/kinds';
 import { HttpError, badRequest } from '../http_errors';
 import { authenticate } from './auth_guard';
+import { MAX_ID, isStoredId } from './input';
 import { readForm } from './form';
 
 const FIELDS = ['lat', 'lon', 'event_type', 'user_id', 'timestamp', 'custom_msg'] as const;
@@ -54,8 +55,8 @@ export const notifyRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { after?: unknown } }>('/notify/alerts/', async (request) => {
     const { claims } = await authenticate(request, app.tokens);
     const after = request.query.after;
-    if (typeof after !== 'string' || !/^\d{1,16}$/.test(after) || !Number.isSafeInteger(+after)) {
-      throw badRequest('after must be a non-negative integer (a notification_id)');
+    if (typeof after !== 'string' || !/^\d{1,16}$/.test(after) || !isStoredId(+after)) {
+      throw badRequest(`after must be a notification_id, a whole number from 0 to ${MAX_ID}`);
     }
     const since = new Date(Date.now() - app.config.catchUpMaxAgeSeconds * 1000);
     const rows = await app.data.alertsAfter(claims.institute, Number(after), since, CATCH_UP_LIMIT);
