@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLimiter } from '../src/auth/limiter';
-import { hashPassword } from '../src/auth/passwords';
+import {
+  HashBusy,
+  HashDropped,
+  createHashQueue,
+  hashPassword,
+  type HashTicket,
+} from '../src/auth/passwords';
 import { createFeed, textFrame } from '../src/feed/hub';
 import type { FeedMessage } from '../src/alerts/frames';
 import { testConfig, type TestServer } from '../src/testing/test_config';
@@ -75,6 +81,41 @@ describe('password endpoints', () => {
     // The e-mail address names the same account: the same counter.
     expect((await attempt('demo@korvane.test', DEMO_PASSWORD, '10.0.0.1')).statusCode).toBe(429);
     expect((await attempt('demo', DEMO_PASSWORD, '10.0.0.2')).statusCode).toBe(200);
+  });
+});
+
+describe('hashing queue', () => {
+  const ticket = (key: string, gone = () => false): HashTicket => ({
+    key,
+    gone,
+    maxQueued: 4,
+    maxPerKey: 2,
+  });
+
+  it('serves keys in turn, refuses past its bounds and drops work whose client has gone', async () => {
+    const queue = createHashQueue(1);
+    const order: string[] = [];
+    let release!: () => void;
+    const held = queue.run(() => new Promise<void>((resolve) => (release = resolve)));
+    const job = (name: string, key: string, gone?: () => boolean) =>
+      queue.run(async () => void order.push(name), ticket(key, gone));
+    let left = false;
+    const jobs = [
+      job('flood 1', 'flood'),
+      job('flood 2', 'flood'),
+      job('gone', 'other', () => left),
+      job('owner', 'owner'),
+    ];
+    await expect(job('flood 3', 'flood')).rejects.toBeInstanceOf(HashBusy);
+    await expect(job('fifth', 'fifth')).rejects.toBeInstanceOf(HashBusy);
+    expect(queue.waiting()).toBe(4);
+    left = true;
+    release();
+    await held;
+    const outcomes = await Promise.allSettled(jobs);
+    expect(outcomes[2]).toMatchObject({ status: 'rejected', reason: expect.any(HashDropped) });
+    expect(order).toEqual(['flood 1', 'owner', 'flood 2']);
+    expect(queue.waiting()).toBe(0);
   });
 });
 

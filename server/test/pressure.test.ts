@@ -1,9 +1,8 @@
 // Slow, greedy or chatty clients: each case checks the answer they get and that a legitimate
 // client is served within a second meanwhile.
 import net from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { hashesWaiting } from '../src/auth/passwords';
 import { connectionLimits, descriptorLimit } from '../src/connection_limits';
 import { addressKey } from '../src/routes/client_address';
 import type { TestServer } from '../src/testing/test_config';
@@ -155,23 +154,6 @@ describe('password hashing under a flood', () => {
     expect(new Set(statuses)).toEqual(new Set([401, 503]));
     expect(statuses.filter((status) => status === 401).length).toBeLessThan(100);
     expect(answers.find((answer) => answer.statusCode === 503)!.headers['retry-after']).toBe('1');
-  });
-
-  it('drops the hashes of clients that have gone', async () => {
-    server = await start({ scryptCost: COST });
-    const body = JSON.stringify({ login_identifier: 'demo', password: 'wrong-pass' });
-    const sockets = Array.from({ length: 120 }, () => {
-      const socket = net.connect(server!.port, '127.0.0.1');
-      socket.on('error', () => {});
-      socket.write(
-        `POST /user/login/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
-          `Content-Length: ${body.length}\r\n\r\n${body}`,
-      );
-      return socket;
-    });
-    await vi.waitFor(() => expect(hashesWaiting()).toBeGreaterThan(100), { interval: 5 });
-    for (const socket of sockets) socket.destroy();
-    await servedWithinASecond(server);
   });
 
   it('counts login, reset confirmation and password change against one budget per address', async () => {

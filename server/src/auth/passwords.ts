@@ -32,57 +32,61 @@ interface Waiting {
   ticket?: HashTicket;
 }
 
-let running = 0;
-let queued = 0;
-/** Per key, its waiting hashes; keys are served in turn, so a flood waits behind itself. */
-const queues = new Map<string, Waiting[]>();
-const pending = new Map<string, number>();
+/** Runs work `slots` at a time; per key the waiting work is served in turn, key after key. */
+export function createHashQueue(slots: number) {
+  let running = 0;
+  let queued = 0;
+  const queues = new Map<string, Waiting[]>();
+  const pending = new Map<string, number>();
 
-/** Hashes waiting for a slot now. */
-export const hashesWaiting = () => queued;
-
-function next(): void {
-  while (running < HASH_SLOTS) {
-    const first = queues.entries().next();
-    if (first.done) return;
-    const [key, waiting] = first.value;
-    const entry = waiting.shift()!;
-    queues.delete(key);
-    if (waiting.length > 0) queues.set(key, waiting);
-    queued--;
-    if (entry.ticket?.gone()) entry.drop();
-    else entry.start();
+  function next(): void {
+    while (running < slots) {
+      const first = queues.entries().next();
+      if (first.done) return;
+      const [key, waiting] = first.value;
+      const entry = waiting.shift()!;
+      queues.delete(key);
+      if (waiting.length > 0) queues.set(key, waiting);
+      queued--;
+      if (entry.ticket?.gone()) entry.drop();
+      else entry.start();
+    }
   }
+
+  return {
+    waiting: () => queued,
+    async run<T>(work: () => Promise<T>, ticket?: HashTicket): Promise<T> {
+      const key = ticket?.key ?? '';
+      if (ticket && (queued >= ticket.maxQueued || (pending.get(key) ?? 0) >= ticket.maxPerKey)) {
+        throw new HashBusy();
+      }
+      pending.set(key, (pending.get(key) ?? 0) + 1);
+      try {
+        if (running >= slots) {
+          await new Promise<void>((resolve, reject) => {
+            const waiting = queues.get(key) ?? [];
+            waiting.push({ start: resolve, drop: () => reject(new HashDropped()), ticket });
+            queues.set(key, waiting);
+            queued++;
+          });
+        }
+        running++;
+        try {
+          return await work();
+        } finally {
+          running--;
+          next();
+        }
+      } finally {
+        const left = (pending.get(key) ?? 1) - 1;
+        if (left > 0) pending.set(key, left);
+        else pending.delete(key);
+      }
+    },
+  };
 }
 
-async function inSlot<T>(work: () => Promise<T>, ticket?: HashTicket): Promise<T> {
-  const key = ticket?.key ?? '';
-  if (ticket && (queued >= ticket.maxQueued || (pending.get(key) ?? 0) >= ticket.maxPerKey)) {
-    throw new HashBusy();
-  }
-  pending.set(key, (pending.get(key) ?? 0) + 1);
-  try {
-    if (running >= HASH_SLOTS) {
-      await new Promise<void>((resolve, reject) => {
-        const waiting = queues.get(key) ?? [];
-        waiting.push({ start: resolve, drop: () => reject(new HashDropped()), ticket });
-        queues.set(key, waiting);
-        queued++;
-      });
-    }
-    running++;
-    try {
-      return await work();
-    } finally {
-      running--;
-      next();
-    }
-  } finally {
-    const left = (pending.get(key) ?? 1) - 1;
-    if (left > 0) pending.set(key, left);
-    else pending.delete(key);
-  }
-}
+const hashing = createHashQueue(HASH_SLOTS);
 
 function derive(
   password: string,
@@ -91,7 +95,7 @@ function derive(
   blockSize: number,
   ticket?: HashTicket,
 ): Promise<Buffer> {
-  return inSlot(() => deriveNow(password, salt, cost, blockSize), ticket);
+  return hashing.run(() => deriveNow(password, salt, cost, blockSize), ticket);
 }
 
 function deriveNow(
