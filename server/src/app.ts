@@ -26,6 +26,7 @@ import { openData } from './store/data';
 import { JWT_SECRET_FILE, dataSecret } from './store/secrets';
 import './types';
 
+const MIN_SECRET_BYTES = 32;
 const DEV_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 const DEV_ORIGINS = new Set(['https://localhost', 'capacitor://localhost']);
 
@@ -41,6 +42,11 @@ export function urlHost(host: string): string {
 /** The server as a Fastify instance: external plugins first, then the shared parts, then routes. */
 export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyInstance> {
   const config = resolveConfig(partial);
+  const jwtSecret = config.jwtSecret ?? dataSecret(config.dataDir, JWT_SECRET_FILE);
+  // HS256 with a short key can be guessed offline from any one token.
+  if (Buffer.byteLength(jwtSecret) < MIN_SECRET_BYTES) {
+    throw new Error(`JWT_SECRET must have at least ${MIN_SECRET_BYTES} bytes`);
+  }
   const limits = connectionLimits({
     descriptors: descriptorLimit(),
     maxConnections: config.maxConnections,
@@ -105,7 +111,6 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
     const address = app.server.address() as AddressInfo | null;
     return `http://${urlHost(config.host)}:${address?.port ?? config.port}`;
   };
-  const jwtSecret = config.jwtSecret ?? dataSecret(config.dataDir, JWT_SECRET_FILE);
   const broker = config.redisUrl
     ? await redisBroker(
         config.redisUrl,

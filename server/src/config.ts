@@ -26,6 +26,10 @@ export interface ServerConfig {
   rateLimitReset: number;
   rateLimitConfirm: number;
   rateLimitChangePassword: number;
+  /** Alerts one user may send a minute. */
+  rateLimitAlerts: number;
+  /** Megabytes of pictures one institute may send an hour. */
+  pictureBudgetMb: number;
   /** Counters each limit keeps; a full table forgets its oldest. */
   rateLimitKeys: number;
   /** Open feed sockets allowed from one address, and in all (derived from maxConnections). */
@@ -67,6 +71,8 @@ export const defaultConfig: ServerConfig = {
   rateLimitConfirm: 10,
   rateLimitChangePassword: 10,
   rateLimitKeys: 100_000,
+  rateLimitAlerts: 10,
+  pictureBudgetMb: 500,
   feedMaxPerAddress: 20,
   // A 10 MB picture over a slow mobile link.
   requestTimeoutMs: 120_000,
@@ -155,6 +161,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       'FEED_MAX_PER_ADDRESS',
       env.FEED_MAX_PER_ADDRESS,
       defaultConfig.feedMaxPerAddress,
+    ),
+    rateLimitAlerts: positiveInt(
+      'RATE_LIMIT_ALERTS',
+      env.RATE_LIMIT_ALERTS,
+      defaultConfig.rateLimitAlerts,
+    ),
+    pictureBudgetMb: positiveInt(
+      'PICTURE_BUDGET_MB',
+      env.PICTURE_BUDGET_MB,
+      defaultConfig.pictureBudgetMb,
     ),
     rateLimitKeys: positiveInt('RATE_LIMIT_KEYS', env.RATE_LIMIT_KEYS, defaultConfig.rateLimitKeys),
     feedMaxSockets: optionalInt('FEED_MAX_SOCKETS', env.FEED_MAX_SOCKETS),

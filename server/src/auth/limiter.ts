@@ -10,6 +10,18 @@ export function createLimiter(options: { max: number; windowMs: number; capacity
   return {
     /** Counts one attempt; `allowed` is false past `max` in the current window. */
     hit(key: string): { allowed: boolean; retryAfterSeconds: number } {
+      return this.take(key, 1, true);
+    },
+
+    /**
+     * Counts `amount` (bytes, say) against the key's window; what would go past `max` is
+     * refused, and counted only when `countRefused`.
+     */
+    take(
+      key: string,
+      amount: number,
+      countRefused = false,
+    ): { allowed: boolean; retryAfterSeconds: number } {
       const now = Date.now();
       let window = windows.get(key);
       if (!window || window.resetAt <= now) {
@@ -22,11 +34,9 @@ export function createLimiter(options: { max: number; windowMs: number; capacity
         window = { count: 0, resetAt: now + windowMs };
         windows.set(key, window);
       }
-      window.count++;
-      return {
-        allowed: window.count <= max,
-        retryAfterSeconds: Math.ceil((window.resetAt - now) / 1000),
-      };
+      const allowed = window.count + amount <= max;
+      if (allowed || countRefused) window.count += amount;
+      return { allowed, retryAfterSeconds: Math.ceil((window.resetAt - now) / 1000) };
     },
     get size() {
       return windows.size;

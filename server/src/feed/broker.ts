@@ -61,13 +61,22 @@ export async function redisBroker(
   // No offline queue: while Redis is away a publish fails at once and the alert goes by the store.
   const publisher = new Redis(url, { ...options, enableOfflineQueue: false });
   const subscriber = new Redis(url, options);
-  let lastRedisError = 0;
+  // While Redis is away every attempt fails: one line a minute says so.
+  const throttled = () => {
+    let last = 0;
+    let count = 0;
+    return (text: string, details: object = {}) => {
+      count++;
+      if (Date.now() - last < DROP_LOG_MS) return;
+      log.error({ ...details, count }, text);
+      last = Date.now();
+      count = 0;
+    };
+  };
+  const redisError = throttled();
+  const publishFailed = throttled();
   for (const client of [publisher, subscriber]) {
-    client.on('error', (error: Error) => {
-      if (Date.now() - lastRedisError < DROP_LOG_MS) return;
-      lastRedisError = Date.now();
-      log.error({ error: error.message }, 'Redis error');
-    });
+    client.on('error', (error: Error) => redisError('Redis error', { error: error.message }));
   }
 
   let dropped = 0;
@@ -128,7 +137,7 @@ export async function redisBroker(
       publisher.publish(BUS_CHANNEL, encodeBusMessage(key, { institute, message })).then(
         () => {},
         (error: Error) => {
-          log.error({ error: error.message }, 'Could not publish an alert on Redis');
+          publishFailed('Could not publish an alert on Redis', { error: error.message });
           down('publish failed');
           void relay.deliver(institute, message);
         },

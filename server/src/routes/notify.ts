@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { createLimiter } from '../auth/limiter';
 import { parseAlertFields, type AlertFormRules } from '../alerts/fields';
 import { toFeedMessage } from '../alerts/frames';
 import { EVENT_NAMES } from '../alerts/kinds';
@@ -11,6 +12,8 @@ const FIELDS = ['lat', 'lon', 'event_type', 'user_id', 'timestamp', 'custom_msg'
 const REQUIRED = ['lat', 'lon', 'event_type', 'user_id', 'timestamp'] as const;
 
 export const CATCH_UP_LIMIT = 100;
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
 
 const APP_FORM: AlertFormRules = {
   kindField: 'event_type',
@@ -23,8 +26,29 @@ const APP_FORM: AlertFormRules = {
 
 /** The app's alert form. */
 export const notifyRoutes: FastifyPluginAsync = async (app) => {
+  const { config } = app;
+  const alertRate = createLimiter({
+    max: config.rateLimitAlerts,
+    windowMs: MINUTE,
+    capacity: config.rateLimitKeys,
+  });
+  const pictureBudget = createLimiter({
+    max: config.pictureBudgetMb * 1024 * 1024,
+    windowMs: HOUR,
+    capacity: config.rateLimitKeys,
+  });
+  const refuse = (reply: FastifyReply, retryAfterSeconds: number, message: string) => {
+    reply.header('retry-after', retryAfterSeconds);
+    return new HttpError(429, message);
+  };
+
   app.post('/notify/mobile-app-send-alert/', async (request, reply) => {
     const { claims } = await authenticate(request, app.tokens);
+    // One stolen or runaway token cannot flood every phone of the institute.
+    const rate = alertRate.hit(`user:${claims.user_id}`);
+    if (!rate.allowed) {
+      throw refuse(reply, rate.retryAfterSeconds, 'Too many alerts, try again shortly');
+    }
     const { fields, file } = await readForm(
       request,
       FIELDS,
@@ -38,6 +62,14 @@ export const notifyRoutes: FastifyPluginAsync = async (app) => {
       throw new HttpError(403, 'user_id does not match the signed-in user');
     }
     const alert = parseAlertFields(fields, file, APP_FORM);
+    const budget = pictureBudget.take(`institute:${claims.institute}`, file?.length ?? 0);
+    if (!budget.allowed) {
+      throw refuse(
+        reply,
+        budget.retryAfterSeconds,
+        "The institute's pictures for this hour are used up",
+      );
+    }
     const timestamp = fields.get('timestamp') ?? '';
     if (!/^\d{1,12}$/.test(timestamp)) {
       throw badRequest('timestamp must be whole seconds since the epoch');
