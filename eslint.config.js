@@ -5,24 +5,53 @@ import jsxA11y from 'eslint-plugin-jsx-a11y';
 import globals from 'globals';
 
 // One-way flow: phone plugins only behind the platform layer, no React below the pages,
-// and pages reached only through the route table (so they never import each other).
+// and imports only down the stack, checked by folder (the top first):
+// main -> start-up -> root -> routes -> pages -> app context -> listeners -> navigation -> ui
+// -> controller -> service -> photo and models -> platform -> core.
 const PLUGINS = {
   group: ['@capacitor/*', '@capawesome/*', '@aparajita/*'],
   message: 'Phone plugins are used only in app/src/platform/.',
-};
-const PAGES = {
-  regex:
-    '(^|/)(login_page|forgot_password|set_password|ProfilePage|NotificationDetailsPage|NotificationDialog|home_page|DetailPage|splash_screen)(\\.tsx)?$',
-  message: 'Open pages by route name (navigator.route); only routes.tsx imports page modules.',
 };
 const REACT = {
   group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@ionic/react', '@testing-library/*'],
   message: 'Services, controllers and models stay free of React.',
 };
+const TEST_CODE = {
+  regex: '(^|/)(platform/fakes|test)(/|$)',
+  message: 'Fakes and test helpers are for tests: the app is given its facilities in main.',
+};
+const PAGES = {
+  regex: '^(\\.\\.?/)+(.*/)?pages(/|$)',
+  message:
+    'Open pages by route name (navigator.route); only routes.tsx (and the root, for the frame) imports pages.',
+};
+// A page folder imports only itself and the frame; the frame imports no page folder.
+const OTHER_PAGE_FOLDER = {
+  regex: '^\\.\\./(?!frame/|\\.\\./)[^/]+/',
+  message: 'Open pages by route name (navigator.route); a page folder imports only the frame.',
+};
+const FRAME_TO_PAGE_FOLDER = {
+  regex: '^\\.\\./(?!\\.\\./)[^/]+/',
+  message: 'The frame opens pages by route name (navigator.route), never by import.',
+};
+const below = (layer, target) => ({
+  regex: `^(\\.\\.?/)+(.*/)?${target}(/|(\\.tsx?)?$)`,
+  message: `Imports run only down the stack, and ${target} lies above ${layer}.`,
+});
+const above = (layer, ...targets) => targets.map((t) => below(layer, t));
 const restrict = (...patterns) => ({
-  'no-restricted-imports': ['error', { patterns }],
+  'no-restricted-imports': ['error', { patterns: patterns.flat() }],
 });
 const TESTS = ['app/src/**/*.test.{ts,tsx}', 'app/src/test/**'];
+const TEST_SUPPORT = [...TESTS, 'app/src/platform/fakes/**'];
+const zone = (folders, ...patterns) => ({
+  files: folders.map((f) => `app/src/${f}/**/*.{ts,tsx}`),
+  ignores: TEST_SUPPORT,
+  rules: restrict(TEST_CODE, ...patterns),
+});
+const NOT_UI = ['app_context', 'listeners', 'navigation'];
+const NOT_CONTROLLER = [...NOT_UI, 'ui'];
+const NOT_SERVICE = [...NOT_CONTROLLER, 'controller'];
 
 export default tseslint.config(
   {
@@ -55,13 +84,47 @@ export default tseslint.config(
       ...jsxA11y.flatConfigs.recommended.rules,
     },
   },
-  { files: ['app/src/**/*.{ts,tsx}'], ignores: TESTS, rules: restrict(PLUGINS, PAGES) },
   {
-    files: ['app/src/{service,controller,models}/**/*.{ts,tsx}'],
-    ignores: TESTS,
-    rules: restrict(PLUGINS, PAGES, REACT),
+    files: ['app/src/*.{ts,tsx}'],
+    ignores: TEST_SUPPORT,
+    rules: restrict(PLUGINS, TEST_CODE),
   },
-  { files: ['app/src/platform/**/*.{ts,tsx}'], ignores: TESTS, rules: restrict(PAGES) },
-  { files: ['app/src/routes.tsx'], rules: restrict(PLUGINS) },
+  {
+    files: ['app/src/app_context.tsx'],
+    rules: restrict(PLUGINS, TEST_CODE, PAGES, below('app_context', 'routes')),
+  },
+  zone(
+    ['pages/*'],
+    PLUGINS,
+    PAGES,
+    OTHER_PAGE_FOLDER,
+    above('pages', 'routes', 'MyApp', 'start_up'),
+  ),
+  zone(
+    ['pages/frame'],
+    PLUGINS,
+    PAGES,
+    FRAME_TO_PAGE_FOLDER,
+    above('pages', 'routes', 'MyApp', 'start_up'),
+  ),
+  zone(['listeners'], PLUGINS, PAGES, above('listeners', 'app_context')),
+  zone(['navigation'], PLUGINS, PAGES, above('navigation', 'app_context', 'listeners')),
+  zone(['ui'], PLUGINS, PAGES, above('ui', ...NOT_UI)),
+  zone(['controller'], PLUGINS, PAGES, REACT, above('controller', ...NOT_CONTROLLER)),
+  zone(['service'], PLUGINS, PAGES, REACT, above('service', ...NOT_SERVICE)),
+  zone(
+    ['models', 'photo'],
+    PLUGINS,
+    PAGES,
+    REACT,
+    above('models and photo', ...NOT_SERVICE, 'service'),
+  ),
+  zone(['platform'], PAGES, above('platform', ...NOT_SERVICE, 'service', 'models', 'photo')),
+  zone(
+    ['core'],
+    PLUGINS,
+    PAGES,
+    above('core', ...NOT_SERVICE, 'service', 'models', 'photo', 'platform'),
+  ),
   { files: TESTS, rules: restrict(PLUGINS) },
 );

@@ -6,7 +6,7 @@ import { attachLifecycle } from './listeners/lifecycle_listener';
 import { attachReceiving } from './listeners/receiving_listener';
 import { NavigatorView } from './navigation/page';
 import { ScreenToasts } from './platform/toasts';
-import { AlertBanner } from './ui/alert_banner';
+import { AlertBanner } from './pages/frame/alert_banner';
 import { MessageBarHost } from './ui/message_bar';
 import { ToastHost } from './ui/toast_host';
 

@@ -1,7 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AuthController } from './controller/auth_controller';
 import type { MessageBar } from './core/message_bar';
-import type { Settings } from './core/settings';
 import { useWatch } from './core/use_watch';
 import type { FeedSessionListener } from './listeners/feed_session_listener';
 import type { UserModel } from './models/user_model';
@@ -13,10 +12,10 @@ import type { NotificationService } from './service/feed/NotificationService';
 import type { PasswordChangeService } from './service/password_change_service';
 import type { ReceivingStatus } from './service/receiving_status';
 import type { AlertSender } from './service/send_alert';
+import { MapsLinksProvider } from './ui/map/map_coordinates';
 
 /** The app-wide state holders, clients and facilities, made once at start-up. */
 export interface AppServices {
-  settings: Settings;
   auth: AuthController;
   notificationService: NotificationService;
   feedSession: FeedSessionListener;
@@ -41,7 +40,12 @@ export function AppProvider({
   services: AppServices;
   children: ReactNode;
 }) {
-  return <AppContext.Provider value={services}>{children}</AppContext.Provider>;
+  // Widgets below the pages take what they need from contexts of their own, not the services.
+  return (
+    <AppContext.Provider value={services}>
+      <MapsLinksProvider value={services.platform.maps}>{children}</MapsLinksProvider>
+    </AppContext.Provider>
+  );
 }
 
 export function useServices(): AppServices {

@@ -14,8 +14,8 @@ const TOKEN = tokenWith({ institute: 12 });
 const started: Awaited<ReturnType<typeof startUp>>[] = [];
 
 /** Start-up as main runs it, with a feed that stays silent and no service address of use. */
-async function start(platform: Platform) {
-  const services = await startUp(platform, new Settings('127.0.0.1:9'));
+async function start(platform: Platform, settings = new Settings('127.0.0.1:9')) {
+  const services = await startUp(platform, settings);
   started.push(services);
   return services;
 }
@@ -35,8 +35,9 @@ describe('start-up', () => {
       new TextEncoder().encode('BASE_API=https://api.test\n'),
     );
     await storeSession(platform.store, { access: TOKEN });
-    const services = await start(platform);
-    expect(services.settings.envValue('BASE_API')).toBe('https://api.test');
+    const settings = new Settings('127.0.0.1:9');
+    const services = await start(platform, settings);
+    expect(settings.envValue('BASE_API')).toBe('https://api.test');
     expect(platform.notifications.initializations).toBeGreaterThanOrEqual(1);
     expect(services.auth.sessionChecked).toBe(true);
     render(<MyApp services={services} />);

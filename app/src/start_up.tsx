@@ -70,20 +70,19 @@ export function assembleServices(
   const navigator = new Navigator(routes);
   const auth = new AuthController(
     platform.store,
-    new UserApiService(settings.httpBase, { http: platform.http, ...options.account }),
+    new UserApiService(settings.httpBase, platform.http, options.account),
   );
   const notificationService = new NotificationService(platform, {
     feedBase: settings.wsBase,
     openDetails: alertDetailsOpener(navigator),
     catchUp: {
       httpBase: settings.httpBase,
-      accessToken: () => (auth.isAuthenticated ? auth.currentUser?.access : undefined),
+      tokens: auth,
     },
     ...options.feed,
   });
   let userModel: UserModel | null = null;
   return {
-    settings,
     auth,
     notificationService,
     feedSession: new FeedSessionListener(auth, notificationService),
@@ -92,8 +91,11 @@ export function assembleServices(
     navigator,
     messageBar: new MessageBar(),
     passwordClient: new ApiService(() => settings.baseApi(), platform.http),
-    passwordChangeClient: new PasswordChangeService(settings.httpBase, { http: platform.http }),
-    alertSender: new AlertSender(settings.httpBase, platform.http),
+    passwordChangeClient: new PasswordChangeService(settings.httpBase, platform.http, {
+      // The profile record is a second, older holder of the token.
+      accessToken: () => auth.accessToken() ?? userModel?.access,
+    }),
+    alertSender: new AlertSender(settings.httpBase, platform.http, auth),
     startPhotoJob: options.startPhotoJob ?? startWorkerJob,
     userModel: () => (userModel ??= new UserModel()),
   };

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Redis } from 'ioredis';
 import { BUS_CHANNEL } from '../src/feed/broker';
-import { freePort, missingService, startPostgres, startRedis } from '../src/testing/services';
+import { missingService, startPostgres, startRedis } from '../src/testing/services';
 import type { AppFeed } from './support/app_feed';
 import { startBalancer } from './support/balancer';
 import {
@@ -37,12 +37,13 @@ async function main(): Promise<void> {
   if (missing) throw new Error(missing);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-faults-'));
   const [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
-  const ports = [await freePort(), await freePort()];
+  // Filled as the nodes report the ports they got; a restarted node takes its port again.
+  const ports: number[] = [];
   const balancer = await startBalancer(ports);
   const base = `http://127.0.0.1:${balancer.port}`;
   const nodeEnv = (index: number) => ({
     DATA_DIR: path.join(root, `node-${index}`),
-    PORT: String(ports[index]),
+    PORT: String(ports[index] ?? 0),
     DATABASE_URL: postgres.url,
     REDIS_URL: redis.url,
     JWT_SECRET: 'fault-test-secret-of-at-least-32-bytes',
@@ -64,6 +65,7 @@ async function main(): Promise<void> {
       }
     });
     nodes[index] = node;
+    ports[index] = node.port;
   };
   let app: AppFeed | undefined;
   let stopped = false;

@@ -4,7 +4,7 @@ import type { ServerConfig } from './config';
 import type { Broker } from './feed/broker';
 import type { Feed } from './feed/hub';
 import type { DataStore } from './store/data';
-import type { User } from './store/store';
+import type { User } from './store/rows';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -16,6 +16,7 @@ import {
 import { captureLog } from '../platform/log';
 import { type StoredValue } from '../platform/secure_store';
 import { FakeSecureStore } from '../platform/fakes/secure_store';
+import { FetchHttp } from '../platform/http';
 import { UserApiService } from '../service/user_api_service';
 import { storedSessionValues } from '../test/stored_session';
 import { tokenWith } from '../test/tokens';
@@ -82,7 +83,7 @@ afterEach(() => {
 /** A restored controller: signed out on an empty store, or signed in as Ann. */
 async function controller(start: 'fresh' | 'held', store?: FakeSecureStore) {
   const phoneStore = store ?? new FakeSecureStore(start === 'held' ? SESSION_A : {});
-  const auth = new AuthController(phoneStore, new UserApiService(peer.base));
+  const auth = new AuthController(phoneStore, new UserApiService(peer.base, new FetchHttp()));
   await auth.checkAuthentication();
   let notified = 0;
   auth.subscribe(() => notified++);
@@ -109,6 +110,17 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
 }
 
 const paths = () => peer.requests.map((r) => r.url);
+
+describe('the access token', () => {
+  it('is given out while signed in, and no longer after sign-out', async () => {
+    const fresh = await controller('fresh');
+    expect(fresh.auth.accessToken()).toBeUndefined();
+    const { auth } = await controller('held');
+    expect(auth.accessToken()).toBe(TOKEN_A);
+    await auth.logout();
+    expect(auth.accessToken()).toBeUndefined();
+  });
+});
 
 describe('login', () => {
   it('stores the session in order, then is signed in, having notified twice', async () => {
@@ -310,7 +322,7 @@ describe('logout', () => {
     const store = new FakeSecureStore(SESSION_A);
     const base = script === 'unreachable' ? await refusedBase() : peer.base;
     if (script !== 'unreachable') routes.logout = script;
-    const auth = new AuthController(store, new UserApiService(base));
+    const auth = new AuthController(store, new UserApiService(base, new FetchHttp()));
     await auth.checkAuthentication();
     const before = snapshot(auth, store);
     expect(await auth.logout()).toMatch(text);
@@ -326,7 +338,7 @@ describe('against the reference server', () => {
   afterAll(() => reference.close());
 
   const signedInController = (store: FakeSecureStore) =>
-    new AuthController(store, new UserApiService(reference.base));
+    new AuthController(store, new UserApiService(reference.base, new FetchHttp()));
 
   it('signs the demo user in, restores the session, signs out; no secret is logged', async () => {
     const log = captureLog();

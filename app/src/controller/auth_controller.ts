@@ -5,6 +5,7 @@ import { UsersModel } from '../models/users_model';
 import { log } from '../platform/log';
 import type { SecureStore, StoredValue } from '../platform/secure_store';
 import { SetType, SharedPreferencesService } from '../service/shared_preference_service';
+import type { TokenSource } from '../service/http/bearer';
 import type { UserApiService } from '../service/user_api_service';
 import { textForm } from '../core/text_form';
 
@@ -12,8 +13,8 @@ export const LOGOUT_SUCCESSFUL = 'Logout successful';
 
 const SESSION_KEYS = ['access', 'username', 'id', 'instituteName'] as const;
 
-/** The session controller: one for the whole run. */
-export class AuthController extends Observable {
+/** The session controller: one for the whole run, and the one owner of the access token. */
+export class AuthController extends Observable implements TokenSource {
   readonly preferences: SharedPreferencesService;
   currentUser?: UsersModel;
   isAuthenticated = false;
@@ -28,6 +29,11 @@ export class AuthController extends Observable {
     super();
     this.preferences = new SharedPreferencesService(store);
     this.userApi = userApi;
+  }
+
+  /** The token every client sends; none while signed out. */
+  accessToken(): string | undefined {
+    return this.isAuthenticated ? this.currentUser?.access : undefined;
   }
 
   /** Restores the stored session; the token is taken as it is, without asking the service. */

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FetchHttp } from '../platform/http';
 import { UserApiService } from '../service/user_api_service';
 import { tokenWith } from '../test/tokens';
 import { AuthController } from './auth_controller';
 
 // Restoring never asks the service.
-const UNREACHABLE = new UserApiService('http://127.0.0.1:9');
+const UNREACHABLE = new UserApiService('http://127.0.0.1:9', new FetchHttp());
 import { captureLog } from '../platform/log';
 import { type StoredValue } from '../platform/secure_store';
 import { FakeSecureStore } from '../platform/fakes/secure_store';

@@ -24,6 +24,16 @@ describe('UsersModel', () => {
     expect(new UsersModel({ access: token(payload) }).decodedToken).toEqual({ n: 'ü~~~??>' });
   });
 
+  // A base64url payload comes without "=": every length a payload can have decodes as it is.
+  it.each([
+    ['{"a":1}', 2],
+    ['{"ab":1}', 3],
+    ['{"abc":1}', 0],
+  ])('decodes the unpadded payload %s (length %i modulo 4)', (payload, remainder) => {
+    expect(b64url(payload).length % 4).toBe(remainder);
+    expect(new UsersModel({ access: token(payload) }).decodedToken).toEqual(JSON.parse(payload));
+  });
+
   it('has no claims and logs nothing without a token', () => {
     expect(new UsersModel({ username: 'a' }).decodedToken).toBeUndefined();
     expect(capture.lines).toEqual([]);

@@ -1,12 +1,11 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { AppProvider, type AppServices } from '../app_context';
 import { attachBackButton } from '../listeners/back_button_listener';
 import { FakeAppLifecycle } from '../platform/fakes/lifecycle';
-import { Navigator } from './navigator';
+import { Navigator, type EntryKind } from './navigator';
 import { NavigatorView, usePage } from './page';
 
 // As on a phone: Ionic turns the platform's "backbutton" into its prioritised back event.
@@ -33,16 +32,29 @@ function Dialog() {
   return <p data-covered={covered}>dialog</p>;
 }
 
+// The stack needs no app services: pages find their navigator through their own entry.
 function renderStack(navigator: Navigator) {
-  const services = { navigator } as unknown as AppServices;
-  return render(
-    <AppProvider services={services}>
-      <NavigatorView navigator={navigator} />
-    </AppProvider>,
-  );
+  return render(<NavigatorView navigator={navigator} />);
 }
 
 describe('Navigator', () => {
+  it.each([
+    ['an empty stack', [], []],
+    ['the only page', ['page'], ['page']],
+    ['a page over a page', ['page', 'page'], ['page']],
+    ['a dialog over the only page', ['page', 'dialog'], ['page']],
+    ['a page over a dialog', ['page', 'dialog', 'page'], ['page', 'dialog']],
+  ] as [string, EntryKind[], EntryKind[]][])('pop on %s leaves %j', (_name, kinds, left) => {
+    const nav = new Navigator();
+    for (const kind of kinds) void nav.push(<p>{kind}</p>, kind);
+    const changes = vi.fn();
+    nav.subscribe(changes);
+    nav.pop();
+    expect(nav.stack.map((e) => e.kind)).toEqual(left);
+    // The last page is never popped: the back button leaves the app from it instead.
+    expect(changes).toHaveBeenCalledTimes(left.length < kinds.length ? 1 : 0);
+  });
+
   it('keeps the state of covered pages and pops back to them', async () => {
     const nav = new Navigator();
     void nav.push(<Field name="first" />);
@@ -93,12 +105,7 @@ describe('Navigator', () => {
   it('lets the back button pop, and leave the app from the last page', async () => {
     const nav = new Navigator();
     const lifecycle = new FakeAppLifecycle();
-    const services = { navigator: nav } as unknown as AppServices;
-    render(
-      <AppProvider services={services}>
-        <IonApp />
-      </AppProvider>,
-    );
+    render(<IonApp />);
     const detach = attachBackButton(lifecycle, nav);
     // The platform calls its listeners, then raises the document event, as Capacitor does.
     const pressBack = () => {

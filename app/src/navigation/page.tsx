@@ -10,9 +10,8 @@ import {
   Suspense,
   type ReactNode,
 } from 'react';
-import { useServices } from '../app_context';
 import { useWatch } from '../core/use_watch';
-import { motionAllowed } from '../ui/motion';
+import { motionAllowed } from '../core/motion';
 import type { NavEntry, Navigator } from './navigator';
 
 interface PageInfo {
@@ -27,15 +26,14 @@ const PageContext = createContext<PageInfo | null>(null);
 /** The navigation entry the caller is drawn in, with the stack it belongs to. */
 export function usePage() {
   const page = useContext(PageContext);
-  const { navigator } = useServices();
-  const key = page?.key;
+  if (!page) throw new Error('No page: draw the caller inside <NavigatorView>');
+  const { key, navigator, covered } = page;
   return {
     key,
     navigator,
-    covered: page?.covered ?? false,
+    covered,
     replace: (element: ReactNode) => navigator.replace(element, key),
-    close: (result?: unknown) =>
-      key === undefined ? navigator.pop(result) : navigator.remove(key, result),
+    close: (result?: unknown) => navigator.remove(key, result),
   };
 }
 

@@ -1,17 +1,14 @@
 import type { Files } from '../platform/files';
+import type { PhotoJob } from './photo_client';
+
+export type { PhotoJob };
 
 /** Turns a photo's bytes into the prepared JPEG; rejects with "Invalid image format". */
 export type PrepareImage = (bytes: Uint8Array) => Promise<Uint8Array>;
 
 export const DEFAULT_IMAGE_ASSET = 'assets/images/default_image.jpg';
 
-/** One capture's photo pipeline, started as the camera opens so it gets ready meanwhile. */
-export interface PhotoJob {
-  prepare: PrepareImage;
-  /** Ends the job early (camera cancelled, a failure); harmless once it is over. */
-  cancel(): void;
-}
-
+/** Starts one capture's photo pipeline as the camera opens, so it gets ready meanwhile. */
 export type StartPhotoJob = () => PhotoJob;
 
 /** A worker of its own per capture; its codecs load only then, not with the first screen. */
@@ -34,13 +31,11 @@ export function jobOf(prepare: PrepareImage): PhotoJob {
   return { prepare, cancel: () => undefined };
 }
 
-export const prepareInWorker: PrepareImage = (bytes) => startWorkerJob().prepare(bytes);
-
 /** Prepares the camera's file in place: the JPEG is written over the same path. */
 export async function processImage(
   files: Files,
   path: string,
-  prepare: PrepareImage = prepareInWorker,
+  prepare: PrepareImage,
 ): Promise<string> {
   const jpeg = await prepare(await files.readFile(path));
   await files.writeFile(path, jpeg);

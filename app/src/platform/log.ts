@@ -8,10 +8,6 @@ export function log(line: string): void {
   sink(line);
 }
 
-export function setLogSink(next: LogSink | null): void {
-  sink = next ?? consoleSink;
-}
-
 /** Captures every line from now on until `stop()`; for tests. */
 export function captureLog(): { lines: string[]; stop(): void } {
   const lines: string[] = [];

@@ -1,6 +1,5 @@
-import type { AuthController } from '../controller/auth_controller';
 import { errorText } from '../core/errors';
-import { Observable } from '../core/observable';
+import { Observable, type Listener } from '../core/observable';
 import { log } from '../platform/log';
 import type { LocalNotificationFacility, NotificationPermission } from '../platform/notifications';
 import type { NotificationService } from './feed/NotificationService';
@@ -12,6 +11,12 @@ export type ReceivingProblem =
   | { readonly kind: 'connecting' }
   | { readonly kind: 'notifications-off'; readonly systemAsks: boolean };
 
+/** What receiving needs of the session: whether someone is signed in, and when that changes. */
+export interface SignedInState {
+  readonly isAuthenticated: boolean;
+  subscribe(listener: Listener): () => void;
+}
+
 /**
  * Whether the signed-in user can receive alerts: network, feed connection and notification
  * permission in one place, so every page can say so under its top bar.
@@ -20,7 +25,7 @@ export class ReceivingStatus extends Observable {
   private online = true;
   private permission: NotificationPermission = 'granted';
   constructor(
-    private readonly auth: AuthController,
+    private readonly auth: SignedInState,
     private readonly feed: NotificationService,
     private readonly notifications: LocalNotificationFacility,
   ) {

@@ -1,7 +1,9 @@
 import { AppException } from '../core/errors';
 import { textForm } from '../core/text_form';
+import { isJsonObject, type JsonObject } from '../models/json_fields';
 import type { Http } from '../platform/http';
 import { coordinateText, timestampText, userIdText } from './field_text';
+import { bearerHeader, type TokenSource } from './http/bearer';
 import { multipartBody, type FormPart } from './http/multipart';
 
 export interface AlertRequest {
@@ -44,12 +46,10 @@ export function alertParts(request: AlertRequest): FormPart[] {
   return parts;
 }
 
-function jsonObject(text: string): Record<string, unknown> {
+function jsonObject(text: string): JsonObject {
   const value: unknown = JSON.parse(text);
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new AppException('The answer is not a JSON object');
-  }
-  return value as Record<string, unknown>;
+  if (!isJsonObject(value)) throw new AppException('The answer is not a JSON object');
+  return value;
 }
 
 export interface SendOptions {
@@ -71,7 +71,7 @@ export async function sendAlert(
     url: `${baseUrl}${SEND_ALERT_PATH}`,
     headers: {
       'Content-Type': form.contentType,
-      Authorization: `Bearer ${textForm(request.access)}`,
+      ...bearerHeader(textForm(request.access)),
     },
     body: form.bytes,
   });
@@ -81,14 +81,19 @@ export async function sendAlert(
   return typeof message === 'string' && message.includes('successfully') ? 'sent' : 'refused';
 }
 
+/** What a caller gives; the token is the sender's to add. */
+export type AlertDraft = Omit<AlertRequest, 'access'>;
+
 /** The alert-sending client, bound to the service's address once at start-up. */
 export class AlertSender {
   constructor(
     private readonly baseUrl: string,
     private readonly http: Http,
+    private readonly tokens: TokenSource,
   ) {}
 
-  send(request: AlertRequest): Promise<SendOutcome> {
+  send(draft: AlertDraft): Promise<SendOutcome> {
+    const request = { ...draft, access: this.tokens.accessToken() };
     return sendAlert(request, { baseUrl: this.baseUrl, http: this.http });
   }
 }

@@ -13,6 +13,8 @@ import { UserApiService, type UserApiOptions } from './user_api_service';
 
 let peer: LoopbackServer;
 const SHORT = { loginTimeoutMs: 300, requestTimeoutMs: 300 };
+// The short limit only where a case waits for it: on a loaded machine an answer can be late.
+const limitsFor = (script: Script) => ('silence' in script ? SHORT : {});
 /** How each road names an answer broken off inside its body. */
 const BROKEN_BODY: Record<string, RegExp> = {
   fetch: /^Exception: Unexpected error: TypeError: /,
@@ -38,7 +40,7 @@ async function failure(promise: Promise<unknown>): Promise<string> {
 
 describe.each(HTTP_ROADS)('on the %s road', (road, http: () => Http) => {
   const client = (base: string, options: UserApiOptions = {}) =>
-    new UserApiService(base, { http: http(), ...options });
+    new UserApiService(base, http(), options);
 
   describe('login', () => {
     it('posts the identifier and password as UTF-8 JSON and gives back the answer', async () => {
@@ -74,7 +76,7 @@ describe.each(HTTP_ROADS)('on the %s road', (road, http: () => Http) => {
       ['a drop in the middle of the body', { dropAfterHeaders: 200 }, BROKEN_BODY[road]],
     ])('%s fails as %s', async (_case, script, text) => {
       peer.script(script);
-      expect(await failure(client(peer.base, SHORT).login('a', 'b'))).toMatch(text);
+      expect(await failure(client(peer.base, limitsFor(script)).login('a', 'b'))).toMatch(text);
     });
 
     it('is under maintenance when nothing listens', async () => {
@@ -136,7 +138,9 @@ describe.each(HTTP_ROADS)('on the %s road', (road, http: () => Http) => {
       ['silence', { silence: true }, /^TimeoutError: /],
     ])('passes %s through unchanged', async (_case, script, text) => {
       peer.script(script);
-      expect(await failure(client(peer.base, SHORT).getInstituteData('t', '1'))).toMatch(text);
+      expect(
+        await failure(client(peer.base, limitsFor(script)).getInstituteData('t', '1')),
+      ).toMatch(text);
     });
   });
 

@@ -1,6 +1,7 @@
 import { AppException, errorText } from '../core/errors';
 import { asJsonObject } from '../models/json_fields';
-import { FetchHttp, HttpFailure, type Http } from '../platform/http';
+import { HttpFailure, type Http } from '../platform/http';
+import { bearerHeader } from './http/bearer';
 import { log } from '../platform/log';
 
 export type JsonObject = Record<string, unknown>;
@@ -10,8 +11,6 @@ export interface UserApiOptions {
   loginTimeoutMs?: number;
   /** Limit of the institute and logout exchanges. */
   requestTimeoutMs?: number;
-  /** The platform's HTTP; fetch when none is given. */
-  http?: Http;
 }
 
 const MAINTENANCE = 'Under maintenance, try later';
@@ -25,11 +24,12 @@ export class UserApiService {
 
   constructor(
     private readonly base: string,
+    http: Http,
     options: UserApiOptions = {},
   ) {
     this.loginTimeoutMs = options.loginTimeoutMs ?? DEFAULT_LIMIT_MS;
     this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_LIMIT_MS;
-    this.http = options.http ?? new FetchHttp();
+    this.http = http;
   }
 
   async login(loginIdentifier: string, password: string): Promise<JsonObject> {
@@ -84,5 +84,5 @@ export class UserApiService {
 }
 
 function bearerHeaders(accessToken: string): Record<string, string> {
-  return { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' };
+  return { ...bearerHeader(accessToken), 'Content-Type': 'application/json' };
 }

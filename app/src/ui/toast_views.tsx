@@ -2,7 +2,7 @@ import { toastController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 import type { ShownToast } from '../platform/toasts';
 import { ControllerOverlay } from './controller_overlay';
-import { motionAllowed } from './motion';
+import { motionAllowed } from '../core/motion';
 import './toasts.css';
 
 defineCustomElement();

@@ -4,7 +4,7 @@ import { useServices } from '../../app_context';
 import type { PasswordChangeResult } from '../../service/password_change_service';
 import { BAR_GREEN, BAR_RED } from '../../core/message_bar';
 import { fieldValue } from '../../ui/fields';
-import { TopBar } from '../../ui/top_bar';
+import { TopBar } from '../frame/top_bar';
 import './account_screens.css';
 
 // Darker than the toolkit's plain red and green, so that white text on them stays readable.
@@ -31,6 +31,8 @@ function messageOf(result: PasswordChangeResult): { text: string; colour: string
       return { text: 'Password change is not available on this service.', colour: TOAST_RED };
     case 'failed':
       return { text: `Password change failed: ${result.detail}`, colour: TOAST_RED };
+    case 'signed-out':
+      return { text: 'User not authenticated!', colour: TOAST_RED };
   }
 }
 
@@ -58,17 +60,7 @@ export function ProfilePage() {
       _showToast('New passwords do not match!', TOAST_RED);
       return;
     }
-    const { auth } = services;
-    const access = auth.isAuthenticated ? auth.currentUser?.access : undefined;
-    // Read once, not watched: nothing else on this page depends on the record.
-    const token = access ?? services.userModel().access;
-    if (token === undefined) {
-      _showToast('User not authenticated!', TOAST_RED);
-      return;
-    }
-    const { text, colour } = messageOf(
-      await client.changePassword(token, oldPassword, newPassword),
-    );
+    const { text, colour } = messageOf(await client.changePassword(oldPassword, newPassword));
     _showToast(text, colour);
   };
 

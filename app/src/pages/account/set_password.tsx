@@ -4,7 +4,7 @@ import { useServices } from '../../app_context';
 import { AppException, errorText } from '../../core/errors';
 import { useMounted, usePage } from '../../navigation/page';
 import { fieldValue } from '../../ui/fields';
-import { TopBar } from '../../ui/top_bar';
+import { TopBar } from '../frame/top_bar';
 import './account_screens.css';
 
 /** Sets a new password with the reset token from the forgot-password page. */

@@ -47,6 +47,11 @@ describe('NotificationDetailsPage', () => {
     ['12,5', null],
     ['NaN', null],
     ['Infinity', null],
+    // Decimal text too large for a number reads as Infinity: no coordinate either.
+    ['1e999', null],
+    ['-1e999', null],
+    ['1e308', 1e308],
+    [Number.POSITIVE_INFINITY, null],
     [7, 7],
     [true, null],
   ])('reads the coordinate %j as %s', (value, expected) => {

@@ -2,7 +2,7 @@ import { lazy, Suspense, useState } from 'react';
 import { usePage } from '../../navigation/page';
 import { BrokenImageIcon } from '../../ui/broken_image_icon';
 import { MapCoordinates } from '../../ui/map/map_coordinates';
-import { TopBar } from '../../ui/top_bar';
+import { TopBar } from '../frame/top_bar';
 import { textForm } from '../../core/text_form';
 import './NotificationDetailsPage.css';
 

@@ -8,7 +8,7 @@ import { signOut } from '../../controller/sign_out';
 import { useMounted, usePage } from '../../navigation/page';
 import { textForm } from '../../core/text_form';
 import { FaSvg } from '../../ui/icons/fa_svg';
-import { AppBar } from '../../ui/top_bar';
+import { AppBar } from './top_bar';
 import { BAR_RED } from '../../core/message_bar';
 import type { SettingsEntry } from './settings_popover';
 import './base_page.css';

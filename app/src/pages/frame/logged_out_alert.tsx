@@ -2,7 +2,7 @@ import { alertController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
 import { usePage } from '../../navigation/page';
 import { ControllerOverlay } from '../../ui/controller_overlay';
-import { motionAllowed } from '../../ui/motion';
+import { motionAllowed } from '../../core/motion';
 
 defineCustomElement();
 

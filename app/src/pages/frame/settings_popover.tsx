@@ -3,7 +3,7 @@ import { defineCustomElement } from '@ionic/core/components/ion-popover.js';
 import { IonRippleEffect } from '@ionic/react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { ControllerOverlay } from '../../ui/controller_overlay';
-import { motionAllowed } from '../../ui/motion';
+import { motionAllowed } from '../../core/motion';
 
 defineCustomElement();
 

@@ -77,8 +77,17 @@ describe('HomePage', () => {
     await userEvent.click(await findButton(label));
     expect(services.navigator.stack).toHaveLength(2);
     expect(await screen.findByRole('heading', { name: label })).toBeTruthy();
-    const messageFields = screen.queryAllByLabelText('Write your message here...');
-    expect(messageFields).toHaveLength(label === 'QUELTO' ? 1 : 0);
+    if (label === 'QUELTO') {
+      // The field's code loads when first drawn, after the heading (slowly on a loaded machine).
+      const fields = await screen.findAllByLabelText('Write your message here...', undefined, {
+        timeout: 10_000,
+      });
+      expect(fields).toHaveLength(1);
+    } else {
+      // No field is on its way: its placeholder is drawn only while it loads.
+      expect(document.querySelector('.detail-message-place')).toBeNull();
+      expect(screen.queryAllByLabelText('Write your message here...')).toHaveLength(0);
+    }
     await userEvent.click(await findButton('Back'));
     expect(services.navigator.stack).toHaveLength(1);
     expect(screen.getByTestId('home-page')).toBeTruthy();

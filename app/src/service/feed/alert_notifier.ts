@@ -3,17 +3,38 @@ import type { AlertMessage } from '../../models/alert_entry';
 import type { Platform } from '../../platform';
 import { log } from '../../platform/log';
 
-export type NotifierPlatform = Pick<Platform, 'notifications' | 'badge' | 'files' | 'http'>;
+export type NotifierPlatform = Pick<
+  Platform,
+  'notifications' | 'badge' | 'files' | 'http' | 'haptics'
+>;
 
-/** What reaches outside the app's screens: local notifications, their pictures, the badge. */
+export interface AlertNotifierOptions {
+  /** Longest wait for a notification's picture. */
+  pictureTimeoutMs?: number;
+}
+
+/** Long enough to be felt in a pocket, short of the notification channel's own pattern. */
+export const ALERT_VIBRATION_MS = 400;
+
+/**
+ * What reaches outside the app's screens: local notifications, their pictures, the badge
+ * and the buzz.
+ */
 export class AlertNotifier {
   private pictureCount = 0;
   private badgeUpdates: Promise<void> = Promise.resolve();
+  private readonly pictureTimeoutMs: number;
 
   constructor(
     private readonly platform: NotifierPlatform,
-    private readonly pictureTimeoutMs: number,
-  ) {}
+    options: AlertNotifierOptions = {},
+  ) {
+    this.pictureTimeoutMs = options.pictureTimeoutMs ?? 10000;
+  }
+
+  vibrate(): void {
+    void this.platform.haptics.vibrate(ALERT_VIBRATION_MS).catch(() => {});
+  }
 
   async initialize(): Promise<void> {
     const { notifications } = this.platform;
@@ -23,6 +44,11 @@ export class AlertNotifier {
     } catch {
       // Without the facility alerts still reach the list and the bell.
     }
+  }
+
+  /** The notification for an alert accepted while the app is in the background. */
+  announce(kind: string, count: number, message: AlertMessage): void {
+    void this.show(`${kind} Detected`, count, message);
   }
 
   /** `title` is the body text ("Fire Detected"); `id` the list length after the insert. */

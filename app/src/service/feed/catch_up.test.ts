@@ -10,7 +10,8 @@ import {
   type Script,
   type SeenRequest,
 } from '../../test/loopback_server';
-import { NotificationService, type AlertEvent } from './NotificationService';
+import type { AlertEvent } from './alert_listeners';
+import { NotificationService } from './NotificationService';
 
 const TOKEN = 'header.payload.sig';
 const message = (id: number, kind = 'Fire') => ({ notification_id: id, event_name: kind });
@@ -52,11 +53,9 @@ function service(live: number[] = [1, 2], accessToken: () => string | undefined 
   const platform = createFakePlatform({ openFeedSocket: feed.factory });
   const s = new NotificationService(platform, {
     feedBase: 'ws://127.0.0.1:8000',
-    retryBaseMs: 20,
-    retryCapMs: 100,
-    random: () => 0.5,
+    connection: { retryBaseMs: 20, retryCapMs: 100, random: () => 0.5 },
     openDetails: () => {},
-    catchUp: { httpBase: peer.base, accessToken },
+    catchUp: { httpBase: peer.base, tokens: { accessToken } },
   });
   services.push(s);
   void s.connect('7');

@@ -1,9 +1,16 @@
-import { useServices } from '../../app_context';
+import { createContext, useContext } from 'react';
+import type { MapsLinks } from '../../platform/maps';
 import './map_coordinates.css';
+
+const MapsLinksContext = createContext<MapsLinks | null>(null);
+
+/** Where "Open in Maps" leads, given once at the root so maps need no services. */
+export const MapsLinksProvider = MapsLinksContext.Provider;
 
 /** The position as text under a map, and a way to open it elsewhere: useful without tiles. */
 export function MapCoordinates({ latitude, longitude }: { latitude: number; longitude: number }) {
-  const { platform } = useServices();
+  const maps = useContext(MapsLinksContext);
+  if (!maps) throw new Error('No maps links: wrap the tree in <MapsLinksProvider>');
   return (
     <p className="map-coordinates">
       <span className="map-coordinates-text">
@@ -11,7 +18,7 @@ export function MapCoordinates({ latitude, longitude }: { latitude: number; long
       </span>
       <a
         className="map-coordinates-link"
-        href={platform.maps.url(latitude, longitude)}
+        href={maps.url(latitude, longitude)}
         target="_blank"
         rel="noopener noreferrer"
       >

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BasePage } from '../pages/frame/base_page';
-import { NotificationDetailsPage } from '../pages/alerts/NotificationDetailsPage';
-import { scriptedFeed } from '../test/feed_test_server';
-import { endServices, makeServices, renderApp } from '../test/harness';
-import { MARA } from '../test/stored_session';
+import { BasePage } from './base_page';
+import { NotificationDetailsPage } from '../alerts/NotificationDetailsPage';
+import { scriptedFeed } from '../../test/feed_test_server';
+import { endServices, makeServices, renderApp } from '../../test/harness';
+import { MARA } from '../../test/stored_session';
 
 afterEach(() => {
   endServices();
@@ -18,7 +18,7 @@ async function signedIn(page: 'frame' | 'details' = 'frame') {
   const made = await makeServices({
     session: MARA,
     platform: { openFeedSocket: feed.factory },
-    feed: { retryBaseMs: 4000, retryCapMs: 4000, random: () => 0.5 },
+    feed: { connection: { retryBaseMs: 4000, retryCapMs: 4000, random: () => 0.5 } },
   });
   renderApp(
     made.services,

@@ -1,6 +1,6 @@
 import { useState, useSyncExternalStore } from 'react';
-import { useServices } from '../app_context';
-import { useWatch } from '../core/use_watch';
+import { useServices } from '../../app_context';
+import { useWatch } from '../../core/use_watch';
 import './receiving_strip.css';
 
 function everySecond(onChange: () => void): () => void {

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { scriptedFeed } from '../test/feed_test_server';
-import { endServices, makeServices, renderApp } from '../test/harness';
-import { MARA } from '../test/stored_session';
+import { scriptedFeed } from '../../test/feed_test_server';
+import { endServices, makeServices, renderApp } from '../../test/harness';
+import { MARA } from '../../test/stored_session';
 import { BANNER_MS } from './alert_banner';
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { usePage } from '../navigation/page';
+import { usePage } from '../../navigation/page';
 import { ReceivingStrip } from './receiving_strip';
 import './top_bar.css';
 

@@ -1,10 +1,10 @@
 import { faBell, faXmark } from '@fortawesome/free-solid-svg-icons';
 import { useEffect, useState } from 'react';
-import { useServices } from '../app_context';
-import { ALERT_KINDS } from '../models/alert_kinds';
-import type { AlertEntry } from '../models/alert_entry';
-import { ALERT_KIND_ICONS } from './icons/alert_kind_icons';
-import { FaSvg } from './icons/fa_svg';
+import { useServices } from '../../app_context';
+import { ALERT_KINDS } from '../../models/alert_kinds';
+import type { AlertEntry } from '../../models/alert_entry';
+import { ALERT_KIND_ICONS } from '../../ui/icons/alert_kind_icons';
+import { FaSvg } from '../../ui/icons/fa_svg';
 import './alert_banner.css';
 
 export const BANNER_MS = 6000;
@@ -53,12 +53,7 @@ export function AlertBanner() {
 
   const open = () => {
     setShown(null);
-    // Row keys stay with an alert when it is marked read, so they find it either way.
-    const key = notificationService.keyOf(entry);
-    const index = notificationService.notifications.findIndex(
-      (e) => notificationService.keyOf(e) === key,
-    );
-    if (index >= 0) notificationService.markAsRead(index);
+    notificationService.markRead(entry);
     void navigator.push(navigator.route('/notification_details', { notification: entry }));
   };
 
