@@ -15,6 +15,8 @@ export interface RaiseInput {
   message: string | null;
   reportedAt: number | null;
   picture: { bytes: Buffer; contentType: PictureType } | null;
+  /** Set from the send's Idempotency-Key: the same key stores one alert. */
+  requestKey?: string | null;
 }
 
 export function picturesDir(dataDir: string): string {
@@ -48,8 +50,9 @@ export function createAlerts(
     async raise(input: RaiseInput): Promise<FeedMessage> {
       const picture = input.picture ? await keepPicture(input.picture) : null;
       let message: FeedMessage | undefined;
+      let stored;
       try {
-        await store.addAlert(
+        stored = await store.addAlert(
           {
             instituteId: input.instituteId,
             userId: input.userId,
@@ -61,6 +64,7 @@ export function createAlerts(
             reportedAt: input.reportedAt,
             picture,
             pictureBytes: picture && 'bytes' in picture ? picture.bytes : undefined,
+            requestKey: input.requestKey ?? null,
           },
           async (row) => {
             message = toFeedMessage(row, publicBase());
@@ -73,7 +77,10 @@ export function createAlerts(
         if (picture && pictures && !message) await pictures.remove(picture.fileName);
         throw error;
       }
-      return message!;
+      if (stored.created) return message!;
+      // A retried send: its alert is stored and sent already, this picture is not needed.
+      if (picture && pictures) await pictures.remove(picture.fileName);
+      return toFeedMessage(stored.row, publicBase());
     },
   };
 }

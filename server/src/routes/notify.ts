@@ -13,6 +13,7 @@ const REQUIRED = ['lat', 'lon', 'event_type', 'user_id', 'timestamp'] as const;
 
 export const CATCH_UP_LIMIT = 100;
 const MINUTE = 60_000;
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,128}$/;
 const HOUR = 60 * MINUTE;
 
 const APP_FORM: AlertFormRules = {
@@ -44,6 +45,13 @@ export const notifyRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/notify/mobile-app-send-alert/', async (request, reply) => {
     const { claims } = await authenticate(request, app.tokens);
+    const idempotencyKey = request.headers['idempotency-key'];
+    if (
+      idempotencyKey !== undefined &&
+      (typeof idempotencyKey !== 'string' || !IDEMPOTENCY_KEY.test(idempotencyKey))
+    ) {
+      throw badRequest('Idempotency-Key must be 1 to 128 visible ASCII characters');
+    }
     // One stolen or runaway token cannot flood every phone of the institute.
     const rate = alertRate.hit(`user:${claims.user_id}`);
     if (!rate.allowed) {
@@ -79,6 +87,7 @@ export const notifyRoutes: FastifyPluginAsync = async (app) => {
       instituteId: claims.institute,
       userId: claims.user_id,
       reportedAt: Number(timestamp),
+      requestKey: idempotencyKey === undefined ? null : `${claims.user_id}:${idempotencyKey}`,
     });
     return reply.code(201).send({ message: 'Alert sent successfully' });
   });
