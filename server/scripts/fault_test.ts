@@ -69,6 +69,12 @@ async function main(): Promise<void> {
   };
   let app: AppFeed | undefined;
   let stopped = false;
+  // A fault in a listener must not leave the databases and nodes running.
+  process.once('uncaughtException', (error) => {
+    console.error(error);
+    for (const node of nodes) node?.child.kill('SIGKILL');
+    void Promise.all([postgres.stop(), redis.stop()]).finally(() => process.exit(1));
+  });
   try {
     await launch(0);
     await launch(1);
