@@ -99,8 +99,9 @@ export async function redisBroker(
   await subscriber.subscribe(BUS_CHANNEL);
 
   let up = true;
+  let closing = false;
   const down = (reason: string) => {
-    if (up) log.error({ reason }, 'The alert bus is down: alerts are delivered from the store');
+    if (up && !closing) log.error({ reason }, 'The alert bus is down: alerts are delivered from the store');
     up = false;
   };
   subscriber.on('close', () => down('connection closed'));
@@ -146,6 +147,7 @@ export async function redisBroker(
     watch: (institute) => relay.watch(institute),
     state: () => (up ? 'up' : 'down'),
     async close() {
+      closing = true;
       clearInterval(check);
       clearInterval(sweep);
       publisher.disconnect();
