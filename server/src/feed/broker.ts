@@ -101,7 +101,8 @@ export async function redisBroker(
   let up = true;
   let closing = false;
   const down = (reason: string) => {
-    if (up && !closing) log.error({ reason }, 'The alert bus is down: alerts are delivered from the store');
+    if (up && !closing)
+      log.error({ reason }, 'The alert bus is down: alerts are delivered from the store');
     up = false;
   };
   subscriber.on('close', () => down('connection closed'));
