@@ -4,6 +4,7 @@ import { MessageBar } from './core/message_bar';
 import { Settings } from './core/settings';
 import type { AppServices } from './app_context';
 import { FeedSessionListener } from './listeners/feed_session_listener';
+import { reopenInterruptedReport } from './listeners/interrupted_capture';
 import { alertDetailsOpener } from './listeners/notification_listener';
 import { UserModel } from './models/user_model';
 import { Navigator } from './navigation/navigator';
@@ -12,6 +13,8 @@ import type { Platform } from './platform';
 import { log } from './platform/log';
 import { routes } from './routes';
 import { ApiService } from './service/api_service';
+import { ALERT_CHANNEL } from './service/feed/alert_notifier';
+import { removeOldPictures } from './service/feed/notification_pictures';
 import {
   NotificationService,
   type NotificationServiceOptions,
@@ -35,12 +38,22 @@ export async function startUp(
 
   try {
     await platform.notifications.initialize({ defaultIcon: '@drawable/ic_stat_alert' });
+    // Before any alert: a channel made by the first notification would get the defaults.
+    await platform.notifications.createChannel(ALERT_CHANNEL);
   } catch (error) {
     // Without notifications the app still works in the foreground.
     log(`Could not initialise notifications: ${errorText(error)}`);
   }
+  void removeOldPictures(platform.files, Date.now());
+  // Dark icons on the indigo top bar would be hard to read.
+  void platform.systemBars.lightStatusIcons();
 
   const services = assembleServices(platform, settings);
+  // The plugin may have kept the last run's number; the list starts afresh.
+  const unread = services.notificationService.notifications.filter((n) => n.viewed !== true);
+  platform.badge.set(unread.length).catch((error: unknown) => {
+    log(`Failed to update badge: ${errorText(error)}`);
+  });
   try {
     await services.auth.checkAuthentication();
   } catch (error) {
@@ -49,6 +62,12 @@ export async function startUp(
   }
   services.feedSession.attach();
   void services.navigator.push(services.navigator.route('/'));
+  void reopenInterruptedReport(
+    platform.camera,
+    services.auth,
+    services.navigator,
+    services.messageBar,
+  );
   return services;
 }
 

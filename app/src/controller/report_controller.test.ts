@@ -66,7 +66,7 @@ describe('ReportController', () => {
     await Promise.all([controller.locate(), controller.locate()]);
     await controller.locate();
     expect(platform.position.requests).toBe(2);
-    expect(controller.position).toEqual({ latitude: 1, longitude: 2 });
+    expect(controller.position).toEqual({ latitude: 1, longitude: 2, accuracy: null });
   });
 
   it('without a position says so, sends nothing and asks again', async () => {

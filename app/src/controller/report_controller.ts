@@ -2,7 +2,8 @@ import { errorText } from '../core/errors';
 import { BAR_DARK_BLUE, BAR_GREEN, BAR_RED, type MessageBar } from '../core/message_bar';
 import { Observable } from '../core/observable';
 import { FREE_TEXT_KIND } from '../models/alert_kinds';
-import { mapCoordinate, type MapCoordinate } from '../models/map_coordinate';
+import { mapCoordinate } from '../models/map_coordinate';
+import type { LocatedPosition } from '../models/position_accuracy';
 import {
   loadDefaultImage,
   processImage,
@@ -10,6 +11,7 @@ import {
   type StartPhotoJob,
 } from '../photo/photo_files';
 import type { Platform } from '../platform';
+import type { PickedPhoto } from '../platform/camera';
 import { positionFailure, type PositionFailure } from '../platform/geolocation';
 import { log } from '../platform/log';
 import type { AlertSender } from '../service/send_alert';
@@ -46,7 +48,7 @@ export interface ReportPicture {
  * picture and the sending. Its page renders it; `leave()` when the page goes.
  */
 export class ReportController extends Observable {
-  position: MapCoordinate | null = null;
+  position: LocatedPosition | null = null;
   /** Why the last request for a position failed; null while one is awaited or none failed. */
   positionProblem: PositionFailure | null = null;
   picture: ReportPicture | null = null;
@@ -73,7 +75,8 @@ export class ReportController extends Observable {
       const answer = await this.deps.platform.position.getCurrentPosition();
       if (this.left) return;
       const coordinate = mapCoordinate(answer.latitude ?? 0, answer.longitude ?? 0);
-      this.set({ position: this.position ?? coordinate });
+      const located = { ...coordinate, accuracy: answer.accuracy ?? null };
+      this.set({ position: this.position ?? located });
     } catch (error) {
       log(`Could not get current location: ${errorText(error)}`);
       if (!this.left) this.set({ positionProblem: positionFailure(error) });
@@ -82,14 +85,15 @@ export class ReportController extends Observable {
     }
   }
 
-  async takePicture(): Promise<void> {
+  /** `restored`: a photo taken for this report before the phone closed the app. */
+  async takePicture(restored?: PickedPhoto): Promise<void> {
     const { platform, startPhotoJob } = this.deps;
     this.set({ busy: true });
     let job: PhotoJob | null = null;
     try {
       // Started before the camera opens: the pipeline gets ready while the user aims.
       job = startPhotoJob();
-      const photo = await platform.camera.takePhoto();
+      const photo = restored ?? (await platform.camera.takePhoto(this.alertKind));
       if (!photo) {
         job.cancel();
         this.set({ busy: false });

@@ -76,7 +76,15 @@ async function openReport(
     prepare,
     position,
     startPhotoJob,
-  }: { prepare?: PrepareImage; position?: PositionService; startPhotoJob?: StartPhotoJob } = {},
+    restoredPhoto,
+    before,
+  }: {
+    prepare?: PrepareImage;
+    position?: PositionService;
+    startPhotoJob?: StartPhotoJob;
+    restoredPhoto?: { path: string };
+    before?: (platform: Awaited<ReturnType<typeof makeServices>>['platform']) => Promise<void>;
+  } = {},
 ) {
   const { services, platform } = await makeServices({
     host: new URL(server.base).host,
@@ -86,8 +94,9 @@ async function openReport(
     startPhotoJob,
   });
   platform.files.assets.set(DEFAULT_IMAGE_ASSET, DEFAULT);
+  await before?.(platform);
   void services.navigator.push(<HomePage />);
-  renderApp(services, <DetailPage alertKind={alertKind} />);
+  renderApp(services, <DetailPage alertKind={alertKind} restoredPhoto={restoredPhoto} />);
   await screen.findByRole('heading', { name: alertKind });
   if (alertKind === 'QUELTO') await screen.findByLabelText('Write your message here...');
   await ionicDrawn();
@@ -126,6 +135,25 @@ describe('DetailPage', () => {
     expect([...(await platform.files.readFile('/tmp/korvane/camera_1.jpg'))]).toEqual([
       ...PREPARED,
     ]);
+  });
+
+  it('puts a photo restored after the phone closed the app in place, without the camera', async () => {
+    const kept = '/tmp/korvane/kept.jpg';
+    const { platform } = await openReport('FIRE', {
+      prepare: async () => PREPARED,
+      restoredPhoto: { path: kept },
+      before: (p) => p.files.writeFile(kept, PHOTO),
+    });
+    await waitFor(() => expect(picture()?.getAttribute('src')).toMatch(/^blob:/));
+    expect([...(await platform.files.readFile(kept))]).toEqual([...PREPARED]);
+    expect(platform.camera.calls).toEqual([]);
+  });
+
+  it('opens the camera for the report kind, so a closed app can return to it', async () => {
+    const { platform } = await openReport('MEDICAL');
+    platform.camera.answers = [null];
+    await userEvent.click(addPicture());
+    await waitFor(() => expect(platform.camera.kinds).toEqual(['MEDICAL']));
   });
 
   it('starts a photo job before the camera opens and ends it on cancel and on failure', async () => {
@@ -208,6 +236,18 @@ describe('DetailPage', () => {
     expect(screen.getByRole('link', { name: 'Open in Maps' }).getAttribute('href')).toBe(
       'https://www.openstreetmap.org/?mlat=48.5&mlon=-122.25#map=16/48.5/-122.25',
     );
+  });
+
+  it.each([
+    [12, '±12 m'],
+    [1200, 'Approximate position (±1.2 km)'],
+  ])('shows a fix of ±%s m as "%s" beside the coordinates', async (accuracy, text) => {
+    const position = new HeldPosition();
+    await openReport('MEDICAL', { position });
+    await act(async () =>
+      position.pending[0].resolve({ latitude: 48.5, longitude: 9.25, accuracy }),
+    );
+    expect((await screen.findByText(text)).closest('.map-coordinates')).toBeTruthy();
   });
 
   it.each([

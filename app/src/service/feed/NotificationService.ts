@@ -98,6 +98,7 @@ export class NotificationService extends Observable {
 
   clearAllNotifications(): void {
     this.hasNewNotifications = false;
+    void this.notifier.listEmptied();
     this.changeList(this.list.cleared());
   }
 
@@ -135,7 +136,7 @@ export class NotificationService extends Observable {
     this.hasNewNotifications = true;
     this.changeList(this.list.inserted(entry, position));
     const background = this.pushNotificationsEnabled;
-    if (background) this.notifier.announce(entry.event_name, this.list.length, message);
+    if (background) this.notifier.announce(entry.event_name, message);
     // A caught-up batch buzzes once, when it is all in.
     else if (road === 'socket') this.notifier.vibrate();
     this.alertListeners.tell(entry, { foreground: !background, caughtUp: road !== 'socket' });
