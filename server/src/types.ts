@@ -1,6 +1,7 @@
 import type { Alerts } from './alerts/raise';
 import type { AccessClaims, Tokens } from './auth/tokens';
 import type { ServerConfig } from './config';
+import type { Broker } from './feed/broker';
 import type { Feed } from './feed/hub';
 import type { DataStore } from './store/data';
 import type { User } from './store/rows';
@@ -11,6 +12,7 @@ declare module 'fastify' {
     /** The store the routes use: SQLite, or PostgreSQL with DATABASE_URL. */
     data: DataStore;
     feed: Feed;
+    broker: Broker;
     alerts: Alerts;
     tokens: Tokens;
     /** Scheme, host and port that picture addresses start with. */

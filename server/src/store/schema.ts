@@ -106,6 +106,18 @@ export const MIGRATIONS: Migration[] = [
       },
     ],
   },
+  {
+    tables: [
+      {
+        // A send's Idempotency-Key, per user: a retried send finds its alert here.
+        name: 'alert_requests',
+        columns: {
+          request_key: { type: 'text', key: true },
+          alert_id: { type: 'integer', notNull: true, references: 'alerts(id)' },
+        },
+      },
+    ],
+  },
 ];
 
 const TYPES: Record<Engine, Record<Column['type'], string>> = {
