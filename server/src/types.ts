@@ -1,6 +1,7 @@
 import type { Alerts } from './alerts/raise';
 import type { AccessClaims, Tokens } from './auth/tokens';
 import type { ServerConfig } from './config';
+import type { Broker } from './feed/broker';
 import type { Feed } from './feed/hub';
 import type { ReceiptSummaries } from './feed/receipt_summary';
 import type { DataStore } from './store/data';
@@ -12,6 +13,7 @@ declare module 'fastify' {
     /** The store the routes use: SQLite, or PostgreSQL with DATABASE_URL. */
     data: DataStore;
     feed: Feed;
+    broker: Broker;
     alerts: Alerts;
     /** Sends an alert's receipt counts on its feed when they change. */
     receipts: ReceiptSummaries;

@@ -244,14 +244,22 @@ describe.each(STORES)('on %s', (store) => {
       errorText(response);
     });
 
-    it('ignores frames from clients', async () => {
-      const feed = await subscribe(server, 1);
-      feed.socket.send('{"message": {"event_name": "Fire"}}');
-      feed.socket.send(Buffer.from([1, 2, 3]));
-      const sent = await marker();
-      expect(await feed.waitFor(1)).toEqual([sent]);
-      feed.close();
-    });
+    it.each([
+      ['text', '{"message": {"event_name": "Fire"}}'],
+      ['binary', Buffer.from([1, 2, 3])],
+    ])(
+      'closes a socket that sends a %s frame with 1008, and delivers nothing it sent',
+      async (_kind, data) => {
+        const listener = await subscribe(server, 1);
+        const feed = await subscribe(server, 1);
+        const closed = new Promise<number>((resolve) => feed.socket.once('close', resolve));
+        feed.socket.send(data);
+        expect(await closed).toBe(1008);
+        const sent = await marker();
+        expect(await listener.waitFor(1)).toEqual([sent]);
+        listener.close();
+      },
+    );
 
     it('drops a peer that stops answering pings', async () => {
       const { port } = server;

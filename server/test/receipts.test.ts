@@ -267,7 +267,7 @@ describe.skipIf(missing !== undefined)('receipts on two nodes', () => {
     const shared = {
       databaseUrl: await freshDatabase(),
       redisUrl: redis.url,
-      jwtSecret: 'shared-secret',
+      jwtSecret: 'a-shared-token-key-of-32-bytes-or-more',
       publicUrl: 'https://alerts.example.test',
     };
     nodes = [await start(shared), await start(shared)];

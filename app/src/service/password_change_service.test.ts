@@ -1,3 +1,4 @@
+import { tokenOwner } from '../test/tokens';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -33,7 +34,12 @@ async function serve(answer: { status: number; body?: string } | null) {
 
 describe.each(HTTP_ROADS)('PasswordChangeService on the %s road', (_road, http: () => Http) => {
   const client = (base: string, timeoutMs?: number, token: string | undefined = 't') =>
-    new PasswordChangeService(base, http(), { accessToken: () => token }, { timeoutMs });
+    new PasswordChangeService(
+      base,
+      http(),
+      tokenOwner(() => token),
+      { timeoutMs },
+    );
 
   it('posts both passwords with the bearer token to the change-password endpoint', async () => {
     const { base, seen } = await serve({ status: 200, body: '{"message":"Password changed"}' });
@@ -54,7 +60,11 @@ describe.each(HTTP_ROADS)('PasswordChangeService on the %s road', (_road, http: 
 
   it('asks nothing while signed out', async () => {
     const { base, seen } = await serve({ status: 200 });
-    const signedOut = new PasswordChangeService(base, http(), { accessToken: () => undefined });
+    const signedOut = new PasswordChangeService(
+      base,
+      http(),
+      tokenOwner(() => undefined),
+    );
     const result = await signedOut.changePassword('a', 'b');
     expect(result).toEqual({ kind: 'signed-out' });
     expect(seen).toHaveLength(0);
@@ -71,11 +81,16 @@ describe.each(HTTP_ROADS)('PasswordChangeService on the %s road', (_road, http: 
     [404, '{"error":"Not found"}', { kind: 'unavailable' }],
     [500, '{"error":"Internal server error"}', { kind: 'failed', detail: 'Internal server error' }],
     [204, '', { kind: 'failed', detail: 'status 204' }],
-  ])('turns status %i (%s) into %o', async (status, body, expected) => {
-    const { base } = await serve({ status, body });
-    const result = await client(base).changePassword('a', 'b');
-    expect(result).toEqual(expected);
-  });
+  ])(
+    'turns status %i (%s) into %o; only a 401 ends the session',
+    async (status, body, expected) => {
+      const { base } = await serve({ status, body });
+      const tokens = tokenOwner(() => 't');
+      const result = await new PasswordChangeService(base, http(), tokens).changePassword('a', 'b');
+      expect(result).toEqual(expected);
+      expect(tokens.ended).toEqual(status === 401 ? ['t'] : []);
+    },
+  );
 
   it('gives up after its time limit', async () => {
     const { base } = await serve(null);

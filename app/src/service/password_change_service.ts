@@ -63,6 +63,7 @@ export class PasswordChangeService {
       case 400:
         return { kind: 'rejected', detail: serverText };
       case 401:
+        this.tokens.sessionEnded(accessToken);
         return { kind: 'unauthorized' };
       case 404:
       case 405:

@@ -13,6 +13,9 @@ export interface UserApiOptions {
   requestTimeoutMs?: number;
 }
 
+/** The service answered 401: it no longer takes the access token sent. */
+export class TokenRefused extends AppException {}
+
 const MAINTENANCE = 'Under maintenance, try later';
 const DEFAULT_LIMIT_MS = 15_000;
 
@@ -67,7 +70,8 @@ export class UserApiService {
     if (response.status !== 200) {
       log(`Error: ${response.status}`);
       log(`Response body: ${text}`);
-      throw new AppException('Failed to fetch institute data');
+      const message = 'Failed to fetch institute data';
+      throw response.status === 401 ? new TokenRefused(message) : new AppException(message);
     }
     return asJsonObject(JSON.parse(text));
   }
@@ -79,6 +83,7 @@ export class UserApiService {
       headers: bearerHeaders(accessToken),
       timeoutMs: this.requestTimeoutMs,
     });
+    if (response.status === 401) throw new TokenRefused('Failed to logout');
     if (response.status !== 200) throw new AppException('Failed to logout');
   }
 }

@@ -37,6 +37,7 @@ export interface HarnessOptions {
   feed?: Partial<NotificationServiceOptions>;
   account?: UserApiOptions;
   receipts?: Partial<ReceiptsOptions>;
+  alertTimeoutMs?: number;
   prepareImage?: PrepareImage;
   startPhotoJob?: StartPhotoJob;
   /** Joins the feed as start-up does; off for tests that drive the feed themselves. */
@@ -62,6 +63,7 @@ export async function makeServices(
     feed: options.feed,
     account: options.account,
     receipts: options.receipts,
+    alertTimeoutMs: options.alertTimeoutMs,
     startPhotoJob:
       options.startPhotoJob ??
       (options.prepareImage ? () => jobOf(options.prepareImage!) : undefined),

@@ -15,6 +15,8 @@ export interface RaiseInput {
   message: string | null;
   reportedAt: number | null;
   picture: { bytes: Buffer; contentType: PictureType } | null;
+  /** Set from the send's Idempotency-Key: the same key stores one alert. */
+  requestKey?: string | null;
 }
 
 export function picturesDir(dataDir: string): string {
@@ -48,8 +50,9 @@ export function createAlerts(
     async raise(input: RaiseInput): Promise<FeedMessage> {
       const picture = input.picture ? await keepPicture(input.picture) : null;
       let message: FeedMessage | undefined;
+      let stored;
       try {
-        await store.addAlert(
+        stored = await store.addAlert(
           {
             instituteId: input.instituteId,
             userId: input.userId,
@@ -61,17 +64,23 @@ export function createAlerts(
             reportedAt: input.reportedAt,
             picture,
             pictureBytes: picture && 'bytes' in picture ? picture.bytes : undefined,
+            requestKey: input.requestKey ?? null,
           },
-          (row) => {
+          async (row) => {
             message = toFeedMessage(row, publicBase());
-            return broker.publish(input.instituteId, message);
+            // Not awaited: the store's order lock and connection are not held while the bus
+            // answers, and an alert the bus loses reaches the feeds from the store.
+            broker.publish(input.instituteId, message);
           },
         );
       } catch (error) {
         if (picture && pictures && !message) await pictures.remove(picture.fileName);
         throw error;
       }
-      return message!;
+      if (stored.created) return message!;
+      // A retried send: its alert is stored and sent already, this picture is not needed.
+      if (picture && pictures) await pictures.remove(picture.fileName);
+      return toFeedMessage(stored.row, publicBase());
     },
   };
 }

@@ -172,8 +172,9 @@ export function createFeed(options: {
       const joined = group;
       joined.subscribers.add(subscriber);
       socket.on('pong', () => (subscriber.alive = true));
-      // The feed is one-way: whatever a client sends is dropped.
-      socket.on('message', () => {});
+      // The feed is one-way: a client that sends data is not the app, and reading costs the
+      // delivery of everyone else.
+      socket.on('message', () => socket.close(1008, 'The feed is one-way'));
       socket.on('error', () => socket.terminate());
       socket.on('close', () => {
         joined.subscribers.delete(subscriber);

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../http_errors';
+import { isStoredId } from './input';
+import { clientKey } from './limits';
 
 export const feedRoutes: FastifyPluginAsync = async (app) => {
   // No credentials: the app opens the feed without any, so anyone may listen to an institute.
@@ -15,12 +17,13 @@ export const feedRoutes: FastifyPluginAsync = async (app) => {
     },
     // Runs before the upgrade, so an unknown institute is refused with a plain 404.
     preHandler: async (request) => {
-      if (!(await app.data.institute(Number(request.params.institute)))) {
+      const institute = Number(request.params.institute);
+      if (!isStoredId(institute) || !(await app.data.institute(institute))) {
         throw new HttpError(404, 'Institute not found');
       }
       if (!request.ws) return;
       // The place is held until the TCP connection ends, whether or not the upgrade completes.
-      const admission = app.feed.admit(request.ip, (release) => {
+      const admission = app.feed.admit(clientKey(request), (release) => {
         const tcp = request.raw.socket;
         if (tcp.destroyed) release();
         else tcp.once('close', release);
@@ -36,7 +39,9 @@ export const feedRoutes: FastifyPluginAsync = async (app) => {
         .header('upgrade', 'websocket')
         .send({ error: 'Expected a WebSocket upgrade' }),
     wsHandler: (socket, request) => {
-      app.feed.subscribe(Number(request.params.institute), socket);
+      const institute = Number(request.params.institute);
+      app.broker.watch(institute);
+      app.feed.subscribe(institute, socket);
     },
   });
 };

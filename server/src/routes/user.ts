@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
-import { dummyHash, hashPassword, verifyPassword } from '../auth/passwords';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { dummyHash, hashPassword, verifyPassword, type HashTicket } from '../auth/passwords';
 import { MIN_PASSWORD_LENGTH } from '../constants';
 import { HttpError } from '../http_errors';
 import { authenticate } from './auth_guard';
-import { perMinute } from './limits';
+import { clientKey, perMinute } from './limits';
 
 const RESET_TOKEN_TTL_SECONDS = 30 * 60;
 const MAX_PASSWORD_LENGTH = 1024;
@@ -41,26 +41,43 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
   const { config, data: store, tokens } = app;
   const dummy = dummyHash(config.scryptCost);
   const perAddress = (prefix: string, max: number) =>
-    perMinute(max, (request) => `${prefix}:${request.ip}`);
+    perMinute(max, (request) => `${prefix}:${clientKey(request)}`, config.rateLimitKeys);
+  // One budget for everything that hashes, so an address cannot spread its tries over routes.
+  const hashBudget = perAddress('hash', config.rateLimitLoginPerAddress);
+  const ticket = (request: FastifyRequest): HashTicket => ({
+    key: clientKey(request),
+    gone: () => request.raw.socket.destroyed,
+    maxQueued: config.hashQueue,
+    maxPerKey: config.hashQueuePerAddress,
+  });
 
   app.post<{ Body: { login_identifier: string; password: string } }>(
     '/user/login/',
     {
       schema: { body: loginBody },
       preHandler: [
-        perAddress('login', config.rateLimitLoginPerAddress),
+        hashBudget,
         // One key per account and address: a stranger elsewhere cannot lock the owner out.
-        perMinute(config.rateLimitLoginPerIdentifier, async (request) => {
-          const identifier = (request.body as { login_identifier: string }).login_identifier;
-          const user = await store.userByLogin(identifier);
-          return `${user ? `user:${user.id}` : `name:${identifier.toLowerCase()}`}:${request.ip}`;
-        }),
+        perMinute(
+          config.rateLimitLoginPerIdentifier,
+          async (request) => {
+            const identifier = (request.body as { login_identifier: string }).login_identifier;
+            const user = await store.userByLogin(identifier);
+            const account = user ? `user:${user.id}` : `name:${identifier.toLowerCase()}`;
+            return `${account}:${clientKey(request)}`;
+          },
+          config.rateLimitKeys,
+        ),
       ],
     },
     async (request) => {
       const { login_identifier, password: given } = request.body;
       const user = await store.userByLogin(login_identifier);
-      const valid = await verifyPassword(given, user?.password_hash ?? (await dummy));
+      const valid = await verifyPassword(
+        given,
+        user?.password_hash ?? (await dummy),
+        ticket(request),
+      );
       if (!user || !valid) throw new HttpError(401, 'Invalid login identifier or password');
       const issued = await tokens.issue(user);
       return {
@@ -121,7 +138,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     '/user/confirm-reset-password/:token/',
     {
       schema: { params: resetTokenParams, body: confirmBody },
-      preHandler: [perAddress('confirm', config.rateLimitConfirm)],
+      preHandler: [hashBudget, perAddress('confirm', config.rateLimitConfirm)],
     },
     async (request) => {
       const tokenHash = hashResetToken(request.params.token);
@@ -129,7 +146,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       if ((await store.resetTokenUser(tokenHash)) === undefined) {
         throw new HttpError(400, 'Invalid or expired reset token');
       }
-      const hash = await hashPassword(request.body.password, config.scryptCost);
+      const hash = await hashPassword(request.body.password, config.scryptCost, ticket(request));
       const userId = await store.resetPassword(tokenHash, hash);
       if (userId === undefined) throw new HttpError(400, 'Invalid or expired reset token');
       return { message: 'Password has been reset' };
@@ -145,18 +162,23 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       },
       schema: { body: changeBody },
       preHandler: [
-        perMinute(config.rateLimitChangePassword, (request) => `change:${request.auth!.user.id}`),
+        hashBudget,
+        perMinute(
+          config.rateLimitChangePassword,
+          (request) => `change:${request.auth!.user.id}`,
+          config.rateLimitKeys,
+        ),
       ],
     },
     async (request) => {
       const { user } = request.auth!;
-      if (!(await verifyPassword(request.body.old_password, user.password_hash))) {
+      if (!(await verifyPassword(request.body.old_password, user.password_hash, ticket(request)))) {
         throw new HttpError(400, 'Old password is incorrect');
       }
       // Other sessions stay signed in: the app keeps using its current token afterwards.
       await store.setPassword(
         user.id,
-        await hashPassword(request.body.new_password, config.scryptCost),
+        await hashPassword(request.body.new_password, config.scryptCost, ticket(request)),
         false,
       );
       return { message: 'Password changed' };

@@ -114,6 +114,18 @@ export const MIGRATIONS: Migration[] = [
   {
     tables: [
       {
+        // A send's Idempotency-Key, per user: a retried send finds its alert here.
+        name: 'alert_requests',
+        columns: {
+          request_key: { type: 'text', key: true },
+          alert_id: { type: 'integer', notNull: true, references: 'alerts(id)' },
+        },
+      },
+    ],
+  },
+  {
+    tables: [
+      {
         // One row per alert and user: the furthest state reached (1 received, 2 opened).
         name: 'receipts',
         columns: {

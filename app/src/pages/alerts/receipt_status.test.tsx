@@ -104,6 +104,14 @@ describe('receipts on screen', () => {
     expect(theirs.querySelector('.notification-receipts')).toBeNull();
   });
 
+  it('ends the session when the service refuses the token of a receipt', async () => {
+    const { services, alert } = await signedIn(() => ({ reply: 401, body: '{"error":"x"}' }));
+    expect(services.auth.isAuthenticated).toBe(true);
+    alert(5, 3);
+    await waitFor(() => expect(services.auth.isAuthenticated).toBe(false));
+    expect(logged.lines).toContain('Receipt refused (status 401): the session has ended.');
+  });
+
   it('shows nothing, on the page or in the list, from a service without receipts', async () => {
     const { services, frame, alert, entry } = await signedIn(() => ({ reply: 404 }));
     alert(5, 42);

@@ -31,6 +31,9 @@ export function ReceivingStrip() {
   let text: string;
   let action: { label: string; run: () => void } | null = null;
   switch (problem.kind) {
+    case 'no-feed':
+      text = 'This account receives no alerts. Ask your administrator.';
+      break;
     case 'offline':
       text = 'No network connection. Alerts will arrive when you are back online.';
       break;

@@ -1,11 +1,12 @@
 import { IonButton, IonSpinner } from '@ionic/react';
-import { Suspense, lazy, useEffect, useState } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState } from 'react';
 import { useServices } from '../../app_context';
-import { ReportController } from '../../controller/report_controller';
 import { useWatch } from '../../core/use_watch';
 import { usePage } from '../../navigation/page';
 import { TopBar } from '../frame/top_bar';
+import type { PickedPhoto } from '../../platform/camera';
 import type { PositionFailure } from '../../platform/geolocation';
+import { accuracyText } from '../../models/position_accuracy';
 import { MapCoordinates } from '../../ui/map/map_coordinates';
 import { FREE_TEXT_KIND } from '../../models/alert_kinds';
 import { DEFAULT_IMAGE_ASSET } from '../../photo/photo_files';
@@ -24,27 +25,42 @@ const FAILURE_TEXT: Record<PositionFailure, string> = {
 export const MESSAGE_LIMIT = 200;
 
 /** The report page for one alert kind: it shows its report and passes on the presses. */
-export function DetailPage({ alertKind }: { alertKind: string }) {
-  const services = useServices();
+export function DetailPage({
+  alertKind,
+  restoredPhoto,
+}: {
+  alertKind: string;
+  /** A photo taken for this report before the phone closed the app. */
+  restoredPhoto?: PickedPhoto;
+}) {
+  const { reports } = useServices();
   const { close } = usePage();
-  const [report] = useState(() => {
-    const { navigator } = services;
-    return new ReportController(alertKind, services, () =>
-      navigator.replaceAll(navigator.route('/home_page')),
-    );
-  });
-  const { position, positionProblem, picture, busy } = useWatch(report);
-  const [messageInput, setMessageInput] = useState('');
+  const [report] = useState(() => reports.open(alertKind));
+  const { position, positionProblem, picture, busy, message, restoredDraft } = useWatch(report);
 
   useEffect(() => {
+    report.enter();
     void report.locate();
     return () => report.leave();
+  }, [report]);
+
+  const restoring = useRef(restoredPhoto);
+  useEffect(() => {
+    // Once, on opening: the photo came with the page.
+    const photo = restoring.current;
+    restoring.current = undefined;
+    if (photo) void report.takePicture(photo);
   }, [report]);
 
   return (
     <div className="detail-page">
       <TopBar title={alertKind} onBack={() => close()} />
       <div className="detail-content">
+        {restoredDraft && (
+          <p className="detail-draft" role="note">
+            Your last report was not sent.
+          </p>
+        )}
         <IonButton
           className="detail-action"
           disabled={busy}
@@ -72,7 +88,11 @@ export function DetailPage({ alertKind }: { alertKind: string }) {
                 markerId="currentLocation"
               />
             </Suspense>
-            <MapCoordinates latitude={position.latitude} longitude={position.longitude} />
+            <MapCoordinates
+              latitude={position.latitude}
+              longitude={position.longitude}
+              accuracy={accuracyText(position.accuracy)}
+            />
           </div>
         ) : (
           <div className="detail-map-place" role="status" aria-live="polite">
@@ -93,16 +113,12 @@ export function DetailPage({ alertKind }: { alertKind: string }) {
             <MessageField
               label="Write your message here..."
               limit={MESSAGE_LIMIT}
-              value={messageInput}
-              onChange={setMessageInput}
+              value={message}
+              onChange={(text) => report.setMessage(text)}
             />
           </Suspense>
         )}
-        <IonButton
-          className="detail-action"
-          disabled={busy}
-          onClick={() => void report.send(messageInput)}
-        >
+        <IonButton className="detail-action" disabled={busy} onClick={() => void report.send()}>
           Send
         </IonButton>
       </div>

@@ -11,6 +11,7 @@ import { FakeAppLifecycle } from './lifecycle';
 import { FakeNetwork } from './network';
 import { FakeLocalNotifications } from './notifications';
 import { FakeSecureStore } from './secure_store';
+import { FakeSystemBars } from './system_bars';
 import { FakeToasts } from './toasts';
 
 export interface FakePlatform extends Platform {
@@ -24,6 +25,7 @@ export interface FakePlatform extends Platform {
   network: FakeNetwork;
   toasts: FakeToasts;
   haptics: FakeHaptics;
+  systemBars: FakeSystemBars;
   http: FakeHttp;
 }
 
@@ -41,6 +43,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     network: new FakeNetwork(),
     toasts: new FakeToasts(),
     haptics: new FakeHaptics(),
+    systemBars: new FakeSystemBars(),
     maps: { url: openStreetMapUrl },
     openFeedSocket: webSocketFactory(),
     http: new FakeHttp(),

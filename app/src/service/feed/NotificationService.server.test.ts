@@ -1,3 +1,4 @@
+import { tokenOwner } from '../../test/tokens';
 // @vitest-environment node
 import fs from 'node:fs';
 import os from 'node:os';
@@ -98,7 +99,7 @@ it('brings an alert raised while the phone was away once, by catching up', async
   const service = new NotificationService(platform, {
     feedBase: 'ws://127.0.0.1:8000',
     connection: { retryBaseMs: 60000, retryCapMs: 60000 },
-    catchUp: { httpBase: server.url, tokens: { accessToken: () => access } },
+    catchUp: { httpBase: server.url, tokens: tokenOwner(() => access) },
   });
   await service.connect(String(server.demo.institute));
   await vi.waitFor(() => expect(server.app.feed.subscriberCount(server.demo.institute)).toBe(1));

@@ -100,6 +100,7 @@ export class NotificationService extends Observable {
 
   clearAllNotifications(): void {
     this.hasNewNotifications = false;
+    void this.notifier.listEmptied();
     this.changeList(this.list.cleared());
   }
 
@@ -154,7 +155,7 @@ export class NotificationService extends Observable {
     this.hasNewNotifications = true;
     this.changeList(this.list.inserted(entry, position));
     const background = this.pushNotificationsEnabled;
-    if (background) this.notifier.announce(entry.event_name, this.list.length, message);
+    if (background) this.notifier.announce(entry.event_name, message);
     // A caught-up batch buzzes once, when it is all in.
     else if (road === 'socket') this.notifier.vibrate();
     this.alertListeners.tell(entry, {

@@ -126,7 +126,7 @@ describe('list operations, badge and notifications', () => {
     expect(service.notifications).toHaveLength(1);
   });
 
-  it('raises notifications only in the background, ids restarting after a clear', async () => {
+  it("raises notifications only in the background, ids from the alert's notification_id", async () => {
     const { service, platform, send } = scripted();
     send(alert({ event_name: 'Fire' }));
     service.enablePushNotifications(true);
@@ -136,13 +136,11 @@ describe('list operations, badge and notifications', () => {
     await vi.waitFor(() => expect(platform.notifications.shown).toHaveLength(2));
     expect(platform.notifications.shown).toEqual([
       {
-        id: 2,
+        id: 42,
         title: 'ALERT !!',
         body: 'Medical Detected',
         payload: '{"notification_id":42,"event_name":"Medical"}',
         channelId: 'channel_id',
-        channelName: 'channel_name',
-        importance: 'high',
         picturePath: undefined,
         summaryText: undefined,
       },
@@ -159,9 +157,10 @@ describe('list operations, badge and notifications', () => {
     platform.notifications.failShow = new Error('denied');
     service.enablePushNotifications(true);
     send(alert({ event_name: 'Fire' }));
+    await vi.waitFor(() => expect(platform.notifications.calls).toContain('show 1'));
     // A marker: the next notification is shown once the facility works again.
     platform.notifications.failShow = null;
-    send(alert({ event_name: 'test' }));
+    send(alert({ event_name: 'test', notification_id: 2 }));
     await vi.waitFor(() => expect(platform.notifications.shown).toHaveLength(1));
     expect(platform.notifications.shown[0].body).toBe('test Detected');
     expect(service.notifications).toHaveLength(2);
@@ -204,7 +203,9 @@ describe('notification pictures', () => {
     const { service, platform, send } = scripted();
     service.enablePushNotifications(true);
     send(alert({ event_name: 'Fire', detect_image_url: `${base}/fire.png?delay=150` }));
-    send(alert({ event_name: 'Medical', detect_image_url: `${base}/medical.png` }));
+    send(
+      alert({ event_name: 'Medical', notification_id: 2, detect_image_url: `${base}/medical.png` }),
+    );
     await vi.waitFor(() => expect(platform.notifications.shown).toHaveLength(2));
     const shown = platform.notifications.shown;
     expect(shown.map((n) => n.body)).toEqual(['Medical Detected', 'Fire Detected']);

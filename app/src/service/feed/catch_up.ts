@@ -1,6 +1,6 @@
 import { AppException, errorText } from '../../core/errors';
 import type { Http } from '../../platform/http';
-import { bearerHeader, type TokenSource } from '../http/bearer';
+import { bearerHeader, endsSession, type TokenSource } from '../http/bearer';
 import { log } from '../../platform/log';
 import type { AlertList } from '../../models/alert_list';
 import { isJsonObject } from '../../models/json_fields';
@@ -46,7 +46,10 @@ export function newerAtHead(list: AlertList, id: number | null): number {
   return n;
 }
 
-type Page = { kind: 'frames'; frames: readonly unknown[] } | { kind: 'unsupported'; why: string };
+type Page =
+  | { kind: 'frames'; frames: readonly unknown[] }
+  | { kind: 'unsupported'; why: string }
+  | { kind: 'ended' };
 
 /**
  * Asks the service for the alerts published while the feed was lost. One pass at a time; a
@@ -132,6 +135,11 @@ export class CatchUp {
       for (;;) {
         const page = await this.fetchPage(after, token);
         if (this.generation !== generation) return;
+        if (page.kind === 'ended') {
+          log('Catch-up refused: the session has ended.');
+          if (added > 0) this.host.added(added);
+          return;
+        }
         if (page.kind === 'unsupported') {
           this.off = true;
           log(`Catch-up is not offered by the service (${page.why}); turned off.`);
@@ -188,6 +196,8 @@ export class CatchUp {
     if (response.status === 404 || response.status === 405) {
       return { kind: 'unsupported', why: `status ${response.status}` };
     }
+    // The session is over: the feed is left with it, so nothing stays owed.
+    if (endsSession(response, token, this.options.tokens)) return { kind: 'ended' };
     if (response.status !== 200) throw new AppException(`Status code: ${response.status}`);
     const text = response.text();
     let body: unknown;

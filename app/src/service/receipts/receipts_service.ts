@@ -8,12 +8,6 @@ import type { AlertListener } from '../feed/alert_listeners';
 import type { TokenSource } from '../http/bearer';
 import type { ReceiptClient, ReceiptState } from './receipt_client';
 
-/** The token owner, which ends the session of a token the service refused. */
-export interface ReceiptTokens extends TokenSource {
-  /** Called with the refused token; a controller without it keeps the session. */
-  sessionEnded?(token: string): void;
-}
-
 /** What the receipts follow: every accepted alert and the feed's summaries. */
 export interface ReceiptFeed {
   onAlert(listener: AlertListener): () => void;
@@ -63,7 +57,7 @@ export class ReceiptsService extends Observable {
 
   constructor(
     private readonly client: ReceiptClient,
-    private readonly tokens: ReceiptTokens,
+    private readonly tokens: TokenSource,
     private readonly options: ReceiptsOptions,
   ) {
     super();
@@ -232,7 +226,8 @@ export class ReceiptsService extends Observable {
 
   private refused(token: string): void {
     log('Receipt refused (status 401): the session has ended.');
-    this.tokens.sessionEnded?.(token);
+    // The token owner ends that session (a token of an earlier one changes nothing).
+    this.tokens.sessionEnded(token);
   }
 
   private turnOff(status: number): void {
