@@ -205,6 +205,9 @@ export async function receiptsLoadTest(): Promise<void> {
     SCRYPT_COST: '1024',
     FEED_MAX_PER_ADDRESS: String(SUBSCRIBERS + 10),
     FEED_MAX_SOCKETS: String(SUBSCRIBERS + 100),
+    // A thousand sign-ins from one address, before anything is measured.
+    HASH_QUEUE: '1000',
+    HASH_QUEUE_PER_ADDRESS: '1000',
   });
   const clients = Array.from({ length: CLIENTS }, () =>
     fork(import.meta.filename, [CLIENT_ARG], { execArgv: ['--import', 'tsx'] }),
