@@ -5,6 +5,8 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { createPictureFiles } from './alerts/picture_files';
 import { createAlerts, picturesDir } from './alerts/raise';
+import { createMailer } from './auth/reset_mail';
+import { createPictureSigner } from './auth/signed_pictures';
 import { createTokens } from './auth/tokens';
 import { HttpError } from './http_errors';
 import { resolveConfig, type ServerConfig } from './config';
@@ -12,9 +14,11 @@ import { localBroker, redisBroker } from './feed/broker';
 import { createFeed } from './feed/hub';
 import { adminRoutes } from './routes/admin';
 import { feedRoutes } from './routes/feed';
+import { feedTicketRoutes } from './routes/feed_tickets';
 import { notifyRoutes } from './routes/notify';
 import { pictureRoutes } from './routes/pictures';
 import { userRoutes } from './routes/user';
+import { wellKnownRoutes } from './routes/well_known';
 import { openData } from './store/data';
 import { JWT_SECRET_FILE, dataSecret } from './store/secrets';
 import './types';
@@ -77,14 +81,14 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
   app.decorate('config', config);
   app.decorate('data', data);
   app.decorate('feed', feed);
-  app.decorate(
-    'tokens',
-    createTokens(
-      config.jwtSecret ?? dataSecret(config.dataDir, JWT_SECRET_FILE),
-      config.tokenTtlSeconds,
-      data,
-    ),
-  );
+  const jwtSecret = config.jwtSecret ?? dataSecret(config.dataDir, JWT_SECRET_FILE);
+  app.decorate('tokens', createTokens(jwtSecret, config.tokenTtlSeconds, data));
+  const signer =
+    config.feedAuth === 'ticket'
+      ? createPictureSigner(jwtSecret, config.catchUpMaxAgeSeconds)
+      : null;
+  app.decorate('pictureSigner', signer);
+  app.decorate('mailer', createMailer(config, app.log));
   const pictures = data.keepsPictures ? null : createPictureFiles(picturesDir(config.dataDir));
   if (pictures) {
     const removed = pictures.removeLeftovers(await data.pictureFileNames());
@@ -92,10 +96,11 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
       app.log.warn(removed, 'Removed picture files that a crash left behind');
     }
   }
-  app.decorate('alerts', createAlerts(data, broker, pictures, publicBase));
+  app.decorate('alerts', createAlerts(data, broker, pictures, publicBase, signer));
   app.decorate('publicBase', publicBase);
   app.decorateRequest('auth', null);
   app.addHook('onClose', async () => {
+    await app.mailer.idle();
     feed.close();
     await broker.close();
     await data.close();
@@ -115,7 +120,9 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
   await app.register(userRoutes);
   await app.register(notifyRoutes);
   await app.register(feedRoutes);
+  await app.register(feedTicketRoutes);
   await app.register(pictureRoutes);
   await app.register(adminRoutes);
+  await app.register(wellKnownRoutes);
   return app;
 }

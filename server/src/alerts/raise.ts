@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Broker } from '../feed/broker';
 import type { DataStore } from '../store/data';
 import { formatDecimal, type PictureType } from './fields';
+import type { PictureSigner } from '../auth/signed_pictures';
 import { pictureFileName, toFeedMessage, type FeedMessage } from './frames';
 import type { PictureFiles } from './picture_files';
 
@@ -31,6 +32,7 @@ export function createAlerts(
   broker: Broker,
   pictures: PictureFiles | null,
   publicBase: () => string,
+  signer: PictureSigner | null = null,
 ) {
   async function keepPicture(picture: NonNullable<RaiseInput['picture']>) {
     if (pictures) return pictures.save(picture.bytes, picture.contentType);
@@ -63,7 +65,7 @@ export function createAlerts(
             pictureBytes: picture && 'bytes' in picture ? picture.bytes : undefined,
           },
           (row) => {
-            message = toFeedMessage(row, publicBase());
+            message = toFeedMessage(row, publicBase(), signer);
             return broker.publish(input.instituteId, message);
           },
         );

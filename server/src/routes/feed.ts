@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../http_errors';
+import { checkFeedTicket } from './feed_tickets';
 
 export const feedRoutes: FastifyPluginAsync = async (app) => {
-  // No credentials: the app opens the feed without any, so anyone may listen to an institute.
-  app.route<{ Params: { institute: string } }>({
+  // With FEED_AUTH=open no credentials, as the plain wire has it: anyone may listen.
+  app.route<{ Params: { institute: string }; Querystring: { ticket?: unknown } }>({
     method: 'GET',
     url: '/ws/alert/ns_group_alert_:institute/',
     schema: {
@@ -15,6 +16,9 @@ export const feedRoutes: FastifyPluginAsync = async (app) => {
     },
     // Runs before the upgrade, so an unknown institute is refused with a plain 404.
     preHandler: async (request) => {
+      if (app.config.feedAuth === 'ticket') {
+        await checkFeedTicket(app, Number(request.params.institute), request.query.ticket);
+      }
       if (!(await app.data.institute(Number(request.params.institute)))) {
         throw new HttpError(404, 'Institute not found');
       }

@@ -32,14 +32,19 @@ export interface DataStore {
   setPassword(userId: number, passwordHash: string, revokeTokens: boolean): Promise<void>;
   revokeToken(jti: string, expiresAt: number): Promise<void>;
   isRevoked(jti: string): Promise<boolean>;
+  /** Voids the user's older reset tokens. */
   addResetToken(tokenHash: string, userId: number, expiresAt: number): Promise<void>;
   /** The user of an unused, unexpired reset token, without using it up. */
   resetTokenUser(tokenHash: string): Promise<number | undefined>;
   /**
-   * Uses the token and sets its user's new password (signing out older sessions) in one
-   * transaction; undefined when the token is unknown, used or expired.
+   * Uses the token and sets its user's new password (signing out older sessions), voiding
+   * the user's other reset tokens, in one transaction; undefined when the token is unknown,
+   * used or expired.
    */
   resetPassword(tokenHash: string, passwordHash: string): Promise<number | undefined>;
+  addFeedTicket(ticketHash: string, instituteId: number, expiresAt: number): Promise<void>;
+  /** Uses up an unexpired feed ticket and gives its institute; undefined when there is none. */
+  useFeedTicket(ticketHash: string): Promise<number | undefined>;
   pictureByPublicId(publicId: string): Promise<StoredPicture | undefined>;
   pictureFileNames(): Promise<Set<string>>;
   addAlert(alert: NewAlertRecord, announce: (row: AlertRow) => Promise<void>): Promise<AlertRow>;

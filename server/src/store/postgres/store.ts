@@ -158,13 +158,17 @@ export async function openPostgres(url: string): Promise<DataStore> {
     },
     isRevoked: async (jti) =>
       (await one('SELECT 1 FROM revoked_tokens WHERE jti = $1', [jti])) !== undefined,
-    async addResetToken(tokenHash, userId, expiresAt) {
-      await pool.query('DELETE FROM reset_tokens WHERE expires_at < $1', [nowSeconds()]);
-      await pool.query(
-        insertSql('postgres', 'reset_tokens', ['token_hash', 'user_id', 'expires_at']),
-        [tokenHash, userId, expiresAt],
-      );
-    },
+    addResetToken: (tokenHash, userId, expiresAt) =>
+      transaction(async (client) => {
+        await client.query('DELETE FROM reset_tokens WHERE expires_at < $1 OR user_id = $2', [
+          nowSeconds(),
+          userId,
+        ]);
+        await client.query(
+          insertSql('postgres', 'reset_tokens', ['token_hash', 'user_id', 'expires_at']),
+          [tokenHash, userId, expiresAt],
+        );
+      }),
     resetTokenUser: async (tokenHash) =>
       (
         await one<{ user_id: number }>(
@@ -183,9 +187,27 @@ export async function openPostgres(url: string): Promise<DataStore> {
           [now, tokenHash],
         );
         const userId = rows[0]?.user_id;
-        if (userId !== undefined) await setPassword(client, userId, passwordHash, true);
+        if (userId !== undefined) {
+          await setPassword(client, userId, passwordHash, true);
+          await client.query('DELETE FROM reset_tokens WHERE user_id = $1', [userId]);
+        }
         return userId;
       }),
+    async addFeedTicket(ticketHash, instituteId, expiresAt) {
+      await pool.query('DELETE FROM feed_tickets WHERE expires_at <= $1', [nowSeconds()]);
+      await pool.query(
+        insertSql('postgres', 'feed_tickets', ['ticket_hash', 'institute_id', 'expires_at']),
+        [ticketHash, instituteId, expiresAt],
+      );
+    },
+    useFeedTicket: async (ticketHash) =>
+      (
+        await one<{ institute_id: number }>(
+          `DELETE FROM feed_tickets WHERE ticket_hash = $1 AND expires_at > $2
+           RETURNING institute_id`,
+          [ticketHash, nowSeconds()],
+        )
+      )?.institute_id,
     pictureByPublicId: (publicId) =>
       one<StoredPicture>(
         'SELECT id, public_id, content_type, file_name, size, bytes FROM pictures WHERE public_id = $1',
