@@ -8,7 +8,7 @@ import { reopenInterruptedReport } from './listeners/interrupted_capture';
 import { alertDetailsOpener } from './listeners/notification_listener';
 import { UserModel } from './models/user_model';
 import { Navigator } from './navigation/navigator';
-import { startWorkerJob, type StartPhotoJob } from './photo/photo_files';
+import { removeTempFiles, startWorkerJob, type StartPhotoJob } from './photo/photo_files';
 import type { Platform } from './platform';
 import { log } from './platform/log';
 import { routes } from './routes';
@@ -98,13 +98,20 @@ export function assembleServices(
       httpBase: settings.httpBase,
       tokens: auth,
     },
+    tickets: {
+      httpBase: settings.httpBase,
+      tokens: auth,
+      sessionEnded: (token) => auth.sessionEnded(token),
+    },
     ...options.feed,
   });
   let userModel: UserModel | null = null;
   return {
     auth,
     notificationService,
-    feedSession: new FeedSessionListener(auth, notificationService),
+    feedSession: new FeedSessionListener(auth, notificationService, () =>
+      removeTempFiles(platform.files),
+    ),
     receivingStatus: new ReceivingStatus(auth, notificationService, platform.notifications),
     platform,
     navigator,

@@ -10,6 +10,7 @@ import type { UserApiService } from '../service/user_api_service';
 import { textForm } from '../core/text_form';
 
 export const LOGOUT_SUCCESSFUL = 'Logout successful';
+export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 
 const SESSION_KEYS = ['access', 'username', 'id', 'instituteName'] as const;
 
@@ -19,6 +20,8 @@ export class AuthController extends Observable implements TokenSource {
   currentUser?: UsersModel;
   isAuthenticated = false;
   sessionChecked = false;
+  /** The last session ended without the user signing out; cleared by the next sign-in. */
+  sessionEndedNotice = false;
   currentInstitute?: InstituteUserModel;
   readonly userApi: UserApiService;
 
@@ -51,6 +54,22 @@ export class AuthController extends Observable implements TokenSource {
     }
     this.sessionChecked = true;
     this.notifyListeners();
+  }
+
+  /**
+   * The service refused `token`: if it is this session's, the session is over. The user is
+   * signed out at once (the feed follows), the stored session removed, and the login page
+   * says why.
+   */
+  sessionEnded(token: string): void {
+    if (!this.isAuthenticated || this.currentUser?.access !== token) return;
+    log('The service refused the access token: the session has ended.');
+    this.currentUser = undefined;
+    this.currentInstitute = undefined;
+    this.isAuthenticated = false;
+    this.sessionEndedNotice = true;
+    this.notifyListeners();
+    void this.forgetStoredSession();
   }
 
   /** Start-up could not restore the session: go on signed out. */
@@ -96,6 +115,7 @@ export class AuthController extends Observable implements TokenSource {
     }
     this.currentUser = user;
     this.isAuthenticated = true;
+    this.sessionEndedNotice = false;
     this.notifyListeners();
   }
 
@@ -123,6 +143,17 @@ export class AuthController extends Observable implements TokenSource {
       return LOGOUT_SUCCESSFUL;
     } catch (error) {
       return `Error: ${errorText(error)}`;
+    }
+  }
+
+  /** Removes every key of the stored session; a failing store is logged, not thrown. */
+  private async forgetStoredSession(): Promise<void> {
+    for (const key of SESSION_KEYS) {
+      try {
+        await this.preferences.removeData(key);
+      } catch (error) {
+        log(`Could not remove the stored session: ${errorText(error)}`);
+      }
     }
   }
 
