@@ -65,7 +65,7 @@ describe('app lifecycle adapter', () => {
       `${location.origin}/reset-password?token=b`,
     );
     // The token does not stay in the address bar or the history.
-    expect(location.search).toBe('');
+    expect(location.href).toBe(`${location.origin}/`);
   });
 
   it('hears App Links opened while the app runs', () => {

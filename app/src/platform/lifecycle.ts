@@ -57,7 +57,9 @@ export class CapacitorAppLifecycle implements AppLifecycle {
     if (typeof location === 'undefined') return null;
     const opened = location.href;
     // A reset token leaves the address bar and the history once read.
-    if (location.search) history.replaceState(null, '', location.pathname);
+    if (location.search) {
+      history.replaceState(null, '', location.pathname.replace(/reset-password\/?$/, ''));
+    }
     return opened;
   }
   onUrlOpen(listener: (url: string) => void): Unsubscribe {
