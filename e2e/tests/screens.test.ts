@@ -21,6 +21,18 @@ const PICTURE = path.resolve(
 const WHERE = { latitude: 48.7758, longitude: 9.1829 };
 const RESET_MAILED = 'If this address belongs to an account, a reset link is on its way.';
 
+/** A new phone on the forgot-password page, opened from the login page as a user does. */
+async function openForgotPassword(stack: Stack) {
+  const { page } = await stack.newPhone();
+  await page.goto(stack.app.url);
+  const login = new LoginScreen(page);
+  await login.waitFor();
+  await login.forgotPassword();
+  const forgot = new ForgotPasswordScreen(page);
+  await forgot.waitFor();
+  return { page, login, forgot };
+}
+
 describe('account screens and the page frame', () => {
   let stack: Stack;
   let users = 0;
@@ -129,14 +141,7 @@ describe('account screens and the page frame', () => {
 
   it('resets a forgotten password by the mailed link and signs in with the new one', async () => {
     const account = await newUser('first-pass-1');
-    const { page } = await stack.newPhone();
-    await page.goto(stack.app.url);
-    const login = new LoginScreen(page);
-    await login.waitFor();
-    await login.forgotPassword();
-
-    const forgot = new ForgotPasswordScreen(page);
-    await forgot.waitFor();
+    const { page, login, forgot } = await openForgotPassword(stack);
     await screenshot(page, 'forgot-password');
     await forgot.send(account.email);
     await toast(page, RESET_MAILED).waitFor();
@@ -157,13 +162,7 @@ describe('account screens and the page frame', () => {
   });
 
   it('says the same for an unknown address, and no mail goes out', async () => {
-    const { page } = await stack.newPhone();
-    await page.goto(stack.app.url);
-    const login = new LoginScreen(page);
-    await login.waitFor();
-    await login.forgotPassword();
-    const forgot = new ForgotPasswordScreen(page);
-    await forgot.waitFor();
+    const { page, login, forgot } = await openForgotPassword(stack);
     await forgot.send('nobody@example.org');
     await toast(page, RESET_MAILED).waitFor();
     await login.waitFor();
@@ -213,14 +212,7 @@ describe('password reset on a service that answers the token (RESET_DELIVERY=ans
   it('resets a forgotten password through both pages and signs in with the new one', async () => {
     const hash = await hashPassword('first-pass-1', 1024);
     await stack.server.app.data.addUser(1, 'answered', 'answered@example.org', hash);
-    const { page } = await stack.newPhone();
-    await page.goto(stack.app.url);
-    const login = new LoginScreen(page);
-    await login.waitFor();
-    await login.forgotPassword();
-
-    const forgot = new ForgotPasswordScreen(page);
-    await forgot.waitFor();
+    const { page, login, forgot } = await openForgotPassword(stack);
     await forgot.send('answered@example.org');
 
     const setPassword = new SetPasswordScreen(page);
@@ -234,13 +226,7 @@ describe('password reset on a service that answers the token (RESET_DELIVERY=ans
   });
 
   it("shows the service's refusal of an unknown address", async () => {
-    const { page } = await stack.newPhone();
-    await page.goto(stack.app.url);
-    const login = new LoginScreen(page);
-    await login.waitFor();
-    await login.forgotPassword();
-    const forgot = new ForgotPasswordScreen(page);
-    await forgot.waitFor();
+    const { page, forgot } = await openForgotPassword(stack);
     await forgot.send('nobody@example.org');
     await toast(page, 'Failed to send reset link').waitFor();
     await forgot.waitFor();
