@@ -157,6 +157,30 @@ describe('the hardening', () => {
     expect(existsSync(path.join(moduleDir, 'src/release'))).toBe(false);
   });
 
+  it('lets the file provider hand out files of the app cache only', () => {
+    const paths = read('src/main/res/xml/file_paths.xml');
+    const entries = [...paths.matchAll(/<([a-z-]+-path)\b[^>]*>/g)].map((m) => [
+      m[1],
+      attribute(m[0], 'path'),
+    ]);
+    expect(entries).toEqual([['cache-path', '.']]);
+  });
+
+  it('opens the mailed reset links on the service host in the app, verified', () => {
+    const manifest = read('src/main/AndroidManifest.xml');
+    const filter = /<intent-filter android:autoVerify="true">([\s\S]*?)<\/intent-filter>/.exec(
+      manifest,
+    )?.[1];
+    expect(filter).toBeDefined();
+    expect(filter).toContain('android.intent.action.VIEW');
+    expect(filter).toContain('android.intent.category.BROWSABLE');
+    const data = /<data\b[^>]*>/.exec(filter!)![0];
+    expect(attribute(data, 'android:scheme')).toBe('https');
+    expect(attribute(data, 'android:host')).toBe('${resetLinkHost}');
+    expect(attribute(data, 'android:pathPrefix')).toBe('/reset-password');
+    expect(read('build.gradle')).toMatch(/manifestPlaceholders = \[\s*resetLinkHost:/);
+  });
+
   it('keeps the web view on https without mixed content', () => {
     // The CLI writes usesCleartextTraffic="true" into the plugins' manifest for cleartext.
     expect(config.server).toEqual({ androidScheme: 'https', cleartext: false });

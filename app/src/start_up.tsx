@@ -10,7 +10,7 @@ import { reopenInterruptedReport } from './listeners/interrupted_capture';
 import { alertDetailsOpener } from './listeners/notification_listener';
 import { UserModel } from './models/user_model';
 import { Navigator } from './navigation/navigator';
-import { startWorkerJob, type StartPhotoJob } from './photo/photo_files';
+import { removeTempFiles, startWorkerJob, type StartPhotoJob } from './photo/photo_files';
 import type { Platform } from './platform';
 import { log } from './platform/log';
 import { routes } from './routes';
@@ -102,6 +102,7 @@ export function assembleServices(
       httpBase: settings.httpBase,
       tokens: auth,
     },
+    tickets: { httpBase: settings.httpBase, tokens: auth },
     ...options.feed,
   });
   let userModel: UserModel | null = null;
@@ -124,7 +125,9 @@ export function assembleServices(
   return {
     auth,
     notificationService,
-    feedSession: new FeedSessionListener(auth, notificationService),
+    feedSession: new FeedSessionListener(auth, notificationService, () =>
+      removeTempFiles(platform.files),
+    ),
     receivingStatus: new ReceivingStatus(auth, notificationService, platform.notifications),
     platform,
     navigator,

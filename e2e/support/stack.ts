@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -9,11 +9,13 @@ import {
   ADMIN_SECRET_FILE,
   ADMIN_SECRET_HEADER,
   dataSecret,
+  OUTBOX_DIR,
   startServer,
   testConfig,
   TEST_DEMO_PASSWORD,
   type AlertRow,
   type RunningServer,
+  type ServerConfig,
 } from '@korvane/server/testing';
 import { collectConsole, launchBrowser, phoneContext } from './browser';
 import { APP_DIST, SERVER_HOST, SERVER_PORT } from './config';
@@ -73,17 +75,25 @@ export interface Stack {
   postAlert(alert: { kind: string; lat: number; lon: number }): Promise<void>;
   /** The newest alerts first. */
   alerts(limit?: number): Promise<AlertRow[]>;
+  /** The link of the newest reset mail to `email` in the server's outbox. */
+  mailedResetLink(email: string): Promise<string>;
+  /** The app's own address for a mailed reset link, as a browser opens it. */
+  appAddressOf(link: string): string;
   close(): Promise<void>;
 }
 
-async function start(dataDir: string): Promise<RunningServer> {
-  return startServer(testConfig({ port: SERVER_PORT, dataDir }));
+async function start(dataDir: string, settings: Partial<ServerConfig>): Promise<RunningServer> {
+  return startServer(testConfig({ ...settings, port: SERVER_PORT, dataDir }));
 }
 
-/** The reference server with a fresh data folder, the built app, and Chromium. */
-export async function startStack(): Promise<Stack> {
+/**
+ * The reference server with a fresh data folder, the built app, and Chromium. The server
+ * runs with its defaults (feed tickets, signed pictures, reset links by mail) unless
+ * `settings` says otherwise (`feedAuth: 'open'`, `resetDelivery: 'answer'`: the plain wire).
+ */
+export async function startStack(settings: Partial<ServerConfig> = {}): Promise<Stack> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvane-e2e-'));
-  let server: RunningServer | null = await start(dataDir);
+  let server: RunningServer | null = await start(dataDir, settings);
   const app = await serveApp(APP_DIST, `BASE_API=http://${SERVER_HOST}\n`);
   const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];
@@ -102,7 +112,7 @@ export async function startStack(): Promise<Stack> {
     },
     async restartServer() {
       await server?.close();
-      server = await start(dataDir);
+      server = await start(dataDir, settings);
     },
     async newPhone(options = {}) {
       const context = await phoneContext(browser, options);
@@ -153,6 +163,24 @@ export async function startStack(): Promise<Stack> {
     },
     alerts(limit = 20) {
       return stack.server.app.data.recentAlerts(null, limit);
+    },
+    async mailedResetLink(email) {
+      await stack.server.app.mailer.idle();
+      const outbox = path.join(dataDir, OUTBOX_DIR);
+      const mails = existsSync(outbox) ? readdirSync(outbox).sort().reverse() : [];
+      for (const name of mails) {
+        const mail = JSON.parse(readFileSync(path.join(outbox, name), 'utf8')) as {
+          to: { address: string }[];
+          text: string;
+        };
+        if (!mail.to.some((to) => to.address.toLowerCase() === email.toLowerCase())) continue;
+        const link = /\S+\/reset-password\?token=\S+/.exec(mail.text)?.[0];
+        if (link) return link;
+      }
+      throw new Error(`No reset mail to ${email} in the outbox`);
+    },
+    appAddressOf(link) {
+      return `${app.url}reset-password${new URL(link).search}`;
     },
     async close() {
       for (const context of contexts) await context.close().catch(() => {});

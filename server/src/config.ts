@@ -53,6 +53,16 @@ export interface ServerConfig {
   /** How far back the catch-up list reaches. */
   catchUpMaxAgeSeconds: number;
   logLevel: string;
+  /** `ticket`: the feed needs a ticket and picture addresses are signed; `open`: neither. */
+  feedAuth: 'ticket' | 'open';
+  /** `mail`: the reset link goes by e-mail; `answer`: the reset request answers the token. */
+  resetDelivery: 'mail' | 'answer';
+  /** smtp://... or smtps://...; without it reset mails go to DATA_DIR/outbox/. */
+  smtpUrl?: string;
+  mailFrom: string;
+  /** What /.well-known/assetlinks.json names; absent fingerprints leave it unanswered. */
+  androidPackage: string;
+  androidCertFingerprints: string[];
 }
 
 const DAY = 24 * 60 * 60;
@@ -86,7 +96,21 @@ export const defaultConfig: ServerConfig = {
   maxPictureBytes: 10 * 1024 * 1024,
   catchUpMaxAgeSeconds: DAY,
   logLevel: 'error',
+  feedAuth: 'ticket',
+  resetDelivery: 'mail',
+  mailFrom: 'Korvane <no-reply@localhost>',
+  androidPackage: 'app.korvane.alerts',
+  androidCertFingerprints: [],
 };
+
+function oneOf<T extends string>(name: string, raw: string | undefined, choices: readonly T[]): T {
+  const value = text(raw);
+  if (value === undefined) return choices[0];
+  if (!(choices as readonly string[]).includes(value)) {
+    throw new Error(`${name} must be ${choices.join(' or ')}, got "${raw}"`);
+  }
+  return value as T;
+}
 
 function positiveInt(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -209,6 +233,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       defaultConfig.catchUpMaxAgeSeconds,
     ),
     logLevel: text(env.LOG_LEVEL) ?? defaultConfig.logLevel,
+    feedAuth: oneOf('FEED_AUTH', env.FEED_AUTH, ['ticket', 'open'] as const),
+    resetDelivery: oneOf('RESET_DELIVERY', env.RESET_DELIVERY, ['mail', 'answer'] as const),
+    smtpUrl: text(env.SMTP_URL),
+    mailFrom: text(env.MAIL_FROM) ?? defaultConfig.mailFrom,
+    androidPackage: text(env.ANDROID_PACKAGE) ?? defaultConfig.androidPackage,
+    androidCertFingerprints: (text(env.ANDROID_CERT_FINGERPRINTS) ?? '')
+      .split(',')
+      .map((entry) => entry.trim().toUpperCase())
+      .filter(Boolean),
   };
 }
 

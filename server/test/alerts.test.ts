@@ -26,7 +26,8 @@ describe.each(STORES)('on %s', (store) => {
   let userId: number;
 
   beforeAll(async () => {
-    server = await startOn(store, { heartbeatIntervalMs: 100 });
+    // The wire as specified: open feed, plain picture addresses.
+    server = await startOn(store, { heartbeatIntervalMs: 100, feedAuth: 'open' });
     await server.app.data.addInstitute('Second School');
     ({ access: token, id: userId } = await login(server));
   });

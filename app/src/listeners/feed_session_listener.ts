@@ -16,6 +16,8 @@ export class FeedSessionListener {
   constructor(
     private readonly auth: AuthController,
     private readonly feed: NotificationService,
+    /** After the feed is left and cleared: the files this user left on the phone go. */
+    private readonly removeFiles: () => Promise<void> = async () => {},
   ) {}
 
   attach(): () => void {
@@ -29,7 +31,7 @@ export class FeedSessionListener {
     this.unsubscribe = null;
   }
 
-  /** Resolves once the feed left at the last sign-out has closed. */
+  /** Resolves once the feed left at the last sign-out has closed and been cleared. */
   whenLeft(): Promise<void> {
     return this.leaving;
   }
@@ -39,7 +41,11 @@ export class FeedSessionListener {
     if (!user) {
       if (this.joinedFor) {
         this.joinedFor = null;
-        this.leaving = this.feed.disconnect();
+        // A shared phone: the next user must find nothing of this one.
+        this.leaving = this.feed
+          .disconnect()
+          .then(() => this.feed.clearForSignOut())
+          .then(() => this.removeFiles());
       }
       return;
     }

@@ -102,6 +102,8 @@ export const notifyRoutes: FastifyPluginAsync = async (app) => {
     const since = new Date(Date.now() - app.config.catchUpMaxAgeSeconds * 1000);
     const rows = await app.data.alertsAfter(claims.institute, Number(after), since, CATCH_UP_LIMIT);
     const base = app.publicBase();
-    return { alerts: rows.map((row) => ({ message: toFeedMessage(row, base) })) };
+    return {
+      alerts: rows.map((row) => ({ message: toFeedMessage(row, base, app.pictureSigner) })),
+    };
   });
 };

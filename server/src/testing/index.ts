@@ -4,6 +4,8 @@
 import '../types';
 
 export { hashPassword } from '../auth/passwords';
+export { OUTBOX_DIR } from '../auth/reset_mail';
+export type { ServerConfig } from '../config';
 export { ADMIN_ALERTS_PATH, ADMIN_SECRET_HEADER } from '../constants';
 export { startServer, type RunningServer } from '../start';
 export type { DataStore } from '../store/data_store';

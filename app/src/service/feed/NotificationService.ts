@@ -9,6 +9,7 @@ import { AlertNotifier, type AlertNotifierOptions, type NotifierPlatform } from 
 import { alertId, parseAlertFrame, type AlertFrame } from './alert_frame';
 import { CatchUp, type CatchUpHost, type CatchUpOptions } from './catch_up';
 import { FeedConnection, feedAddress, type FeedTimings } from './feed_connection';
+import { FeedTickets, type FeedTicketOptions } from './feed_ticket';
 import { ReceivedIds, type AlertRoad } from './received_ids';
 import { TapHandler, type DetailsOpener } from './tap_handler';
 
@@ -20,6 +21,8 @@ export interface NotificationServiceOptions {
   connection?: Partial<FeedTimings>;
   notifier?: AlertNotifierOptions;
   catchUp?: CatchUpOptions;
+  /** Without it the feed opens with no ticket, as the plain wire has it. */
+  tickets?: FeedTicketOptions;
   openDetails?: DetailsOpener;
   /** Time of receipt; the wall clock by default. */
   now?: () => Date;
@@ -38,6 +41,7 @@ export class NotificationService extends Observable {
   private readonly received = new ReceivedIds();
   private readonly alertListeners = new AlertListeners();
   private readonly catchUp: CatchUp | null = null;
+  private readonly tickets: FeedTickets | null = null;
   private readonly receiptTime = () => formatReceiptTime(this.options.now?.() ?? new Date());
   private readonly offs: (() => void)[] = [];
 
@@ -60,6 +64,7 @@ export class NotificationService extends Observable {
       this.catchUp = new CatchUp(options.catchUp, host, platform.http);
       this.offs.push(this.catchUp.follow(this.connection));
     }
+    if (options.tickets) this.tickets = new FeedTickets(options.tickets, platform.http);
     this.offs.push(this.taps.listen(platform.notifications, options.openDetails));
     this.offs.push(platform.network.onChange((up) => up && this.connection.retryNow()));
     this.notificationsReady = this.notifier.initialize();
@@ -76,7 +81,10 @@ export class NotificationService extends Observable {
 
   async connect(institute: string): Promise<void> {
     if (this.connection.live) return log('Already connected to WebSocket.');
-    this.connection.open(() => feedAddress(this.options.feedBase, institute));
+    const plain = feedAddress(this.options.feedBase, institute);
+    const tickets = this.tickets;
+    // A ticket is single use: each attempt, reconnections included, asks for its own.
+    this.connection.open(tickets ? () => tickets.address(plain) : () => plain);
   }
 
   async disconnect(): Promise<void> {
@@ -100,6 +108,19 @@ export class NotificationService extends Observable {
     this.hasNewNotifications = false;
     void this.notifier.listEmptied();
     this.changeList(this.list.cleared());
+  }
+
+  /**
+   * Sign-out on a shared phone: nothing of this user stays. The list, the flag, the badge, the
+   * notifications in the shade and their pictures go, and the ids taken so far are forgotten.
+   * The one clear operation: whatever else keeps alerts on the phone is emptied here too.
+   */
+  async clearForSignOut(): Promise<void> {
+    this.hasNewNotifications = false;
+    this.received.clear();
+    this.list = AlertList.empty();
+    this.notifyListeners();
+    await this.notifier.forgetAll();
   }
 
   /** On every resume: a catch-up still owed is asked again, provided the feed is open. */

@@ -309,3 +309,51 @@ describe('the connection state machine', () => {
     expect(harness.logged.lines).toEqual([]);
   });
 });
+
+describe('an address built first (a feed ticket)', () => {
+  const timings = { retryBaseMs: 1000, retryCapMs: 1000, random: () => 0.5 };
+
+  it('counts a failed build as a lost attempt and dials what the next one builds', async () => {
+    vi.useFakeTimers();
+    try {
+      const { FeedConnection } = await import('./feed_connection');
+      const feed = scriptedFeed();
+      const connection = new FeedConnection(feed.factory, () => {}, timings);
+      const builds = [
+        Promise.reject(new Error('ticket refused by a proxy')),
+        Promise.resolve('ws://h/feed/?ticket=b'),
+      ];
+      connection.open(() => builds.shift()!);
+      expect(connection.state.kind).toBe('connecting');
+      expect(connection.live).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(connection.state).toMatchObject({ kind: 'waiting', attempt: 1 });
+      expect(feed.sockets).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(750);
+      expect(feed.sockets.map((s) => s.url)).toEqual(['ws://h/feed/?ticket=b']);
+      connection.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a close while it is built', 'close'],
+    ['a null address (the session ended)', 'null'],
+  ])('dials nothing after %s', async (_case, how) => {
+    const { FeedConnection } = await import('./feed_connection');
+    const feed = scriptedFeed();
+    const connection = new FeedConnection(feed.factory, () => {}, timings);
+    let build: (address: string | null) => void = () => {};
+    connection.open(() => new Promise((resolve) => (build = resolve)));
+    if (how === 'close') {
+      await connection.close();
+      build('ws://h/feed/?ticket=a');
+    } else build(null);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(feed.sockets).toHaveLength(0);
+    expect(connection.state.kind).toBe('idle');
+    expect(connection.live).toBe(false);
+  });
+});

@@ -42,6 +42,12 @@ export function feedAddress(base: string, institute: string): string {
   return `${base}/ws/alert/ns_group_alert_${encodeURIComponent(institute)}/`;
 }
 
+/**
+ * Builds the address of one attempt: text at once, or a promise (a ticket asked for first).
+ * A null address ends the attempts (the session has ended); a rejection is a lost attempt.
+ */
+export type FeedTarget = () => string | Promise<string | null>;
+
 interface Link {
   socket: FeedSocket;
   /** After an error or the end, nothing more from this socket is taken. */
@@ -56,7 +62,9 @@ export class FeedConnection extends Observable {
   /** The live socket (connecting or open); a closed or lost one is forgotten. */
   private link: Link | null = null;
   /** Builds the address to dial, while the feed is wanted. */
-  private target: (() => string) | null = null;
+  private target: FeedTarget | null = null;
+  /** An address being built; a close or a new dial makes its answer stale. */
+  private pending: object | null = null;
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private stableTimer: ReturnType<typeof setTimeout> | null = null;
@@ -80,13 +88,13 @@ export class FeedConnection extends Observable {
     return this.current;
   }
 
-  /** A socket is opening or open. */
+  /** A socket is opening or open, or its address is being built. */
   get live(): boolean {
-    return this.link !== null;
+    return this.link !== null || this.pending !== null;
   }
 
   /** Dials `target()` unless a socket is live; a pending attempt happens now. */
-  open(target: () => string): void {
+  open(target: FeedTarget): void {
     if (this.live) return;
     this.target = target;
     this.cancelRetry();
@@ -143,6 +151,7 @@ export class FeedConnection extends Observable {
     this.dropped = false;
     this.cancelRetry();
     this.cancelStable();
+    this.pending = null;
     const link = this.link;
     this.link = null;
     this.set(IDLE);
@@ -152,8 +161,38 @@ export class FeedConnection extends Observable {
   private dial(): void {
     const target = this.target;
     if (!target) return;
+    let address: string | Promise<string | null>;
     try {
-      const socket = this.openSocket(target());
+      address = target();
+    } catch (error) {
+      log(`WebSocket connection failed: ${errorText(error)}`);
+      this.set(IDLE);
+      return;
+    }
+    if (typeof address === 'string') return this.connectTo(address);
+    const attempt = {};
+    this.pending = attempt;
+    this.set({ kind: 'connecting' });
+    address.then(
+      (built) => {
+        if (this.pending !== attempt) return;
+        this.pending = null;
+        if (built !== null) return this.connectTo(built);
+        this.target = null;
+        this.set(IDLE);
+      },
+      (error: unknown) => {
+        if (this.pending !== attempt) return;
+        this.pending = null;
+        log(`WebSocket connection failed: ${errorText(error)}`);
+        this.retryLater();
+      },
+    );
+  }
+
+  private connectTo(address: string): void {
+    try {
+      const socket = this.openSocket(address);
       const link: Link = { socket, ended: false };
       this.link = link;
       this.set({ kind: 'connecting' });
@@ -202,6 +241,10 @@ export class FeedConnection extends Observable {
   private lost(link: Link): void {
     if (this.link !== link) return;
     this.link = null;
+    this.retryLater();
+  }
+
+  private retryLater(): void {
     this.dropped = true;
     this.cancelStable();
     this.attempt++;

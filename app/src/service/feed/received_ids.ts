@@ -20,6 +20,12 @@ export class ReceivedIds {
     return road === 'socket' && !seen.has('catch-up');
   }
 
+  /** Forgets every id: the next user's alerts are judged afresh. */
+  clear(): void {
+    this.roads.clear();
+    this.highest = null;
+  }
+
   /** Records the alert `id` taken by `road`; false, and nothing recorded, for a repeat. */
   take(id: number | null, road: AlertRoad): boolean {
     if (!this.admits(id, road)) {
