@@ -30,6 +30,8 @@ export interface ServerConfig {
   feedMaxPerAddress: number;
   feedMaxSockets: number;
   heartbeatIntervalMs: number;
+  /** How often each feed socket gets a `{"heartbeat": <epoch ms>}` frame the app can see. */
+  feedHeartbeatMs: number;
   /** scrypt cost parameter N (a power of two); tests lower it to stay fast. */
   scryptCost: number;
   maxPictureBytes: number;
@@ -56,6 +58,7 @@ export const defaultConfig: ServerConfig = {
   feedMaxPerAddress: 20,
   feedMaxSockets: 20_000,
   heartbeatIntervalMs: 30_000,
+  feedHeartbeatMs: 25_000,
   // OWASP's minimum for scrypt with p=1; each hash takes 128 MiB for a few hundred ms.
   scryptCost: 2 ** 17,
   maxPictureBytes: 10 * 1024 * 1024,
@@ -138,6 +141,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       'HEARTBEAT_INTERVAL_MS',
       env.HEARTBEAT_INTERVAL_MS,
       defaultConfig.heartbeatIntervalMs,
+    ),
+    feedHeartbeatMs: positiveInt(
+      'FEED_HEARTBEAT_MS',
+      env.FEED_HEARTBEAT_MS,
+      defaultConfig.feedHeartbeatMs,
     ),
     scryptCost: positiveInt('SCRYPT_COST', env.SCRYPT_COST, defaultConfig.scryptCost),
     catchUpMaxAgeSeconds: positiveInt(
