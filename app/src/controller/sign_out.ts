@@ -5,13 +5,23 @@ export interface FeedLeaving {
   whenLeft(): Promise<void>;
 }
 
+/** The push registration's side: removed before the sign-out, sent again if it is refused. */
+export interface DeviceLeaving {
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
+
 /**
- * Signs out, then waits for the feed to be left (the feed session listener leaves it as the
- * session ends). A refused sign-out keeps the user, and so the feed. The result is the
- * controller's text: "Logout successful" or the error to show.
+ * Takes the device off push, signs out, then waits for the feed to be left (the feed session
+ * listener leaves it as the session ends). A refused sign-out keeps the user, and so the feed
+ * and the push registration. The result is the controller's text: "Logout successful" or
+ * the error to show.
  */
-export async function signOut(auth: AuthController, feed: FeedLeaving) {
+export async function signOut(auth: AuthController, feed: FeedLeaving, devices?: DeviceLeaving) {
+  await devices?.stop();
   const result = await auth.logout();
-  if (result === LOGOUT_SUCCESSFUL) await feed.whenLeft();
-  return { signedOut: result === LOGOUT_SUCCESSFUL, message: result };
+  const signedOut = result === LOGOUT_SUCCESSFUL;
+  if (signedOut) await feed.whenLeft();
+  else void devices?.start();
+  return { signedOut, message: result };
 }

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { CapacitorBadge, type BadgeFacility } from './badge';
 import { CapacitorCamera, type CameraPicker } from './camera';
 import { webSocketFactory, type FeedSocketFactory } from './feed_socket';
@@ -9,6 +10,7 @@ import { CapacitorAppLifecycle, type AppLifecycle } from './lifecycle';
 import { CapacitorMapsLinks, type MapsLinks } from './maps';
 import { CapacitorNetwork, type NetworkStatus } from './network';
 import { CapacitorLocalNotifications, type LocalNotificationFacility } from './notifications';
+import { CapacitorPush, type PushFacility } from './push';
 import { CapacitorSecureStore, type SecureStore } from './secure_store';
 import { ScreenToasts, type Toasts } from './toasts';
 
@@ -26,6 +28,8 @@ export interface Platform {
   haptics: HapticsFacility;
   maps: MapsLinks;
   openFeedSocket: FeedSocketFactory;
+  /** The push service; none in a browser. */
+  push: PushFacility | null;
   /** Every request to the service. */
   http: Http;
 }
@@ -45,6 +49,7 @@ export function createCapacitorPlatform(): Platform {
     haptics: new CapacitorHaptics(),
     maps: new CapacitorMapsLinks(),
     openFeedSocket: webSocketFactory(),
+    push: Capacitor.getPlatform() === 'android' ? new CapacitorPush() : null,
     http: platformHttp(),
   };
 }

@@ -57,7 +57,8 @@ export async function makeServices(
   const platform = createFakePlatform({ openFeedSocket: silentFeed, ...options.platform });
   if (options.session) await storeSession(platform.store, options.session);
   const services = assembleServices(platform, settings, {
-    feed: options.feed,
+    // Screens that do not depend on it are spared the catch-up's requests.
+    feed: { catchUp: undefined, ...options.feed },
     account: options.account,
     startPhotoJob:
       options.startPhotoJob ??
@@ -65,7 +66,10 @@ export async function makeServices(
   });
   made.push(services);
   await services.auth.checkAuthentication();
-  if (options.followSession !== false) services.feedSession.attach();
+  if (options.followSession !== false) {
+    services.feedSession.attach();
+    await services.feedSession.whenJoined();
+  }
   return { services, platform };
 }
 

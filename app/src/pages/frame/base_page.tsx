@@ -55,7 +55,7 @@ function LoggedOutDialog() {
 export function BasePage({ children }: { children: ReactNode }) {
   const auth = useAuthController();
   const feed = useNotificationService();
-  const { navigator, messageBar, feedSession } = useServices();
+  const { navigator, messageBar, feedSession, pushDevices } = useServices();
   const page = usePage();
   const mounted = useMounted();
 
@@ -68,7 +68,7 @@ export function BasePage({ children }: { children: ReactNode }) {
         if (mounted()) void navigator.push(navigator.route('/profile_page'));
         return;
       case 'logout': {
-        const { signedOut, message } = await signOut(auth, feedSession);
+        const { signedOut, message } = await signOut(auth, feedSession, pushDevices);
         if (!signedOut) {
           // Still signed in: the page stays, so the user can try again.
           messageBar.show(message, BAR_RED);

@@ -43,6 +43,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     haptics: new FakeHaptics(),
     maps: { url: openStreetMapUrl },
     openFeedSocket: webSocketFactory(),
+    push: null,
     http: new FakeHttp(),
     ...overrides,
   } as FakePlatform;
