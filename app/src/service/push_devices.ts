@@ -70,7 +70,8 @@ export class PushDevices {
         method: 'DELETE',
         url: `${this.httpBase}/notify/devices/${encodeURIComponent(token)}/`,
         headers: bearerHeader(access),
-        timeoutMs: this.timeoutMs,
+        // The sign-out waits for this: a slow network must not hold it long.
+        timeoutMs: Math.min(this.timeoutMs, 5000),
       });
       if (!this.unsupported(response.status) && response.status >= 300) {
         log(`Could not remove the device from push: Status code: ${response.status}`);

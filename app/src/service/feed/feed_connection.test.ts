@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { NotificationService } from './NotificationService';
-import type { ConnectionState, FeedTimings } from './feed_connection';
+import { isHeartbeat, type ConnectionState, type FeedTimings } from './feed_connection';
 import type { FakePlatform } from '../../platform/fakes';
 import { redirectedSocketFactory, scriptedFeed } from '../../test/feed_test_server';
 import { alert, feedServiceHarness } from '../../test/feed_service_harness';
@@ -294,6 +294,16 @@ describe('the connection state machine', () => {
   });
 
   const HEARTBEAT = JSON.stringify({ heartbeat: 1767268800000 });
+
+  it.each([
+    [HEARTBEAT, true],
+    [' { "heartbeat" : 1 }', true],
+    ['{"heartbeat": 1, "message": {"event_name": "Fire"}}', false],
+    ['{"heartbeat": 1', false],
+    ['{"message": {"heartbeat": 1}}', false],
+  ])('reads %j as a heartbeat: %s', (text, expected) => {
+    expect(isHeartbeat(text)).toBe(expected);
+  });
   const ALERT = JSON.stringify({ message: { notification_id: 1, event_name: 'Fire' } });
 
   it('takes heartbeats silently; once one came, 60 s without any frame is a lost feed', async () => {

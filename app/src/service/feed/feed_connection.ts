@@ -63,7 +63,7 @@ interface Link {
 
 /** A `{"heartbeat": <epoch ms>}` frame: it tells the socket is alive and carries no alert. */
 export function isHeartbeat(text: string): boolean {
-  if (!text.startsWith('{"heartbeat"')) return false;
+  if (!/^\s*\{\s*"heartbeat"/.test(text)) return false;
   try {
     const frame: unknown = JSON.parse(text);
     return typeof frame === 'object' && frame !== null && !('message' in frame);
@@ -203,10 +203,12 @@ export class FeedConnection extends Observable {
           if (this.link === link && !link.ended) this.opened(link);
         },
         onFrame: (data) => {
-          if (link.ended || typeof data !== 'string') return;
-          if (isHeartbeat(data)) link.beating = true;
+          if (link.ended) return;
+          const beat = typeof data === 'string' && isHeartbeat(data);
+          if (beat) link.beating = true;
+          // Any frame, even one the app drops, shows the socket still carries data.
           if (link.beating) this.limit(link, this.options.silenceMs, 'The feed went silent');
-          if (!isHeartbeat(data)) this.onFrame(data);
+          if (typeof data === 'string' && !beat) this.onFrame(data);
         },
         onError: (error) => {
           if (link.ended) return;
