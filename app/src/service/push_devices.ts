@@ -19,6 +19,8 @@ export class PushDevices {
   private token: string | null = null;
   /** The push token the service holds for the signed-in user. */
   private sent: string | null = null;
+  /** The push token of the request under way. */
+  private sending: string | null = null;
   private active = false;
   private registered = false;
   private off = false;
@@ -85,7 +87,8 @@ export class PushDevices {
     const token = this.token;
     const access = this.tokens.accessToken();
     if (!this.active || this.off || token === null || access === undefined) return;
-    if (this.sent === token) return;
+    if (this.sent === token || this.sending === token) return;
+    this.sending = token;
     try {
       const response = await this.http.request({
         method: 'POST',
@@ -100,6 +103,8 @@ export class PushDevices {
       if (this.active && this.token === token) this.sent = token;
     } catch (error) {
       log(`Could not register the device for push: ${errorText(error)}`);
+    } finally {
+      if (this.sending === token) this.sending = null;
     }
   }
 
