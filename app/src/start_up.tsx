@@ -7,6 +7,7 @@ import { Settings } from './core/settings';
 import type { AppServices } from './app_context';
 import { FeedSessionListener } from './listeners/feed_session_listener';
 import { reopenInterruptedReport } from './listeners/interrupted_capture';
+import { attachPushSession } from './listeners/push_session_listener';
 import { alertDetailsOpener } from './listeners/notification_listener';
 import { UserModel } from './models/user_model';
 import { Navigator } from './navigation/navigator';
@@ -21,6 +22,7 @@ import {
   NotificationService,
   type NotificationServiceOptions,
 } from './service/feed/NotificationService';
+import { PushDevices } from './service/push_devices';
 import { PasswordChangeService } from './service/password_change_service';
 import { ReceivingStatus } from './service/receiving_status';
 import { AlertSender } from './service/send_alert';
@@ -63,6 +65,9 @@ export async function startUp(
     services.auth.markSessionChecked();
   }
   services.feedSession.attach();
+  attachPushSession(services.auth, services.pushDevices);
+  // The kept list is back before the first screen shows the bell.
+  await services.feedSession.whenJoined();
   void services.navigator.push(services.navigator.route('/'));
   void reopenInterruptedReport(
     platform.camera,
@@ -128,6 +133,7 @@ export function assembleServices(
     feedSession: new FeedSessionListener(auth, notificationService, () =>
       removeTempFiles(platform.files),
     ),
+    pushDevices: new PushDevices(settings.httpBase, platform.http, platform.push, auth),
     receivingStatus: new ReceivingStatus(auth, notificationService, platform.notifications),
     platform,
     navigator,

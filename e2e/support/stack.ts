@@ -21,6 +21,7 @@ import { collectConsole, launchBrowser, phoneContext } from './browser';
 import { APP_DIST, SERVER_HOST, SERVER_PORT } from './config';
 import { seedStoredSession } from './session';
 import { serveApp, type StaticServer } from './static_server';
+import { startTcpProxy, type TcpProxy } from './tcp_proxy';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -42,10 +43,19 @@ export interface LoginAnswer {
   exp: string;
 }
 
+export interface StackOptions {
+  /** Settings of the reference server beyond the journeys' own. */
+  server?: Partial<ServerConfig>;
+  /** The server listens elsewhere and a TCP proxy takes the app's address (`stack.proxy`). */
+  proxied?: boolean;
+}
+
 export interface Stack {
   browser: Browser;
   app: StaticServer;
   server: RunningServer;
+  /** Only with `proxied`. */
+  proxy: TcpProxy | null;
   dataDir: string;
   stopServer(): Promise<void>;
   /** Starts the server again on the same port and data folder. */
@@ -82,18 +92,23 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-async function start(dataDir: string, settings: Partial<ServerConfig>): Promise<RunningServer> {
-  return startServer(testConfig({ ...settings, port: SERVER_PORT, dataDir }));
-}
-
 /**
  * The reference server with a fresh data folder, the built app, and Chromium. The server
  * runs with its defaults (feed tickets, signed pictures, reset links by mail) unless
- * `settings` says otherwise (`feedAuth: 'open'`, `resetDelivery: 'answer'`: the plain wire).
+ * `options.server` says otherwise (`feedAuth: 'open'`, `resetDelivery: 'answer'`: the plain
+ * wire).
  */
-export async function startStack(settings: Partial<ServerConfig> = {}): Promise<Stack> {
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvane-e2e-'));
-  let server: RunningServer | null = await start(dataDir, settings);
+  // Behind the proxy the server takes any free port; addresses it writes name the app's.
+  const where = options.proxied
+    ? { port: 0, publicUrl: `http://${SERVER_HOST}` }
+    : { port: SERVER_PORT };
+  const start = (dir: string) =>
+    startServer(testConfig({ ...options.server, ...where, dataDir: dir }));
+  let server: RunningServer | null = await start(dataDir);
+  let serverPort = server.port;
+  const proxy = options.proxied ? await startTcpProxy(SERVER_PORT, () => serverPort) : null;
   const app = await serveApp(APP_DIST, `BASE_API=http://${SERVER_HOST}\n`);
   const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];
@@ -101,6 +116,7 @@ export async function startStack(settings: Partial<ServerConfig> = {}): Promise<
   const stack: Stack = {
     browser,
     app,
+    proxy,
     get server() {
       if (!server) throw new Error('The server is stopped');
       return server;
@@ -112,7 +128,8 @@ export async function startStack(settings: Partial<ServerConfig> = {}): Promise<
     },
     async restartServer() {
       await server?.close();
-      server = await start(dataDir, settings);
+      server = await start(dataDir);
+      serverPort = server.port;
     },
     async newPhone(options = {}) {
       const context = await phoneContext(browser, options);
@@ -154,7 +171,7 @@ export async function startStack(settings: Partial<ServerConfig> = {}): Promise<
       form.append('kind', alert.kind);
       form.append('lat', String(alert.lat));
       form.append('lon', String(alert.lon));
-      const response = await fetch(`http://${SERVER_HOST}${ADMIN_ALERTS_PATH}`, {
+      const response = await fetch(`${stack.server.url}${ADMIN_ALERTS_PATH}`, {
         method: 'POST',
         headers: { [ADMIN_SECRET_HEADER]: dataSecret(dataDir, ADMIN_SECRET_FILE) },
         body: form,
@@ -186,6 +203,7 @@ export async function startStack(settings: Partial<ServerConfig> = {}): Promise<
       for (const context of contexts) await context.close().catch(() => {});
       await browser.close();
       await app.close();
+      await proxy?.close();
       await server?.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

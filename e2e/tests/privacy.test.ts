@@ -124,7 +124,7 @@ describe('a service with an open feed (FEED_AUTH=open)', () => {
   let stack: Stack;
 
   beforeAll(async () => {
-    stack = await startStack({ feedAuth: 'open' });
+    stack = await startStack({ server: { feedAuth: 'open' } });
   });
   afterAll(async () => {
     await stack?.close();

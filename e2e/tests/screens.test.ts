@@ -203,7 +203,7 @@ describe('password reset on a service that answers the token (RESET_DELIVERY=ans
   let stack: Stack;
 
   beforeAll(async () => {
-    stack = await startStack({ resetDelivery: 'answer' });
+    stack = await startStack({ server: { resetDelivery: 'answer' } });
   });
   afterAll(async () => {
     await stack?.close();

@@ -111,6 +111,7 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
   const { data } = await openData(config);
   const feed = createFeed({
     heartbeatIntervalMs: config.heartbeatIntervalMs,
+    feedHeartbeatMs: config.feedHeartbeatMs,
     maxPerAddress: config.feedMaxPerAddress,
     maxSockets: limits.feedMaxSockets,
   });

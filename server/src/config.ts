@@ -47,6 +47,8 @@ export interface ServerConfig {
   hashQueuePerAddress: number;
   /** The balancer's addresses (or networks): only they are believed about X-Forwarded-For. */
   trustedProxies?: string[];
+  /** How often each feed socket gets a `{"heartbeat": <epoch ms>}` frame the app can see. */
+  feedHeartbeatMs: number;
   /** scrypt cost parameter N (a power of two); tests lower it to stay fast. */
   scryptCost: number;
   maxPictureBytes: number;
@@ -91,6 +93,7 @@ export const defaultConfig: ServerConfig = {
   heartbeatIntervalMs: 30_000,
   hashQueue: 64,
   hashQueuePerAddress: 4,
+  feedHeartbeatMs: 25_000,
   // OWASP's minimum for scrypt with p=1; each hash takes 128 MiB for a few hundred ms.
   scryptCost: 2 ** 17,
   maxPictureBytes: 10 * 1024 * 1024,
@@ -226,6 +229,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       defaultConfig.hashQueuePerAddress,
     ),
     trustedProxies: list(env.TRUSTED_PROXIES),
+    feedHeartbeatMs: positiveInt(
+      'FEED_HEARTBEAT_MS',
+      env.FEED_HEARTBEAT_MS,
+      defaultConfig.feedHeartbeatMs,
+    ),
     scryptCost: positiveInt('SCRYPT_COST', env.SCRYPT_COST, defaultConfig.scryptCost),
     catchUpMaxAgeSeconds: positiveInt(
       'CATCH_UP_MAX_AGE',

@@ -278,6 +278,25 @@ describe.each(STORES)('on %s', (store) => {
     });
   });
 
+  describe('visible heartbeat', () => {
+    it('sends each feed socket {"heartbeat": <epoch ms>} at the set interval, without "message"', async () => {
+      const own = await startOn(store, { feedHeartbeatMs: 50 });
+      try {
+        const feed = await subscribe(own, 1);
+        const before = Date.now();
+        const frames = (await feed.waitFor(2)).map((text) => JSON.parse(text));
+        feed.close();
+        for (const frame of frames) {
+          expect(Object.keys(frame)).toEqual(['heartbeat']);
+          expect(frame.heartbeat).toBeGreaterThanOrEqual(before - 100);
+          expect(frame.heartbeat).toBeLessThanOrEqual(Date.now());
+        }
+      } finally {
+        await own.close();
+      }
+    });
+  });
+
   describe('restart', () => {
     it('keeps alerts, pictures and accounts in the data folder', async () => {
       const config = await configOn(store);

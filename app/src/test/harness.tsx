@@ -60,8 +60,11 @@ export async function makeServices(
   const platform = createFakePlatform({ openFeedSocket: silentFeed, ...options.platform });
   if (options.session) await storeSession(platform.store, options.session);
   const services = assembleServices(platform, settings, {
-    // The peers here speak the plain wire: tickets are asked for only where a test says so.
-    feed: options.tickets ? options.feed : { tickets: undefined, ...options.feed },
+    // The peers here speak the plain wire: tickets are asked for only where a test says so;
+    // screens that do not depend on it are spared the catch-up's requests.
+    feed: options.tickets
+      ? { catchUp: undefined, ...options.feed }
+      : { tickets: undefined, catchUp: undefined, ...options.feed },
     account: options.account,
     alertTimeoutMs: options.alertTimeoutMs,
     startPhotoJob:
@@ -70,7 +73,10 @@ export async function makeServices(
   });
   made.push(services);
   await services.auth.checkAuthentication();
-  if (options.followSession !== false) services.feedSession.attach();
+  if (options.followSession !== false) {
+    services.feedSession.attach();
+    await services.feedSession.whenJoined();
+  }
   return { services, platform };
 }
 
