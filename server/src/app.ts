@@ -6,6 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { createPictureFiles } from './alerts/picture_files';
 import { createAlerts, picturesDir } from './alerts/raise';
 import { HashBusy, HashDropped } from './auth/passwords';
+import { createMailer } from './auth/reset_mail';
+import { createPictureSigner } from './auth/signed_pictures';
 import { createTokens } from './auth/tokens';
 import { HttpError } from './http_errors';
 import { resolveConfig, type ServerConfig } from './config';
@@ -19,11 +21,13 @@ import { createReceiptSummaries } from './feed/receipt_summary';
 import { adminRoutes } from './routes/admin';
 import { feedRoutes } from './routes/feed';
 import { healthRoutes } from './routes/health';
+import { feedTicketRoutes } from './routes/feed_tickets';
 import { notifyRoutes } from './routes/notify';
 import { refuseNul } from './routes/input';
 import { pictureRoutes } from './routes/pictures';
 import { receiptRoutes } from './routes/receipts';
 import { userRoutes } from './routes/user';
+import { wellKnownRoutes } from './routes/well_known';
 import { openData } from './store/data';
 import { JWT_SECRET_FILE, dataSecret } from './store/secrets';
 import './types';
@@ -49,6 +53,10 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
   if (Buffer.byteLength(jwtSecret) < MIN_SECRET_BYTES) {
     throw new Error(`JWT_SECRET must have at least ${MIN_SECRET_BYTES} bytes`);
   }
+  const signer =
+    config.feedAuth === 'ticket'
+      ? createPictureSigner(jwtSecret, config.catchUpMaxAgeSeconds)
+      : null;
   const limits = connectionLimits({
     descriptors: descriptorLimit(),
     maxConnections: config.maxConnections,
@@ -105,6 +113,7 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
   const { data } = await openData(config);
   const feed = createFeed({
     heartbeatIntervalMs: config.heartbeatIntervalMs,
+    feedHeartbeatMs: config.feedHeartbeatMs,
     maxPerAddress: config.feedMaxPerAddress,
     maxSockets: limits.feedMaxSockets,
   });
@@ -121,7 +130,7 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
           alertsAfter: async (institute, afterId, limit) => {
             const since = new Date(Date.now() - config.catchUpMaxAgeSeconds * 1000);
             const rows = await data.alertsAfter(institute, afterId, since, limit);
-            return rows.map((row) => toFeedMessage(row, publicBase()));
+            return rows.map((row) => toFeedMessage(row, publicBase(), signer));
           },
           highestId: (await data.recentAlerts(null, 1))[0]?.id ?? 0,
           log: app.log,
@@ -136,6 +145,8 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
   app.decorate('feed', feed);
   app.decorate('broker', broker);
   app.decorate('tokens', createTokens(jwtSecret, config.tokenTtlSeconds, data));
+  app.decorate('pictureSigner', signer);
+  app.decorate('mailer', createMailer(config, app.log));
   const pictures = data.keepsPictures ? null : createPictureFiles(picturesDir(config.dataDir));
   if (pictures) {
     const removed = pictures.removeLeftovers(await data.pictureFileNames());
@@ -143,7 +154,7 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
       app.log.warn(removed, 'Removed picture files that a crash left behind');
     }
   }
-  app.decorate('alerts', createAlerts(data, broker, pictures, publicBase));
+  app.decorate('alerts', createAlerts(data, broker, pictures, publicBase, signer));
   app.decorate('publicBase', publicBase);
   const receipts = createReceiptSummaries({
     claim: broker.claimSummary,
@@ -155,6 +166,7 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
   app.decorateRequest('auth', null);
   app.addHook('onClose', async () => {
     receipts.close();
+    await app.mailer.idle();
     feed.close();
     await broker.close();
     await data.close();
@@ -178,8 +190,10 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
   await app.register(notifyRoutes);
   await app.register(feedRoutes);
   await app.register(receiptRoutes);
+  await app.register(feedTicketRoutes);
   await app.register(pictureRoutes);
   await app.register(adminRoutes);
   await app.register(healthRoutes);
+  await app.register(wellKnownRoutes);
   return app;
 }

@@ -47,12 +47,24 @@ export interface ServerConfig {
   hashQueuePerAddress: number;
   /** The balancer's addresses (or networks): only they are believed about X-Forwarded-For. */
   trustedProxies?: string[];
+  /** How often each feed socket gets a `{"heartbeat": <epoch ms>}` frame the app can see. */
+  feedHeartbeatMs: number;
   /** scrypt cost parameter N (a power of two); tests lower it to stay fast. */
   scryptCost: number;
   maxPictureBytes: number;
   /** How far back the catch-up list reaches. */
   catchUpMaxAgeSeconds: number;
   logLevel: string;
+  /** `ticket`: the feed needs a ticket and picture addresses are signed; `open`: neither. */
+  feedAuth: 'ticket' | 'open';
+  /** `mail`: the reset link goes by e-mail; `answer`: the reset request answers the token. */
+  resetDelivery: 'mail' | 'answer';
+  /** smtp://... or smtps://...; without it reset mails go to DATA_DIR/outbox/. */
+  smtpUrl?: string;
+  mailFrom: string;
+  /** What /.well-known/assetlinks.json names; absent fingerprints leave it unanswered. */
+  androidPackage: string;
+  androidCertFingerprints: string[];
 }
 
 const DAY = 24 * 60 * 60;
@@ -81,12 +93,27 @@ export const defaultConfig: ServerConfig = {
   heartbeatIntervalMs: 30_000,
   hashQueue: 64,
   hashQueuePerAddress: 4,
+  feedHeartbeatMs: 25_000,
   // OWASP's minimum for scrypt with p=1; each hash takes 128 MiB for a few hundred ms.
   scryptCost: 2 ** 17,
   maxPictureBytes: 10 * 1024 * 1024,
   catchUpMaxAgeSeconds: DAY,
   logLevel: 'error',
+  feedAuth: 'ticket',
+  resetDelivery: 'mail',
+  mailFrom: 'Korvane <no-reply@localhost>',
+  androidPackage: 'app.korvane.alerts',
+  androidCertFingerprints: [],
 };
+
+function oneOf<T extends string>(name: string, raw: string | undefined, choices: readonly T[]): T {
+  const value = text(raw);
+  if (value === undefined) return choices[0];
+  if (!(choices as readonly string[]).includes(value)) {
+    throw new Error(`${name} must be ${choices.join(' or ')}, got "${raw}"`);
+  }
+  return value as T;
+}
 
 function positiveInt(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -202,6 +229,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       defaultConfig.hashQueuePerAddress,
     ),
     trustedProxies: list(env.TRUSTED_PROXIES),
+    feedHeartbeatMs: positiveInt(
+      'FEED_HEARTBEAT_MS',
+      env.FEED_HEARTBEAT_MS,
+      defaultConfig.feedHeartbeatMs,
+    ),
     scryptCost: positiveInt('SCRYPT_COST', env.SCRYPT_COST, defaultConfig.scryptCost),
     catchUpMaxAgeSeconds: positiveInt(
       'CATCH_UP_MAX_AGE',
@@ -209,6 +241,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       defaultConfig.catchUpMaxAgeSeconds,
     ),
     logLevel: text(env.LOG_LEVEL) ?? defaultConfig.logLevel,
+    feedAuth: oneOf('FEED_AUTH', env.FEED_AUTH, ['ticket', 'open'] as const),
+    resetDelivery: oneOf('RESET_DELIVERY', env.RESET_DELIVERY, ['mail', 'answer'] as const),
+    smtpUrl: text(env.SMTP_URL),
+    mailFrom: text(env.MAIL_FROM) ?? defaultConfig.mailFrom,
+    androidPackage: text(env.ANDROID_PACKAGE) ?? defaultConfig.androidPackage,
+    androidCertFingerprints: (text(env.ANDROID_CERT_FINGERPRINTS) ?? '')
+      .split(',')
+      .map((entry) => entry.trim().toUpperCase())
+      .filter(Boolean),
   };
 }
 

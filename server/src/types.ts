@@ -1,4 +1,6 @@
 import type { Alerts } from './alerts/raise';
+import type { Mailer } from './auth/reset_mail';
+import type { PictureSigner } from './auth/signed_pictures';
 import type { AccessClaims, Tokens } from './auth/tokens';
 import type { ServerConfig } from './config';
 import type { Broker } from './feed/broker';
@@ -20,6 +22,9 @@ declare module 'fastify' {
     tokens: Tokens;
     /** Scheme, host and port that picture addresses start with. */
     publicBase(): string;
+    /** Signs picture addresses when the feed needs tickets; null on an open feed. */
+    pictureSigner: PictureSigner | null;
+    mailer: Mailer;
   }
   interface FastifyRequest {
     auth: { claims: AccessClaims; user: User } | null;

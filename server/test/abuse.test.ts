@@ -137,7 +137,7 @@ describe.each(STORES)('on %s', (store) => {
   );
 
   it('voids older reset tokens once a newer one is issued or one is used', async () => {
-    server = await startOn(store);
+    server = await startOn(store, { resetDelivery: 'answer' });
     const issue = async () =>
       (
         await server!.app.inject({

@@ -8,7 +8,7 @@ describe.each(STORES)('on %s', (store) => {
   let server: TestServer;
 
   beforeAll(async () => {
-    server = await startOn(store, { jwtSecret: SECRET });
+    server = await startOn(store, { jwtSecret: SECRET, resetDelivery: 'answer' });
     const { data } = server.app;
     const second = await data.addInstitute('Second School');
     await data.addUser(

@@ -26,7 +26,8 @@ describe.each(STORES)('on %s', (store) => {
   let userId: number;
 
   beforeAll(async () => {
-    server = await startOn(store, { heartbeatIntervalMs: 100 });
+    // The wire as specified: open feed, plain picture addresses.
+    server = await startOn(store, { heartbeatIntervalMs: 100, feedAuth: 'open' });
     await server.app.data.addInstitute('Second School');
     ({ access: token, id: userId } = await login(server));
   });
@@ -276,6 +277,25 @@ describe.each(STORES)('on %s', (store) => {
       // Two heartbeat rounds of 100 ms: one ping unanswered, then the drop.
       expect(answer).toMatch(/^HTTP\/1\.1 101 /);
       expect(Date.now() - started).toBeLessThan(1000);
+    });
+  });
+
+  describe('visible heartbeat', () => {
+    it('sends each feed socket {"heartbeat": <epoch ms>} at the set interval, without "message"', async () => {
+      const own = await startOn(store, { feedHeartbeatMs: 50 });
+      try {
+        const feed = await subscribe(own, 1);
+        const before = Date.now();
+        const frames = (await feed.waitFor(2)).map((text) => JSON.parse(text));
+        feed.close();
+        for (const frame of frames) {
+          expect(Object.keys(frame)).toEqual(['heartbeat']);
+          expect(frame.heartbeat).toBeGreaterThanOrEqual(before - 100);
+          expect(frame.heartbeat).toBeLessThanOrEqual(Date.now());
+        }
+      } finally {
+        await own.close();
+      }
     });
   });
 

@@ -168,7 +168,12 @@ describe('feed sockets', () => {
   });
 
   it('writes a batch at a time, giving the event loop a turn, and keeps the order per subscriber', async () => {
-    const feed = createFeed({ heartbeatIntervalMs: 60_000, maxPerAddress: 1e6, maxSockets: 1e6 });
+    const feed = createFeed({
+      heartbeatIntervalMs: 60_000,
+      feedHeartbeatMs: 60_000,
+      maxPerAddress: 1e6,
+      maxSockets: 1e6,
+    });
     const received = Array.from({ length: 1200 }, () => [] as string[]);
     for (const frames of received) {
       const socket = {

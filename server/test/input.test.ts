@@ -19,7 +19,7 @@ describe.each(STORES)('on %s', (store) => {
   let server: TestServer;
   let session: { access: string; id: number };
   beforeAll(async () => {
-    server = await startOn(store);
+    server = await startOn(store, { feedAuth: 'open' });
     session = await login(server);
   });
   afterAll(() => server.close());

@@ -1,5 +1,6 @@
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { BUS_CHANNEL } from '../src/feed/broker';
 import { busKey, encodeBusMessage } from '../src/feed/bus_message';
 import { missingService, startRedis, type RedisService } from '../src/testing/services';
@@ -54,6 +55,28 @@ describe.skipIf(missing !== undefined)('two nodes on PostgreSQL and Redis', () =
       picture: null,
     });
 
+  it('opens the feed on one node with a ticket from the other, once', async () => {
+    const [a, b] = nodes;
+    const { access } = await login(a);
+    const { ticket } = (
+      await a.app.inject({ method: 'POST', url: '/notify/feed-ticket/', headers: bearer(access) })
+    ).json();
+    const upgrade = (node: TestServer) =>
+      new Promise<number>((resolve, reject) => {
+        const socket = new WebSocket(
+          `${node.url.replace(/^http/, 'ws')}/ws/alert/ns_group_alert_1/?ticket=${ticket}`,
+        );
+        socket.once('open', () => {
+          socket.close();
+          resolve(101);
+        });
+        socket.once('unexpected-response', (_q, response) => resolve(response.statusCode ?? 0));
+        socket.once('error', reject);
+      });
+    expect(await upgrade(b)).toBe(101);
+    expect(await upgrade(a)).toBe(401);
+  });
+
   it('delivers every alert once to the subscribers of both nodes, in id order', async () => {
     const [a, b] = nodes;
     const feeds = [await subscribe(a, 1), await subscribe(b, 1)];
@@ -72,7 +95,8 @@ describe.skipIf(missing !== undefined)('two nodes on PostgreSQL and Redis', () =
 
     // The other node signs the same tokens, serves the picture and lists the same alerts.
     const first = JSON.parse(feeds[0].frames[0]).message;
-    const picture = await b.app.inject({ url: new URL(first.detect_image_url).pathname });
+    const address = new URL(first.detect_image_url);
+    const picture = await b.app.inject({ url: address.pathname + address.search });
     expect(picture.statusCode).toBe(200);
     const listed = await b.app.inject({
       url: `/notify/alerts/?after=${first.notification_id - 1}`,

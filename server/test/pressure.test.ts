@@ -205,7 +205,7 @@ describe('client addresses', () => {
   });
 
   it('takes feed sockets per client behind the balancer', async () => {
-    server = await start({ trustedProxies: ['127.0.0.1'], feedMaxPerAddress: 1 });
+    server = await start({ trustedProxies: ['127.0.0.1'], feedMaxPerAddress: 1, feedAuth: 'open' });
     const feedUrl = `${server.url.replace(/^http/, 'ws')}/ws/alert/ns_group_alert_1/`;
     const open = (client: string) =>
       new Promise<WebSocket>((resolve, reject) => {

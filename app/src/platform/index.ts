@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { CapacitorBadge, type BadgeFacility } from './badge';
 import { CapacitorCamera, type CameraPicker } from './camera';
 import { webSocketFactory, type FeedSocketFactory } from './feed_socket';
@@ -9,6 +10,7 @@ import { CapacitorAppLifecycle, type AppLifecycle } from './lifecycle';
 import { CapacitorMapsLinks, type MapsLinks } from './maps';
 import { CapacitorNetwork, type NetworkStatus } from './network';
 import { CapacitorLocalNotifications, type LocalNotificationFacility } from './notifications';
+import { CapacitorPush, type PushFacility } from './push';
 import { CapacitorSecureStore, type SecureStore } from './secure_store';
 import { CapacitorSystemBars, type SystemBarsFacility } from './system_bars';
 import { ScreenToasts, type Toasts } from './toasts';
@@ -28,6 +30,8 @@ export interface Platform {
   systemBars: SystemBarsFacility;
   maps: MapsLinks;
   openFeedSocket: FeedSocketFactory;
+  /** The push service; none in a browser. */
+  push: PushFacility | null;
   /** Every request to the service. */
   http: Http;
 }
@@ -49,6 +53,7 @@ export function createCapacitorPlatform(): Platform {
     systemBars: new CapacitorSystemBars(),
     maps: new CapacitorMapsLinks(),
     openFeedSocket: webSocketFactory(),
+    push: Capacitor.getPlatform() === 'android' ? new CapacitorPush() : null,
     http: platformHttp(),
   };
 }

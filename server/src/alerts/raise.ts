@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Broker } from '../feed/broker';
 import type { DataStore } from '../store/data';
 import { formatDecimal, type PictureType } from './fields';
+import type { PictureSigner } from '../auth/signed_pictures';
 import { pictureFileName, toFeedMessage, type FeedMessage } from './frames';
 import type { PictureFiles } from './picture_files';
 
@@ -33,6 +34,7 @@ export function createAlerts(
   broker: Broker,
   pictures: PictureFiles | null,
   publicBase: () => string,
+  signer: PictureSigner | null = null,
 ) {
   async function keepPicture(picture: NonNullable<RaiseInput['picture']>) {
     if (pictures) return pictures.save(picture.bytes, picture.contentType);
@@ -67,7 +69,7 @@ export function createAlerts(
             requestKey: input.requestKey ?? null,
           },
           async (row) => {
-            message = toFeedMessage(row, publicBase());
+            message = toFeedMessage(row, publicBase(), signer);
             // Not awaited: the store's order lock and connection are not held while the bus
             // answers, and an alert the bus loses reaches the feeds from the store.
             broker.publish(input.instituteId, message);
@@ -80,7 +82,7 @@ export function createAlerts(
       if (stored.created) return message!;
       // A retried send: its alert is stored and sent already, this picture is not needed.
       if (picture && pictures) await pictures.remove(picture.fileName);
-      return toFeedMessage(stored.row, publicBase());
+      return toFeedMessage(stored.row, publicBase(), signer);
     },
   };
 }

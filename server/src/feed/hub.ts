@@ -65,6 +65,8 @@ export type Admission = 'ok' | 'address-full' | 'server-full';
 /** The live subscribers of every institute's feed, with a ping heartbeat to drop dead peers. */
 export function createFeed(options: {
   heartbeatIntervalMs: number;
+  /** The app cannot see pings: a frame of its own tells it the socket still carries data. */
+  feedHeartbeatMs: number;
   maxPerAddress: number;
   maxSockets: number;
 }) {
@@ -85,6 +87,17 @@ export function createFeed(options: {
     }
   }, options.heartbeatIntervalMs);
   heartbeat.unref();
+
+  const visibleHeartbeat = setInterval(() => {
+    const text = Buffer.from(JSON.stringify({ heartbeat: Date.now() }));
+    const frame: Frame = { text, wire: textFrame(text) };
+    for (const group of groups.values()) {
+      for (const { socket } of group.subscribers) {
+        if (socket.readyState === socket.OPEN) write(socket, [frame]);
+      }
+    }
+  }, options.feedHeartbeatMs);
+  visibleHeartbeat.unref();
 
   /**
    * One round: every subscriber, a batch at a time with a turn of the event loop between
@@ -198,6 +211,7 @@ export function createFeed(options: {
 
     close(): void {
       clearInterval(heartbeat);
+      clearInterval(visibleHeartbeat);
     },
   };
 }

@@ -101,7 +101,13 @@ export const notifyRoutes: FastifyPluginAsync = async (app) => {
     }
     const since = new Date(Date.now() - app.config.catchUpMaxAgeSeconds * 1000);
     const rows = await app.data.alertsAfter(claims.institute, Number(after), since, CATCH_UP_LIMIT);
+    // Ids grow with time: the first alert after `after` at any age is the oldest one owed.
+    const [first] = await app.data.alertsAfter(claims.institute, Number(after), new Date(0), 1);
+    const complete = first === undefined || new Date(first.created_at) >= since;
     const base = app.publicBase();
-    return { alerts: rows.map((row) => ({ message: toFeedMessage(row, base) })) };
+    return {
+      alerts: rows.map((row) => ({ message: toFeedMessage(row, base, app.pictureSigner) })),
+      complete,
+    };
   });
 };

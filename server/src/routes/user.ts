@@ -7,6 +7,8 @@ import { authenticate } from './auth_guard';
 import { clientKey, perMinute } from './limits';
 
 const RESET_TOKEN_TTL_SECONDS = 30 * 60;
+export const RESET_MAIL_DETAIL =
+  'If this address belongs to an account, a reset link is on its way.';
 const MAX_PASSWORD_LENGTH = 1024;
 
 const password = { type: 'string', minLength: 1, maxLength: MAX_PASSWORD_LENGTH } as const;
@@ -126,11 +128,19 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const user = await store.userByEmail(request.body.email);
-      if (!user) throw new HttpError(404, 'No account uses this e-mail address');
+      const mail = config.resetDelivery === 'mail';
+      // By mail the answer is the same for every address, so it tells nobody who has an account.
+      if (!user) {
+        if (mail) return reply.code(201).send({ detail: RESET_MAIL_DETAIL });
+        throw new HttpError(404, 'No account uses this e-mail address');
+      }
       const token = randomBytes(32).toString('base64url');
       const expiresAt = Math.floor(Date.now() / 1000) + RESET_TOKEN_TTL_SECONDS;
       await store.addResetToken(hashResetToken(token), user.id, expiresAt);
-      return reply.code(201).send({ token });
+      if (!mail) return reply.code(201).send({ token });
+      const link = `${app.publicBase()}/reset-password?token=${encodeURIComponent(token)}`;
+      app.mailer.sendResetLink(user.email, link);
+      return reply.code(201).send({ detail: RESET_MAIL_DETAIL });
     },
   );
 

@@ -53,6 +53,9 @@ export interface DataStore {
    * used or expired.
    */
   resetPassword(tokenHash: string, passwordHash: string): Promise<number | undefined>;
+  addFeedTicket(ticketHash: string, instituteId: number, expiresAt: number): Promise<void>;
+  /** Uses up an unexpired feed ticket and gives its institute; undefined when there is none. */
+  useFeedTicket(ticketHash: string): Promise<number | undefined>;
   pictureByPublicId(publicId: string): Promise<StoredPicture | undefined>;
   pictureFileNames(): Promise<Set<string>>;
   /**

@@ -126,6 +126,19 @@ export const MIGRATIONS: Migration[] = [
   {
     tables: [
       {
+        // Single-use feed tickets, kept here so that a ticket from one node opens the feed on any.
+        name: 'feed_tickets',
+        columns: {
+          ticket_hash: { type: 'text', key: true },
+          institute_id: { type: 'integer', notNull: true, references: 'institutes(id)' },
+          expires_at: { type: 'seconds', notNull: true },
+        },
+      },
+    ],
+  },
+  {
+    tables: [
+      {
         // One row per alert and user: the furthest state reached (1 received, 2 opened).
         name: 'receipts',
         columns: {

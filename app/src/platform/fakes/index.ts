@@ -46,6 +46,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     systemBars: new FakeSystemBars(),
     maps: { url: openStreetMapUrl },
     openFeedSocket: webSocketFactory(),
+    push: null,
     http: new FakeHttp(),
     ...overrides,
   } as FakePlatform;

@@ -97,8 +97,14 @@ describe('list operations, badge and notifications', () => {
     service.enablePushNotifications(false);
     send(alert({ event_name: 'Weapon' }));
     expect(events).toEqual([
-      ['Fire', { foreground: true, caughtUp: false, message: expect.any(Object) }],
-      ['Medical', { foreground: false, caughtUp: false, message: expect.any(Object) }],
+      [
+        'Fire',
+        { foreground: true, caughtUp: false, whileClosed: false, message: expect.any(Object) },
+      ],
+      [
+        'Medical',
+        { foreground: false, caughtUp: false, whileClosed: false, message: expect.any(Object) },
+      ],
     ]);
     expect(platform.haptics.calls).toEqual(['vibrate 400', 'vibrate 400']);
     expect(lines('Alert listener failed: ')).toEqual(

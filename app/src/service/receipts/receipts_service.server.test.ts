@@ -33,6 +33,7 @@ const raise = (userId: number | null) =>
 it('sends "received" for each alert, "opened" on its details, and follows the counts', async () => {
   const { services } = await makeServices({
     host: new URL(ref.base).host,
+    tickets: true,
     platform: { openFeedSocket: realFeed() },
   });
   const { auth, notificationService: feed, receipts } = services;

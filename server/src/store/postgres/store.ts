@@ -225,6 +225,21 @@ export async function openPostgres(url: string): Promise<DataStore> {
         }
         return userId;
       }),
+    async addFeedTicket(ticketHash, instituteId, expiresAt) {
+      await pool.query('DELETE FROM feed_tickets WHERE expires_at <= $1', [nowSeconds()]);
+      await pool.query(
+        insertSql('postgres', 'feed_tickets', ['ticket_hash', 'institute_id', 'expires_at']),
+        [ticketHash, instituteId, expiresAt],
+      );
+    },
+    useFeedTicket: async (ticketHash) =>
+      (
+        await one<{ institute_id: number }>(
+          `DELETE FROM feed_tickets WHERE ticket_hash = $1 AND expires_at > $2
+           RETURNING institute_id`,
+          [ticketHash, nowSeconds()],
+        )
+      )?.institute_id,
     pictureByPublicId: (publicId) =>
       one<StoredPicture>(
         'SELECT id, public_id, content_type, file_name, size, bytes FROM pictures WHERE public_id = $1',

@@ -72,6 +72,13 @@ export function sqliteStore(db: Db): DataStore {
     addRequest: db.prepare<[string, number]>(
       insertSql('sqlite', 'alert_requests', ['request_key', 'alert_id']),
     ),
+    addFeedTicket: db.prepare<[string, number, number]>(
+      insertSql('sqlite', 'feed_tickets', ['ticket_hash', 'institute_id', 'expires_at']),
+    ),
+    pruneFeedTickets: db.prepare<[number]>('DELETE FROM feed_tickets WHERE expires_at <= ?'),
+    useFeedTicket: db.prepare<[string, number], { institute_id: number }>(
+      'DELETE FROM feed_tickets WHERE ticket_hash = ? AND expires_at > ? RETURNING institute_id',
+    ),
     resetTokenUser: db.prepare<[string, number], { user_id: number }>(
       `SELECT user_id FROM reset_tokens
        WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?`,
@@ -210,6 +217,12 @@ export function sqliteStore(db: Db): DataStore {
     addResetToken: async (...args) => addResetToken(...args),
     resetTokenUser: async (tokenHash) => s.resetTokenUser.get(tokenHash, nowSeconds())?.user_id,
     resetPassword: async (...args) => resetPassword(...args),
+    async addFeedTicket(ticketHash, instituteId, expiresAt) {
+      s.pruneFeedTickets.run(nowSeconds());
+      s.addFeedTicket.run(ticketHash, instituteId, expiresAt);
+    },
+    useFeedTicket: async (ticketHash) =>
+      s.useFeedTicket.get(ticketHash, nowSeconds())?.institute_id,
     pictureByPublicId: async (publicId) => s.pictureByPublicId.get(publicId),
     pictureFileNames: async () => new Set(s.pictureFileNames.all().map((row) => row.file_name)),
     async addAlert(alert, announce) {
