@@ -11,6 +11,7 @@ import { resolveConfig, type ServerConfig } from './config';
 import { localBroker, redisBroker } from './feed/broker';
 import { createFeed } from './feed/hub';
 import { adminRoutes } from './routes/admin';
+import { deviceRoutes } from './routes/devices';
 import { feedRoutes } from './routes/feed';
 import { notifyRoutes } from './routes/notify';
 import { pictureRoutes } from './routes/pictures';
@@ -44,7 +45,7 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
   await app.register(cors, {
     origin: (origin, callback) =>
       callback(null, !origin || originAllowed(origin, config.corsOrigins)),
-    methods: ['GET', 'POST', 'OPTIONS'],
+    methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   });
@@ -117,5 +118,6 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
   await app.register(feedRoutes);
   await app.register(pictureRoutes);
   await app.register(adminRoutes);
+  await app.register(deviceRoutes);
   return app;
 }
