@@ -14,6 +14,7 @@ import { adminRoutes } from './routes/admin';
 import { deviceRoutes } from './routes/devices';
 import { feedRoutes } from './routes/feed';
 import { notifyRoutes } from './routes/notify';
+import { createPush } from './push/push';
 import { pictureRoutes } from './routes/pictures';
 import { userRoutes } from './routes/user';
 import { openData } from './store/data';
@@ -93,7 +94,12 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
       app.log.warn(removed, 'Removed picture files that a crash left behind');
     }
   }
-  app.decorate('alerts', createAlerts(data, broker, pictures, publicBase));
+  const push = createPush(config, data, publicBase, app.log);
+  const alerts = createAlerts(data, broker, pictures, publicBase);
+  app.decorate('push', push);
+  app.decorate('alerts', push ? push.wrap(alerts) : alerts);
+  // Before the store closes: the sends in flight finish and are written.
+  app.addHook('preClose', async () => push?.sender.close());
   app.decorate('publicBase', publicBase);
   app.decorateRequest('auth', null);
   app.addHook('onClose', async () => {

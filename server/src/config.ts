@@ -36,6 +36,15 @@ export interface ServerConfig {
   /** How far back the catch-up list reaches. */
   catchUpMaxAgeSeconds: number;
   logLevel: string;
+  /** Path of a Firebase service-account JSON file; without it no pushes are sent. */
+  fcmCredentials?: string;
+  /** Where FCM HTTP v1 is; tests point it at a stand-in on loopback. */
+  fcmEndpoint: string;
+  pushConcurrency: number;
+  pushRetryMs: number;
+  pushRetryMaxMs: number;
+  pushLeaseMs: number;
+  pushPollMs: number;
 }
 
 const DAY = 24 * 60 * 60;
@@ -61,6 +70,12 @@ export const defaultConfig: ServerConfig = {
   maxPictureBytes: 10 * 1024 * 1024,
   catchUpMaxAgeSeconds: DAY,
   logLevel: 'error',
+  fcmEndpoint: 'https://fcm.googleapis.com',
+  pushConcurrency: 50,
+  pushRetryMs: 1000,
+  pushRetryMaxMs: 60_000,
+  pushLeaseMs: 60_000,
+  pushPollMs: 1000,
 };
 
 function positiveInt(name: string, raw: string | undefined, fallback: number): number {
@@ -146,6 +161,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       defaultConfig.catchUpMaxAgeSeconds,
     ),
     logLevel: text(env.LOG_LEVEL) ?? defaultConfig.logLevel,
+    ...pushSettings(env),
+  };
+}
+
+function pushSettings(env: NodeJS.ProcessEnv): Partial<ServerConfig> {
+  const setting = (name: string, fallback: number, min = 1) => {
+    const value = positiveInt(name, env[name], fallback);
+    if (value < min) throw new Error(`${name} must be at least ${min}, got ${value}`);
+    return value;
+  };
+  return {
+    fcmCredentials: text(env.FCM_CREDENTIALS),
+    fcmEndpoint: text(env.FCM_ENDPOINT) ?? defaultConfig.fcmEndpoint,
+    pushConcurrency: setting('PUSH_CONCURRENCY', defaultConfig.pushConcurrency),
+    pushRetryMs: setting('PUSH_RETRY_MS', defaultConfig.pushRetryMs),
+    pushLeaseMs: setting('PUSH_LEASE_MS', defaultConfig.pushLeaseMs, 300),
+    pushPollMs: setting('PUSH_POLL_MS', defaultConfig.pushPollMs, 10),
   };
 }
 

@@ -2,6 +2,7 @@ import type { Alerts } from './alerts/raise';
 import type { AccessClaims, Tokens } from './auth/tokens';
 import type { ServerConfig } from './config';
 import type { Feed } from './feed/hub';
+import type { Push } from './push/push';
 import type { DataStore } from './store/data';
 import type { User } from './store/rows';
 
@@ -13,6 +14,8 @@ declare module 'fastify' {
     feed: Feed;
     alerts: Alerts;
     tokens: Tokens;
+    /** Push delivery over FCM, or null when no credentials are set. */
+    push: Push | null;
     /** Scheme, host and port that picture addresses start with. */
     publicBase(): string;
   }
