@@ -94,7 +94,9 @@ export function createPushSender(options: {
 
   /** Alerts stored and answered whose node stopped before it queued their pushes. */
   async function sweep(now: number) {
-    const pruned = await store.prune(now);
+    // An alert's record outlives its pushes by one more TTL, so that a node whose clock runs
+    // behind does not take it for one that was never queued.
+    const pruned = await store.prune(now, now - PUSH_TTL_MS);
     if (pruned > 0) log.warn({ pushes: pruned }, 'Pushes given up: past their time to live');
     stats.expired += pruned;
     const rows = await store.unqueued(

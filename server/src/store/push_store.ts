@@ -26,6 +26,9 @@ export interface PushStore {
   done(id: number): Promise<void>;
   /** Tries the push again at `dueMs`, unless another node took it over in the meantime. */
   retry(job: PushJob, dueMs: number): Promise<void>;
-  /** Removes pushes past their time to live and spent alerts; the number of pushes removed. */
-  prune(nowMs: number): Promise<number>;
+  /**
+   * Removes pushes past their time to live, and alerts without pushes that expired before
+   * `spentMs`; the number of pushes removed.
+   */
+  prune(nowMs: number, spentMs: number): Promise<number>;
 }

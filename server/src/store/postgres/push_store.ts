@@ -98,7 +98,7 @@ export function postgresPushStore(pool: pg.Pool, transaction: Transaction): Push
         [dueMs, job.id, job.lease_ms],
       );
     },
-    prune: (nowMs) =>
+    prune: (nowMs, spentMs) =>
       transaction(async (client) => {
         const removed = await client.query(
           `DELETE FROM push_outbox t USING push_outbox o JOIN push_alerts a ON a.alert_id = o.alert_id
@@ -108,7 +108,7 @@ export function postgresPushStore(pool: pg.Pool, transaction: Transaction): Push
         await client.query(
           `DELETE FROM push_alerts p WHERE p.expires_ms <= $1
              AND NOT EXISTS (SELECT 1 FROM push_outbox o WHERE o.alert_id = p.alert_id)`,
-          [nowMs],
+          [spentMs],
         );
         return removed.rowCount ?? 0;
       }),

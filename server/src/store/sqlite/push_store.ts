@@ -86,9 +86,9 @@ export function sqlitePushStore(db: Db): PushStore {
     }
     return jobs;
   });
-  const prune = db.transaction((nowMs: number) => {
+  const prune = db.transaction((nowMs: number, spentMs: number) => {
     const removed = s.pruneOwed.run(nowMs).changes;
-    s.pruneAlerts.run(nowMs);
+    s.pruneAlerts.run(spentMs);
     return removed;
   });
 
@@ -103,6 +103,6 @@ export function sqlitePushStore(db: Db): PushStore {
     claim: async (...args) => claim(...args),
     done: async (id) => void s.done.run(id),
     retry: async (job, dueMs) => void s.retry.run(dueMs, job.id, job.lease_ms),
-    prune: async (nowMs) => prune(nowMs),
+    prune: async (nowMs, spentMs) => prune(nowMs, spentMs),
   };
 }
