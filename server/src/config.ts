@@ -71,7 +71,7 @@ export const defaultConfig: ServerConfig = {
   catchUpMaxAgeSeconds: DAY,
   logLevel: 'error',
   fcmEndpoint: 'https://fcm.googleapis.com',
-  pushConcurrency: 50,
+  pushConcurrency: 100,
   pushRetryMs: 1000,
   pushRetryMaxMs: 60_000,
   pushLeaseMs: 60_000,

@@ -134,21 +134,29 @@ export function createFcmClient(options: FcmClientOptions) {
         ...payload,
         android: { ...payload.android, ttl: `${ttlSeconds}s` },
       };
+      // One controller per send: AbortSignal.any on a long-lived signal keeps every send's
+      // listener until the process ends.
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), timeoutMs);
+      const cutOff = () => controller.abort();
+      signal?.addEventListener('abort', cutOff, { once: true });
       let response;
+      let body: FcmErrorBody;
       try {
         response = await fetch(sendUrl, {
           method: 'POST',
           headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
           body: JSON.stringify({ message }),
-          signal: signal
-            ? AbortSignal.any([signal, AbortSignal.timeout(timeoutMs)])
-            : AbortSignal.timeout(timeoutMs),
+          signal: controller.signal,
         });
+        body = (await response.json().catch(() => ({}))) as FcmErrorBody;
       } catch (error) {
         if (signal?.aborted) throw error;
         return { kind: 'retry', reason: (error as Error).message };
+      } finally {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', cutOff);
       }
-      const body = (await response.json().catch(() => ({}))) as FcmErrorBody;
       if (response.status === 200) return { kind: 'sent' };
       if (response.status === 401) {
         // Revoked or expired early: the next try asks for a new one.

@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import { toFeedMessage, type FeedMessage } from '../alerts/frames';
 import type { PushStore } from '../store/push_store';
 import type { PushJob } from '../store/rows';
@@ -66,6 +67,8 @@ export function createPushSender(options: {
   const stats: PushStats = { sent: 0, retried: 0, pruned: 0, expired: 0, rejected: 0 };
   const inFlight = new Set<Promise<void>>();
   const abort = new AbortController();
+  // Every send in flight listens for the node's end.
+  setMaxListeners(0, abort.signal);
   const passListeners = new Set<(claimed: number) => void>();
   let closed = false;
   let woken = false;

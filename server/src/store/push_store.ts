@@ -4,7 +4,7 @@ import type { AlertRow, NewPushAlert, PushJob } from './rows';
 export interface PushStore {
   /** Gives the token to the user, from whoever had it, and keeps only the user's `keep` newest. */
   addDevice(userId: number, token: string, platform: string, keep: number): Promise<void>;
-  /** Removes the token when it is the user's. */
+  /** Removes the token when it is the user's, with the pushes still owed to it. */
   removeDevice(userId: number, token: string): Promise<void>;
   /** Forgets a token the push service no longer knows, with the pushes still owed to it. */
   dropToken(token: string): Promise<void>;
@@ -27,8 +27,9 @@ export interface PushStore {
   /** Tries the push again at `dueMs`, unless another node took it over in the meantime. */
   retry(job: PushJob, dueMs: number): Promise<void>;
   /**
-   * Removes pushes past their time to live, and alerts without pushes that expired before
-   * `spentMs`; the number of pushes removed.
+   * Removes pushes past their time to live (a push whose device left the institute waits
+   * unclaimed until then), and alerts without pushes that expired before `spentMs`; the
+   * number of pushes removed.
    */
   prune(nowMs: number, spentMs: number): Promise<number>;
 }

@@ -146,6 +146,7 @@ export const MIGRATIONS: Migration[] = [
         },
         indexes: {
           push_outbox_due: ['due_ms', 'id'],
+          push_outbox_expiry: ['expires_ms'],
           push_outbox_by_alert: ['alert_id'],
           push_outbox_by_token: ['token'],
         },

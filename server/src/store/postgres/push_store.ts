@@ -32,12 +32,16 @@ export function postgresPushStore(pool: pg.Pool, transaction: Transaction): Push
           [userId, keep],
         );
       }),
-    async removeDevice(userId, token) {
-      await pool.query('DELETE FROM push_devices WHERE user_id = $1 AND token = $2', [
-        userId,
-        token,
-      ]);
-    },
+    removeDevice: (userId, token) =>
+      transaction(async (client) => {
+        const removed = await client.query(
+          'DELETE FROM push_devices WHERE user_id = $1 AND token = $2',
+          [userId, token],
+        );
+        if (removed.rowCount) {
+          await client.query('DELETE FROM push_outbox WHERE token = $1', [token]);
+        }
+      }),
     dropToken: (token) =>
       transaction(async (client) => {
         await client.query('DELETE FROM push_devices WHERE token = $1', [token]);
@@ -100,11 +104,9 @@ export function postgresPushStore(pool: pg.Pool, transaction: Transaction): Push
     },
     prune: (nowMs, spentMs) =>
       transaction(async (client) => {
-        const removed = await client.query(
-          `DELETE FROM push_outbox t USING push_outbox o JOIN push_alerts a ON a.alert_id = o.alert_id
-           WHERE t.id = o.id AND (o.expires_ms <= $1 OR NOT ${STILL_THERE})`,
-          [nowMs],
-        );
+        const removed = await client.query('DELETE FROM push_outbox WHERE expires_ms <= $1', [
+          nowMs,
+        ]);
         await client.query(
           `DELETE FROM push_alerts p WHERE p.expires_ms <= $1
              AND NOT EXISTS (SELECT 1 FROM push_outbox o WHERE o.alert_id = p.alert_id)`,

@@ -52,10 +52,7 @@ export function sqlitePushStore(db: Db): PushStore {
       `UPDATE push_outbox SET due_ms = ?, lease_ms = 0, attempts = attempts + 1
        WHERE id = ? AND lease_ms = ?`,
     ),
-    pruneOwed: db.prepare<[number]>(
-      `DELETE FROM push_outbox WHERE id IN (SELECT o.id FROM push_outbox o
-         JOIN push_alerts a ON a.alert_id = o.alert_id WHERE o.expires_ms <= ? OR NOT ${STILL_THERE})`,
-    ),
+    pruneOwed: db.prepare<[number]>('DELETE FROM push_outbox WHERE expires_ms <= ?'),
     pruneAlerts: db.prepare<[number]>(
       `DELETE FROM push_alerts WHERE expires_ms <= ?
          AND NOT EXISTS (SELECT 1 FROM push_outbox o WHERE o.alert_id = push_alerts.alert_id)`,
@@ -69,6 +66,9 @@ export function sqlitePushStore(db: Db): PushStore {
       s.trim.run(userId, userId, keep);
     },
   );
+  const removeDevice = db.transaction((userId: number, token: string) => {
+    if (s.removeDevice.run(userId, token).changes > 0) s.dropOwed.run(token);
+  });
   const dropToken = db.transaction((token: string) => {
     s.dropDevice.run(token);
     s.dropOwed.run(token);
@@ -94,7 +94,7 @@ export function sqlitePushStore(db: Db): PushStore {
 
   return {
     addDevice: async (...args) => addDevice(...args),
-    removeDevice: async (userId, token) => void s.removeDevice.run(userId, token),
+    removeDevice: async (userId, token) => removeDevice(userId, token),
     dropToken: async (token) => dropToken(token),
     tokensOf: async (userId) => s.tokensOf.all(userId).map((row) => row.token),
     queue: async (alert, nowMs) => queue(alert, nowMs),
