@@ -94,7 +94,12 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
       app.log.warn(removed, 'Removed picture files that a crash left behind');
     }
   }
-  const push = createPush(config, data, publicBase, app.log);
+  const push = await (async () => createPush(config, data, publicBase, app.log))().catch(
+    async (error: unknown) => {
+      await data.close();
+      throw error;
+    },
+  );
   const alerts = createAlerts(data, broker, pictures, publicBase);
   app.decorate('push', push);
   app.decorate('alerts', push ? push.wrap(alerts) : alerts);

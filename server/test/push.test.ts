@@ -1,5 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/passwords';
+import { loadConfig } from '../src/config';
 import {
   INVALID_TOKEN,
   UNAVAILABLE,
@@ -16,6 +20,7 @@ import {
   bearer,
   login,
   sendAlert,
+  start,
   startOn,
   subscribe,
 } from './helpers';
@@ -208,5 +213,53 @@ describe.each(STORES)('pushes through the server on %s', (store) => {
     const alert = await raise(1, 'after sign-out');
     await fcm.until(() => deliveredTo('staying', alert.notification_id) === 1);
     expect(sendsTo('leaving', alert.notification_id)).toBe(0);
+  });
+});
+
+describe('push settings', () => {
+  it('reads them from the environment', () => {
+    const config = loadConfig({
+      FCM_CREDENTIALS: '/etc/korvane/fcm.json',
+      FCM_ENDPOINT: 'http://127.0.0.1:9',
+      PUSH_CONCURRENCY: '7',
+      PUSH_RETRY_MS: '20',
+      PUSH_LEASE_MS: '5000',
+      PUSH_POLL_MS: '30',
+    });
+    expect(config).toMatchObject({
+      fcmCredentials: '/etc/korvane/fcm.json',
+      fcmEndpoint: 'http://127.0.0.1:9',
+      pushConcurrency: 7,
+      pushRetryMs: 20,
+      pushLeaseMs: 5000,
+      pushPollMs: 30,
+    });
+    expect(loadConfig({})).toMatchObject({ fcmEndpoint: 'https://fcm.googleapis.com' });
+    expect(loadConfig({}).fcmCredentials).toBeUndefined();
+  });
+
+  it.each([
+    ['PUSH_LEASE_MS', '100'],
+    ['PUSH_CONCURRENCY', '0'],
+    ['PUSH_POLL_MS', 'soon'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it('is off without credentials, and a file it cannot use stops the start', async () => {
+    const server = await start();
+    expect(server.app.push).toBeNull();
+    await server.close();
+
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-fcm-bad-'));
+    const partial = path.join(dir, 'partial.json');
+    fs.writeFileSync(partial, JSON.stringify({ project_id: 'p', client_email: 'e' }));
+    await expect(start({ fcmCredentials: path.join(dir, 'missing.json') })).rejects.toThrow(
+      /FCM_CREDENTIALS: cannot read/,
+    );
+    await expect(start({ fcmCredentials: partial })).rejects.toThrow(
+      /FCM_CREDENTIALS: .* has no "/,
+    );
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });
