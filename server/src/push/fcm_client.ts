@@ -1,4 +1,6 @@
 import { SignJWT, importPKCS8 } from 'jose';
+import http from 'node:http';
+import https from 'node:https';
 import type { FcmCredentials } from './credentials';
 import type { PushPayload } from './message';
 
@@ -65,6 +67,65 @@ export function classify(status: number, body: FcmErrorBody, retryAfter?: number
   return { kind: 'rejected', reason };
 }
 
+interface Reply {
+  status: number;
+  retryAfter: string | null;
+  text: string;
+}
+
+/**
+ * One POST on a kept-alive connection. node:http rather than fetch: at a thousand sends a
+ * second fetch's streams cost most of a node's processor time.
+ */
+function post(
+  url: URL,
+  agent: http.Agent,
+  headers: Record<string, string>,
+  body: string,
+  timeoutMs: number,
+  signal?: AbortSignal,
+): Promise<Reply> {
+  const client = url.protocol === 'https:' ? https : http;
+  return new Promise((resolve, reject) => {
+    // A limit on the whole exchange, not on silence: the lease counts on it.
+    const timer = setTimeout(
+      () => request.destroy(new Error('FCM did not answer in time')),
+      timeoutMs,
+    );
+    const settle =
+      <T>(done: (value: T) => void) =>
+      (value: T) => {
+        clearTimeout(timer);
+        done(value);
+      };
+    resolve = settle(resolve);
+    reject = settle(reject);
+    const request = client.request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: { ...headers, 'Content-Length': Buffer.byteLength(body) },
+        signal,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            retryAfter: (response.headers['retry-after'] as string | undefined) ?? null,
+            text: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
 /** Sends one message per call over FCM HTTP v1, with a service-account access token. */
 export function createFcmClient(options: FcmClientOptions) {
   const { credentials, timeoutMs, now } = options;
@@ -75,6 +136,8 @@ export function createFcmClient(options: FcmClientOptions) {
   let cached: { token: string; renewAt: number } | undefined;
   let fetching: Promise<string> | undefined;
   let tokenRequests = 0;
+  const url = new URL(sendUrl);
+  const agent = new (url.protocol === 'https:' ? https : http).Agent({ keepAlive: true });
 
   async function fetchToken(): Promise<string> {
     key ??= importPKCS8(credentials.privateKey, 'RS256');
@@ -134,28 +197,19 @@ export function createFcmClient(options: FcmClientOptions) {
         ...payload,
         android: { ...payload.android, ttl: `${ttlSeconds}s` },
       };
-      // One controller per send: AbortSignal.any on a long-lived signal keeps every send's
-      // listener until the process ends.
-      const controller = new AbortController();
-      const timer = setTimeout(() => controller.abort(), timeoutMs);
-      const cutOff = () => controller.abort();
-      signal?.addEventListener('abort', cutOff, { once: true });
-      let response;
-      let body: FcmErrorBody;
+      let response: Reply;
       try {
-        response = await fetch(sendUrl, {
-          method: 'POST',
-          headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
-          body: JSON.stringify({ message }),
-          signal: controller.signal,
-        });
-        body = (await response.json().catch(() => ({}))) as FcmErrorBody;
+        response = await post(
+          url,
+          agent,
+          { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
+          JSON.stringify({ message }),
+          timeoutMs,
+          signal,
+        );
       } catch (error) {
         if (signal?.aborted) throw error;
         return { kind: 'retry', reason: (error as Error).message };
-      } finally {
-        clearTimeout(timer);
-        signal?.removeEventListener('abort', cutOff);
       }
       if (response.status === 200) return { kind: 'sent' };
       if (response.status === 401) {
@@ -163,11 +217,13 @@ export function createFcmClient(options: FcmClientOptions) {
         if (cached?.token === bearer) cached = undefined;
         return { kind: 'retry', reason: '401 access token refused' };
       }
-      return classify(
-        response.status,
-        body,
-        retryAfterMs(response.headers.get('retry-after'), now()),
-      );
+      let body: FcmErrorBody = {};
+      try {
+        body = JSON.parse(response.text) as FcmErrorBody;
+      } catch {
+        // Not JSON: the status alone decides.
+      }
+      return classify(response.status, body, retryAfterMs(response.retryAfter, now()));
     },
   };
 }
