@@ -6,6 +6,7 @@ import type { ServerConfig } from './config';
 import type { Broker } from './feed/broker';
 import type { Feed } from './feed/hub';
 import type { ReceiptSummaries } from './feed/receipt_summary';
+import type { Push } from './push/push';
 import type { DataStore } from './store/data';
 import type { User } from './store/rows';
 
@@ -20,6 +21,8 @@ declare module 'fastify' {
     /** Sends an alert's receipt counts on its feed when they change. */
     receipts: ReceiptSummaries;
     tokens: Tokens;
+    /** Push delivery over FCM, or null when no credentials are set. */
+    push: Push | null;
     /** Scheme, host and port that picture addresses start with. */
     publicBase(): string;
     /** Signs picture addresses when the feed needs tickets; null on an open feed. */

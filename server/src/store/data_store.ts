@@ -1,4 +1,5 @@
 // The store's interface, apart from its backends so that each may name it.
+import type { PushStore } from './push_store';
 import type {
   AlertRow,
   DemoSeed,
@@ -83,5 +84,7 @@ export interface DataStore {
   receiptCounts(alertId: number, instituteId: number): Promise<ReceiptCounts>;
   /** The institute's users with no receipt for the alert, by user name. */
   usersWithoutReceipt(alertId: number, instituteId: number): Promise<User[]>;
+  /** Push tokens and the pushes owed to them. */
+  readonly push: PushStore;
   close(): Promise<void>;
 }

@@ -199,8 +199,10 @@ describe('receipts', () => {
     const { service, receive } = receipts();
     receive(5, 9);
     receive(6, null);
-    expect(service.isOwn(5)).toBe(true);
-    expect(service.isOwn(6)).toBe(false);
+    // By push every field is text.
+    service.alertReceived(entry(7), { ...message(7), user_id: '9' });
+    service.alertReceived(entry(8), { ...message(8), user_id: '' });
+    expect([5, 6, 7, 8].map((id) => service.isOwn(id))).toEqual([true, false, true, false]);
     service.summary({ notification_id: 5, received: 3, opened: 1, staff: 9 });
     service.summary({ notification_id: 77, received: 3, opened: 1, staff: 9 });
     // An older summary after a newer one does not take the counts back.

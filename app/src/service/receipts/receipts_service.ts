@@ -84,7 +84,9 @@ export class ReceiptsService extends Observable {
     if (id === null) return;
     this.known.add(id);
     const user = this.options.userId();
-    if (user !== undefined && message['user_id'] === user && !this.own.has(id)) {
+    // A push carries every field as text: "7" is user 7 as well.
+    const sender = alertId(message['user_id'] ?? null);
+    if (user !== undefined && sender === user && !this.own.has(id)) {
       this.own.add(id);
       this.notifyListeners();
     }

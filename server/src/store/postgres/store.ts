@@ -16,6 +16,7 @@ import {
   pictureValues,
   receiptLevel,
 } from '../schema';
+import { postgresPushStore } from './push_store';
 
 /** Advisory lock keys: schema changes, and the order in which alerts are stored and sent. */
 const MIGRATION_LOCK = 4_201_001;
@@ -342,6 +343,7 @@ export async function openPostgres(url: string): Promise<DataStore> {
          ORDER BY u.username`,
         [instituteId, alertId],
       ),
+    push: postgresPushStore(pool, transaction),
     close: () => pool.end(),
   };
 }

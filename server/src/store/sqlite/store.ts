@@ -14,6 +14,7 @@ import {
   receiptLevel,
 } from '../schema';
 import type { Db } from './database';
+import { sqlitePushStore } from './push_store';
 
 const RECEIPT_BATCH_MS = 10;
 
@@ -244,6 +245,7 @@ export function sqliteStore(db: Db): DataStore {
       s.receiptCounts.get(OPENED_LEVEL, instituteId, alertId) as ReceiptCounts,
     usersWithoutReceipt: async (alertId, instituteId) =>
       s.usersWithoutReceipt.all(instituteId, alertId),
+    push: sqlitePushStore(db),
     async close() {
       if (receipts.length > 0) flushReceipts();
       db.close();
