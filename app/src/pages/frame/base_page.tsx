@@ -1,6 +1,6 @@
 import { faBell, faGear } from '@fortawesome/free-solid-svg-icons';
 import { IonButton, IonButtons } from '@ionic/react';
-import { lazy, Suspense, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useAuthController, useNotificationService, useServices } from '../../app_context';
 import { Badge } from '../../ui/Badge';
 import type { AuthController } from '../../controller/auth_controller';
@@ -8,6 +8,7 @@ import { signOut } from '../../controller/sign_out';
 import { useMounted, usePage } from '../../navigation/page';
 import { textForm } from '../../core/text_form';
 import { FaSvg } from '../../ui/icons/fa_svg';
+import { LoadBoundary, retryableLazy } from '../../ui/load_boundary';
 import { AppBar } from './top_bar';
 import { BAR_RED } from '../../core/message_bar';
 import type { SettingsEntry } from './settings_popover';
@@ -40,16 +41,8 @@ function menuEntries(auth: AuthController): MenuEntry[] {
 }
 
 // Overlays load with their first use: the first screen carries only the bar.
-const SettingsPopover = lazy(() => import('./settings_popover'));
-const LoggedOutAlert = lazy(() => import('./logged_out_alert'));
-
-function LoggedOutDialog() {
-  return (
-    <Suspense fallback={null}>
-      <LoggedOutAlert />
-    </Suspense>
-  );
-}
+const SettingsPopover = retryableLazy(() => import('./settings_popover'));
+const LoggedOutAlert = retryableLazy(() => import('./logged_out_alert'));
 
 /** The frame of the home and login pages: logo, title, alert bell and settings menu. */
 export function BasePage({ children }: { children: ReactNode }) {
@@ -74,7 +67,7 @@ export function BasePage({ children }: { children: ReactNode }) {
           messageBar.show(message, BAR_RED);
           return;
         }
-        await navigator.showDialog(<LoggedOutDialog />);
+        await navigator.showDialog(<LoggedOutAlert />);
         if (mounted()) page.replace(navigator.route('/login_page'));
         return;
       }
@@ -148,7 +141,7 @@ function SettingsMenu({
         <FaSvg icon={faGear} />
       </IonButton>
       {menu && (
-        <Suspense fallback={null}>
+        <LoadBoundary variant="overlay" onLeave={{ label: 'Close', run: () => setMenu(null) }}>
           <SettingsPopover
             entries={menu.entries}
             event={menu.event}
@@ -162,7 +155,7 @@ function SettingsMenu({
               onChoose(value as Choice);
             }}
           />
-        </Suspense>
+        </LoadBoundary>
       )}
     </>
   );

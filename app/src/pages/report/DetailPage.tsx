@@ -1,5 +1,5 @@
 import { IonButton, IonSpinner } from '@ionic/react';
-import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useServices } from '../../app_context';
 import { errorText } from '../../core/errors';
 import { useMounted, usePage } from '../../navigation/page';
@@ -17,9 +17,10 @@ import {
 } from '../../photo/photo_files';
 import { BAR_DARK_BLUE, BAR_GREEN, BAR_RED } from '../../core/message_bar';
 import './DetailPage.css';
+import { LoadBoundary, retryableLazy } from '../../ui/load_boundary';
 
-const MapView = lazy(() => import('../../ui/map/map_view'));
-const MessageField = lazy(() => import('./message_field'));
+const MapView = retryableLazy(() => import('../../ui/map/map_view'));
+const MessageField = retryableLazy(() => import('./message_field'));
 
 const FAILURE_TEXT: Record<PositionFailure, string> = {
   refused: 'permission to use the location was refused.',
@@ -181,7 +182,7 @@ export function DetailPage({ alertKind }: { alertKind: string }) {
         )}
         {position ? (
           <div className="detail-map" data-testid="detail-map">
-            <Suspense fallback={<div style={{ height: 300 }} />}>
+            <LoadBoundary variant="inline" fallback={<div style={{ height: 300 }} />}>
               <MapView
                 latitude={position.latitude}
                 longitude={position.longitude}
@@ -189,7 +190,7 @@ export function DetailPage({ alertKind }: { alertKind: string }) {
                 height={300}
                 markerId="currentLocation"
               />
-            </Suspense>
+            </LoadBoundary>
             <MapCoordinates latitude={position.latitude} longitude={position.longitude} />
           </div>
         ) : (
@@ -207,14 +208,14 @@ export function DetailPage({ alertKind }: { alertKind: string }) {
           </div>
         )}
         {alertKind === FREE_TEXT_KIND && (
-          <Suspense fallback={<div className="detail-message-place" />}>
+          <LoadBoundary variant="inline" fallback={<div className="detail-message-place" />}>
             <MessageField
               label="Write your message here..."
               limit={MESSAGE_LIMIT}
               value={messageInput}
               onChange={setMessageInput}
             />
-          </Suspense>
+          </LoadBoundary>
         )}
         <IonButton className="detail-action" disabled={busy} onClick={() => void submit()}>
           Send
