@@ -94,7 +94,7 @@ export function BasePage({ children }: { children: ReactNode }) {
           height={32}
         />
         <span className="frame-title">Korvane User</span>
-        <IonButtons slot="end">
+        <IonButtons slot="end" className="frame-buttons">
           {auth.isAuthenticated && (
             <Badge label={bellLabel}>
               <IonButton
@@ -112,6 +112,14 @@ export function BasePage({ children }: { children: ReactNode }) {
       <main className="frame-content">{children}</main>
     </div>
   );
+}
+
+/**
+ * Ionic places a popover below the element the event names; the tapped element may be the
+ * gear's icon, so the event names the whole gear.
+ */
+function anchoredAt(gear: HTMLElement): Event {
+  return new CustomEvent('ionPopoverAnchor', { detail: { ionShadowTarget: gear } });
 }
 
 /** The gear button and its drop-down; the entries are built at each opening. */
@@ -136,7 +144,9 @@ function SettingsMenu({
         // Text, not a boolean: React gives custom elements a boolean as an empty attribute.
         aria-expanded={open ? 'true' : 'false'}
         onPointerEnter={() => void import('./settings_popover')}
-        onClick={(e) => setMenu(open ? null : { entries: menuEntries(auth), event: e.nativeEvent })}
+        onClick={(e) =>
+          setMenu(open ? null : { entries: menuEntries(auth), event: anchoredAt(e.currentTarget) })
+        }
       >
         <FaSvg icon={faGear} />
       </IonButton>

@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { smallTargets, measureTargets } from '../support/layout';
+import { HomeScreen, loggedOutDialog, ProfileScreen } from '../support/pages';
+import { startStack, type Stack } from '../support/stack';
+import { tourEveryScreen, WHERE } from '../support/tour';
+
+describe('every screen fits a finger, large text, landscape and the dark', () => {
+  let stack: Stack;
+
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('gives every control at least 48 x 48 px of touch area', async () => {
+    const { page } = await stack.newPhone({ permissions: ['geolocation'], geolocation: WHERE });
+    const problems: string[] = [];
+    let measured = 0;
+    await tourEveryScreen(stack, page, async (screen) => {
+      measured += (await measureTargets(page)).length;
+      problems.push(...(await smallTargets(page, screen)));
+    });
+    await new ProfileScreen(page).back();
+    await new HomeScreen(page).frame.choose('Logout');
+    await loggedOutDialog(page).getByRole('button', { name: 'OK' }).waitFor();
+    measured += (await measureTargets(page)).length;
+    problems.push(...(await smallTargets(page, 'logged out')));
+
+    // A phone that refused notifications: the strip under the bar offers "Turn on".
+    const refused = await stack.newPhone({ notifications: false });
+    await stack.signInThroughApi(refused.context);
+    await refused.page.goto(stack.app.url);
+    await refused.page.getByRole('button', { name: 'Turn on' }).waitFor();
+    measured += (await measureTargets(refused.page)).length;
+    problems.push(...(await smallTargets(refused.page, 'strip')));
+    console.log(`touch targets measured: ${measured}, under 48 px: ${problems.length}`);
+    expect(problems).toEqual([]);
+  });
+
+  it("opens the menu 56 px below the gear's top and puts the bell's dot 5 px beyond the bell", async () => {
+    const { page, context } = await stack.newPhone();
+    await stack.signInThroughApi(context);
+    await page.goto(stack.app.url);
+    const home = new HomeScreen(page);
+    await home.waitFor();
+    await stack.postAlert({ kind: 'Fire', lat: WHERE.latitude, lon: WHERE.longitude });
+    await page.getByRole('button', { name: 'Notifications, 1' }).waitFor();
+    const bell = (await home.frame.bell.boundingBox())!;
+    const dot = (await page.locator('ion-badge.badge-dot').boundingBox())!;
+    expect(dot.x + dot.width - (bell.x + bell.width)).toBe(5);
+    expect(bell.y - dot.y).toBe(5);
+
+    const gear = (await home.frame.settings.boundingBox())!;
+    // Pressed near the icon's lower edge: the place of the press does not move the menu.
+    await home.frame.settings.click({ position: { x: 24, y: 34 } });
+    const menu = (await home.frame.menu.boundingBox())!;
+    const content = await page.evaluate(() => {
+      const popover = document.querySelector('ion-popover.frame-menu')!;
+      return popover.shadowRoot!.querySelector('.popover-content')!.getBoundingClientRect().top;
+    });
+    expect({ menu: Math.round(content - gear.y), gear: gear.height }).toEqual({
+      menu: 56,
+      gear: 48,
+    });
+    expect(menu.y).toBeGreaterThanOrEqual(content);
+  });
+});
