@@ -171,7 +171,6 @@ export function layoutProblems(page: Page, screen: string): Promise<string[]> {
 export async function largeText(context: BrowserContext, factor = 2): Promise<void> {
   await context.addInitScript((zoom: number) => {
     const done = new WeakSet<Element>();
-    const root = document.documentElement;
     const all = (): Element[] => {
       const found: Element[] = [];
       const visit = (r: Document | ShadowRoot) => {
@@ -184,6 +183,7 @@ export async function largeText(context: BrowserContext, factor = 2): Promise<vo
       return found;
     };
     const apply = () => {
+      const root = document.documentElement;
       const fresh = all().filter((el) => !done.has(el));
       if (fresh.length > 0) {
         root.style.setProperty('--e2e-text-zoom', '1');

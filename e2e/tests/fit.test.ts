@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { smallTargets, measureTargets } from '../support/layout';
-import { HomeScreen, loggedOutDialog, ProfileScreen } from '../support/pages';
+import { largeText, layoutProblems, smallTargets, measureTargets } from '../support/layout';
+import { HomeScreen, loggedOutDialog, ProfileScreen, screenshot } from '../support/pages';
 import { startStack, type Stack } from '../support/stack';
 import { tourEveryScreen, WHERE } from '../support/tour';
 
@@ -65,5 +65,40 @@ describe('every screen fits a finger, large text, landscape and the dark', () =>
       gear: 48,
     });
     expect(menu.y).toBeGreaterThanOrEqual(content);
+  });
+
+  it('holds every screen at 200 % text: nothing past the sides, every control reachable', async () => {
+    const { page, context } = await stack.newPhone({
+      permissions: ['geolocation'],
+      geolocation: WHERE,
+      viewport: { width: 360, height: 800 },
+    });
+    await largeText(context);
+    const problems: string[] = [];
+    await tourEveryScreen(stack, page, async (screen) => {
+      problems.push(...(await layoutProblems(page, screen)));
+      await screenshot(page, `large-text-${screen}`);
+    });
+    expect(problems).toEqual([]);
+  });
+
+  it('holds every screen in landscape; the home page lays its buttons in two columns', async () => {
+    const { page } = await stack.newPhone({
+      permissions: ['geolocation'],
+      geolocation: WHERE,
+      viewport: { width: 800, height: 360 },
+    });
+    const problems: string[] = [];
+    await tourEveryScreen(stack, page, async (screen) => {
+      problems.push(...(await layoutProblems(page, screen)));
+      await screenshot(page, `landscape-${screen}`);
+      if (screen === 'home') {
+        const lefts = await page
+          .locator('.home-kind-button')
+          .evaluateAll((buttons) => buttons.map((b) => Math.round(b.getBoundingClientRect().left)));
+        expect(new Set(lefts).size).toBe(2);
+      }
+    });
+    expect(problems).toEqual([]);
   });
 });

@@ -16,9 +16,11 @@ export function HomePage() {
   return (
     <BasePage>
       <div className="home-page" data-testid="home-page">
-        <img src="assets/images/alert_no_bg.png" alt="" width={120} height={100} />
-        <h1 className="home-heading">Varnholt</h1>
-        {user.username && <p className="home-greeting">Welcome, {user.username}</p>}
+        <div className="home-intro">
+          <img src="assets/images/alert_no_bg.png" alt="" width={120} height={100} />
+          <h1 className="home-heading">Varnholt</h1>
+          {user.username && <p className="home-greeting">Welcome, {user.username}</p>}
+        </div>
         <div className="home-kinds">
           {ALERT_KINDS.map(({ label, color }) => (
             <IonButton
