@@ -1,10 +1,39 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { largeText, layoutProblems, smallTargets, measureTargets } from '../support/layout';
 import { HomeScreen, loggedOutDialog, ProfileScreen, screenshot } from '../support/pages';
 import { startStack, type Stack } from '../support/stack';
 import { tourEveryScreen, WHERE } from '../support/tour';
 
-describe('every screen fits a finger, large text, landscape and the dark', () => {
+/** Text below 4.5:1, but for the FIRE button's prescribed white on orange. */
+async function lowContrast(page: Page, screen: string): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
+  return violations.flatMap((v) =>
+    v.nodes
+      .filter((n) => !/FIRE/.test(n.html))
+      .map((n) => `${screen}: ${n.target.join(' ')} ${n.failureSummary?.split('\n')[1] ?? ''}`),
+  );
+}
+
+/** The relative luminance of the visible page's background, 0 (black) to 1 (white). */
+function pageLuminance(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const pages = [...document.querySelectorAll<HTMLElement>('.app-page')].filter((p) => !p.hidden);
+    const top = pages[pages.length - 1] ?? document.body;
+    const inner = top.firstElementChild ?? top;
+    let colour = getComputedStyle(inner).backgroundColor;
+    if (colour === 'rgba(0, 0, 0, 0)') colour = getComputedStyle(top).backgroundColor;
+    const [r, g, b] = (colour.match(/[\d.]+/g) ?? ['0', '0', '0']).slice(0, 3).map(Number);
+    const lin = (c: number) => {
+      const v = c / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+  });
+}
+
+describe('screens for every finger, text size, way of holding and colour scheme', () => {
   let stack: Stack;
 
   beforeAll(async () => {
@@ -100,5 +129,31 @@ describe('every screen fits a finger, large text, landscape and the dark', () =>
       }
     });
     expect(problems).toEqual([]);
+  });
+
+  it('follows a dark phone: dark surfaces, light text of at least 4.5:1', async () => {
+    const { page } = await stack.newPhone({
+      permissions: ['geolocation'],
+      geolocation: WHERE,
+      colorScheme: 'dark',
+    });
+    const problems: string[] = [];
+    const light: string[] = [];
+    await tourEveryScreen(stack, page, async (screen) => {
+      const luminance = await pageLuminance(page);
+      if (luminance > 0.05) light.push(`${screen}: ${luminance.toFixed(3)}`);
+      problems.push(...(await lowContrast(page, screen)));
+      await screenshot(page, `dark-${screen}`);
+    });
+    expect(light).toEqual([]);
+    expect(problems).toEqual([]);
+  });
+
+  it('keeps the light look on a light phone', async () => {
+    const { page, context } = await stack.newPhone();
+    await stack.signInThroughApi(context);
+    await page.goto(stack.app.url);
+    await new HomeScreen(page).waitFor();
+    expect(await pageLuminance(page)).toBeGreaterThan(0.9);
   });
 });
