@@ -86,7 +86,12 @@ export function assembleServices(
     auth,
     notificationService,
     feedSession: new FeedSessionListener(auth, notificationService),
-    receivingStatus: new ReceivingStatus(auth, notificationService, platform.notifications),
+    receivingStatus: new ReceivingStatus(
+      auth,
+      notificationService,
+      platform.notifications,
+      platform.appSettings,
+    ),
     platform,
     navigator,
     messageBar: new MessageBar(),

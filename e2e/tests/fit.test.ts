@@ -2,7 +2,13 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { largeText, layoutProblems, smallTargets, measureTargets } from '../support/layout';
-import { HomeScreen, loggedOutDialog, ProfileScreen, screenshot } from '../support/pages';
+import {
+  alertList,
+  HomeScreen,
+  loggedOutDialog,
+  ProfileScreen,
+  screenshot,
+} from '../support/pages';
 import { startStack, type Stack } from '../support/stack';
 import { tourEveryScreen, WHERE } from '../support/tour';
 
@@ -57,11 +63,11 @@ describe('screens for every finger, text size, way of holding and colour scheme'
     measured += (await measureTargets(page)).length;
     problems.push(...(await smallTargets(page, 'logged out')));
 
-    // A phone that refused notifications: the strip under the bar offers "Turn on".
+    // A phone that refused notifications: the strip under the bar offers "Open settings" (a browser that refused no longer asks).
     const refused = await stack.newPhone({ notifications: false });
     await stack.signInThroughApi(refused.context);
     await refused.page.goto(stack.app.url);
-    await refused.page.getByRole('button', { name: 'Turn on' }).waitFor();
+    await refused.page.getByRole('button', { name: 'Open settings' }).waitFor();
     measured += (await measureTargets(refused.page)).length;
     problems.push(...(await smallTargets(refused.page, 'strip')));
     console.log(`touch targets measured: ${measured}, under 48 px: ${problems.length}`);
@@ -155,5 +161,45 @@ describe('screens for every finger, text size, way of holding and colour scheme'
     await page.goto(stack.app.url);
     await new HomeScreen(page).waitFor();
     expect(await pageLuminance(page)).toBeGreaterThan(0.9);
+  });
+
+  it('puts the alert banner below the top bar: the bell opens the list while it shows', async () => {
+    const { page, context } = await stack.newPhone();
+    await stack.signInThroughApi(context);
+    await page.goto(stack.app.url);
+    const home = new HomeScreen(page);
+    await home.waitFor();
+    await expect
+      .poll(() => stack.server.app.feed.subscriberCount(stack.server.demo.institute))
+      .toBeGreaterThan(0);
+    await stack.raiseAlert({
+      kind: 'Quelto',
+      lat: WHERE.latitude,
+      lon: WHERE.longitude,
+      message:
+        'Smoke in the chemistry lab on the second floor, east wing; the door is closed and ' +
+        'students are gathering outside room 2.14, waiting for the fire brigade to arrive.',
+    });
+    const banner = page.getByRole('region', { name: 'New alert' });
+    await banner.waitFor();
+    const bar = (await page
+      .locator('ion-toolbar.app-toolbar')
+      .filter({ visible: true })
+      .boundingBox())!;
+    const box = (await banner.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+    const note = banner.locator('.alert-banner-note');
+    // Cut to two lines: no taller than two of its lines.
+    const { height, lineHeight } = await note.evaluate((el) => ({
+      height: el.getBoundingClientRect().height,
+      lineHeight: parseFloat(getComputedStyle(el).lineHeight) || 18,
+    }));
+    expect(height).toBeLessThanOrEqual(2 * lineHeight + 1);
+    await screenshot(page, 'banner');
+
+    // No force: Playwright clicks only what is on top at that point.
+    await home.frame.bell.click();
+    await alertList(page).getByText('Quelto').first().waitFor();
+    expect(await banner.count()).toBe(1);
   });
 });

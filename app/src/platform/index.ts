@@ -1,3 +1,4 @@
+import { CapacitorAppSettings, type AppSettingsFacility } from './app_settings';
 import { CapacitorBadge, type BadgeFacility } from './badge';
 import { CapacitorCamera, type CameraPicker } from './camera';
 import { webSocketFactory, type FeedSocketFactory } from './feed_socket';
@@ -25,6 +26,7 @@ export interface Platform {
   toasts: Toasts;
   haptics: HapticsFacility;
   maps: MapsLinks;
+  appSettings: AppSettingsFacility;
   openFeedSocket: FeedSocketFactory;
   /** Every request to the service. */
   http: Http;
@@ -44,6 +46,7 @@ export function createCapacitorPlatform(): Platform {
     toasts: new ScreenToasts(),
     haptics: new CapacitorHaptics(),
     maps: new CapacitorMapsLinks(),
+    appSettings: new CapacitorAppSettings(),
     openFeedSocket: webSocketFactory(),
     http: platformHttp(),
   };

@@ -1,6 +1,7 @@
 import type { Platform } from '..';
 import { webSocketFactory } from '../feed_socket';
 import { openStreetMapUrl } from '../maps';
+import { FakeAppSettings } from './app_settings';
 import { FakeBadge } from './badge';
 import { FakeCamera } from './camera';
 import { FakeFiles } from './files';
@@ -25,6 +26,7 @@ export interface FakePlatform extends Platform {
   toasts: FakeToasts;
   haptics: FakeHaptics;
   http: FakeHttp;
+  appSettings: FakeAppSettings;
 }
 
 /** Fakes of every facility; the feed socket and HTTP default to real clients (WebSocket, fetch). */
@@ -42,6 +44,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     toasts: new FakeToasts(),
     haptics: new FakeHaptics(),
     maps: { url: openStreetMapUrl },
+    appSettings: new FakeAppSettings(),
     openFeedSocket: webSocketFactory(),
     http: new FakeHttp(),
     ...overrides,
