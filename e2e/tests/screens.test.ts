@@ -177,6 +177,14 @@ describe('account screens and the page frame', () => {
     await profile.change('profile-pass-1', 'profile-pass-2', 'profile-pass-2 ');
     await toast(page, 'New passwords do not match!').waitFor();
 
+    // Said before sending, and the service's refusal in plain words.
+    await page.getByText('At least 8 characters').filter({ visible: true }).waitFor();
+    await profile.change('profile-pass-1', 'short', 'short');
+    await toast(
+      page,
+      'Password not changed: The new password must have at least 8 characters.',
+    ).waitFor();
+
     await profile.change('wrong-pass-0', 'profile-pass-2');
     await toast(page, 'Old password is incorrect').waitFor();
     // One toast at a time in the picture.
