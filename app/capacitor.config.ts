@@ -11,6 +11,8 @@ export interface AppCapacitorConfig {
   plugins: {
     /** The small icon of every notification, a drawable's name (Android only). */
     LocalNotifications: { smallIcon: string };
+    /** Whether the badge plugin keeps its count across runs and restores it at start. */
+    Badge: { persist: boolean; autoClear: boolean };
   };
 }
 
@@ -33,6 +35,11 @@ const config: AppCapacitorConfig = {
       // A drawable, not the launcher's mipmap: the plugin looks the name up among drawables
       // and falls back to the system's "info" icon when it is missing.
       smallIcon: 'ic_stat_alert',
+    },
+    Badge: {
+      // The alert list starts empty each run: a restored count would claim unread alerts.
+      persist: false,
+      autoClear: false,
     },
   },
 };

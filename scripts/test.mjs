@@ -44,6 +44,9 @@ for (const project of ['app', 'server', 'e2e']) {
 run('import cycles', process.execPath, [path.join(root, 'scripts', 'check_cycles.mjs')]);
 run('lint', bin('eslint'), ['--max-warnings', '0', '.']);
 run('format', bin('prettier'), ['--check', '.']);
+run('Android project in step with its config', process.execPath, [
+  path.join(root, 'scripts', 'check_android_sync.mjs'),
+]);
 vitest('unit and component tests', ['app', 'server']);
 vitest('end-to-end journeys', ['e2e']);
 

@@ -10,7 +10,9 @@ import { Jimp, ResizeStrategy } from 'jimp';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { contentSecurityPolicy } from '../csp';
+import { exifOrientation, jpegExif, withoutOrientation } from '../src/photo/exif';
 import { preparePhoto } from '../src/photo/prepare_photo';
+import { buildNativeFloor, type NativeRun } from './native_floor';
 import type { PhaseTimes, WorkerBenchResult } from './photo_bench_page';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
@@ -169,7 +171,7 @@ async function chromiumWorker(source: Uint8Array): Promise<ChromiumResult> {
       const phases = (await page.evaluate((runs) => window.benchPhases(runs), RUNS)).slice(2);
       const warmDecode = await page.evaluate((runs) => window.benchWarmDecode(runs), RUNS);
       console.log(
-        `  decode repeated on the page (warm): ${warmDecode.map((t) => t.toFixed(0)).join(' ')}`,
+        `  decode+sample repeated on the page (warm): ${warmDecode.map((t) => t.toFixed(0)).join(' ')}`,
       );
       const warmEncode = await page.evaluate((runs) => window.benchWarmEncode(runs), 15);
       console.log(
@@ -177,7 +179,7 @@ async function chromiumWorker(source: Uint8Array): Promise<ChromiumResult> {
       );
       const mid = (key: keyof PhaseTimes) => ms(median(phases.map((p) => p[key] ?? Number.NaN)));
       console.log(
-        `  fresh worker, by step: total ${mid('total')}: worker start ${mid('spawn')}, script load ${mid('load')}, decode ${mid('decode')}, orient+sample ${mid('sample')}, encode ${mid('encode')} (${mid('encodeAgain')} when run again)`,
+        `  fresh worker, by step: total ${mid('total')}: worker start ${mid('spawn')}, script load ${mid('load')}, decode+sample ${mid('decode')}, encoder load ${mid('sample')}, encode ${mid('encode')} (${mid('encodeAgain')} when run again)`,
       );
       const warmedPhases = (
         await page.evaluate(([runs, aiming]) => window.benchPhases(runs, aiming), [RUNS, AIMING_MS])
@@ -185,7 +187,7 @@ async function chromiumWorker(source: Uint8Array): Promise<ChromiumResult> {
       const wmid = (key: keyof PhaseTimes) =>
         ms(median(warmedPhases.map((p) => p[key] ?? Number.NaN)));
       console.log(
-        `  warmed worker, by step: warm-up ${wmid('warmUp')}, then decode ${wmid('decode')}, orient+sample ${wmid('sample')}, encode ${wmid('encode')}`,
+        `  warmed worker, by step: warm-up ${wmid('warmUp')}, then decode+sample ${wmid('decode')}, encoder load ${wmid('sample')}, encode ${wmid('encode')}`,
       );
       const aiming = await page.evaluate(([runs, wait]) => window.benchAfterAiming(runs, wait), [
         RUNS + WARMUP,
@@ -251,6 +253,23 @@ console.log(
   `source: ${sourceMeta.width}×${sourceMeta.height} JPEG ${sourceMeta.chromaSubsampling}, orientation ${sourceMeta.orientation}, ${(source.length / 1e6).toFixed(2)} MB; ${RUNS} timed runs after ${WARMUP} warm-up runs`,
 );
 
+const sourceExif = jpegExif(source);
+const nativeFloor = buildNativeFloor(
+  source,
+  exifOrientation(sourceExif),
+  sourceExif && withoutOrientation(sourceExif),
+);
+const nativeRuns: NativeRun[] = [];
+/** Run before and after the browser, so a machine busy meanwhile weighs on both alike. */
+const timeNative = () => {
+  const runs = nativeFloor.run(WARMUP + RUNS).slice(WARMUP);
+  nativeRuns.push(...runs);
+  console.log(
+    `${'native floor (libjpeg-turbo)'.padEnd(26)} median ${ms(median(runs.map((r) => r.total))).padStart(8)}   runs ${runs.map((r) => r.total.toFixed(0)).join(' ')}   ${runs[0].size} B`,
+  );
+};
+timeNative();
+
 const app = await timeRuns('app pipeline (Node)', () => preparePhoto(source));
 const native = await timeRuns('sharp', async () =>
   sharp(source)
@@ -265,6 +284,13 @@ const jimp = await timeRuns('jimp', async () => {
   return image.getBuffer('image/jpeg', { quality: 50 });
 });
 const worker = await chromiumWorker(source);
+timeNative();
+nativeFloor.dispose();
+const floor = median(nativeRuns.map((r) => r.total));
+const nativeMid = (key: keyof NativeRun) => ms(median(nativeRuns.map((r) => r[key])));
+console.log(
+  `  native floor, by step: total ${ms(floor)}: decode ${nativeMid('decode')}, sample ${nativeMid('sample')}, encode ${nativeMid('encode')}`,
+);
 console.log(
   `${'app in Chromium worker'.padEnd(26)} median ${ms(worker.median).padStart(8)}   runs ${worker.times.map((t) => t.toFixed(0)).join(' ')}`,
 );
@@ -284,19 +310,27 @@ const outMeta = await sharp(workerOutput).metadata();
 console.log(
   `output EXIF orientation: ${outMeta.orientation ?? 'absent'}; EXIF kept: ${outMeta.exif?.includes('Bench') ?? false}`,
 );
+const ratio = (value: number) => `${(value / floor).toFixed(2)}×`;
+console.log('to the native floor (lower is faster):');
+console.log(`  Chromium worker, cold     ${ratio(worker.median)}  (goal ≤ 2.00×)`);
+console.log(`  Chromium worker, warmed   ${ratio(worker.warmed.median)}  (goal ≤ 1.60×)`);
+console.log(`  Node pipeline             ${ratio(app.median)}`);
+console.log(`  sharp                     ${ratio(native.median)}`);
+console.log(`  jimp                      ${ratio(jimp.median)}`);
 console.log('ratios (lower is faster):');
 console.log(
-  `  Chromium worker / sharp  ${(worker.median / native.median).toFixed(2)}  (goal ≤ 0.80)`,
+  `  Chromium worker / sharp  ${(worker.median / native.median).toFixed(2)}  (goal ≤ 0.50)`,
 );
-console.log(
-  `  Chromium worker / jimp   ${(worker.median / jimp.median).toFixed(3)}  (goal ≤ 0.167)`,
-);
-console.log(
-  `  warmed worker / sharp    ${(worker.warmed.median / native.median).toFixed(2)}  (goal ≤ 0.80)`,
-);
-console.log(
-  `  warmed worker / jimp     ${(worker.warmed.median / jimp.median).toFixed(3)}  (goal ≤ 0.167)`,
-);
+console.log(`  warmed worker / sharp    ${(worker.warmed.median / native.median).toFixed(2)}`);
 console.log(`  Node pipeline / sharp    ${(app.median / native.median).toFixed(2)}`);
-console.log(`  jimp / Chromium worker   ${(jimp.median / worker.median).toFixed(1)}×`);
+console.log(`  jimp / Chromium worker   ${(jimp.median / worker.median).toFixed(1)}×  (goal ≥ 8×)`);
 console.log(`  jimp / warmed worker     ${(jimp.median / worker.warmed.median).toFixed(1)}×`);
+const goals = [
+  worker.median <= 2 * floor,
+  worker.median <= 0.5 * native.median,
+  worker.warmed.median <= 1.6 * floor,
+  jimp.median >= 8 * worker.median,
+];
+console.log(
+  `goals met: ${goals.every(Boolean) ? 'all' : goals.map((g) => (g ? 'yes' : 'no')).join(' ')}`,
+);

@@ -121,14 +121,14 @@ window.benchPhases = async (runs, aimingMs) => {
   return out;
 };
 
-/** The decode alone, repeated in one context: the WASM code is fully optimised after a run. */
+/** Decode and sample, repeated in one context: the WASM code is fully optimised after a run. */
 window.benchWarmDecode = async (runs) => {
-  const { decodePicture } = await import('../src/photo/codecs/decoders');
+  const { decodeAndSample } = await import('../src/photo/prepare_photo');
   const source = new Uint8Array(await (await fetch('./source.jpg')).arrayBuffer());
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const start = performance.now();
-    await decodePicture(source);
+    await decodeAndSample(source);
     times.push(performance.now() - start);
   }
   return times;
@@ -138,12 +138,14 @@ window.benchWarmDecode = async (runs) => {
 window.benchWarmEncode = async (runs) => {
   const { decodeAndSample } = await import('../src/photo/prepare_photo');
   const { encodeJpeg } = await import('../src/photo/jpeg/jpeg_encoder');
+  const { wasmScanEncoder } = await import('../src/photo/codecs/jpeg_sampler');
+  const scan = (await wasmScanEncoder()) ?? undefined;
   const source = new Uint8Array(await (await fetch('./source.jpg')).arrayBuffer());
   const pixels = await decodeAndSample(source);
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const start = performance.now();
-    encodeJpeg(pixels, 50, pixels.exif);
+    encodeJpeg(pixels, 50, pixels.exif, scan);
     times.push(performance.now() - start);
   }
   return times;

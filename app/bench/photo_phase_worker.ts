@@ -1,9 +1,8 @@
 /// <reference lib="webworker" />
 // Bench only: the app worker's steps, timed one by one in a fresh worker.
-import { decodePicture } from '../src/photo/codecs/decoders';
-import { exifOrientation, withoutOrientation } from '../src/photo/exif';
+import { wasmScanEncoder } from '../src/photo/codecs/jpeg_sampler';
 import { encodeJpeg } from '../src/photo/jpeg/jpeg_encoder';
-import { sampleOriented } from '../src/photo/sample';
+import { decodeAndSample } from '../src/photo/prepare_photo';
 import { warmUpPipeline } from '../src/photo/warm_up';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -20,14 +19,14 @@ scope.onmessage = async (event: MessageEvent<{ bytes: ArrayBuffer } | { warm: tr
     return;
   }
   const t0 = performance.now();
-  const picture = await decodePicture(new Uint8Array(event.data.bytes));
+  // The camera-photo path decodes and samples in one step.
+  const sampled = await decodeAndSample(new Uint8Array(event.data.bytes));
   const t1 = performance.now();
-  const orientation = exifOrientation(picture.exif);
-  const sampled = sampleOriented(picture, orientation);
+  const scan = (await wasmScanEncoder()) ?? undefined;
   const t2 = performance.now();
-  const jpeg = encodeJpeg(sampled, 50, picture.exif && withoutOrientation(picture.exif));
+  const jpeg = encodeJpeg(sampled, 50, sampled.exif, scan);
   const t3 = performance.now();
-  encodeJpeg(sampled, 50, null);
+  encodeJpeg(sampled, 50, null, scan);
   const t4 = performance.now();
   scope.postMessage({
     scriptAt: performance.timeOrigin + started,

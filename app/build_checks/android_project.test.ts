@@ -1,8 +1,9 @@
 // @vitest-environment node
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import config from '../capacitor.config';
+import { ALERT_CHANNEL } from '../src/service/feed/alert_notifier';
 import { SETTINGS_FILE } from '../csp';
 
 const appDir = path.resolve(import.meta.dirname, '..');
@@ -99,6 +100,19 @@ describe('the notification icon', () => {
   });
 });
 
+describe('the alert channel sound', () => {
+  it('is a short PCM WAV in res/raw, under a valid resource name the plugin finds', () => {
+    const sound = ALERT_CHANNEL.sound ?? '';
+    // The plugin drops the extension and looks the rest up as raw/<name>.
+    expect(sound.replace(/\.[^.]+$/, '')).toMatch(/^[a-z][a-z0-9_]*$/);
+    const wav = readFileSync(path.join(moduleDir, 'src/main/res/raw', sound));
+    expect(wav.toString('latin1', 0, 4) + wav.toString('latin1', 8, 12)).toBe('RIFFWAVE');
+    const seconds = wav.readUInt32LE(40) / wav.readUInt32LE(28);
+    expect(seconds).toBeGreaterThan(0.5);
+    expect(seconds).toBeLessThan(3);
+  });
+});
+
 describe('the hardening', () => {
   it('allows neither backup nor cleartext in the manifest', () => {
     const manifest = read('src/main/AndroidManifest.xml');
@@ -110,10 +124,37 @@ describe('the hardening', () => {
     );
   });
 
+  it('asks for the permissions the app uses and no CAMERA, which the camera app does not need', () => {
+    const manifest = read('src/main/AndroidManifest.xml');
+    const asked = [...manifest.matchAll(/<uses-permission\b([^>]*)\/>/g)]
+      .filter((m) => !/tools:node="remove"/.test(m[1]))
+      .map((m) => attribute(m[0], 'android:name')?.replace('android.permission.', ''));
+    expect(asked).toEqual([
+      'INTERNET',
+      'ACCESS_FINE_LOCATION',
+      'ACCESS_COARSE_LOCATION',
+      'POST_NOTIFICATIONS',
+      'ACCESS_NETWORK_STATE',
+      'VIBRATE',
+    ]);
+  });
+
   it('permits no cleartext in the network security config', () => {
     const security = read('src/main/res/xml/network_security_config.xml');
     expect(security).toMatch(/<base-config\b[^>]*cleartextTrafficPermitted="false"/);
     expect(security).not.toMatch(/cleartextTrafficPermitted="true"/);
+  });
+
+  it('lets a debug build, and only a debug build, speak plain http to loopback and the emulator host', () => {
+    const debug = read('src/debug/res/xml/network_security_config.xml');
+    expect(debug).toMatch(/<base-config\b[^>]*cleartextTrafficPermitted="false"/);
+    const domains = [...debug.matchAll(/<domain\b([^>]*)>([^<]*)<\/domain>/g)];
+    expect(domains.map((d) => d[2].trim())).toEqual(['localhost', '127.0.0.1', '10.0.2.2']);
+    expect(domains.every((d) => /includeSubdomains="false"/.test(d[1]))).toBe(true);
+    const blocks = debug.match(/cleartextTrafficPermitted="true"/g) ?? [];
+    expect(blocks).toHaveLength(1);
+    // The release build reads the main config, which allows no cleartext (above).
+    expect(existsSync(path.join(moduleDir, 'src/release'))).toBe(false);
   });
 
   it('keeps the web view on https without mixed content', () => {

@@ -4,6 +4,7 @@ import { AppProvider, type AppServices } from './app_context';
 import { attachBackButton } from './listeners/back_button_listener';
 import { attachLifecycle } from './listeners/lifecycle_listener';
 import { attachReceiving } from './listeners/receiving_listener';
+import { attachSessionEnd } from './listeners/session_end_listener';
 import { NavigatorView } from './navigation/page';
 import { ScreenToasts } from './platform/toasts';
 import { AlertBanner } from './pages/frame/alert_banner';
@@ -24,7 +25,11 @@ export function MyApp({ services }: { services: AppServices }) {
       platform.network,
       notificationService.notificationsReady,
     );
+    const offSessionEnd = attachSessionEnd(auth, () =>
+      navigator.replaceAll(navigator.route('/login_page')),
+    );
     return () => {
+      offSessionEnd();
       offLifecycle();
       offBack();
       offReceiving();

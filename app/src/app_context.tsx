@@ -1,5 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { AuthController } from './controller/auth_controller';
+import type { Reports } from './controller/reports';
 import type { MessageBar } from './core/message_bar';
 import { useWatch } from './core/use_watch';
 import type { FeedSessionListener } from './listeners/feed_session_listener';
@@ -26,6 +27,8 @@ export interface AppServices {
   passwordClient: ApiService;
   passwordChangeClient: PasswordChangeService;
   alertSender: AlertSender;
+  /** The report of each alert kind, held beyond its page while it is sent. */
+  reports: Reports;
   startPhotoJob: StartPhotoJob;
   /** Made at its first lookup. */
   userModel(): UserModel;

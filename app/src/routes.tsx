@@ -37,7 +37,9 @@ export const routes: RouteTable = {
   '/': () => <HomeChoice />,
   '/home_page': () => <HomePage />,
   '/login_page': () => <LoginPage />,
-  '/detail_page': ({ alertKind }) => <DetailPage alertKind={alertKind} />,
+  '/detail_page': ({ alertKind, restoredPhoto }) => (
+    <DetailPage alertKind={alertKind} restoredPhoto={restoredPhoto} />
+  ),
   '/forgot_password': () => <ForgotPasswordPage />,
   '/set_password': ({ token }) => <SetPasswordPage token={token} />,
   '/profile_page': () => <ProfilePage />,

@@ -1,10 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import { MyApp } from './MyApp';
 import { createFakePlatform } from './platform/fakes';
 import { captureLog } from './platform/log';
 import { Settings } from './core/settings';
 import type { Platform } from './platform';
+import { PHOTO_LOST } from './listeners/interrupted_capture';
+import { DEFAULT_IMAGE_ASSET } from './photo/photo_files';
 import { startUp } from './start_up';
 import { silentFeed } from './test/harness';
 import { storeSession } from './test/stored_session';
@@ -68,5 +70,43 @@ describe('start-up', () => {
     expect(capture.lines.some((l) => l.startsWith('Could not restore the session: '))).toBe(true);
     render(<MyApp services={services} />);
     expect(await screen.findByText('Welcome Back!')).toBeTruthy();
+  });
+
+  it('creates the alert channel, resets the badge, lightens the status icons, deletes old pictures', async () => {
+    const platform = createFakePlatform({ openFeedSocket: silentFeed });
+    const old = '/tmp/korvane/notification_image_3_1.png';
+    await platform.files.writeFile(old, new Uint8Array([1]));
+    platform.files.modified.set(old, Date.now() - 2 * 24 * 60 * 60 * 1000);
+    await start(platform);
+    expect(platform.notifications.channels).toEqual([
+      {
+        id: 'channel_id',
+        name: 'channel_name',
+        description: 'Emergency alerts of your institute',
+        importance: 'max',
+        vibration: true,
+        lockScreen: 'public',
+        sound: 'alert_alarm.wav',
+      },
+    ]);
+    expect(platform.badge.counts[0]).toBe(0);
+    expect(platform.systemBars.calls).toEqual(['lightStatusIcons']);
+    await vi.waitFor(() => expect(platform.files.files.has(old)).toBe(false));
+  });
+
+  it.each([
+    ['with the photo in place', { path: '/tmp/korvane/kept.jpg' }, null],
+    ['saying the photo was lost', null, PHOTO_LOST],
+  ])('returns to the report the phone closed the app during, %s', async (_name, photo, message) => {
+    const platform = createFakePlatform({ openFeedSocket: silentFeed });
+    await storeSession(platform.store, { access: TOKEN });
+    platform.files.assets.set(DEFAULT_IMAGE_ASSET, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    if (photo)
+      await platform.files.writeFile(photo.path, new Uint8Array([0xff, 0xd8, 1, 0xff, 0xd9]));
+    platform.camera.interrupted = { kind: 'FIRE', photo };
+    const services = await start(platform);
+    await vi.waitFor(() => expect(services.navigator.stack).toHaveLength(2));
+    expect(services.messageBar.current?.text ?? null).toBe(message);
+    expect(platform.camera.calls).toEqual([]);
   });
 });

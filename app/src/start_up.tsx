@@ -1,9 +1,12 @@
 import { AuthController } from './controller/auth_controller';
+import { ReportDrafts } from './controller/report_drafts';
+import { Reports } from './controller/reports';
 import { errorText } from './core/errors';
 import { MessageBar } from './core/message_bar';
 import { Settings } from './core/settings';
 import type { AppServices } from './app_context';
 import { FeedSessionListener } from './listeners/feed_session_listener';
+import { reopenInterruptedReport } from './listeners/interrupted_capture';
 import { alertDetailsOpener } from './listeners/notification_listener';
 import { UserModel } from './models/user_model';
 import { Navigator } from './navigation/navigator';
@@ -12,6 +15,8 @@ import type { Platform } from './platform';
 import { log } from './platform/log';
 import { routes } from './routes';
 import { ApiService } from './service/api_service';
+import { ALERT_CHANNEL } from './service/feed/alert_notifier';
+import { removeOldPictures } from './service/feed/notification_pictures';
 import {
   NotificationService,
   type NotificationServiceOptions,
@@ -35,12 +40,22 @@ export async function startUp(
 
   try {
     await platform.notifications.initialize({ defaultIcon: '@drawable/ic_stat_alert' });
+    // Before any alert: a channel made by the first notification would get the defaults.
+    await platform.notifications.createChannel(ALERT_CHANNEL);
   } catch (error) {
     // Without notifications the app still works in the foreground.
     log(`Could not initialise notifications: ${errorText(error)}`);
   }
+  void removeOldPictures(platform.files, Date.now());
+  // Dark icons on the indigo top bar would be hard to read.
+  void platform.systemBars.lightStatusIcons();
 
   const services = assembleServices(platform, settings);
+  // The plugin may have kept the last run's number; the list starts afresh.
+  const unread = services.notificationService.notifications.filter((n) => n.viewed !== true);
+  platform.badge.set(unread.length).catch((error: unknown) => {
+    log(`Failed to update badge: ${errorText(error)}`);
+  });
   try {
     await services.auth.checkAuthentication();
   } catch (error) {
@@ -49,12 +64,20 @@ export async function startUp(
   }
   services.feedSession.attach();
   void services.navigator.push(services.navigator.route('/'));
+  void reopenInterruptedReport(
+    platform.camera,
+    services.auth,
+    services.navigator,
+    services.messageBar,
+  );
   return services;
 }
 
 export interface AssembleOptions {
   feed?: Partial<NotificationServiceOptions>;
   account?: UserApiOptions;
+  /** Limit of one alert send; 30 s by default. */
+  alertTimeoutMs?: number;
   startPhotoJob?: StartPhotoJob;
 }
 
@@ -70,18 +93,34 @@ export function assembleServices(
   const navigator = new Navigator(routes);
   const auth = new AuthController(
     platform.store,
-    new UserApiService(settings.httpBase, { http: platform.http, ...options.account }),
+    new UserApiService(settings.httpBase, platform.http, options.account),
   );
   const notificationService = new NotificationService(platform, {
     feedBase: settings.wsBase,
     openDetails: alertDetailsOpener(navigator),
     catchUp: {
       httpBase: settings.httpBase,
-      accessToken: () => (auth.isAuthenticated ? auth.currentUser?.access : undefined),
+      tokens: auth,
     },
     ...options.feed,
   });
   let userModel: UserModel | null = null;
+  const messageBar = new MessageBar();
+  const alertSender = new AlertSender(settings.httpBase, platform.http, auth, {
+    timeoutMs: options.alertTimeoutMs,
+  });
+  const startPhotoJob = options.startPhotoJob ?? startWorkerJob;
+  const reports = new Reports(
+    {
+      platform,
+      alertSender,
+      startPhotoJob,
+      messageBar,
+      auth,
+      drafts: new ReportDrafts(platform.store, platform.files),
+    },
+    () => navigator.replaceAll(navigator.route('/home_page')),
+  );
   return {
     auth,
     notificationService,
@@ -94,11 +133,16 @@ export function assembleServices(
     ),
     platform,
     navigator,
-    messageBar: new MessageBar(),
+    messageBar,
     passwordClient: new ApiService(() => settings.baseApi(), platform.http),
-    passwordChangeClient: new PasswordChangeService(settings.httpBase, { http: platform.http }),
-    alertSender: new AlertSender(settings.httpBase, platform.http),
-    startPhotoJob: options.startPhotoJob ?? startWorkerJob,
+    passwordChangeClient: new PasswordChangeService(settings.httpBase, platform.http, {
+      // The profile record is a second, older holder of the token.
+      accessToken: () => auth.accessToken() ?? userModel?.access,
+      sessionEnded: (token) => auth.sessionEnded(token),
+    }),
+    alertSender,
+    reports,
+    startPhotoJob,
     userModel: () => (userModel ??= new UserModel()),
   };
 }

@@ -4,11 +4,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ADMIN_ALERTS_PATH, ADMIN_SECRET_HEADER } from '../../server/src/routes/admin';
-import { startServer, type RunningServer } from '../../server/src/start';
-import { ADMIN_SECRET_FILE, dataSecret } from '../../server/src/store/secrets';
-import { testConfig, TEST_DEMO_PASSWORD } from '../../server/src/testing/test_config';
-import type { AlertRow } from '../../server/src/store/store';
+import {
+  ADMIN_ALERTS_PATH,
+  ADMIN_SECRET_FILE,
+  ADMIN_SECRET_HEADER,
+  dataSecret,
+  startServer,
+  testConfig,
+  TEST_DEMO_PASSWORD,
+  type AlertRow,
+  type RunningServer,
+} from '@korvane/server/testing';
 import { collectConsole, launchBrowser, phoneContext } from './browser';
 import { APP_DIST, SERVER_HOST, SERVER_PORT } from './config';
 import { seedStoredSession } from './session';

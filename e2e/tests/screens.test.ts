@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword } from '../../server/src/auth/passwords';
+import { hashPassword } from '@korvane/server/testing';
 import {
   alertList,
   ForgotPasswordScreen,

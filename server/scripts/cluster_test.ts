@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
-import { freePort, missingService, startPostgres, startRedis } from '../src/testing/services';
+import { missingService, startPostgres, startRedis } from '../src/testing/services';
 import { startAppFeed, type AppFeed } from './support/app_feed';
 import { startBalancer } from './support/balancer';
 import {
@@ -136,12 +136,13 @@ async function main(): Promise<void> {
   if (missing) throw new Error(missing);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-cluster-'));
   const [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
-  const ports = [await freePort(), await freePort()];
+  // Filled as the nodes report the ports they got; the balancer reads it per connection.
+  const ports: number[] = [];
   const balancer = await startBalancer(ports);
   const base = `http://127.0.0.1:${balancer.port}`;
   const nodeEnv = (index: number) => ({
     DATA_DIR: path.join(root, `node-${index}`),
-    PORT: String(ports[index]),
+    PORT: String(ports[index] ?? 0),
     DATABASE_URL: postgres.url,
     REDIS_URL: redis.url,
     JWT_SECRET: 'cluster-test-secret',
@@ -154,7 +155,9 @@ async function main(): Promise<void> {
   let stopped = false;
   try {
     nodes[0] = await startChildServer(nodeEnv(0));
+    ports.push(nodes[0].port);
     nodes[1] = await startChildServer(nodeEnv(1));
+    ports.push(nodes[1].port);
     // Straight to node 1, so that the balancer's first connection, the app's, goes to node 0,
     // the one that is killed.
     const session = await signIn(`http://127.0.0.1:${ports[1]}`);

@@ -8,7 +8,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort } from '../src/testing/services';
 import { startAppFeed } from './support/app_feed';
 import { sendAlert, signIn, startChildServer, type ChildServer } from './support/child_server';
 
@@ -24,10 +23,10 @@ const median = (values: number[]) =>
 
 export async function restartTest(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-restart-'));
-  const port = await freePort();
-  const env = { DATA_DIR: dataDir, PORT: String(port), SCRYPT_COST: '1024' };
-  const base = `http://127.0.0.1:${port}`;
-  let server: ChildServer = await startChildServer(env);
+  let server: ChildServer = await startChildServer({ DATA_DIR: dataDir, SCRYPT_COST: '1024' });
+  // Restarts come back on the port the first start got, where the app's feed reconnects.
+  const env = { DATA_DIR: dataDir, PORT: String(server.port), SCRYPT_COST: '1024' };
+  const base = server.url;
   const session = await signIn(base);
   const feed = await startAppFeed(base, session.access);
 

@@ -45,7 +45,7 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
     origin: (origin, callback) =>
       callback(null, !origin || originAllowed(origin, config.corsOrigins)),
     methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
   });
   await app.register(multipart, { throwFileSizeLimit: true });

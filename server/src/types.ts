@@ -3,7 +3,7 @@ import type { AccessClaims, Tokens } from './auth/tokens';
 import type { ServerConfig } from './config';
 import type { Feed } from './feed/hub';
 import type { DataStore } from './store/data';
-import type { User } from './store/store';
+import type { User } from './store/rows';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 // The reference server signs its tokens with WebCrypto, which rejects jsdom's typed arrays.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   refusedBase,
   startLoopbackServer,
@@ -16,6 +16,7 @@ import {
 import { captureLog } from '../platform/log';
 import { type StoredValue } from '../platform/secure_store';
 import { FakeSecureStore } from '../platform/fakes/secure_store';
+import { FetchHttp } from '../platform/http';
 import { UserApiService } from '../service/user_api_service';
 import { storedSessionValues } from '../test/stored_session';
 import { tokenWith } from '../test/tokens';
@@ -82,7 +83,7 @@ afterEach(() => {
 /** A restored controller: signed out on an empty store, or signed in as Ann. */
 async function controller(start: 'fresh' | 'held', store?: FakeSecureStore) {
   const phoneStore = store ?? new FakeSecureStore(start === 'held' ? SESSION_A : {});
-  const auth = new AuthController(phoneStore, new UserApiService(peer.base));
+  const auth = new AuthController(phoneStore, new UserApiService(peer.base, new FetchHttp()));
   await auth.checkAuthentication();
   let notified = 0;
   auth.subscribe(() => notified++);
@@ -109,6 +110,17 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
 }
 
 const paths = () => peer.requests.map((r) => r.url);
+
+describe('the access token', () => {
+  it('is given out while signed in, and no longer after sign-out', async () => {
+    const fresh = await controller('fresh');
+    expect(fresh.auth.accessToken()).toBeUndefined();
+    const { auth } = await controller('held');
+    expect(auth.accessToken()).toBe(TOKEN_A);
+    await auth.logout();
+    expect(auth.accessToken()).toBeUndefined();
+  });
+});
 
 describe('login', () => {
   it('stores the session in order, then is signed in, having notified twice', async () => {
@@ -270,6 +282,33 @@ describe('fetchInstituteData', () => {
   });
 });
 
+describe('a session the service ended', () => {
+  it('signs out once for its own token, ignores an earlier one, and tells every listener', async () => {
+    const { auth, store, notifications } = await controller('held');
+    auth.sessionEnded(TOKEN_B);
+    expect(auth.isAuthenticated).toBe(true);
+    expect(notifications()).toBe(0);
+    auth.sessionEnded(TOKEN_A);
+    auth.sessionEnded(TOKEN_A);
+    expect([auth.isAuthenticated, auth.sessionEndedNotice, auth.accessToken()]).toEqual([
+      false,
+      true,
+      undefined,
+    ]);
+    expect(auth.currentInstitute).toBeUndefined();
+    expect(notifications()).toBe(1);
+    await vi.waitFor(() => expect(store.values.size).toBe(0));
+    expect(peer.requests).toEqual([]);
+  });
+
+  it('ends with a 401 to the institute request of the held session', async () => {
+    const { auth } = await controller('held');
+    routes.institute = { reply: 401 };
+    await auth.fetchInstituteData(TOKEN_A, '3');
+    expect([auth.isAuthenticated, auth.sessionEndedNotice]).toEqual([false, true]);
+  });
+});
+
 describe('logout', () => {
   it('signs out, forgetting the user and the institute, notifying once', async () => {
     const { auth, store, notifications } = await controller('held');
@@ -302,15 +341,29 @@ describe('logout', () => {
     expect(store.values.size).toBe(0);
   });
 
+  it('ends the session when the service refuses the token: signed out, with the notice', async () => {
+    const store = new FakeSecureStore(SESSION_A);
+    routes.logout = { reply: 401 };
+    const auth = new AuthController(store, new UserApiService(peer.base, new FetchHttp()));
+    await auth.checkAuthentication();
+    expect(await auth.logout()).toBe('Your session has ended. Please sign in again.');
+    expect([auth.isAuthenticated, auth.sessionEndedNotice, auth.currentUser]).toEqual([
+      false,
+      true,
+      undefined,
+    ]);
+    await vi.waitFor(() => expect(store.values.size).toBe(0));
+  });
+
   it.each<[string, Script | 'unreachable', string | RegExp]>([
-    ['a 401', { reply: 401 }, 'Error: Exception: Failed to logout'],
+    ['a 403', { reply: 403 }, 'Error: Exception: Failed to logout'],
     ['a 204', { reply: 204 }, 'Error: Exception: Failed to logout'],
     ['an unreachable service', 'unreachable', /^Error: TypeError: fetch failed/],
   ])('stays signed in after %s', async (_case, script, text) => {
     const store = new FakeSecureStore(SESSION_A);
     const base = script === 'unreachable' ? await refusedBase() : peer.base;
     if (script !== 'unreachable') routes.logout = script;
-    const auth = new AuthController(store, new UserApiService(base));
+    const auth = new AuthController(store, new UserApiService(base, new FetchHttp()));
     await auth.checkAuthentication();
     const before = snapshot(auth, store);
     expect(await auth.logout()).toMatch(text);
@@ -326,7 +379,7 @@ describe('against the reference server', () => {
   afterAll(() => reference.close());
 
   const signedInController = (store: FakeSecureStore) =>
-    new AuthController(store, new UserApiService(reference.base));
+    new AuthController(store, new UserApiService(reference.base, new FetchHttp()));
 
   it('signs the demo user in, restores the session, signs out; no secret is logged', async () => {
     const log = captureLog();
@@ -367,13 +420,16 @@ describe('against the reference server', () => {
     expect(snapshot(auth, store)).toEqual(before);
   });
 
-  it('stays signed in when the service no longer knows the token', async () => {
+  it('ends the session when the service no longer knows the token', async () => {
     const store = new FakeSecureStore();
     const auth = signedInController(store);
     await auth.login('demo', DEMO_PASSWORD);
     await auth.userApi.logout(auth.currentUser?.access as string);
-    expect(await auth.logout()).toBe('Error: Exception: Failed to logout');
-    expect(auth.isAuthenticated).toBe(true);
-    expect(store.values.size).toBe(4);
+    expect(await auth.logout()).toBe('Your session has ended. Please sign in again.');
+    expect(auth.isAuthenticated).toBe(false);
+    await vi.waitFor(() => expect(store.values.size).toBe(0));
+    // The next sign-in clears the notice.
+    await auth.login('demo', DEMO_PASSWORD);
+    expect([auth.isAuthenticated, auth.sessionEndedNotice]).toEqual([true, false]);
   });
 });

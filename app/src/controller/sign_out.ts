@@ -1,4 +1,4 @@
-import { LOGOUT_SUCCESSFUL, type AuthController } from './auth_controller';
+import { LOGOUT_SUCCESSFUL, SESSION_ENDED, type AuthController } from './auth_controller';
 
 /** The feed's side of a sign-out: settled once the feed left at the last sign-out is closed. */
 export interface FeedLeaving {
@@ -7,11 +7,13 @@ export interface FeedLeaving {
 
 /**
  * Signs out, then waits for the feed to be left (the feed session listener leaves it as the
- * session ends). A refused sign-out keeps the user, and so the feed. The result is the
- * controller's text: "Logout successful" or the error to show.
+ * session ends). A refused sign-out keeps the user, and so the feed; a refused token ends
+ * the session (`ended`), and the login page says so. The message is the controller's text.
  */
 export async function signOut(auth: AuthController, feed: FeedLeaving) {
   const result = await auth.logout();
-  if (result === LOGOUT_SUCCESSFUL) await feed.whenLeft();
-  return { signedOut: result === LOGOUT_SUCCESSFUL, message: result };
+  const ended = result === SESSION_ENDED;
+  const signedOut = result === LOGOUT_SUCCESSFUL || ended;
+  if (signedOut) await feed.whenLeft();
+  return { signedOut, ended, message: result };
 }

@@ -1,5 +1,4 @@
 import type { AuthController } from '../controller/auth_controller';
-import { textForm } from '../core/text_form';
 import type { UsersModel } from '../models/users_model';
 import { log } from '../platform/log';
 import type { NotificationService } from '../service/feed/NotificationService';
@@ -46,11 +45,11 @@ export class FeedSessionListener {
     }
     if (this.joinedFor === user) return;
     this.joinedFor = user;
-    const claims = user.decodedToken;
-    if (!claims) {
+    const institute = this.auth.instituteClaim;
+    if (institute === undefined) {
       log('No institute claim in the session token, not joining the alert feed.');
       return;
     }
-    void this.feed.connect(textForm(claims['institute']));
+    void this.feed.connect(institute);
   }
 }

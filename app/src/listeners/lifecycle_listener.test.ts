@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthController } from '../controller/auth_controller';
+import { FetchHttp } from '../platform/http';
 import { UserApiService } from '../service/user_api_service';
 import { UsersModel } from '../models/users_model';
 import { NotificationService } from '../service/feed/NotificationService';
@@ -25,7 +26,10 @@ class RecordingFeed extends NotificationService {
 
 function setUp(user?: UsersModel) {
   const platform = createFakePlatform();
-  const auth = new AuthController(platform.store, new UserApiService('http://127.0.0.1:9'));
+  const auth = new AuthController(
+    platform.store,
+    new UserApiService('http://127.0.0.1:9', new FetchHttp()),
+  );
   auth.currentUser = user;
   const feed = new RecordingFeed(platform, { feedBase: 'ws://127.0.0.1:8000' });
   attachLifecycle(platform.lifecycle, auth, feed);

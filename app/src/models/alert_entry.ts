@@ -1,6 +1,6 @@
-/** A value as decoded JSON holds it. */
-export type JsonValue =
-  null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
+import type { JsonValue } from './json_fields';
+
+export type { JsonValue } from './json_fields';
 
 /** A decoded feed "message" object, keys in the order received. */
 export type AlertMessage = { readonly [key: string]: JsonValue };

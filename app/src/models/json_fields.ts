@@ -1,3 +1,14 @@
+/** A value as decoded JSON holds it. */
+export type JsonValue =
+  null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
+
+export type JsonObject = { readonly [key: string]: JsonValue };
+
+/** The one test of "a JSON object": not null, not an array. */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 type Kind = 'string' | 'integer' | 'boolean';
 
 /** Reads an optional field of a JSON object; a value of the wrong kind fails. */
@@ -15,8 +26,6 @@ export function optionalField<T>(
 }
 
 export function asJsonObject(value: unknown): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError('Expected a JSON object');
-  }
+  if (!isJsonObject(value)) throw new TypeError('Expected a JSON object');
   return value as Record<string, unknown>;
 }

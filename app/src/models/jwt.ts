@@ -1,3 +1,5 @@
+import { isJsonObject } from './json_fields';
+
 /** Decodes a JWT's payload claims; the signature is not checked. */
 export function decodeJwtPayload(token: string): Record<string, unknown> {
   const parts = token.split('.');
@@ -10,7 +12,7 @@ export function decodeJwtPayload(token: string): Record<string, unknown> {
   const binary = atob(b64);
   const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
   const json: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+  if (!isJsonObject(json)) {
     throw new Error('Invalid payload: not a JSON object');
   }
   return json as Record<string, unknown>;

@@ -5,7 +5,8 @@ export interface RouteParams {
   '/': undefined;
   '/home_page': undefined;
   '/login_page': undefined;
-  '/detail_page': { alertKind: string };
+  /** `restoredPhoto`: the photo of a capture the phone closed the app during. */
+  '/detail_page': { alertKind: string; restoredPhoto?: { path: string } };
   '/forgot_password': undefined;
   '/set_password': { token: string };
   '/profile_page': undefined;

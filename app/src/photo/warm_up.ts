@@ -1,5 +1,6 @@
+import { wasmScanEncoder } from './codecs/jpeg_sampler';
 import { encodeJpeg, type RgbaPicture } from './jpeg/jpeg_encoder';
-import { JPEG_QUALITY, preparePhoto } from './prepare_photo';
+import { preparePhoto } from './prepare_photo';
 import { TARGET_HEIGHT, TARGET_WIDTH } from './sample';
 
 // Big-endian TIFF with one IFD0 entry, orientation 6: the warm-up takes the rotating path.
@@ -27,15 +28,14 @@ export function syntheticPixels(): { width: number; height: number; data: Uint8C
   return { width, height, data };
 }
 
-const ENCODE_RUNS = 2;
-const PIPELINE_RUNS = 1;
+const PIPELINE_RUNS = 2;
 
 /** Lets a message that arrived meanwhile run, so a photo does not wait behind the warm-up. */
 const yieldToEvents = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * Runs the photo pipeline on synthetic pictures until its hot code is compiled and optimised:
- * the decoder's WASM, the sampling loops and the encoder. `stop` is asked between steps; the
+ * the decoder's and encoder's WebAssembly and the JS around them. `stop` is asked between steps; the
  * warm-up ends early once it answers true. Only throwaway pictures go through, so nothing of
  * a real photo depends on it.
  */
@@ -44,13 +44,13 @@ export async function warmUpPipeline(stop: () => boolean = () => false): Promise
   let pixels: RgbaPicture = { width: 0, height: 0, data: new Uint8ClampedArray(0) };
   let source: Uint8Array = new Uint8Array(0);
   steps.push(() => (pixels = syntheticPixels()));
-  steps.push(() => (source = encodeJpeg(pixels, 90, ORIENTATION_6_EXIF)));
-  // Decode, orientation, sampling and encode as for a photo. More decodes did not pay: after
-  // seconds of waiting for the camera, a warmed decoder was no faster than a fresh one. The
-  // extra encodes are there because the encoder's loops need a few full-size runs before the
-  // optimising compiler takes them.
+  steps.push(
+    async () =>
+      (source = encodeJpeg(pixels, 90, ORIENTATION_6_EXIF, (await wasmScanEncoder()) ?? undefined)),
+  );
+  // Decode, orientation, sampling and encode as for a photo, twice: the engine swaps in its
+  // optimised WebAssembly between calls, so the second run is the one that leaves it hot.
   for (let i = 0; i < PIPELINE_RUNS; i++) steps.push(() => preparePhoto(source));
-  for (let i = 0; i < ENCODE_RUNS; i++) steps.push(() => encodeJpeg(pixels, JPEG_QUALITY, null));
   for (const step of steps) {
     await yieldToEvents();
     if (stop()) return;

@@ -6,6 +6,10 @@ export interface Files {
   tempDir(): Promise<string>;
   readFile(path: string): Promise<Uint8Array>;
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Removes a file; one already gone is no error. */
+  deleteFile(path: string): Promise<void>;
+  /** The files directly in the temporary directory, with their last change. */
+  listTemp(): Promise<{ path: string; modifiedMs: number }[]>;
   /** Bytes of a bundled asset, by its path under the web root, e.g. "assets/images/x.png". */
   readAsset(path: string): Promise<Uint8Array>;
 }
@@ -44,6 +48,29 @@ export class CapacitorFiles implements Files {
   }
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     await Filesystem.writeFile({ path, data: toBase64(bytes), recursive: true });
+  }
+  async deleteFile(path: string): Promise<void> {
+    try {
+      await Filesystem.deleteFile({ path });
+    } catch (error) {
+      if (!(await this.exists(path))) return;
+      throw error;
+    }
+  }
+  async listTemp(): Promise<{ path: string; modifiedMs: number }[]> {
+    const { files } = await Filesystem.readdir({ directory: Directory.Cache, path: '' });
+    const dir = await this.tempDir();
+    return files
+      .filter((f) => f.type === 'file')
+      .map((f) => ({ path: f.uri || `${dir}/${f.name}`, modifiedMs: f.mtime }));
+  }
+  private async exists(path: string): Promise<boolean> {
+    try {
+      await Filesystem.stat({ path });
+      return true;
+    } catch {
+      return false;
+    }
   }
   readAsset(path: string): Promise<Uint8Array> {
     return fetchAsset(path);

@@ -3,7 +3,15 @@ import { Geolocation } from '@capacitor/geolocation';
 export interface DevicePosition {
   latitude?: number | null;
   longitude?: number | null;
+  /** Radius in metres the device is sure of. */
+  accuracy?: number | null;
 }
+
+/**
+ * A fix fit to send with an alert: precise location asked for (Android 12+ otherwise asks
+ * for coarse only), a fresh fix, and time for a first satellite fix.
+ */
+export const POSITION_OPTIONS = { enableHighAccuracy: true, timeout: 20000, maximumAge: 0 };
 
 /** One-shot device position. */
 export interface PositionService {
@@ -12,8 +20,12 @@ export interface PositionService {
 
 export class CapacitorPosition implements PositionService {
   async getCurrentPosition(): Promise<DevicePosition> {
-    const p = await Geolocation.getCurrentPosition();
-    return { latitude: p.coords.latitude, longitude: p.coords.longitude };
+    const p = await Geolocation.getCurrentPosition(POSITION_OPTIONS);
+    return {
+      latitude: p.coords.latitude,
+      longitude: p.coords.longitude,
+      accuracy: p.coords.accuracy,
+    };
   }
 }
 

@@ -11,6 +11,7 @@ import { CapacitorMapsLinks, type MapsLinks } from './maps';
 import { CapacitorNetwork, type NetworkStatus } from './network';
 import { CapacitorLocalNotifications, type LocalNotificationFacility } from './notifications';
 import { CapacitorSecureStore, type SecureStore } from './secure_store';
+import { CapacitorSystemBars, type SystemBarsFacility } from './system_bars';
 import { ScreenToasts, type Toasts } from './toasts';
 
 /** Every phone facility the app uses, chosen once at start-up. */
@@ -25,6 +26,7 @@ export interface Platform {
   network: NetworkStatus;
   toasts: Toasts;
   haptics: HapticsFacility;
+  systemBars: SystemBarsFacility;
   maps: MapsLinks;
   appSettings: AppSettingsFacility;
   openFeedSocket: FeedSocketFactory;
@@ -34,17 +36,19 @@ export interface Platform {
 
 export function createCapacitorPlatform(): Platform {
   const files = new CapacitorFiles();
+  const store = new CapacitorSecureStore();
   return {
-    store: new CapacitorSecureStore(),
+    store,
     notifications: new CapacitorLocalNotifications(),
     badge: new CapacitorBadge(),
-    camera: new CapacitorCamera(files),
+    camera: new CapacitorCamera(files, store),
     position: new CapacitorPosition(),
     files,
     lifecycle: new CapacitorAppLifecycle(),
     network: new CapacitorNetwork(),
     toasts: new ScreenToasts(),
     haptics: new CapacitorHaptics(),
+    systemBars: new CapacitorSystemBars(),
     maps: new CapacitorMapsLinks(),
     appSettings: new CapacitorAppSettings(),
     openFeedSocket: webSocketFactory(),

@@ -1,5 +1,19 @@
+import { Capacitor } from '@capacitor/core';
 import { LocalNotifications as Plugin } from '@capacitor/local-notifications';
 import type { Unsubscribe } from './lifecycle';
+
+/** A notification channel (Android); elsewhere creating one does nothing. */
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+  importance: 'max' | 'high';
+  vibration: boolean;
+  /** Whether the lock screen shows the notification's text. */
+  lockScreen: 'public' | 'private';
+  /** A sound file of the app's own (Android: res/raw); the system's sound without one. */
+  sound?: string;
+}
 
 export interface LocalNotificationRequest {
   id: number;
@@ -8,8 +22,6 @@ export interface LocalNotificationRequest {
   /** Delivered back with a tap. */
   payload: string;
   channelId: string;
-  channelName: string;
-  importance: 'high';
   /** A picture on the device, where the platform can attach one. */
   picturePath?: string;
   summaryText?: string;
@@ -29,6 +41,15 @@ export type NotificationPermission = 'granted' | 'prompt' | 'denied';
 /** The device's local notification facility. */
 export interface LocalNotificationFacility {
   initialize(options: { defaultIcon: string }): Promise<void>;
+  /** Creates (or keeps) a channel; on Android its settings are fixed once it exists. */
+  createChannel(channel: NotificationChannel): Promise<void>;
+  /**
+   * Whether a notification shows its picture. Android's plugin draws no big-picture style
+   * and the web drops attachments: there a picture would only delay the notification.
+   */
+  readonly showsPictures: boolean;
+  /** Ids of the notifications still in the shade; empty where that cannot be known. */
+  deliveredIds(): Promise<number[]>;
   checkPermission(): Promise<NotificationPermission>;
   requestPermission(): Promise<boolean>;
   show(request: LocalNotificationRequest): Promise<void>;
@@ -41,8 +62,12 @@ function permissionOf(display: string): NotificationPermission {
   return display === 'denied' ? 'denied' : 'prompt';
 }
 
+/** Android's NotificationManager importance and NotificationCompat visibility values. */
+const IMPORTANCE = { max: 5, high: 4 } as const;
+const VISIBILITY = { public: 1, private: 0 } as const;
+
 export class CapacitorLocalNotifications implements LocalNotificationFacility {
-  private channels = new Map<string, Promise<void>>();
+  readonly showsPictures = Capacitor.getPlatform() === 'ios';
   private loaded: Promise<unknown> | null = null;
 
   /**
@@ -57,6 +82,30 @@ export class CapacitorLocalNotifications implements LocalNotificationFacility {
   async initialize(_options: { defaultIcon: string }): Promise<void> {
     // The default icon comes from capacitor.config.ts (smallIcon) on Android.
   }
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    await this.ready();
+    try {
+      await Plugin.createChannel({
+        id: channel.id,
+        name: channel.name,
+        description: channel.description,
+        importance: IMPORTANCE[channel.importance],
+        visibility: VISIBILITY[channel.lockScreen],
+        vibration: channel.vibration,
+        sound: channel.sound,
+      });
+    } catch {
+      // Not implemented on the web, where channels do not exist.
+    }
+  }
+  async deliveredIds(): Promise<number[]> {
+    await this.ready();
+    try {
+      return (await Plugin.getDeliveredNotifications()).notifications.map((n) => n.id);
+    } catch {
+      return [];
+    }
+  }
   async checkPermission(): Promise<NotificationPermission> {
     await this.ready();
     const status = await Plugin.checkPermissions();
@@ -69,7 +118,6 @@ export class CapacitorLocalNotifications implements LocalNotificationFacility {
   }
   async show(request: LocalNotificationRequest): Promise<void> {
     await this.ready();
-    await this.channel(request.channelId, request.channelName);
     // The plugin has no big-picture style: Android gets the expanded text with its summary,
     // iOS shows the picture as an attachment, the web shows title and body only.
     await Plugin.schedule({
@@ -81,6 +129,9 @@ export class CapacitorLocalNotifications implements LocalNotificationFacility {
           largeBody: request.picturePath ? request.body : undefined,
           summaryText: request.picturePath ? request.summaryText : undefined,
           channelId: request.channelId,
+          // Shown now: an exact alarm would send Android 12+ to its "Alarms & reminders"
+          // screen first, since the app does not hold SCHEDULE_EXACT_ALARM.
+          isExactNotification: false,
           extra: { payload: request.payload },
           attachments: request.picturePath
             ? [{ id: 'picture', url: request.picturePath }]
@@ -89,17 +140,6 @@ export class CapacitorLocalNotifications implements LocalNotificationFacility {
       ],
     });
   }
-  private channel(id: string, name: string): Promise<void> {
-    let made = this.channels.get(id);
-    if (!made) {
-      made = Plugin.createChannel({ id, name, importance: 4, vibration: true }).catch(() => {
-        // Not implemented on the web, where channels do not exist.
-      });
-      this.channels.set(id, made);
-    }
-    return made;
-  }
-
   onTap(listener: (tap: NotificationTap) => void): Unsubscribe {
     const handle = this.ready().then(() =>
       Plugin.addListener('localNotificationActionPerformed', (action) => {

@@ -1,13 +1,10 @@
 import { errorText } from '../core/errors';
-import { FetchHttp, type Http } from '../platform/http';
+import { isJsonObject } from '../models/json_fields';
+import type { Http } from '../platform/http';
 import { log } from '../platform/log';
 import { ClientError, JsonClient } from './http/json_client';
 
 type JsonObject = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function bodyText(data: unknown): string {
   return typeof data === 'string' ? data : JSON.stringify(data);
@@ -20,7 +17,7 @@ export class ApiService {
   /** `baseApi` gives the settings file's address at each call: it is loaded at start-up. */
   constructor(
     private readonly baseApi: () => string,
-    http: Http = new FetchHttp(),
+    http: Http,
   ) {
     this.client = new JsonClient(http);
   }
@@ -31,7 +28,7 @@ export class ApiService {
       const url = `${this.baseApi()}/user/reset-password/`;
       const response = await this.client.post(url, { email });
       if (response.status !== 201) return undefined;
-      return isJsonObject(response.data) ? response.data : undefined;
+      return isJsonObject(response.data) ? (response.data as JsonObject) : undefined;
     } catch (error) {
       if (error instanceof ClientError) {
         log(`Failed to send reset link: ${error.message}`);

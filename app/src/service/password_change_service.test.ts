@@ -1,3 +1,4 @@
+import { tokenOwner } from '../test/tokens';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -32,12 +33,20 @@ async function serve(answer: { status: number; body?: string } | null) {
 }
 
 describe.each(HTTP_ROADS)('PasswordChangeService on the %s road', (_road, http: () => Http) => {
-  const client = (base: string, timeoutMs?: number) =>
-    new PasswordChangeService(base, { http: http(), timeoutMs });
+  const client = (base: string, timeoutMs?: number, token: string | undefined = 't') =>
+    new PasswordChangeService(
+      base,
+      http(),
+      tokenOwner(() => token),
+      { timeoutMs },
+    );
 
   it('posts both passwords with the bearer token to the change-password endpoint', async () => {
     const { base, seen } = await serve({ status: 200, body: '{"message":"Password changed"}' });
-    const result = await client(base).changePassword('tok.en.sig', 'old pass', 'new pass!');
+    const result = await client(base, undefined, 'tok.en.sig').changePassword(
+      'old pass',
+      'new pass!',
+    );
     expect(result).toEqual({ kind: 'changed' });
     expect(seen).toHaveLength(1);
     expect(seen[0].url).toBe('/user/change-password/');
@@ -47,6 +56,18 @@ describe.each(HTTP_ROADS)('PasswordChangeService on the %s road', (_road, http: 
       old_password: 'old pass',
       new_password: 'new pass!',
     });
+  });
+
+  it('asks nothing while signed out', async () => {
+    const { base, seen } = await serve({ status: 200 });
+    const signedOut = new PasswordChangeService(
+      base,
+      http(),
+      tokenOwner(() => undefined),
+    );
+    const result = await signedOut.changePassword('a', 'b');
+    expect(result).toEqual({ kind: 'signed-out' });
+    expect(seen).toHaveLength(0);
   });
 
   it.each([
@@ -60,15 +81,20 @@ describe.each(HTTP_ROADS)('PasswordChangeService on the %s road', (_road, http: 
     [404, '{"error":"Not found"}', { kind: 'unavailable' }],
     [500, '{"error":"Internal server error"}', { kind: 'failed', detail: 'Internal server error' }],
     [204, '', { kind: 'failed', detail: 'status 204' }],
-  ])('turns status %i (%s) into %o', async (status, body, expected) => {
-    const { base } = await serve({ status, body });
-    const result = await client(base).changePassword('t', 'a', 'b');
-    expect(result).toEqual(expected);
-  });
+  ])(
+    'turns status %i (%s) into %o; only a 401 ends the session',
+    async (status, body, expected) => {
+      const { base } = await serve({ status, body });
+      const tokens = tokenOwner(() => 't');
+      const result = await new PasswordChangeService(base, http(), tokens).changePassword('a', 'b');
+      expect(result).toEqual(expected);
+      expect(tokens.ended).toEqual(status === 401 ? ['t'] : []);
+    },
+  );
 
   it('gives up after its time limit', async () => {
     const { base } = await serve(null);
-    const result = await client(base, 200).changePassword('t', 'a', 'b');
+    const result = await client(base, 200).changePassword('a', 'b');
     expect(result).toEqual({ kind: 'failed', detail: 'the service did not answer in time' });
   });
 
@@ -79,7 +105,10 @@ describe.each(HTTP_ROADS)('PasswordChangeService on the %s road', (_road, http: 
     server = undefined;
     const logged = captureLog();
     try {
-      const result = await client(base).changePassword('secret-token', 'old-secret', 'new-secret');
+      const result = await client(base, undefined, 'secret-token').changePassword(
+        'old-secret',
+        'new-secret',
+      );
       expect(result.kind).toBe('failed');
       expect(logged.lines).toHaveLength(1);
       expect(logged.lines[0]).toMatch(/^Password change failed: /);

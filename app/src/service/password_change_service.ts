@@ -1,5 +1,7 @@
 import { errorText } from '../core/errors';
-import { FetchHttp, HttpFailure, type Http, type HttpResponse } from '../platform/http';
+import { isJsonObject } from '../models/json_fields';
+import { HttpFailure, type Http, type HttpResponse } from '../platform/http';
+import { bearerHeader, type TokenSource } from './http/bearer';
 import { log } from '../platform/log';
 
 /** How a password change ended; `detail` is the service's or the network's own text. */
@@ -8,7 +10,9 @@ export type PasswordChangeResult =
   | { kind: 'rejected'; detail?: string }
   | { kind: 'unauthorized' }
   | { kind: 'unavailable' }
-  | { kind: 'failed'; detail: string };
+  | { kind: 'failed'; detail: string }
+  /** No token to send: nothing was asked. */
+  | { kind: 'signed-out' };
 
 export const PASSWORD_CHANGE_TIMEOUT_MS = 15_000;
 
@@ -19,24 +23,24 @@ export class PasswordChangeService {
 
   constructor(
     private readonly base: string,
-    options: { http?: Http; timeoutMs?: number } = {},
+    http: Http,
+    private readonly tokens: TokenSource,
+    options: { timeoutMs?: number } = {},
   ) {
-    this.http = options.http ?? new FetchHttp();
+    this.http = http;
     this.timeoutMs = options.timeoutMs ?? PASSWORD_CHANGE_TIMEOUT_MS;
   }
 
-  async changePassword(
-    accessToken: string,
-    oldPassword: string,
-    newPassword: string,
-  ): Promise<PasswordChangeResult> {
+  async changePassword(oldPassword: string, newPassword: string): Promise<PasswordChangeResult> {
+    const accessToken = this.tokens.accessToken();
+    if (accessToken === undefined) return { kind: 'signed-out' };
     let response: HttpResponse;
     try {
       response = await this.http.request({
         method: 'POST',
         url: `${this.base}/user/change-password/`,
         headers: {
-          Authorization: `Bearer ${accessToken}`,
+          ...bearerHeader(accessToken),
           'Content-Type': 'application/json',
         },
         body: JSON.stringify({ old_password: oldPassword, new_password: newPassword }),
@@ -59,6 +63,7 @@ export class PasswordChangeService {
       case 400:
         return { kind: 'rejected', detail: serverText };
       case 401:
+        this.tokens.sessionEnded(accessToken);
         return { kind: 'unauthorized' };
       case 404:
       case 405:
@@ -73,9 +78,8 @@ export class PasswordChangeService {
 function errorOfBody(response: HttpResponse): string | undefined {
   try {
     const body: unknown = JSON.parse(response.text());
-    if (typeof body !== 'object' || body === null) return undefined;
-    const record = body as Record<string, unknown>;
-    const text = record['error'] ?? record['detail'];
+    if (!isJsonObject(body)) return undefined;
+    const text = body['error'] ?? body['detail'];
     return typeof text === 'string' && text.trim() ? text : undefined;
   } catch {
     return undefined;

@@ -7,6 +7,8 @@ import type { NotificationService } from './feed/NotificationService';
 
 /** Why alerts cannot reach the user right now; the first that applies wins. */
 export type ReceivingProblem =
+  /** The session names no institute: no feed can start for it. */
+  | { readonly kind: 'no-feed' }
   | { readonly kind: 'offline' }
   | { readonly kind: 'waiting'; readonly nextAttemptAt: number }
   | { readonly kind: 'connecting' }
@@ -15,6 +17,8 @@ export type ReceivingProblem =
 /** What receiving needs of the session: whether someone is signed in, and when that changes. */
 export interface SignedInState {
   readonly isAuthenticated: boolean;
+  /** The institute whose feed the session receives; none: no feed can start. */
+  readonly instituteClaim: string | undefined;
   subscribe(listener: Listener): () => void;
 }
 
@@ -39,6 +43,7 @@ export class ReceivingStatus extends Observable {
 
   get problem(): ReceivingProblem | null {
     if (!this.auth.isAuthenticated) return null;
+    if (this.auth.instituteClaim === undefined) return { kind: 'no-feed' };
     if (!this.online) return { kind: 'offline' };
     const state = this.feed.connection.state;
     if (state.kind === 'waiting') return { kind: 'waiting', nextAttemptAt: state.nextAttemptAt };

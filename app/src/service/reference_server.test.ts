@@ -1,3 +1,4 @@
+import { tokenOwner } from '../test/tokens';
 // @vitest-environment node
 // The reference server signs its tokens with WebCrypto, which rejects jsdom's typed arrays.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -22,7 +23,7 @@ describe.each(HTTP_ROADS)('on the %s road', (_road, http: () => Http) => {
 
   beforeAll(async () => {
     reference = await startReferenceServer();
-    api = new UserApiService(reference.base, { http: http() });
+    api = new UserApiService(reference.base, http());
   });
   afterAll(() => reference.close());
 
@@ -31,13 +32,16 @@ describe.each(HTTP_ROADS)('on the %s road', (_road, http: () => Http) => {
     it('sends a form the service reads field by field; its picture comes back byte for byte', async () => {
       const { access, id } = await api.login('demo', DEMO_PASSWORD);
       const picture = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...Array(256).keys(), 0xff, 0xd9]);
-      const sender = new AlertSender(reference.base, http());
+      const sender = new AlertSender(
+        reference.base,
+        http(),
+        tokenOwner(() => access as string),
+      );
       const outcome = await sender.send({
         latitude: 48.5,
         longitude: -122.25,
         eventType: 'QUELTO',
         userId: id as number,
-        access: access as string,
         epochMicros: Date.now() * 1000,
         customMsg: 'Feuer in der Küche – ça brûle',
         image: picture,

@@ -1,12 +1,12 @@
 // @vitest-environment node
 // Node's own fetch and typed arrays: the bytes reach the loopback server unconverted.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { errorText } from '../core/errors';
 import { HTTP_ROADS } from '../platform/fakes/http';
 import type { Http } from '../platform/http';
 import { sendAlert, type AlertRequest } from './send_alert';
 import {
   answerJson,
+  refusedBase,
   startLoopbackServer,
   type LoopbackServer,
   type RawAnswer,
@@ -130,45 +130,61 @@ describe.each(HTTP_ROADS)('sendAlert on the %s road', (road, http: () => Http) =
     ['201 with a capital S', answerJson(201, '{"message":"Sent Successfully"}'), 'refused'],
     ['201 with a null message', answerJson(201, '{"message":null}'), 'refused'],
     ['201 without a message', answerJson(201, '{"detail":"ok"}'), 'refused'],
-    ['200 even with a success text', answerJson(200, '{"message":"sent successfully"}'), 'error'],
-    ['500', answerJson(500, '{"message":"sent successfully"}'), 'error'],
-    ['400', answerJson(400, 'bad request'), 'error'],
-  ] as const)('%s gives %s', async (_case, answer, outcome) => {
-    server.answerWith(answer);
-    expect(await send(request())).toBe(outcome);
-  });
-
-  const dropped: RawAnswer = (_res, req) => req.socket.destroy();
-  // The plugin parses JSON answers itself: a JSON text loses its quotes, bad UTF-8 is replaced.
-  const byRoad = (fetch: RegExp, native: RegExp) => (road === 'fetch' ? fetch : native);
-  it.each([
-    ['201 with a body that is not JSON', answerJson(201, 'Created'), /^SyntaxError: /],
     [
-      '201 with a JSON list',
-      answerJson(201, '["successfully"]'),
-      /^Exception: The answer is not a JSON object$/,
+      '200 even with a success text',
+      answerJson(200, '{"message":"sent successfully"}'),
+      'service-problem',
     ],
-    [
-      '201 with a JSON text',
-      answerJson(201, '"successfully"'),
-      byRoad(/^Exception: The answer is not a JSON object$/, /^SyntaxError: /),
-    ],
+    ['500', answerJson(500, '{"message":"sent successfully"}'), 'service-problem'],
+    ['502 with a proxy page', answerJson(502, '<html>Bad Gateway</html>'), 'service-problem'],
+    ['400', answerJson(400, 'bad request'), 'service-problem'],
+    ['413', answerJson(413, '{"error":"Payload too large"}'), 'too-large'],
+    ['401', answerJson(401, '{"error":"Token revoked"}'), 'session-ended'],
+    ['201 with a body that is not JSON', answerJson(201, 'Created'), 'service-problem'],
+    ['201 with a JSON list', answerJson(201, '["successfully"]'), 'service-problem'],
+    ['201 with a JSON text', answerJson(201, '"successfully"'), 'service-problem'],
     [
       '201 with a body that is not UTF-8',
       answerJson(201, Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d])),
-      byRoad(/^TypeError: /, /^SyntaxError: /),
+      'service-problem',
     ],
-    [
-      'a dropped connection',
-      dropped,
-      byRoad(/^TypeError: fetch failed/, /^IOException: unexpected end of stream/),
-    ],
-  ])('%s rejects', async (_case, answer, text) => {
-    server.answerWith(answer);
-    const error = await send(request()).then(
-      () => null,
-      (e: unknown) => e,
-    );
-    expect(errorText(error)).toMatch(text);
+    ['a dropped connection', (_res, req) => req.socket.destroy(), 'offline'],
+  ] as [string, RawAnswer, string][])(
+    '%s gives %s; only a 401 ends the session',
+    async (_case, answer, outcome) => {
+      server.answerWith(answer);
+      const ended: string[] = [];
+      const tokens = { sessionEnded: (t: string) => void ended.push(t) };
+      expect(await sendAlert(request(), { baseUrl: server.base, http: http(), tokens })).toBe(
+        outcome,
+      );
+      expect(ended).toEqual(outcome === 'session-ended' ? ['token-abc'] : []);
+    },
+  );
+
+  it('sends the idempotency key when it has one, and none otherwise', async () => {
+    server.requests.length = 0;
+    server.answerWith(SUCCESS);
+    await send(request({ idempotencyKey: '0b9f3c8e-5d0a-4c1e-9f5e-6a2b7c8d9e0f' }));
+    await send(request());
+    expect(server.requests.map((r) => r.headers['idempotency-key'])).toEqual([
+      '0b9f3c8e-5d0a-4c1e-9f5e-6a2b7c8d9e0f',
+      undefined,
+    ]);
+  });
+
+  it('gives up at its time limit when no answer comes, as a timeout', async () => {
+    server.answerWith(() => {});
+    const outcome = await sendAlert(request(), {
+      baseUrl: server.base,
+      http: http(),
+      timeoutMs: 200,
+    });
+    expect(outcome).toBe('timeout');
+  });
+
+  it('is offline when nothing listens at the address', async () => {
+    const outcome = await sendAlert(request(), { baseUrl: await refusedBase(), http: http() });
+    expect(outcome).toBe('offline');
   });
 });

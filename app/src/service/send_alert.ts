@@ -1,7 +1,10 @@
-import { AppException } from '../core/errors';
+import { AppException, errorText } from '../core/errors';
 import { textForm } from '../core/text_form';
-import type { Http } from '../platform/http';
+import { isJsonObject, type JsonObject } from '../models/json_fields';
+import { HttpFailure, type Http, type HttpResponse } from '../platform/http';
+import { log } from '../platform/log';
 import { coordinateText, timestampText, userIdText } from './field_text';
+import { bearerHeader, type TokenSource } from './http/bearer';
 import { multipartBody, type FormPart } from './http/multipart';
 
 export interface AlertRequest {
@@ -15,13 +18,21 @@ export interface AlertRequest {
   /** Only for the free-text kind, already trimmed. */
   customMsg?: string;
   image: Uint8Array;
+  /** The same for every try of one report, so a service that honours it stores it once. */
+  idempotencyKey?: string;
 }
 
 /**
  * "sent": 201 and a "message" containing "successfully"; "refused": 201 without it;
- * "error": any other status. A failed exchange or an unusable 201 body rejects.
+ * "session-ended": 401; "too-large": 413; "timeout": no whole answer within the limit;
+ * "offline": the service could not be reached; "service-problem": any other status, an
+ * unusable 201 body (a page that is not the service's) or an answer broken off.
  */
-export type SendOutcome = 'sent' | 'refused' | 'error';
+export type SendOutcome =
+  'sent' | 'refused' | 'session-ended' | 'too-large' | 'timeout' | 'offline' | 'service-problem';
+
+/** The time a send may take, answer included, before the user is told to try again. */
+export const SEND_TIMEOUT_MS = 30_000;
 
 export const SEND_ALERT_PATH = '/notify/mobile-app-send-alert/';
 
@@ -44,12 +55,10 @@ export function alertParts(request: AlertRequest): FormPart[] {
   return parts;
 }
 
-function jsonObject(text: string): Record<string, unknown> {
+function jsonObject(text: string): JsonObject {
   const value: unknown = JSON.parse(text);
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new AppException('The answer is not a JSON object');
-  }
-  return value as Record<string, unknown>;
+  if (!isJsonObject(value)) throw new AppException('The answer is not a JSON object');
+  return value;
 }
 
 export interface SendOptions {
@@ -58,37 +67,81 @@ export interface SendOptions {
   http: Http;
   /** The form's boundary; a random one by default. */
   boundary?: string;
+  /** Limit of the whole exchange; 30 s by default. */
+  timeoutMs?: number;
+  /** Told when the service refuses the token. */
+  tokens?: Pick<TokenSource, 'sessionEnded'>;
 }
 
 /** Posts one alert as a form whose bytes the app builds, so every road sends the same. */
 export async function sendAlert(
   request: AlertRequest,
-  { baseUrl, http, boundary }: SendOptions,
+  { baseUrl, http, boundary, timeoutMs = SEND_TIMEOUT_MS, tokens }: SendOptions,
 ): Promise<SendOutcome> {
   const form = multipartBody(alertParts(request), boundary);
-  const response = await http.request({
-    method: 'POST',
-    url: `${baseUrl}${SEND_ALERT_PATH}`,
-    headers: {
-      'Content-Type': form.contentType,
-      Authorization: `Bearer ${textForm(request.access)}`,
-    },
-    body: form.bytes,
-  });
-  if (response.status !== 201) return 'error';
-  const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(response.bytes());
-  const message = jsonObject(text)['message'];
-  return typeof message === 'string' && message.includes('successfully') ? 'sent' : 'refused';
+  const access = textForm(request.access);
+  let response: HttpResponse;
+  try {
+    response = await http.request({
+      method: 'POST',
+      url: `${baseUrl}${SEND_ALERT_PATH}`,
+      headers: {
+        'Content-Type': form.contentType,
+        ...bearerHeader(access),
+        ...(request.idempotencyKey === undefined
+          ? {}
+          : { 'Idempotency-Key': request.idempotencyKey }),
+      },
+      body: form.bytes,
+      timeoutMs,
+    });
+  } catch (error) {
+    log(`Error sending alert: ${errorText(error)}`);
+    if (!(error instanceof HttpFailure)) return 'service-problem';
+    if (error.kind === 'timeout') return 'timeout';
+    return error.kind === 'unreachable' ? 'offline' : 'service-problem';
+  }
+  if (response.status === 401) {
+    tokens?.sessionEnded(access);
+    return 'session-ended';
+  }
+  if (response.status === 413) return 'too-large';
+  if (response.status !== 201) {
+    log(`Error sending alert: status ${response.status}`);
+    return 'service-problem';
+  }
+  try {
+    const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(
+      response.bytes(),
+    );
+    const message = jsonObject(text)['message'];
+    return typeof message === 'string' && message.includes('successfully') ? 'sent' : 'refused';
+  } catch (error) {
+    // A 201 the service did not write: a portal or proxy page.
+    log(`Error sending alert: ${errorText(error)}`);
+    return 'service-problem';
+  }
 }
+
+/** What a caller gives; the token is the sender's to add. */
+export type AlertDraft = Omit<AlertRequest, 'access'>;
 
 /** The alert-sending client, bound to the service's address once at start-up. */
 export class AlertSender {
   constructor(
     private readonly baseUrl: string,
     private readonly http: Http,
+    private readonly tokens: TokenSource,
+    private readonly options: { timeoutMs?: number } = {},
   ) {}
 
-  send(request: AlertRequest): Promise<SendOutcome> {
-    return sendAlert(request, { baseUrl: this.baseUrl, http: this.http });
+  send(draft: AlertDraft): Promise<SendOutcome> {
+    const request = { ...draft, access: this.tokens.accessToken() };
+    return sendAlert(request, {
+      baseUrl: this.baseUrl,
+      http: this.http,
+      timeoutMs: this.options.timeoutMs,
+      tokens: this.tokens,
+    });
   }
 }

@@ -40,7 +40,7 @@ async function failure(promise: Promise<unknown>): Promise<string> {
 
 describe.each(HTTP_ROADS)('on the %s road', (road, http: () => Http) => {
   const client = (base: string, options: UserApiOptions = {}) =>
-    new UserApiService(base, { http: http(), ...options });
+    new UserApiService(base, http(), options);
 
   describe('login', () => {
     it('posts the identifier and password as UTF-8 JSON and gives back the answer', async () => {

@@ -1,6 +1,7 @@
 import { AppException, errorText } from '../core/errors';
 import { asJsonObject } from '../models/json_fields';
-import { FetchHttp, HttpFailure, type Http } from '../platform/http';
+import { HttpFailure, type Http } from '../platform/http';
+import { bearerHeader } from './http/bearer';
 import { log } from '../platform/log';
 
 export type JsonObject = Record<string, unknown>;
@@ -10,9 +11,10 @@ export interface UserApiOptions {
   loginTimeoutMs?: number;
   /** Limit of the institute and logout exchanges. */
   requestTimeoutMs?: number;
-  /** The platform's HTTP; fetch when none is given. */
-  http?: Http;
 }
+
+/** The service answered 401: it no longer takes the access token sent. */
+export class TokenRefused extends AppException {}
 
 const MAINTENANCE = 'Under maintenance, try later';
 const DEFAULT_LIMIT_MS = 15_000;
@@ -25,11 +27,12 @@ export class UserApiService {
 
   constructor(
     private readonly base: string,
+    http: Http,
     options: UserApiOptions = {},
   ) {
     this.loginTimeoutMs = options.loginTimeoutMs ?? DEFAULT_LIMIT_MS;
     this.requestTimeoutMs = options.requestTimeoutMs ?? DEFAULT_LIMIT_MS;
-    this.http = options.http ?? new FetchHttp();
+    this.http = http;
   }
 
   async login(loginIdentifier: string, password: string): Promise<JsonObject> {
@@ -67,7 +70,8 @@ export class UserApiService {
     if (response.status !== 200) {
       log(`Error: ${response.status}`);
       log(`Response body: ${text}`);
-      throw new AppException('Failed to fetch institute data');
+      const message = 'Failed to fetch institute data';
+      throw response.status === 401 ? new TokenRefused(message) : new AppException(message);
     }
     return asJsonObject(JSON.parse(text));
   }
@@ -79,10 +83,11 @@ export class UserApiService {
       headers: bearerHeaders(accessToken),
       timeoutMs: this.requestTimeoutMs,
     });
+    if (response.status === 401) throw new TokenRefused('Failed to logout');
     if (response.status !== 200) throw new AppException('Failed to logout');
   }
 }
 
 function bearerHeaders(accessToken: string): Record<string, string> {
-  return { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' };
+  return { ...bearerHeader(accessToken), 'Content-Type': 'application/json' };
 }

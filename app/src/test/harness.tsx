@@ -35,6 +35,7 @@ export interface HarnessOptions {
   platform?: Partial<Platform>;
   feed?: Partial<NotificationServiceOptions>;
   account?: UserApiOptions;
+  alertTimeoutMs?: number;
   prepareImage?: PrepareImage;
   startPhotoJob?: StartPhotoJob;
   /** Joins the feed as start-up does; off for tests that drive the feed themselves. */
@@ -59,6 +60,7 @@ export async function makeServices(
   const services = assembleServices(platform, settings, {
     feed: options.feed,
     account: options.account,
+    alertTimeoutMs: options.alertTimeoutMs,
     startPhotoJob:
       options.startPhotoJob ??
       (options.prepareImage ? () => jobOf(options.prepareImage!) : undefined),

@@ -1,9 +1,5 @@
 // The reference alert server, started on loopback with a fresh data folder, for tests.
-import {
-  startTestServer,
-  TEST_DEMO_PASSWORD,
-  type TestServer,
-} from '../../../server/src/testing/test_config';
+import { startTestServer, TEST_DEMO_PASSWORD, type TestServer } from '@korvane/server/testing';
 
 export const DEMO_PASSWORD = TEST_DEMO_PASSWORD;
 

@@ -13,7 +13,7 @@ export function MessageBarHost({ bar: messageBar }: { bar: MessageBar }) {
   if (!bar) return null;
   return (
     <LoadBoundary variant="overlay">
-      <MessageBarToast key={bar.id} text={bar.text} color={bar.color} />
+      <MessageBarToast key={bar.id} text={bar.text} detail={bar.detail} color={bar.color} />
     </LoadBoundary>
   );
 }

@@ -13,14 +13,25 @@ async function styled(toast: Promise<HTMLIonToastElement>, vars: Record<string, 
   return made;
 }
 
-/** The bar at the bottom of the screen, above the gesture bar; shown while mounted. */
-export function MessageBarToast({ text, color }: { text: string; color: string }) {
+/**
+ * The bar at the bottom of the screen, above the gesture bar; shown while mounted. A second
+ * line goes under the text, which then heads the bar.
+ */
+export function MessageBarToast({
+  text,
+  detail,
+  color,
+}: {
+  text: string;
+  detail?: string;
+  color: string;
+}) {
   return (
     <ControllerOverlay
       create={() =>
         styled(
           toastController.create({
-            message: text,
+            ...(detail ? { header: text, message: detail } : { message: text }),
             position: 'bottom',
             cssClass: 'message-bar',
             animated: motionAllowed(),

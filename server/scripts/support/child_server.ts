@@ -9,12 +9,14 @@ export const PASSWORD = 'script-pass-123';
 
 export interface ChildServer {
   url: string;
+  /** The port it got: PORT=0 lets the kernel choose, and a restart takes this one again. */
+  port: number;
   child: ChildProcess;
   /** Resolves when the process has exited. */
   exited: Promise<void>;
 }
 
-/** Starts `src/server.ts` in a child process on a free loopback port. */
+/** Starts `src/server.ts` in a child process on loopback; PORT defaults to 0, any free port. */
 export function startChildServer(env: Record<string, string>): Promise<ChildServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: SERVER_DIR,
@@ -34,7 +36,7 @@ export function startChildServer(env: Record<string, string>): Promise<ChildServ
     child.stdout!.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const match = /listening on (http:\/\/\S+)/.exec(output);
-      if (match) resolve({ url: match[1], child, exited });
+      if (match) resolve({ url: match[1], port: Number(new URL(match[1]).port), child, exited });
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });

@@ -1,4 +1,4 @@
-import type { AlertRow } from '../store/store';
+import type { AlertRow } from '../store/rows';
 
 /** The "message" object of a feed frame; the catch-up list sends the same objects. */
 export interface FeedMessage {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { SignJWT, jwtVerify, errors } from 'jose';
 import type { DataStore } from '../store/data';
-import type { User } from '../store/store';
+import type { User } from '../store/rows';
 
 export interface AccessClaims {
   institute: number;

@@ -2,12 +2,10 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { parseAlertFields, type AlertFormRules } from '../alerts/fields';
 import { FEED_NAMES } from '../alerts/kinds';
+import { ADMIN_ALERTS_PATH, ADMIN_SECRET_HEADER } from '../constants';
 import { HttpError } from '../http_errors';
 import { ADMIN_SECRET_FILE, dataSecret } from '../store/secrets';
 import { readForm } from './form';
-
-export const ADMIN_ALERTS_PATH = '/admin/alerts/';
-export const ADMIN_SECRET_HEADER = 'x-admin-secret';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const digest = (text: string) => createHash('sha256').update(text).digest();

@@ -1,12 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { dummyHash, hashPassword, verifyPassword } from '../auth/passwords';
+import { MIN_PASSWORD_LENGTH } from '../constants';
 import { HttpError } from '../http_errors';
 import { authenticate } from './auth_guard';
 import { perMinute } from './limits';
 
 const RESET_TOKEN_TTL_SECONDS = 30 * 60;
-export const MIN_PASSWORD_LENGTH = 8;
 const MAX_PASSWORD_LENGTH = 1024;
 
 const password = { type: 'string', minLength: 1, maxLength: MAX_PASSWORD_LENGTH } as const;

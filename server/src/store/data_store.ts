@@ -1,19 +1,16 @@
-// The store's interface, apart from its openers so that each store may name it.
-import type { AlertRow, Institute, NewAlert, Picture, User } from './store';
+// The store's interface, apart from its backends so that each may name it.
+import type { AlertRow, DemoSeed, Institute, NewAlertRecord, StoredPicture, User } from './rows';
 
-export interface DemoSeed {
-  instituteName: string;
-  username: string;
-  email: string;
-  passwordHash: string;
-}
-
-export interface StoredPicture extends Picture {
-  /** The picture itself when the database keeps it (PostgreSQL), else it is a file. */
-  bytes?: Buffer;
-}
-
-export type NewAlertRecord = NewAlert & { pictureBytes?: Buffer };
+export type {
+  AlertRow,
+  DemoSeed,
+  Institute,
+  NewAlert,
+  NewAlertRecord,
+  Picture,
+  StoredPicture,
+  User,
+} from './rows';
 
 /**
  * What the routes ask of the store, SQLite or PostgreSQL alike. `addAlert` calls `announce`
@@ -30,16 +27,23 @@ export interface DataStore {
   userByLogin(identifier: string): Promise<User | undefined>;
   userByEmail(email: string): Promise<User | undefined>;
   addUser(instituteId: number, username: string, email: string, hash: string): Promise<number>;
+  /** Creates the first institute and its user, unless the store holds an institute already. */
   seedDemo(demo: DemoSeed): Promise<number | undefined>;
   setPassword(userId: number, passwordHash: string, revokeTokens: boolean): Promise<void>;
   revokeToken(jti: string, expiresAt: number): Promise<void>;
   isRevoked(jti: string): Promise<boolean>;
   addResetToken(tokenHash: string, userId: number, expiresAt: number): Promise<void>;
+  /** The user of an unused, unexpired reset token, without using it up. */
   resetTokenUser(tokenHash: string): Promise<number | undefined>;
+  /**
+   * Uses the token and sets its user's new password (signing out older sessions) in one
+   * transaction; undefined when the token is unknown, used or expired.
+   */
   resetPassword(tokenHash: string, passwordHash: string): Promise<number | undefined>;
   pictureByPublicId(publicId: string): Promise<StoredPicture | undefined>;
   pictureFileNames(): Promise<Set<string>>;
   addAlert(alert: NewAlertRecord, announce: (row: AlertRow) => Promise<void>): Promise<AlertRow>;
+  /** The institute's alerts after `afterId` and not older than `since`, oldest first. */
   alertsAfter(
     instituteId: number,
     afterId: number,

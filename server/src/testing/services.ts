@@ -13,7 +13,7 @@ export interface Service {
   stop(): Promise<void>;
 }
 
-/** A free loopback port, as the kernel hands one out. */
+/** A loopback port that was free a moment ago, for servers that cannot bind port 0. */
 export async function freePort(): Promise<number> {
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -21,6 +21,28 @@ export async function freePort(): Promise<number> {
   await new Promise((resolve) => server.close(resolve));
   return port;
 }
+
+/** How a service picks its port; tests of the retry hand it a taken one first. */
+export type PortChooser = () => Promise<number>;
+
+const ATTEMPTS = 5;
+
+/**
+ * PostgreSQL and Redis take no port 0, so a port is chosen first; when another process took it
+ * in between, the start is tried again on another.
+ */
+async function onFreePort<T>(
+  choose: PortChooser,
+  start: (port: number) => Promise<T | 'taken'>,
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    const started = await start(await choose());
+    if (started !== 'taken') return started;
+    if (attempt === ATTEMPTS) throw new Error(`no free port after ${ATTEMPTS} attempts`);
+  }
+}
+
+const TAKEN = /Address already in use/i;
 
 function onPath(name: string): string | undefined {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -50,7 +72,7 @@ export function missingService(name: 'postgresql' | 'redis'): string | undefined
  * initdb in a temporary folder and a server on a free loopback port, without durability (it
  * is thrown away). PostgreSQL refuses to run as root, so root runs it as the postgres user.
  */
-export async function startPostgres(): Promise<Service> {
+export async function startPostgres(choosePort: PortChooser = freePort): Promise<Service> {
   const initdb = postgresBin('initdb')!;
   const pgCtl = postgresBin('pg_ctl')!;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-pg-'));
@@ -65,47 +87,60 @@ export async function startPostgres(): Promise<Service> {
   }
   const data = path.join(dir, 'data');
   await asUser(initdb, ['-D', data, '-U', 'korvane', '-A', 'trust', '-E', 'UTF8', '--no-sync']);
-  const port = await freePort();
-  const options = [
-    `-p ${port}`,
-    `-k ${dir}`,
-    '-c listen_addresses=127.0.0.1',
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
-  ].join(' ');
-  await asUser(pgCtl, ['-D', data, '-l', path.join(dir, 'log'), '-w', '-o', options, 'start']);
-  return {
-    url: `postgres://korvane@127.0.0.1:${port}/postgres`,
-    async stop() {
-      await asUser(pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => {});
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  const log = path.join(dir, 'log');
+  return onFreePort(choosePort, async (port) => {
+    const options = [
+      `-p ${port}`,
+      `-k ${dir}`,
+      '-c listen_addresses=127.0.0.1',
+      '-c fsync=off',
+      '-c synchronous_commit=off',
+      '-c full_page_writes=off',
+    ].join(' ');
+    fs.rmSync(log, { force: true });
+    try {
+      await asUser(pgCtl, ['-D', data, '-l', log, '-w', '-o', options, 'start']);
+    } catch (error) {
+      if (TAKEN.test(fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '')) return 'taken';
+      throw error;
+    }
+    return {
+      url: `postgres://korvane@127.0.0.1:${port}/postgres`,
+      async stop() {
+        await asUser(pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => {});
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  });
 }
 
 /** redis-server on a free loopback port with persistence off. */
-export async function startRedis(): Promise<Service> {
-  const port = await freePort();
-  const child = spawn(
-    onPath('redis-server')!,
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  await new Promise<void>((resolve, reject) => {
+export function startRedis(choosePort: PortChooser = freePort): Promise<Service> {
+  return onFreePort(choosePort, async (port) => {
+    const child = spawn(
+      onPath('redis-server')!,
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const exited = new Promise((resolve) => child.once('exit', resolve));
     let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Ready to accept connections')) resolve();
+    const ready = await new Promise<boolean>((resolve, reject) => {
+      child.stdout!.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes('Ready to accept connections')) resolve(true);
+      });
+      child.once('exit', (code) => {
+        if (TAKEN.test(output)) resolve(false);
+        else reject(new Error(`redis-server exited with ${code}: ${output}`));
+      });
     });
-    child.once('exit', (code) => reject(new Error(`redis-server exited with ${code}: ${output}`)));
+    if (!ready) return 'taken';
+    return {
+      url: `redis://127.0.0.1:${port}`,
+      async stop() {
+        child.kill('SIGTERM');
+        await exited;
+      },
+    };
   });
-  return {
-    url: `redis://127.0.0.1:${port}`,
-    async stop() {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
 }

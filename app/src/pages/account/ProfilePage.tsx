@@ -33,6 +33,8 @@ function messageOf(result: PasswordChangeResult): { text: string; colour: string
       return { text: 'Password change is not available on this service.', colour: TOAST_RED };
     case 'failed':
       return { text: `Password change failed: ${result.detail}`, colour: TOAST_RED };
+    case 'signed-out':
+      return { text: 'User not authenticated!', colour: TOAST_RED };
   }
 }
 
@@ -60,17 +62,7 @@ export function ProfilePage() {
       _showToast('New passwords do not match!', TOAST_RED);
       return;
     }
-    const { auth } = services;
-    const access = auth.isAuthenticated ? auth.currentUser?.access : undefined;
-    // Read once, not watched: nothing else on this page depends on the record.
-    const token = access ?? services.userModel().access;
-    if (token === undefined) {
-      _showToast('User not authenticated!', TOAST_RED);
-      return;
-    }
-    const { text, colour } = messageOf(
-      await client.changePassword(token, oldPassword, newPassword),
-    );
+    const { text, colour } = messageOf(await client.changePassword(oldPassword, newPassword));
     _showToast(text, colour);
   };
 

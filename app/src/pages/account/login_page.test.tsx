@@ -141,3 +141,59 @@ describe('LoginPage', () => {
     expect(services.navigator.stack.map((e) => e.key)).toEqual([entry.key]);
   });
 });
+
+describe('an ended session', () => {
+  const ENDED = 'Your session has ended. Please sign in again.';
+
+  it('takes the user from any page to the login page, which says so until the next sign-in', async () => {
+    const { services } = await makeServices({
+      host: peer.host,
+      session: { access: TOKEN, username: 'ben', id: 9 },
+    });
+    renderApp(services, <HomeChoice />);
+    await screen.findByTestId('home-page');
+    act(() => void services.navigator.push(<p>Somewhere else</p>));
+    act(() => services.auth.sessionEnded(TOKEN));
+    expect(await screen.findByText(ENDED)).toBeTruthy();
+    expect(services.navigator.stack).toHaveLength(1);
+    expect(services.notificationService.connection.state.kind).toBe('idle');
+
+    const user = userEvent.setup();
+    await user.type(usernameField(), 'ben');
+    await user.type(passwordField(), 'pw');
+    await user.click(button('Login'));
+    await screen.findByTestId('home-page');
+    expect(screen.queryByText(ENDED)).toBeNull();
+  });
+
+  it('starts on the login page with the text when the stored token cannot be used', async () => {
+    const { services } = await makeServices({
+      host: peer.host,
+      session: { access: tokenWith({ institute: 4, exp: 1 }), username: 'ben', id: 9 },
+    });
+    renderApp(services, <HomeChoice />);
+    expect(await screen.findByText(ENDED)).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Welcome Back!' })).toBeTruthy();
+  });
+
+  it('a sign-in whose token names no institute says that no alerts will come', async () => {
+    loginAnswer = {
+      reply: 200,
+      body: JSON.stringify({ username: 'ben', id: 9, access: tokenWith({ user_id: 9 }) }),
+    };
+    const { user } = await showLoginPage();
+    await user.type(usernameField(), 'ben');
+    await user.type(passwordField(), 'pw');
+    await user.click(button('Login'));
+    await screen.findByTestId('home-page');
+    const said = await screen.findByText(
+      'This account receives no alerts. Ask your administrator.',
+    );
+    expect(said.closest('.receiving-strip-text')).not.toBeNull();
+    expect(
+      log.lines.filter(
+        (l) => l === 'No institute claim in the session token, not joining the alert feed.',
+      ),
+    ).toHaveLength(1);
+  });
+});

@@ -1,6 +1,7 @@
 import { IonButton, IonInput, IonInputPasswordToggle } from '@ionic/react';
 import { useState, type FormEvent } from 'react';
-import { useServices } from '../../app_context';
+import { useAuthController, useServices } from '../../app_context';
+import { SESSION_ENDED } from '../../controller/auth_controller';
 import { BasePage } from '../frame/base_page';
 import { errorText } from '../../core/errors';
 import { useMounted, usePage } from '../../navigation/page';
@@ -12,7 +13,8 @@ import './login_page.css';
 
 /** Sign-in with a login identifier and a password; hands over to the home page. */
 export function LoginPage() {
-  const { auth, messageBar, navigator } = useServices();
+  const { messageBar, navigator } = useServices();
+  const auth = useAuthController();
   const page = usePage();
   const mounted = useMounted();
   const [username, setUsername] = useState('');
@@ -36,6 +38,11 @@ export function LoginPage() {
       <div className="login-page">
         <form className="login-form" onSubmit={(event) => void signIn(event)} noValidate>
           <h1 className="login-heading">Welcome Back!</h1>
+          {auth.sessionEndedNotice && (
+            <p className="login-notice" role="status">
+              {SESSION_ENDED}
+            </p>
+          )}
           <IonInput
             className="app-field login-field"
             label="Username"

@@ -4,7 +4,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Badge } from '../../ui/Badge';
 import { NotificationListDialog } from './NotificationDialog';
 import { captureLog } from '../../platform/log';
-import type { AlertEntry } from '../../models/alert_entry';
 import { feedScreens } from '../../test/feed_screens';
 import { render } from '@testing-library/react';
 import {
@@ -57,27 +56,15 @@ describe('NotificationListDialog', () => {
     const { service } = await openDialog();
     receive({ event_name: 'Fire', detect_image_url: 'http://127.0.0.1:1/fire.png' });
     receive({ event_name: 'Medical' });
-    // An entry the parser never makes still gets a row.
-    const odd = { event_name: null, timestamp: null, viewed: null } as unknown as AlertEntry;
-    act(() => {
-      service.notifications = [...service.notifications, odd];
-      service.notifyListeners();
-    });
-    const [medical, fire, unknown] = rows();
+    const [medical, fire] = rows();
     expect(kindOf(medical).textContent).toBe('Medical');
     expect(kindOf(fire).textContent).toBe('Fire');
-    expect(kindOf(unknown).textContent).toBe('Unknown Event');
-    expect([medical, fire, unknown].map((r) => kindOf(r).style.fontWeight)).toEqual([
-      '700',
-      '700',
-      '700',
-    ]);
+    expect([medical, fire].map((r) => kindOf(r).style.fontWeight)).toEqual(['700', '700']);
     expect(getByRoleDeep('img', { name: 'No picture' }, medical)).toBeTruthy();
     const thumb = fire.querySelector('img') as HTMLImageElement;
     expect(thumb.getAttribute('src')).toBe('http://127.0.0.1:1/fire.png');
     expect([thumb.width, thumb.height]).toEqual([50, 50]);
     expect(medical.textContent).toContain(service.notifications[0]['timestamp'] as string);
-    expect(unknown.querySelector('.notification-time')?.textContent).toBe('');
   });
 
   it('a row opens its alert above the dialog, marked read; back returns to the dialog', async () => {

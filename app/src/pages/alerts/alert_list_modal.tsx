@@ -37,8 +37,8 @@ export default function AlertListModal() {
   const { navigator, close, covered } = usePage();
   const entries = service.notifications;
 
-  function open(index: number, entry: AlertEntry) {
-    service.markAsRead(index);
+  function open(entry: AlertEntry) {
+    service.markRead(entry);
     void navigator.push(navigator.route('/notification_details', { notification: entry }));
   }
 
@@ -72,24 +72,18 @@ export default function AlertListModal() {
           <p className="notification-empty">No new notifications!</p>
         ) : (
           <ul className="notification-list">
-            {entries.map((entry, i) => (
-              <li key={service.keyOf(entry)} className="notification-row">
-                <button type="button" className="ion-activatable" onClick={() => open(i, entry)}>
-                  <Thumbnail src={entry['detect_image_url']} />
+            {entries.map((entry) => (
+              <li key={service.list.keyOf(entry)} className="notification-row">
+                <button type="button" className="ion-activatable" onClick={() => open(entry)}>
+                  <Thumbnail src={entry.detect_image_url} />
                   <span className="notification-lines">
                     <span
                       className="notification-kind"
-                      style={{ fontWeight: entry['viewed'] === true ? 400 : 700 }}
+                      style={{ fontWeight: entry.viewed ? 400 : 700 }}
                     >
-                      {entry['event_name'] === null || entry['event_name'] === undefined
-                        ? 'Unknown Event'
-                        : textForm(entry['event_name'])}
+                      {entry.event_name}
                     </span>
-                    <span className="notification-time">
-                      {entry['timestamp'] === null || entry['timestamp'] === undefined
-                        ? ''
-                        : textForm(entry['timestamp'])}
-                    </span>
+                    <span className="notification-time">{entry.timestamp}</span>
                   </span>
                   <IonRippleEffect />
                 </button>

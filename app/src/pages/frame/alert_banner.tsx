@@ -59,12 +59,7 @@ export function AlertBanner() {
 
   const open = () => {
     setShown(null);
-    // Row keys stay with an alert when it is marked read, so they find it either way.
-    const key = notificationService.keyOf(entry);
-    const index = notificationService.notifications.findIndex(
-      (e) => notificationService.keyOf(e) === key,
-    );
-    if (index >= 0) notificationService.markAsRead(index);
+    notificationService.markRead(entry);
     void navigator.push(navigator.route('/notification_details', { notification: entry }));
   };
 

@@ -235,8 +235,25 @@ describe('signed in', () => {
     expect(services.navigator.stack.map((e) => e.key)).toEqual([firstKey]);
   });
 
-  it('keeps the user signed in, on the page and on the feed when the sign-out is refused', async () => {
+  it('ends the session when the service refuses the token: the login page says so', async () => {
     service.on('POST', '/user/logout/', () => ({ status: 401, body: { error: 'Invalid token' } }));
+    const { services, platform } = await servicesFor(service, SESSION);
+    await show(services, <Framed />);
+    const user = userEvent.setup();
+    await waitFor(() => expect(services.notificationService.isConnected).toBe(true));
+
+    await user.click(menuItems(await openMenu(user))[1]);
+    await screen.findByText('Your session has ended. Please sign in again.');
+    expect(screen.getByText('Welcome Back!')).toBeTruthy();
+    expect(queryByRoleDeep('alertdialog')).toBeNull();
+    expect(services.navigator.stack).toHaveLength(1);
+    expect(services.auth.isAuthenticated).toBe(false);
+    await waitFor(() => expect(services.notificationService.isConnected).toBe(false));
+    await waitFor(() => expect(platform.store.values.has('access')).toBe(false));
+  });
+
+  it('keeps the user signed in, on the page and on the feed when the sign-out is refused', async () => {
+    service.on('POST', '/user/logout/', () => ({ status: 500, body: { error: 'Broken' } }));
     const { services, platform } = await servicesFor(service, SESSION);
     await show(services, <Framed />);
     const user = userEvent.setup();
@@ -275,7 +292,7 @@ describe('signed in', () => {
   });
 });
 
-it('does not join the feed when the session token has no claims, and says so once', async () => {
+it('does not join the feed for a stored token it cannot read, and says why', async () => {
   const logged = captureLog();
   try {
     const { services } = await servicesFor(service, { ...SESSION, access: 'not-a-token' });
@@ -288,11 +305,8 @@ it('does not join the feed when the session token has no claims, and says so onc
     expect(connect).not.toHaveBeenCalled();
     expect(service.feedPaths).toEqual([]);
     expect(services.notificationService.isConnected).toBe(false);
-    expect(
-      logged.lines.filter(
-        (l) => l === 'No institute claim in the session token, not joining the alert feed.',
-      ),
-    ).toHaveLength(1);
+    expect(services.auth.isAuthenticated).toBe(false);
+    expect(logged.lines).toContain('The stored session was not restored: not a readable token.');
   } finally {
     logged.stop();
   }

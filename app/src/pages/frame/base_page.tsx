@@ -61,7 +61,9 @@ export function BasePage({ children }: { children: ReactNode }) {
         if (mounted()) void navigator.push(navigator.route('/profile_page'));
         return;
       case 'logout': {
-        const { signedOut, message } = await signOut(auth, feedSession);
+        const { signedOut, ended, message } = await signOut(auth, feedSession);
+        // An ended session has already taken the user to the login page.
+        if (ended) return;
         if (!signedOut) {
           // Still signed in: the page stays, so the user can try again.
           messageBar.show(message, BAR_RED);

@@ -18,7 +18,7 @@ async function signedIn(page: 'frame' | 'details' = 'frame') {
   const made = await makeServices({
     session: MARA,
     platform: { openFeedSocket: feed.factory },
-    feed: { retryBaseMs: 4000, retryCapMs: 4000, random: () => 0.5 },
+    feed: { connection: { retryBaseMs: 4000, retryCapMs: 4000, random: () => 0.5 } },
   });
   renderApp(
     made.services,

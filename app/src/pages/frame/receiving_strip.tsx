@@ -37,6 +37,9 @@ export function ReceivingStrip() {
   let countdown: string | null = null;
   let action: { label: string; run: () => void } | null = null;
   switch (problem.kind) {
+    case 'no-feed':
+      state = 'This account receives no alerts. Ask your administrator.';
+      break;
     case 'offline':
       state = 'No network connection. Alerts will arrive when you are back online.';
       break;

@@ -76,7 +76,15 @@ async function openReport(
     prepare,
     position,
     startPhotoJob,
-  }: { prepare?: PrepareImage; position?: PositionService; startPhotoJob?: StartPhotoJob } = {},
+    restoredPhoto,
+    before,
+  }: {
+    prepare?: PrepareImage;
+    position?: PositionService;
+    startPhotoJob?: StartPhotoJob;
+    restoredPhoto?: { path: string };
+    before?: (platform: Awaited<ReturnType<typeof makeServices>>['platform']) => Promise<void>;
+  } = {},
 ) {
   const { services, platform } = await makeServices({
     host: new URL(server.base).host,
@@ -86,8 +94,9 @@ async function openReport(
     startPhotoJob,
   });
   platform.files.assets.set(DEFAULT_IMAGE_ASSET, DEFAULT);
+  await before?.(platform);
   void services.navigator.push(<HomePage />);
-  renderApp(services, <DetailPage alertKind={alertKind} />);
+  renderApp(services, <DetailPage alertKind={alertKind} restoredPhoto={restoredPhoto} />);
   await screen.findByRole('heading', { name: alertKind });
   if (alertKind === 'QUELTO') await screen.findByLabelText('Write your message here...');
   await ionicDrawn();
@@ -126,6 +135,25 @@ describe('DetailPage', () => {
     expect([...(await platform.files.readFile('/tmp/korvane/camera_1.jpg'))]).toEqual([
       ...PREPARED,
     ]);
+  });
+
+  it('puts a photo restored after the phone closed the app in place, without the camera', async () => {
+    const kept = '/tmp/korvane/kept.jpg';
+    const { platform } = await openReport('FIRE', {
+      prepare: async () => PREPARED,
+      restoredPhoto: { path: kept },
+      before: (p) => p.files.writeFile(kept, PHOTO),
+    });
+    await waitFor(() => expect(picture()?.getAttribute('src')).toMatch(/^blob:/));
+    expect([...(await platform.files.readFile(kept))]).toEqual([...PREPARED]);
+    expect(platform.camera.calls).toEqual([]);
+  });
+
+  it('opens the camera for the report kind, so a closed app can return to it', async () => {
+    const { platform } = await openReport('MEDICAL');
+    platform.camera.answers = [null];
+    await userEvent.click(addPicture());
+    await waitFor(() => expect(platform.camera.kinds).toEqual(['MEDICAL']));
   });
 
   it('starts a photo job before the camera opens and ends it on cancel and on failure', async () => {
@@ -208,6 +236,18 @@ describe('DetailPage', () => {
     expect(screen.getByRole('link', { name: 'Open in Maps' }).getAttribute('href')).toBe(
       'https://www.openstreetmap.org/?mlat=48.5&mlon=-122.25#map=16/48.5/-122.25',
     );
+  });
+
+  it.each([
+    [12, '±12 m'],
+    [1200, 'Approximate position (±1.2 km)'],
+  ])('shows a fix of ±%s m as "%s" beside the coordinates', async (accuracy, text) => {
+    const position = new HeldPosition();
+    await openReport('MEDICAL', { position });
+    await act(async () =>
+      position.pending[0].resolve({ latitude: 48.5, longitude: 9.25, accuracy }),
+    );
+    expect((await screen.findByText(text)).closest('.map-coordinates')).toBeTruthy();
   });
 
   it.each([
@@ -330,7 +370,7 @@ describe('DetailPage', () => {
     expect((field as HTMLInputElement).value).toBe('   Tür help  ');
   });
 
-  it('shows nothing when the page was left while the alert was on its way', async () => {
+  it('after Back, the outcome of the send shows on the home page', async () => {
     const held = deferred<void>();
     const { services } = await openReport('VIOLENCE');
     await screen.findByTestId('detail-map');
@@ -340,33 +380,107 @@ describe('DetailPage', () => {
     await waitFor(() => expect(server.requests).toHaveLength(1));
     await userEvent.click(button('Back'));
     held.resolve();
-    // The page's own step after the answer runs right after the send settles.
     await act(() => sending.mock.results[0].value);
-    expect(services.messageBar.current).toBeNull();
+    expect(await bar('Your VIOLENCE alert was sent.')).toBeTruthy();
     expect(services.navigator.stack).toHaveLength(1);
     expect(screen.getByTestId('home-page')).toBeTruthy();
   });
 
-  const dropped: RawAnswer = (_res, req) => req.socket.destroy();
-  it.each([
-    ['a 500 answer', answerJson(500, '{}'), null],
-    ['a dropped connection', dropped, /^Error sending alert: TypeError: /],
-  ])('stays busy until %s, then says "Error sending alert!"', async (_case, answer, logged) => {
+  it('opened again while its send is under way, shows that send and its outcome', async () => {
     const held = deferred<void>();
-    const { services } = await openReport('WEAPON');
+    const { services } = await openReport('FIRE');
     await screen.findByTestId('detail-map');
-    server.answerWith((res, req) => void held.promise.then(() => answer(res, req)));
+    server.answerWith((res, req) => void held.promise.then(() => SUCCESS(res, req)));
     await userEvent.click(send());
     await waitFor(() => expect(server.requests).toHaveLength(1));
+    await userEvent.click(button('Back'));
+    await screen.findByTestId('home-page');
+    act(() => void services.navigator.push(<DetailPage alertKind="FIRE" />));
+    await screen.findByRole('heading', { name: 'FIRE' });
     expect(spinner()).not.toBeNull();
     await waitFor(() => expect((send() as HTMLButtonElement).disabled).toBe(true));
-    await waitFor(() => expect((addPicture() as HTMLButtonElement).disabled).toBe(true));
     held.resolve();
-    expect(await bar('Error sending alert!')).toBeTruthy();
-    await waitFor(() => expect((send() as HTMLButtonElement).disabled).toBe(false));
-    const errors = capture.lines.filter((l) => l.startsWith('Error sending alert'));
-    if (logged) expect(errors).toEqual([expect.stringMatching(logged)]);
-    else expect(errors).toEqual([]);
-    expect(services.navigator.stack).toHaveLength(2);
+    expect(await bar('Alert sent successfully!')).toBeTruthy();
+    await screen.findByTestId('home-page');
+    expect(server.requests).toHaveLength(1);
   });
+
+  it('after Back during a failing send, says so at home and offers the report again', async () => {
+    const held = deferred<void>();
+    const { services, platform } = await openReport('QUELTO', { prepare: async (b) => b });
+    await screen.findByTestId('detail-map');
+    platform.camera.answers = [PHOTO];
+    await userEvent.click(addPicture());
+    await waitFor(() => expect(picture()?.getAttribute('src')).toMatch(/^blob:/));
+    await userEvent.type(await screen.findByLabelText('Write your message here...'), 'Smoke');
+    server.answerWith((res, req) => void held.promise.then(() => answerJson(503, '{}')(res, req)));
+    await userEvent.click(send());
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await userEvent.click(button('Back'));
+    held.resolve();
+    expect(
+      await bar(
+        'Your QUELTO alert was NOT sent. Open QUELTO to try again.' +
+          'The alert service has a problem. Your alert was NOT sent. Try again, or call.',
+      ),
+    ).toBeTruthy();
+    await waitFor(() => expect(platform.store.values.has('report_draft_QUELTO')).toBe(true));
+
+    server.answerWith(SUCCESS);
+    act(() => void services.navigator.push(<DetailPage alertKind="QUELTO" />));
+    await screen.findByText('Your last report was not sent.');
+    const field = await screen.findByLabelText('Write your message here...');
+    await waitFor(() => expect((field as HTMLInputElement).value).toBe('Smoke'));
+    await waitFor(() => expect(picture()?.getAttribute('src')).toMatch(/^blob:/));
+    await userEvent.click(send());
+    expect(await bar('Alert sent successfully!')).toBeTruthy();
+    const [first, again] = server.requests;
+    expect(again.headers['idempotency-key']).toBe(first.headers['idempotency-key']);
+    expect(first.headers['idempotency-key']).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    await waitFor(() => expect(platform.store.values.has('report_draft_QUELTO')).toBe(false));
+  });
+
+  const dropped: RawAnswer = (_res, req) => req.socket.destroy();
+  it.each([
+    [
+      'a 500 answer',
+      answerJson(500, '{}'),
+      'The alert service has a problem. Your alert was NOT sent. Try again, or call.',
+      /^Error sending alert: status 500$/,
+    ],
+    [
+      'a 413 answer',
+      answerJson(413, '{}'),
+      'The photo is too large to send. Take it again or send without it.',
+      null,
+    ],
+    [
+      'a dropped connection',
+      dropped,
+      'No network connection. Your alert was NOT sent.',
+      /^Error sending alert: TypeError: /,
+    ],
+  ])(
+    'stays busy until %s, then says "Error sending alert!" and what to do',
+    async (_case, answer, detail, logged) => {
+      const held = deferred<void>();
+      const { services } = await openReport('WEAPON');
+      await screen.findByTestId('detail-map');
+      server.answerWith((res, req) => void held.promise.then(() => answer(res, req)));
+      await userEvent.click(send());
+      await waitFor(() => expect(server.requests).toHaveLength(1));
+      expect(spinner()).not.toBeNull();
+      await waitFor(() => expect((send() as HTMLButtonElement).disabled).toBe(true));
+      await waitFor(() => expect((addPicture() as HTMLButtonElement).disabled).toBe(true));
+      held.resolve();
+      expect(await bar(`Error sending alert!${detail}`)).toBeTruthy();
+      await waitFor(() => expect((send() as HTMLButtonElement).disabled).toBe(false));
+      const errors = capture.lines.filter((l) => l.startsWith('Error sending alert'));
+      if (logged) expect(errors).toEqual([expect.stringMatching(logged)]);
+      else expect(errors).toEqual([]);
+      expect(services.navigator.stack).toHaveLength(2);
+    },
+  );
 });

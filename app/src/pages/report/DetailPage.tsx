@@ -1,21 +1,15 @@
 import { IonButton, IonSpinner } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useServices } from '../../app_context';
-import { errorText } from '../../core/errors';
-import { useMounted, usePage } from '../../navigation/page';
+import { useWatch } from '../../core/use_watch';
+import { usePage } from '../../navigation/page';
 import { TopBar } from '../frame/top_bar';
-import { positionFailure, type PositionFailure } from '../../platform/geolocation';
-import { log } from '../../platform/log';
+import type { PickedPhoto } from '../../platform/camera';
+import type { PositionFailure } from '../../platform/geolocation';
+import { accuracyText } from '../../models/position_accuracy';
 import { MapCoordinates } from '../../ui/map/map_coordinates';
 import { FREE_TEXT_KIND } from '../../models/alert_kinds';
-import { mapCoordinate, type MapCoordinate } from '../../models/map_coordinate';
-import {
-  DEFAULT_IMAGE_ASSET,
-  loadDefaultImage,
-  processImage,
-  type PhotoJob,
-} from '../../photo/photo_files';
-import { BAR_DARK_BLUE, BAR_GREEN, BAR_RED } from '../../core/message_bar';
+import { DEFAULT_IMAGE_ASSET } from '../../photo/photo_files';
 import './DetailPage.css';
 import { LoadBoundary, retryableLazy } from '../../ui/load_boundary';
 
@@ -31,144 +25,48 @@ const FAILURE_TEXT: Record<PositionFailure, string> = {
 
 export const MESSAGE_LIMIT = 200;
 
-/** The report page for one alert kind. */
-export function DetailPage({ alertKind }: { alertKind: string }) {
-  const { platform, auth, messageBar, navigator, alertSender, startPhotoJob } = useServices();
+/** The report page for one alert kind: it shows its report and passes on the presses. */
+export function DetailPage({
+  alertKind,
+  restoredPhoto,
+}: {
+  alertKind: string;
+  /** A photo taken for this report before the phone closed the app. */
+  restoredPhoto?: PickedPhoto;
+}) {
+  const { reports } = useServices();
   const { close } = usePage();
-  const mounted = useMounted();
-
-  const [position, setPosition] = useState<MapCoordinate | null>(null);
-  // Why the last request for a position failed; null while one is awaited or none failed.
-  const [positionProblem, setPositionProblem] = useState<PositionFailure | null>(null);
-  // A new object per capture, so a photo written to an earlier path still redraws.
-  const [pictureFile, setPictureFile] = useState<{ path: string } | null>(null);
-  const [pictureUrl, setPictureUrl] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [messageInput, setMessageInput] = useState('');
-
-  const locating = useRef(false);
-  const getCurrentLocation = useCallback(async () => {
-    if (locating.current) return;
-    locating.current = true;
-    setPositionProblem(null);
-    try {
-      const answer = await platform.position.getCurrentPosition();
-      if (!mounted()) return;
-      const coordinate = mapCoordinate(answer.latitude ?? 0, answer.longitude ?? 0);
-      setPosition((known) => known ?? coordinate);
-    } catch (error) {
-      log(`Could not get current location: ${errorText(error)}`);
-      if (mounted()) setPositionProblem(positionFailure(error));
-    } finally {
-      locating.current = false;
-    }
-  }, [platform, mounted]);
-
-  const asked = useRef(false);
-  useEffect(() => {
-    if (asked.current) return;
-    asked.current = true;
-    void getCurrentLocation();
-  }, [getCurrentLocation]);
+  const [report] = useState(() => reports.open(alertKind));
+  const { position, positionProblem, picture, busy, message, restoredDraft } = useWatch(report);
 
   useEffect(() => {
-    if (!pictureFile) return;
-    let live = true;
-    let url: string | null = null;
-    void (async () => {
-      try {
-        const bytes = await platform.files.readFile(pictureFile.path);
-        if (!live) return;
-        url = URL.createObjectURL(
-          new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
-        );
-        setPictureUrl(url);
-      } catch (error) {
-        log(`Could not show the picture: ${errorText(error)}`);
-      }
-    })();
-    return () => {
-      live = false;
-      if (url) URL.revokeObjectURL(url);
-    };
-  }, [pictureFile, platform]);
+    report.enter();
+    void report.locate();
+    return () => report.leave();
+  }, [report]);
 
-  async function takePicture() {
-    setBusy(true);
-    let job: PhotoJob | null = null;
-    try {
-      // Started before the camera opens: the pipeline gets ready while the user aims.
-      job = startPhotoJob();
-      const photo = await platform.camera.takePhoto();
-      if (!photo) {
-        job.cancel();
-        setBusy(false);
-        return;
-      }
-      const path = await processImage(platform.files, photo.path, job.prepare);
-      setPictureFile({ path });
-      setBusy(false);
-    } catch (error) {
-      job?.cancel();
-      log(`Error taking picture: ${errorText(error)}`);
-      setBusy(false);
-    }
-  }
-
-  async function submit() {
-    setBusy(true);
-    if (!position) {
-      log('Location not available.');
-      messageBar.show('Location not available.', BAR_RED);
-      setBusy(false);
-      // A permission granted late, or a fix found later, can still be sent with the next press.
-      void getCurrentLocation();
-      return;
-    }
-    const user = auth.currentUser;
-    try {
-      let customMsg: string | undefined;
-      if (alertKind === FREE_TEXT_KIND) {
-        customMsg = messageInput.trim();
-        if (!customMsg) {
-          messageBar.show('Message is required', BAR_DARK_BLUE);
-          return;
-        }
-      }
-      const file = pictureFile?.path ?? (await loadDefaultImage(platform.files));
-      const image = await platform.files.readFile(file);
-      const outcome = await alertSender.send({
-        latitude: position.latitude,
-        longitude: position.longitude,
-        eventType: alertKind,
-        userId: user?.id,
-        access: user?.access,
-        epochMicros: Date.now() * 1000,
-        customMsg,
-        image,
-      });
-      if (!mounted()) return;
-      if (outcome === 'sent') {
-        messageBar.show('Alert sent successfully!', BAR_GREEN);
-        navigator.replaceAll(navigator.route('/home_page'));
-      } else if (outcome === 'refused') {
-        messageBar.show('Failed to send alert!', BAR_RED);
-      } else {
-        messageBar.show('Error sending alert!', BAR_RED);
-      }
-    } catch (error) {
-      log(`Error sending alert: ${errorText(error)}`);
-      if (mounted()) messageBar.show('Error sending alert!', BAR_RED);
-    } finally {
-      setBusy(false);
-    }
-  }
+  const restoring = useRef(restoredPhoto);
+  useEffect(() => {
+    // Once, on opening: the photo came with the page.
+    const photo = restoring.current;
+    restoring.current = undefined;
+    if (photo) void report.takePicture(photo);
+  }, [report]);
 
   return (
     <div className="detail-page">
       <TopBar title={alertKind} onBack={() => close()} />
       <div className="detail-content">
-        <IonButton className="detail-action" disabled={busy} onClick={() => void takePicture()}>
+        {restoredDraft && (
+          <p className="detail-draft" role="note">
+            Your last report was not sent.
+          </p>
+        )}
+        <IonButton
+          className="detail-action"
+          disabled={busy}
+          onClick={() => void report.takePicture()}
+        >
           Add Picture
         </IonButton>
         {busy ? (
@@ -176,7 +74,7 @@ export function DetailPage({ alertKind }: { alertKind: string }) {
         ) : (
           <img
             className="detail-picture"
-            src={(pictureFile && pictureUrl) || DEFAULT_IMAGE_ASSET}
+            src={picture?.url ?? DEFAULT_IMAGE_ASSET}
             alt="Attached to the alert"
           />
         )}
@@ -191,7 +89,11 @@ export function DetailPage({ alertKind }: { alertKind: string }) {
                 markerId="currentLocation"
               />
             </LoadBoundary>
-            <MapCoordinates latitude={position.latitude} longitude={position.longitude} />
+            <MapCoordinates
+              latitude={position.latitude}
+              longitude={position.longitude}
+              accuracy={accuracyText(position.accuracy)}
+            />
           </div>
         ) : (
           <div className="detail-map-place" role="status" aria-live="polite">
@@ -212,12 +114,12 @@ export function DetailPage({ alertKind }: { alertKind: string }) {
             <MessageField
               label="Write your message here..."
               limit={MESSAGE_LIMIT}
-              value={messageInput}
-              onChange={setMessageInput}
+              value={message}
+              onChange={(text) => report.setMessage(text)}
             />
           </LoadBoundary>
         )}
-        <IonButton className="detail-action" disabled={busy} onClick={() => void submit()}>
+        <IonButton className="detail-action" disabled={busy} onClick={() => void report.send()}>
           Send
         </IonButton>
       </div>

@@ -1,5 +1,6 @@
 import { jpegExif, stripExifPrefix } from '../exif';
-import { decodeTurboJpeg, preloadTurboJpeg } from './jpeg_turbo';
+import { decodeTurboJpeg } from './jpeg_turbo';
+import { preloadJpegSampler } from './jpeg_sampler';
 import { CodecLoadError, loadCodec } from './codec_load';
 import { ownBuffer, type DecodedPicture } from './picture';
 
@@ -31,9 +32,9 @@ export function detectFormat(bytes: Uint8Array): ImageFormat | null {
   return null;
 }
 
-/** Starts fetching and compiling the JPEG decoder ahead of the first photo. */
+/** Starts fetching and compiling the camera-photo decoder ahead of the first photo. */
 export function preloadJpegDecoder(): void {
-  preloadTurboJpeg();
+  preloadJpegSampler();
 }
 
 function webpExif(bytes: Uint8Array): Uint8Array | null {

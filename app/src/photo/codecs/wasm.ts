@@ -1,7 +1,8 @@
-export type CodecBinary = 'jpegDecoder' | 'webpDecoder';
+export type CodecBinary = 'jpegDecoder' | 'jpegSampler' | 'webpDecoder';
 
 const NODE_PATHS: Record<CodecBinary, string> = {
   jpegDecoder: '@cwasm/jpeg-turbo/jpeg-turbo.wasm',
+  jpegSampler: './jpeg_sampler.wasm',
   webpDecoder: '@jsquash/webp/codec/dec/webp_dec.wasm',
 };
 
@@ -24,7 +25,11 @@ async function nodeBytes(binary: CodecBinary): Promise<Uint8Array> {
 async function browserModule(binary: CodecBinary): Promise<WebAssembly.Module> {
   const urls = await import('./wasm_urls');
   const url = new URL(
-    binary === 'jpegDecoder' ? urls.jpegDecoderWasm : urls.webpDecoderWasm,
+    {
+      jpegDecoder: urls.jpegDecoderWasm,
+      jpegSampler: urls.jpegSamplerWasm,
+      webpDecoder: urls.webpDecoderWasm,
+    }[binary],
     self.location.href,
   );
   const response = await fetch(url);

@@ -192,6 +192,16 @@ export interface RgbaPicture {
 }
 
 /**
+ * Writes the entropy-coded scan exactly as `encodeScan` does (a faster build of the same
+ * steps), given the quantisation divisors of luminance and chrominance; null when it cannot.
+ */
+export type ScanEncoder = (
+  picture: RgbaPicture,
+  divisorsY: Float64Array,
+  divisorsC: Float64Array,
+) => Uint8Array | null;
+
+/**
  * Baseline JPEG: SOI, APP0 JFIF 1.01, APP1 Exif (when `exif` holds TIFF-structured bytes),
  * DQT, SOF0, DHT, SOS, EOI.
  */
@@ -199,6 +209,7 @@ export function encodeJpeg(
   picture: RgbaPicture,
   quality: number,
   exif?: Uint8Array | null,
+  scanEncoder?: ScanEncoder,
 ): Uint8Array {
   const { width: w, height: h, data } = picture;
   const lumTable = scaledTable(ANNEX_K_LUMINANCE, quality);
@@ -236,7 +247,11 @@ export function encodeJpeg(
   out.marker(0xda, 10);
   out.bytes([3, 1, 0x00, 2, 0x11, 3, 0x11, 0, 63, 0]);
 
-  encodeScan(out, data, w, h, divisors(lumTable), divisors(chromTable));
+  const divisorsY = divisors(lumTable);
+  const divisorsC = divisors(chromTable);
+  const scan = scanEncoder?.(picture, divisorsY, divisorsC);
+  if (scan) out.bytes(scan);
+  else encodeScan(out, data, w, h, divisorsY, divisorsC);
 
   out.bytes([0xff, 0xd9]);
   return out.buf.slice(0, out.pos);

@@ -22,6 +22,20 @@ export class FakeFiles extends CallLog implements Files {
     if (this.failWrites) throw this.failWrites;
     this.writes.push(path);
     this.files.set(path, bytes.slice());
+    this.modified.set(path, Date.now());
+  }
+  /** Last change of each file; a test may set it to age a file. */
+  readonly modified = new Map<string, number>();
+  async deleteFile(path: string): Promise<void> {
+    this.record('deleteFile', path);
+    this.files.delete(path);
+    this.modified.delete(path);
+  }
+  async listTemp(): Promise<{ path: string; modifiedMs: number }[]> {
+    const dir = `${await this.tempDir()}/`;
+    return [...this.files.keys()]
+      .filter((p) => p.startsWith(dir) && !p.slice(dir.length).includes('/'))
+      .map((path) => ({ path, modifiedMs: this.modified.get(path) ?? Date.now() }));
   }
   async readAsset(path: string): Promise<Uint8Array> {
     this.record('readAsset', path);

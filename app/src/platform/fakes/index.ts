@@ -12,6 +12,7 @@ import { FakeAppLifecycle } from './lifecycle';
 import { FakeNetwork } from './network';
 import { FakeLocalNotifications } from './notifications';
 import { FakeSecureStore } from './secure_store';
+import { FakeSystemBars } from './system_bars';
 import { FakeToasts } from './toasts';
 
 export interface FakePlatform extends Platform {
@@ -25,6 +26,7 @@ export interface FakePlatform extends Platform {
   network: FakeNetwork;
   toasts: FakeToasts;
   haptics: FakeHaptics;
+  systemBars: FakeSystemBars;
   http: FakeHttp;
   appSettings: FakeAppSettings;
 }
@@ -43,6 +45,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     network: new FakeNetwork(),
     toasts: new FakeToasts(),
     haptics: new FakeHaptics(),
+    systemBars: new FakeSystemBars(),
     maps: { url: openStreetMapUrl },
     appSettings: new FakeAppSettings(),
     openFeedSocket: webSocketFactory(),

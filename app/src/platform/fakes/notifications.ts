@@ -2,6 +2,7 @@ import { CallLog } from './call_log';
 import {
   type LocalNotificationFacility,
   type LocalNotificationRequest,
+  type NotificationChannel,
   type NotificationPermission,
   type NotificationTap,
 } from '../notifications';
@@ -9,6 +10,11 @@ import type { Unsubscribe } from '../lifecycle';
 
 export class FakeLocalNotifications extends CallLog implements LocalNotificationFacility {
   readonly shown: LocalNotificationRequest[] = [];
+  readonly channels: NotificationChannel[] = [];
+  /** False as on Android: notifications are shown without waiting for their picture. */
+  showsPictures = true;
+  /** Ids still in the shade; `shown` ones unless a test clears some. */
+  delivered: number[] | null = null;
   initializations = 0;
   permissionRequests = 0;
   /** What checkPermission answers; a request grants it unless it is "denied". */
@@ -21,6 +27,13 @@ export class FakeLocalNotifications extends CallLog implements LocalNotification
   async initialize(): Promise<void> {
     this.record('initialize');
     this.initializations++;
+  }
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    this.record('createChannel', channel.id);
+    this.channels.push(channel);
+  }
+  async deliveredIds(): Promise<number[]> {
+    return this.delivered ?? this.shown.map((n) => n.id);
   }
   async checkPermission(): Promise<NotificationPermission> {
     this.record('checkPermission');

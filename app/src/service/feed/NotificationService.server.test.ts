@@ -1,10 +1,10 @@
+import { tokenOwner } from '../../test/tokens';
 // @vitest-environment node
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { startServer, type RunningServer } from '../../../../server/src/start';
-import '../../../../server/src/types';
+import { startServer, type RunningServer } from '@korvane/server/testing';
 import { NotificationService } from './NotificationService';
 import { createFakePlatform } from '../../platform/fakes';
 import { captureLog } from '../../platform/log';
@@ -55,8 +55,7 @@ it('takes the alerts of the institute feed, and again after a server restart', a
   const platform = createFakePlatform({ openFeedSocket: socket.factory });
   const service = new NotificationService(platform, {
     feedBase: 'ws://127.0.0.1:8000',
-    retryBaseMs: 50,
-    retryCapMs: 200,
+    connection: { retryBaseMs: 50, retryCapMs: 200 },
   });
   await service.connect(String(server.demo.institute));
   await vi.waitFor(() => expect(server.app.feed.subscriberCount(server.demo.institute)).toBe(1));
@@ -99,9 +98,8 @@ it('brings an alert raised while the phone was away once, by catching up', async
   // The next attempt waits long enough for the restart and the alert in between.
   const service = new NotificationService(platform, {
     feedBase: 'ws://127.0.0.1:8000',
-    retryBaseMs: 60000,
-    retryCapMs: 60000,
-    catchUp: { httpBase: server.url, accessToken: () => access },
+    connection: { retryBaseMs: 60000, retryCapMs: 60000 },
+    catchUp: { httpBase: server.url, tokens: tokenOwner(() => access) },
   });
   await service.connect(String(server.demo.institute));
   await vi.waitFor(() => expect(server.app.feed.subscriberCount(server.demo.institute)).toBe(1));
@@ -130,8 +128,7 @@ it('an institute the server does not know fails the feed and keeps retrying', as
   const platform = createFakePlatform({ openFeedSocket: socket.factory });
   const service = new NotificationService(platform, {
     feedBase: 'ws://127.0.0.1:8000',
-    retryBaseMs: 20,
-    retryCapMs: 40,
+    connection: { retryBaseMs: 20, retryCapMs: 40 },
   });
   await service.connect('999');
   // The flag means open: it stays clear through every refused attempt.

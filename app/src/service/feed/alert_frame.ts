@@ -5,6 +5,7 @@ import {
   type AlertMessage,
   type JsonValue,
 } from '../../models/alert_entry';
+import { isJsonObject } from '../../models/json_fields';
 
 /** A frame that is JSON but not an object; its text form is "FormatException: ...". */
 export class FormatException extends Error {
@@ -22,9 +23,7 @@ export type FrameResult =
   /** Not processable; the error is what the log names. */
   | { readonly kind: 'invalid'; readonly error: Error };
 
-export function isJsonObject(value: unknown): value is { readonly [key: string]: JsonValue } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export type AlertFrame = Extract<FrameResult, { kind: 'alert' }>;
 
 /** Reads one text frame of the feed; `timestamp` is the receipt time the entry takes. */
 export function parseAlertFrame(text: string, timestamp: string): FrameResult {

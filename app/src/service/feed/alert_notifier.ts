@@ -2,18 +2,77 @@ import { errorText } from '../../core/errors';
 import type { AlertMessage } from '../../models/alert_entry';
 import type { Platform } from '../../platform';
 import { log } from '../../platform/log';
+import type { NotificationChannel } from '../../platform/notifications';
+import { alertId } from './alert_frame';
+import { NotificationPictures, PICTURE_PREFIX } from './notification_pictures';
 
-export type NotifierPlatform = Pick<Platform, 'notifications' | 'badge' | 'files' | 'http'>;
+export type NotifierPlatform = Pick<
+  Platform,
+  'notifications' | 'badge' | 'files' | 'http' | 'haptics'
+>;
 
-/** What reaches outside the app's screens: local notifications, their pictures, the badge. */
+export interface AlertNotifierOptions {
+  /** Longest wait for a notification's picture. */
+  pictureTimeoutMs?: number;
+}
+
+/** Long enough to be felt in a pocket, short of the notification channel's own pattern. */
+export const ALERT_VIBRATION_MS = 400;
+
+/** The one channel every alert notification goes to: loud, buzzing, readable when locked. */
+export const ALERT_CHANNEL: NotificationChannel = {
+  id: 'channel_id',
+  name: 'channel_name',
+  description: 'Emergency alerts of your institute',
+  importance: 'max',
+  vibration: true,
+  lockScreen: 'public',
+  // Played as a notification sound: the plugin gives a channel no alarm audio usage.
+  sound: 'alert_alarm.wav',
+};
+
+/** Android notification ids are 32-bit. */
+const MAX_NOTIFICATION_ID = 2 ** 31 - 1;
+
+/**
+ * Ids for alerts without a usable `notification_id`: negative, so never one of an alert's,
+ * and started from the clock, so a new run does not reuse the last run's.
+ */
+export function fallbackIds(nowMs: number): () => number {
+  let next = -(Math.floor(nowMs / 1000) % 2 ** 30) - 1;
+  return () => next--;
+}
+
+/** The alert's own id where Android can take it, else the next fallback. */
+export function notificationIdOf(message: AlertMessage, fallback: () => number): number {
+  const id = alertId(message['notification_id'] ?? null);
+  return id !== null && id <= MAX_NOTIFICATION_ID ? id : fallback();
+}
+
+/**
+ * What reaches outside the app's screens: local notifications, their pictures, the badge
+ * and the buzz.
+ */
 export class AlertNotifier {
   private pictureCount = 0;
   private badgeUpdates: Promise<void> = Promise.resolve();
+  private readonly pictures: NotificationPictures;
+  private readonly fallbackId = fallbackIds(Date.now());
+  private readonly pictureTimeoutMs: number;
 
   constructor(
     private readonly platform: NotifierPlatform,
-    private readonly pictureTimeoutMs: number,
-  ) {}
+    options: AlertNotifierOptions = {},
+  ) {
+    this.pictureTimeoutMs = options.pictureTimeoutMs ?? 10000;
+    this.pictures = new NotificationPictures(platform.files, (listener) =>
+      platform.notifications.onTap(listener),
+    );
+  }
+
+  vibrate(): void {
+    void this.platform.haptics.vibrate(ALERT_VIBRATION_MS).catch(() => {});
+  }
 
   async initialize(): Promise<void> {
     const { notifications } = this.platform;
@@ -25,27 +84,56 @@ export class AlertNotifier {
     }
   }
 
-  /** `title` is the body text ("Fire Detected"); `id` the list length after the insert. */
-  async show(title: string, id: number, message: AlertMessage): Promise<void> {
+  /** The notification for an alert accepted while the app is in the background. */
+  announce(kind: string, message: AlertMessage): void {
+    void this.show(`${kind} Detected`, message);
+  }
+
+  /** `title` is the body text ("Fire Detected"). */
+  async show(title: string, message: AlertMessage): Promise<void> {
+    const { notifications } = this.platform;
+    const id = notificationIdOf(message, this.fallbackId);
+    try {
+      // Asked in the background, the plugin would raise the system's question again.
+      if ((await notifications.checkPermission()) !== 'granted') {
+        log(`Notifications are not allowed, alert ${id} not shown in the notification shade.`);
+        return;
+      }
+    } catch {
+      return;
+    }
     const address = message['detect_image_url'];
     const picturePath =
-      typeof address === 'string' && address !== ''
+      notifications.showsPictures && typeof address === 'string' && address !== ''
         ? await this.downloadPicture(address, id)
         : null;
     try {
-      await this.platform.notifications.show({
+      await notifications.show({
         id,
         title: 'ALERT !!',
         body: title,
         payload: JSON.stringify(message),
-        channelId: 'channel_id',
-        channelName: 'channel_name',
-        importance: 'high',
+        channelId: ALERT_CHANNEL.id,
         picturePath: picturePath ?? undefined,
         summaryText: picturePath ? title : undefined,
       });
     } catch {
       // The alert is in the list all the same; the facility reports nothing useful here.
+    }
+    if (picturePath) await this.forgetCleared();
+  }
+
+  /** The list was emptied: its notifications' pictures go with it. */
+  listEmptied(): Promise<void> {
+    return this.pictures.removeAll();
+  }
+
+  /** Pictures of notifications the user swiped away, which the plugin does not report. */
+  private async forgetCleared(): Promise<void> {
+    try {
+      await this.pictures.keepOnly(await this.platform.notifications.deliveredIds());
+    } catch {
+      // Kept until the list is emptied or the next start-up.
     }
   }
 
@@ -60,8 +148,9 @@ export class AlertNotifier {
       if (response.status !== 200) return null;
       const bytes = response.bytes();
       const dir = await this.platform.files.tempDir();
-      const path = `${dir}/notification_image_${id}_${++this.pictureCount}.png`;
+      const path = `${dir}/${PICTURE_PREFIX}${id}_${++this.pictureCount}.png`;
       await this.platform.files.writeFile(path, bytes);
+      this.pictures.add(id, path);
       return path;
     } catch (error) {
       log(`Failed to load image: ${errorText(error)}`);

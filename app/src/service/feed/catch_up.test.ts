@@ -1,3 +1,4 @@
+import { tokenOwner } from '../../test/tokens';
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../../platform/fakes';
@@ -10,7 +11,8 @@ import {
   type Script,
   type SeenRequest,
 } from '../../test/loopback_server';
-import { NotificationService, type AlertEvent } from './NotificationService';
+import type { AlertEvent } from './alert_listeners';
+import { NotificationService } from './NotificationService';
 
 const TOKEN = 'header.payload.sig';
 const message = (id: number, kind = 'Fire') => ({ notification_id: id, event_name: kind });
@@ -50,13 +52,12 @@ function serveAlerts(stored: number[], pageSize = 100) {
 function service(live: number[] = [1, 2], accessToken: () => string | undefined = () => TOKEN) {
   const feed = scriptedFeed();
   const platform = createFakePlatform({ openFeedSocket: feed.factory });
+  const tokens = tokenOwner(accessToken);
   const s = new NotificationService(platform, {
     feedBase: 'ws://127.0.0.1:8000',
-    retryBaseMs: 20,
-    retryCapMs: 100,
-    random: () => 0.5,
+    connection: { retryBaseMs: 20, retryCapMs: 100, random: () => 0.5 },
     openDetails: () => {},
-    catchUp: { httpBase: peer.base, accessToken },
+    catchUp: { httpBase: peer.base, tokens },
   });
   services.push(s);
   void s.connect('7');
@@ -70,7 +71,7 @@ function service(live: number[] = [1, 2], accessToken: () => string | undefined 
     s.connection.retryNow();
     feed.last.open();
   };
-  return { service: s, platform, feed, events, reopen };
+  return { service: s, platform, feed, events, reopen, tokens };
 }
 
 const ids = (s: NotificationService) => s.notifications.map((n) => n.notification_id);
@@ -78,6 +79,24 @@ const lines = (prefix: string) => logged.lines.filter((l) => l.startsWith(prefix
 const caughtUp = () => lines('Caught up ');
 
 describe('after the feed was lost', () => {
+  it('ends the session on a 401 and owes nothing more, keeping the page it had', async () => {
+    peer.on('GET', '/notify/alerts/?after=2', () => ({
+      status: 200,
+      body: { alerts: [{ message: message(3) }] },
+    }));
+    peer.on('GET', '/notify/alerts/?after=3', () => ({ status: 401, body: { error: 'Revoked' } }));
+    const { service: s, reopen, tokens } = service([1, 2]);
+    reopen();
+    await vi.waitFor(() => expect(tokens.ended).toEqual([TOKEN]));
+    await vi.waitFor(() => expect(lines('Catch-up refused')).toHaveLength(1));
+    expect(ids(s)).toEqual([3, 2, 1]);
+    expect(lines('Catch-up failed')).toEqual([]);
+    // A marker: a second loss asks the service again only from where it stood.
+    reopen();
+    await vi.waitFor(() => expect(peer.requests).toHaveLength(3));
+    expect(peer.requests.map((r) => r.url).at(-1)).toBe('/notify/alerts/?after=3');
+  });
+
   it.each([
     ['in front', false],
     ['in the background', true],

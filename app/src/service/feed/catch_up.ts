@@ -1,31 +1,55 @@
 import { AppException, errorText } from '../../core/errors';
 import type { Http } from '../../platform/http';
+import { bearerHeader, endsSession, type TokenSource } from '../http/bearer';
 import { log } from '../../platform/log';
-import { isJsonObject } from './alert_frame';
+import type { AlertList } from '../../models/alert_list';
+import { isJsonObject } from '../../models/json_fields';
+import { alertId, readAlertFrame, type AlertFrame } from './alert_frame';
+import type { FeedConnection } from './feed_connection';
+import type { AlertRoad, ReceivedIds } from './received_ids';
 
 export interface CatchUpOptions {
   /** "http://host" or "https://host" of the alert service. */
   httpBase: string;
   /** The signed-in user's access token; none: no catch-up. */
-  accessToken: () => string | undefined;
+  tokens: TokenSource;
   /** Limit of one request; 15 s by default. */
   timeoutMs?: number;
 }
 
-/** What the catch-up needs from the alert list. */
+/** What the catch-up needs from the feed service. */
 export interface CatchUpHost {
-  /** The highest notification_id received in this run; null before the first. */
-  highestId(): number | null;
-  /**
-   * Handles one page of caught-up frames, oldest first, skipping ids up to `after` and those
-   * already received. Returns how many it added and the highest id the page held.
-   */
-  take(frames: readonly unknown[], after: number): { added: number; highest: number | null };
+  /** The notification_ids received in this run; `highest` is null before the first. */
+  received: Pick<ReceivedIds, 'highest'>;
+  /** The list as it stands now. */
+  list(): AlertList;
+  /** The receipt time a caught-up alert takes. */
+  receiptTime(): string;
+  /** The one way in for every alert; false when it was taken before. */
+  enter(frame: AlertFrame, road: AlertRoad, position: number): boolean;
   /** After a pass that added alerts, whether all its pages came or not. */
   added(count: number): void;
 }
 
-type Page = { kind: 'frames'; frames: readonly unknown[] } | { kind: 'unsupported'; why: string };
+/**
+ * How many entries at the head of the list are newer than alert `id`: those that arrived
+ * live while the catch-up was under way stay above the alerts it brings.
+ */
+export function newerAtHead(list: AlertList, id: number | null): number {
+  if (id === null) return 0;
+  let n = 0;
+  for (const entry of list.entries) {
+    const other = alertId(entry.notification_id);
+    if (other === null || other <= id) break;
+    n++;
+  }
+  return n;
+}
+
+type Page =
+  | { kind: 'frames'; frames: readonly unknown[] }
+  | { kind: 'unsupported'; why: string }
+  | { kind: 'ended' };
 
 /**
  * Asks the service for the alerts published while the feed was lost. One pass at a time; a
@@ -49,6 +73,20 @@ export class CatchUp {
     private readonly http: Http,
   ) {
     this.timeoutMs = options.timeoutMs ?? 15000;
+  }
+
+  /** Owes a pass when the feed is lost, runs it when the feed reopens, forgets it on close. */
+  follow(connection: FeedConnection): () => void {
+    const offState = connection.subscribe(() => {
+      if (connection.state.kind === 'waiting') this.lost();
+      else if (connection.state.kind === 'idle') this.reset();
+    });
+    const offReopen = connection.onReopen(() => this.run());
+    return () => {
+      offState();
+      offReopen();
+      this.reset();
+    };
   }
 
   /** Alerts may have been published that the feed did not bring. */
@@ -85,8 +123,8 @@ export class CatchUp {
   }
 
   private async pass(generation: number): Promise<void> {
-    const first = this.host.highestId();
-    const token = this.options.accessToken();
+    const first = this.host.received.highest;
+    const token = this.options.tokens.accessToken();
     this.owed = false;
     // Nothing received in this run: there is no point to catch up from.
     if (first === null || token === undefined) return;
@@ -97,12 +135,17 @@ export class CatchUp {
       for (;;) {
         const page = await this.fetchPage(after, token);
         if (this.generation !== generation) return;
+        if (page.kind === 'ended') {
+          log('Catch-up refused: the session has ended.');
+          if (added > 0) this.host.added(added);
+          return;
+        }
         if (page.kind === 'unsupported') {
           this.off = true;
           log(`Catch-up is not offered by the service (${page.why}); turned off.`);
           return;
         }
-        const taken = this.host.take(page.frames, after);
+        const taken = this.take(page.frames, after);
         added += taken.added;
         // A service that lists at most so many per answer: ask on from the last one.
         if (taken.highest === null || taken.highest <= after) break;
@@ -119,16 +162,42 @@ export class CatchUp {
     if (added > 0) this.host.added(added);
   }
 
+  /** One page, oldest first, through the live frames' own steps; ids up to `after` are old. */
+  private take(
+    frames: readonly unknown[],
+    after: number,
+  ): { added: number; highest: number | null } {
+    let added = 0;
+    let highest: number | null = null;
+    for (const decoded of frames) {
+      log(`Caught-up message: ${JSON.stringify(decoded)}`);
+      try {
+        const frame = readAlertFrame(decoded, this.host.receiptTime());
+        if (frame.kind === 'invalid') throw frame.error;
+        if (frame.kind === 'dropped') continue;
+        const id = alertId(frame.entry.notification_id);
+        if (id !== null) highest = Math.max(highest ?? id, id);
+        if (id !== null && id <= after) continue;
+        if (this.host.enter(frame, 'catch-up', newerAtHead(this.host.list(), id))) added++;
+      } catch (error) {
+        log(`Error processing message: ${errorText(error)}`);
+      }
+    }
+    return { added, highest };
+  }
+
   private async fetchPage(after: number, token: string): Promise<Page> {
     const response = await this.http.request({
       method: 'GET',
       url: `${this.options.httpBase}/notify/alerts/?after=${after}`,
-      headers: { Authorization: `Bearer ${token}` },
+      headers: bearerHeader(token),
       timeoutMs: this.timeoutMs,
     });
     if (response.status === 404 || response.status === 405) {
       return { kind: 'unsupported', why: `status ${response.status}` };
     }
+    // The session is over: the feed is left with it, so nothing stays owed.
+    if (endsSession(response, token, this.options.tokens)) return { kind: 'ended' };
     if (response.status !== 200) throw new AppException(`Status code: ${response.status}`);
     const text = response.text();
     let body: unknown;

@@ -25,12 +25,21 @@ export interface BackOff {
   random: () => number;
 }
 
-export interface FeedConnectionOptions extends BackOff {
-  openSocket: FeedSocketFactory;
-  /** Every text frame of the current connection. */
-  onFrame: (text: string) => void;
+export interface FeedTimings extends BackOff {
   /** Longest wait for a closing connection in `close`. */
   disconnectTimeoutMs: number;
+}
+
+export const FEED_TIMINGS: FeedTimings = {
+  retryBaseMs: 1000,
+  retryCapMs: 30000,
+  stableMs: 10000,
+  disconnectTimeoutMs: 2000,
+  random: Math.random,
+};
+
+export function feedAddress(base: string, institute: string): string {
+  return `${base}/ws/alert/ns_group_alert_${encodeURIComponent(institute)}/`;
 }
 
 interface Link {
@@ -55,8 +64,16 @@ export class FeedConnection extends Observable {
   private dropped = false;
   private reopenListeners: (() => void)[] = [];
 
-  constructor(private readonly options: FeedConnectionOptions) {
+  private readonly options: FeedTimings;
+
+  constructor(
+    private readonly openSocket: FeedSocketFactory,
+    /** Every text frame of the current connection. */
+    private readonly onFrame: (text: string) => void,
+    timings: Partial<FeedTimings> = {},
+  ) {
     super();
+    this.options = { ...FEED_TIMINGS, ...timings };
   }
 
   get state(): ConnectionState {
@@ -136,7 +153,7 @@ export class FeedConnection extends Observable {
     const target = this.target;
     if (!target) return;
     try {
-      const socket = this.options.openSocket(target());
+      const socket = this.openSocket(target());
       const link: Link = { socket, ended: false };
       this.link = link;
       this.set({ kind: 'connecting' });
@@ -146,7 +163,7 @@ export class FeedConnection extends Observable {
         },
         onFrame: (data) => {
           if (link.ended || typeof data !== 'string') return;
-          this.options.onFrame(data);
+          this.onFrame(data);
         },
         onError: (error) => {
           if (link.ended) return;

@@ -1,7 +1,8 @@
 import type { AlertMessage } from '../../models/alert_entry';
 import type { NotificationTap } from '../../platform/notifications';
+import type { Platform } from '../../platform';
 import { log } from '../../platform/log';
-import { isJsonObject } from './alert_frame';
+import { isJsonObject } from '../../models/json_fields';
 
 /** Opens the details page of a tapped notification's alert. */
 export type DetailsOpener = (message: AlertMessage) => void;
@@ -13,6 +14,15 @@ export type DetailsOpener = (message: AlertMessage) => void;
 export class TapHandler {
   private opener: DetailsOpener | null = null;
   private pending: AlertMessage[] = [];
+
+  /** Listens from the start, before the UI: a tap that started the app waits for an opener. */
+  listen(
+    notifications: Pick<Platform['notifications'], 'onTap'>,
+    opener?: DetailsOpener,
+  ): () => void {
+    if (opener) this.attach(opener);
+    return notifications.onTap((tap) => this.handle(tap));
+  }
 
   /** Opens the alert the tapped notification was raised for, from its own payload. */
   handle(tap: NotificationTap): void {

@@ -8,13 +8,23 @@ const MapsLinksContext = createContext<MapsLinks | null>(null);
 export const MapsLinksProvider = MapsLinksContext.Provider;
 
 /** The position as text under a map, and a way to open it elsewhere: useful without tiles. */
-export function MapCoordinates({ latitude, longitude }: { latitude: number; longitude: number }) {
+export function MapCoordinates({
+  latitude,
+  longitude,
+  accuracy,
+}: {
+  latitude: number;
+  longitude: number;
+  /** How sure the position is, as text ("±12 m"). */
+  accuracy?: string | null;
+}) {
   const maps = useContext(MapsLinksContext);
   if (!maps) throw new Error('No maps links: wrap the tree in <MapsLinksProvider>');
   return (
     <p className="map-coordinates">
       <span className="map-coordinates-text">
         {latitude.toFixed(5)}, {longitude.toFixed(5)}
+        {accuracy && <span className="map-coordinates-accuracy"> {accuracy}</span>}
       </span>
       <a
         className="map-coordinates-link"

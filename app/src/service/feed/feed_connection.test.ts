@@ -1,0 +1,311 @@
+// @vitest-environment node
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { NotificationService } from './NotificationService';
+import type { ConnectionState, FeedTimings } from './feed_connection';
+import type { FakePlatform } from '../../platform/fakes';
+import { redirectedSocketFactory, scriptedFeed } from '../../test/feed_test_server';
+import { alert, feedServiceHarness } from '../../test/feed_service_harness';
+
+const harness = feedServiceHarness();
+const { makeService, connected, lines } = harness;
+
+describe('the feed address', () => {
+  it('joins the institute group with the institute text percent-encoded', async () => {
+    const { service, urls } = makeService();
+    await connected(service, '7/a b');
+    expect(urls).toEqual(['ws://127.0.0.1:8000/ws/alert/ns_group_alert_7%2Fa%20b/']);
+    expect(harness.server.paths).toEqual(['/ws/alert/ns_group_alert_7%2Fa%20b/']);
+  });
+
+  it('opens once while connected', async () => {
+    const { service, urls } = makeService();
+    await connected(service);
+    await service.connect('7');
+    expect(urls).toHaveLength(1);
+    expect(harness.logged.lines).toContain('Already connected to WebSocket.');
+  });
+
+  it('logs an address that cannot be opened and stays idle', async () => {
+    const { service } = makeService(
+      {},
+      {
+        openFeedSocket: () => {
+          throw new SyntaxError('Invalid URL');
+        },
+      },
+    );
+    await service.connect('7');
+    expect(service.isConnected).toBe(false);
+    expect(harness.logged.lines).toEqual(['WebSocket connection failed: SyntaxError: Invalid URL']);
+  });
+});
+
+describe('connection lifecycle', () => {
+  it('disconnect closes, notifies once and does not come back', async () => {
+    const { service, urls } = makeService();
+    await connected(service);
+    const seen = vi.fn();
+    service.subscribe(seen);
+    await service.disconnect();
+    expect(service.isConnected).toBe(false);
+    expect(seen).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(harness.logged.lines).toContain('WebSocket connection closed.'));
+    expect(harness.logged.lines).toContain('WebSocket disconnected.');
+    // Idle: no attempt is planned.
+    expect(service.connection.state).toEqual({ kind: 'idle' });
+    expect(lines('Reconnecting')).toEqual([]);
+    expect(urls).toHaveLength(1);
+    await connected(service);
+    expect(urls).toHaveLength(2);
+  });
+
+  it('disconnect while idle logs nothing and notifies nobody', async () => {
+    const { service } = makeService();
+    const seen = vi.fn();
+    service.subscribe(seen);
+    await service.disconnect();
+    expect(seen).not.toHaveBeenCalled();
+    expect(harness.logged.lines).toEqual([]);
+  });
+
+  it('disconnect gives up waiting for a close that never completes', async () => {
+    vi.useFakeTimers();
+    const feed = scriptedFeed({ holdClose: true });
+    const { service } = makeService(
+      { connection: { disconnectTimeoutMs: 50 } },
+      { openFeedSocket: feed.factory },
+    );
+    await service.connect('7');
+    feed.last.open();
+    let done = false;
+    const closing = service.disconnect().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(49);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await closing;
+    expect(service.isConnected).toBe(false);
+    expect(harness.logged.lines).toContain('WebSocket disconnected.');
+  });
+
+  it('disconnect of a connection still opening ends at once, with the flag clear', async () => {
+    // A server that accepts TCP but never answers the upgrade.
+    const silent = http.createServer(() => {});
+    silent.on('upgrade', () => {});
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const host = `127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    const socket = redirectedSocketFactory(() => host);
+    const { service } = makeService({}, { openFeedSocket: socket.factory });
+    await service.connect('7');
+    expect(service.connection.state.kind).toBe('connecting');
+    await service.disconnect();
+    expect(service.isConnected).toBe(false);
+    expect(harness.logged.lines).toContain('WebSocket disconnected.');
+    silent.closeAllConnections();
+    await new Promise((r) => silent.close(r));
+  });
+
+  it('after the server drops the feed it reconnects and alerts arrive again', async () => {
+    const { service, urls } = makeService();
+    await connected(service);
+    harness.server.dropClients();
+    await vi.waitFor(() => expect(urls).toHaveLength(2));
+    await vi.waitFor(() => expect(harness.server.clients.size).toBe(1));
+    expect(harness.logged.lines).toContain('WebSocket connection closed.');
+    expect(harness.logged.lines).toContain('Reconnecting to WebSocket in 15 ms (attempt 1).');
+    harness.server.send(alert({ event_name: 'Fire' }));
+    await vi.waitFor(() => expect(service.notifications).toHaveLength(1));
+  });
+
+  it('a server restart on the same port loses no alert published after it is back', async () => {
+    const { service } = makeService();
+    await connected(service);
+    await harness.server.close();
+    await vi.waitFor(() => expect(lines('Reconnecting')).toHaveLength(3));
+    expect(lines('WebSocket error: ').length).toBeGreaterThan(0);
+    await harness.server.restart();
+    await vi.waitFor(() => expect(harness.server.clients.size).toBe(1), { timeout: 3000 });
+    await vi.waitFor(() => expect(service.isConnected).toBe(true));
+    harness.server.send(alert({ event_name: 'Violence' }));
+    await vi.waitFor(() => expect(service.notifications).toHaveLength(1));
+  });
+
+  it.each([
+    ['a resume (connect)', (s: NotificationService) => void s.connect('7')],
+    ['the network coming back', (_s: NotificationService, p: FakePlatform) => p.network.emit(true)],
+  ])('a pending reconnection happens at once on %s', async (_name, trigger) => {
+    const { service, platform, urls } = makeService({
+      connection: { retryBaseMs: 60000, retryCapMs: 60000 },
+    });
+    await connected(service);
+    harness.server.dropClients();
+    await vi.waitFor(() => expect(lines('Reconnecting')).toHaveLength(1));
+    expect(service.isConnected).toBe(false);
+    trigger(service, platform);
+    await vi.waitFor(() => expect(harness.server.clients.size).toBe(1));
+    expect(urls).toHaveLength(2);
+    harness.server.send(alert({ event_name: 'Medical' }));
+    await vi.waitFor(() => expect(service.notifications).toHaveLength(1));
+  });
+
+  it('the network coming back while connected or signed out opens nothing', async () => {
+    const { service, platform, urls } = makeService();
+    platform.network.emit(true);
+    await connected(service);
+    platform.network.emit(true);
+    await service.disconnect();
+    platform.network.emit(true);
+    expect(urls).toHaveLength(1);
+  });
+});
+
+describe('the connection state machine', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 0, 1, 12, 0, 0, 0));
+  });
+
+  /** A service on hand-driven sockets; `states` records every state the connection takes. */
+  function machine(timings: Partial<FeedTimings> = {}) {
+    const feed = scriptedFeed();
+    const made = makeService(
+      {
+        connection: {
+          retryBaseMs: 1000,
+          retryCapMs: 30000,
+          random: () => 1 - Number.EPSILON,
+          ...timings,
+        },
+      },
+      { openFeedSocket: feed.factory },
+    );
+    const states: ConnectionState[] = [];
+    made.service.connection.subscribe(() => states.push(made.service.connection.state));
+    return { ...made, feed, states };
+  }
+
+  it('goes idle, connecting, open; isConnected only while open', async () => {
+    const { service, feed, states } = machine();
+    expect(service.connection.state).toEqual({ kind: 'idle' });
+    await service.connect('7');
+    expect(service.connection.state).toEqual({ kind: 'connecting' });
+    expect(service.isConnected).toBe(false);
+    feed.last.open();
+    expect(service.isConnected).toBe(true);
+    expect(states.map((s) => s.kind)).toEqual(['connecting', 'open']);
+  });
+
+  it.each(['connecting', 'open'])('connect while %s opens no second socket', async (stage) => {
+    const { service, feed } = machine();
+    await service.connect('7');
+    if (stage === 'open') feed.last.open();
+    await service.connect('7');
+    expect(feed.sockets).toHaveLength(1);
+    expect(harness.logged.lines).toEqual(['Already connected to WebSocket.']);
+  });
+
+  it('waits with the time of the next attempt, doubling up to the cap', async () => {
+    const { service, feed } = machine({ retryBaseMs: 20, retryCapMs: 100, random: () => 0.5 });
+    await service.connect('7');
+    feed.last.open();
+    feed.last.end();
+    expect(service.connection.state).toEqual({
+      kind: 'waiting',
+      attempt: 1,
+      nextAttemptAt: Date.now() + 15,
+    });
+    for (const delay of [15, 30, 60, 75]) {
+      await vi.advanceTimersByTimeAsync(delay - 1);
+      expect(service.connection.state.kind).toBe('waiting');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(service.connection.state.kind).toBe('connecting');
+      feed.last.error();
+    }
+    expect(lines('Reconnecting')).toEqual([
+      'Reconnecting to WebSocket in 15 ms (attempt 1).',
+      'Reconnecting to WebSocket in 30 ms (attempt 2).',
+      'Reconnecting to WebSocket in 60 ms (attempt 3).',
+      'Reconnecting to WebSocket in 75 ms (attempt 4).',
+      'Reconnecting to WebSocket in 75 ms (attempt 5).',
+    ]);
+    expect(lines('WebSocket error: ')).toEqual(
+      Array(4).fill('WebSocket error: Error: connection refused'),
+    );
+    expect(feed.sockets).toHaveLength(5);
+  });
+
+  it('counts attempts on while each connection is dropped within 10 s, from 1 after that', async () => {
+    const { service, feed } = machine({ retryBaseMs: 1000, retryCapMs: 1000000, random: () => 0 });
+    await service.connect('7');
+    for (let n = 1; n <= 3; n++) {
+      feed.last.open();
+      await vi.advanceTimersByTimeAsync(9999);
+      feed.last.end();
+      expect(lines('Reconnecting').at(-1)).toMatch(`(attempt ${n}).`);
+      await vi.runOnlyPendingTimersAsync();
+    }
+    expect(lines('Reconnecting')).toEqual([
+      'Reconnecting to WebSocket in 500 ms (attempt 1).',
+      'Reconnecting to WebSocket in 1000 ms (attempt 2).',
+      'Reconnecting to WebSocket in 2000 ms (attempt 3).',
+    ]);
+    feed.last.open();
+    await vi.advanceTimersByTimeAsync(10000);
+    feed.last.end();
+    expect(lines('Reconnecting').at(-1)).toBe('Reconnecting to WebSocket in 500 ms (attempt 1).');
+  });
+
+  it('retryNow dials at once while waiting, and does nothing otherwise', async () => {
+    const { service, feed } = machine();
+    service.connection.retryNow();
+    expect(feed.sockets).toHaveLength(0);
+    await service.connect('7');
+    feed.last.open();
+    service.connection.retryNow();
+    expect(feed.sockets).toHaveLength(1);
+    feed.last.end();
+    service.connection.retryNow();
+    expect(feed.sockets).toHaveLength(2);
+    expect(service.connection.state.kind).toBe('connecting');
+    // The planned attempt was cancelled.
+    await vi.runAllTimersAsync();
+    expect(feed.sockets).toHaveLength(2);
+  });
+
+  it('reports a reopening after a drop, not the first open nor one after disconnect', async () => {
+    const { service, feed } = machine();
+    const reopened = vi.fn();
+    service.connection.onReopen(reopened);
+    await service.connect('7');
+    feed.last.open();
+    expect(reopened).not.toHaveBeenCalled();
+    feed.last.error();
+    await vi.runOnlyPendingTimersAsync();
+    expect(reopened).not.toHaveBeenCalled();
+    feed.last.open();
+    expect(reopened).toHaveBeenCalledTimes(1);
+
+    feed.last.end();
+    await service.disconnect();
+    await service.connect('7');
+    feed.last.open();
+    expect(reopened).toHaveBeenCalledTimes(1);
+  });
+
+  it('disconnect stops a pending reconnection, silently', async () => {
+    const { service, feed } = machine();
+    await service.connect('7');
+    feed.last.open();
+    feed.last.end();
+    const seen = vi.fn();
+    service.subscribe(seen);
+    harness.logged.lines.length = 0;
+    await service.disconnect();
+    expect(service.connection.state).toEqual({ kind: 'idle' });
+    await vi.runAllTimersAsync();
+    expect(feed.sockets).toHaveLength(1);
+    expect(seen).not.toHaveBeenCalled();
+    expect(harness.logged.lines).toEqual([]);
+  });
+});

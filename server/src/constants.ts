@@ -1,0 +1,7 @@
+// What the routes and the command line must agree on.
+
+/** The operator's route for raising an alert, open to loopback callers with the admin secret. */
+export const ADMIN_ALERTS_PATH = '/admin/alerts/';
+export const ADMIN_SECRET_HEADER = 'x-admin-secret';
+
+export const MIN_PASSWORD_LENGTH = 8;

@@ -1,0 +1,69 @@
+// The rows the store hands out and takes in, the same on every backend.
+
+export interface Institute {
+  id: number;
+  name: string;
+  location: string | null;
+  affiliate_user_id: string | null;
+  partner: number | null;
+  emergency_call_permission: number;
+}
+
+export interface User {
+  id: number;
+  institute_id: number;
+  username: string;
+  email: string;
+  password_hash: string;
+  token_generation: number;
+}
+
+export interface Picture {
+  id: number;
+  public_id: string;
+  content_type: string;
+  file_name: string;
+  size: number;
+}
+
+export interface StoredPicture extends Picture {
+  /** The picture itself when the database keeps it (PostgreSQL), else it is a file. */
+  bytes?: Buffer;
+}
+
+export interface AlertRow {
+  id: number;
+  institute_id: number;
+  user_id: number | null;
+  event_name: string;
+  event_action: string;
+  lat: string | null;
+  lon: string | null;
+  message: string | null;
+  picture_id: number | null;
+  picture_public_id: string | null;
+  picture_content_type: string | null;
+  reported_at: number | null;
+  created_at: string;
+}
+
+export interface NewAlert {
+  instituteId: number;
+  userId: number | null;
+  eventName: string;
+  eventAction: string;
+  lat: string | null;
+  lon: string | null;
+  message: string | null;
+  reportedAt: number | null;
+  picture: { publicId: string; contentType: string; fileName: string; size: number } | null;
+}
+
+export type NewAlertRecord = NewAlert & { pictureBytes?: Buffer };
+
+export interface DemoSeed {
+  instituteName: string;
+  username: string;
+  email: string;
+  passwordHash: string;
+}

@@ -1,0 +1,160 @@
+import type { DataStore } from '../data_store';
+import type { AlertRow, Institute, Picture, User } from '../rows';
+import {
+  ALERT_COLUMNS,
+  ALERT_FROM,
+  ALERT_INSERT,
+  PICTURE_INSERT,
+  alertValues,
+  insertSql,
+  nowIso,
+  nowSeconds,
+  pictureValues,
+} from '../schema';
+import type { Db } from './database';
+
+/**
+ * The embedded SQLite store behind the async interface: all SQL and every transaction live
+ * here, as prepared statements, and each call finishes before it returns.
+ */
+export function sqliteStore(db: Db): DataStore {
+  const s = {
+    institute: db.prepare<[number], Institute>(
+      `SELECT id, name, location, affiliate_user_id, partner, emergency_call_permission
+       FROM institutes WHERE id = ?`,
+    ),
+    instituteCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM institutes'),
+    addInstitute: db.prepare<[string, string | null, string]>(
+      insertSql('sqlite', 'institutes', ['name', 'location', 'created_at']),
+    ),
+    userById: db.prepare<[number], User>('SELECT * FROM users WHERE id = ?'),
+    userByLogin: db.prepare<[string, string], User>(
+      'SELECT * FROM users WHERE username = ? OR email = ? ORDER BY id LIMIT 1',
+    ),
+    userByEmail: db.prepare<[string], User>('SELECT * FROM users WHERE email = ?'),
+    addUser: db.prepare<[number, string, string, string, string]>(
+      insertSql('sqlite', 'users', [
+        'institute_id',
+        'username',
+        'email',
+        'password_hash',
+        'created_at',
+      ]),
+    ),
+    setPassword: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
+    bumpGeneration: db.prepare<[number]>(
+      'UPDATE users SET token_generation = token_generation + 1 WHERE id = ?',
+    ),
+    revoke: db.prepare<[string, number]>(
+      'INSERT OR IGNORE INTO revoked_tokens (jti, expires_at) VALUES (?, ?)',
+    ),
+    isRevoked: db.prepare<[string], { jti: string }>(
+      'SELECT jti FROM revoked_tokens WHERE jti = ?',
+    ),
+    pruneRevoked: db.prepare<[number]>('DELETE FROM revoked_tokens WHERE expires_at < ?'),
+    addResetToken: db.prepare<[string, number, number]>(
+      insertSql('sqlite', 'reset_tokens', ['token_hash', 'user_id', 'expires_at']),
+    ),
+    useResetToken: db.prepare<[number, string, number], { user_id: number }>(
+      `UPDATE reset_tokens SET used_at = ?
+       WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?
+       RETURNING user_id`,
+    ),
+    pruneResetTokens: db.prepare<[number]>('DELETE FROM reset_tokens WHERE expires_at < ?'),
+    resetTokenUser: db.prepare<[string, number], { user_id: number }>(
+      `SELECT user_id FROM reset_tokens
+       WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?`,
+    ),
+    addPicture: db.prepare<ReturnType<typeof pictureValues>>(
+      insertSql('sqlite', 'pictures', PICTURE_INSERT),
+    ),
+    pictureFileNames: db.prepare<[], { file_name: string }>('SELECT file_name FROM pictures'),
+    pictureByPublicId: db.prepare<[string], Picture>(
+      'SELECT id, public_id, content_type, file_name, size FROM pictures WHERE public_id = ?',
+    ),
+    addAlert: db.prepare<ReturnType<typeof alertValues>>(
+      insertSql('sqlite', 'alerts', ALERT_INSERT),
+    ),
+    alertById: db.prepare<[number], AlertRow>(
+      `SELECT ${ALERT_COLUMNS} ${ALERT_FROM} WHERE a.id = ?`,
+    ),
+    alertsAfter: db.prepare<[number, number, string, number], AlertRow>(
+      `SELECT ${ALERT_COLUMNS} ${ALERT_FROM}
+       WHERE a.institute_id = ? AND a.id > ? AND a.created_at >= ? ORDER BY a.id LIMIT ?`,
+    ),
+    recentAlerts: db.prepare<[number | null, number | null, number], AlertRow>(
+      `SELECT ${ALERT_COLUMNS} ${ALERT_FROM}
+       WHERE (? IS NULL OR a.institute_id = ?) ORDER BY a.id DESC LIMIT ?`,
+    ),
+  };
+
+  const hasInstitutes = () => (s.instituteCount.get()?.n ?? 0) > 0;
+  const addInstitute = (name: string, location: string | null): number =>
+    Number(s.addInstitute.run(name, location, nowIso()).lastInsertRowid);
+  const addUser = (instituteId: number, username: string, email: string, hash: string): number =>
+    Number(s.addUser.run(instituteId, username, email, hash, nowIso()).lastInsertRowid);
+  const setPassword = db.transaction(
+    (userId: number, passwordHash: string, revokeTokens: boolean) => {
+      s.setPassword.run(passwordHash, userId);
+      if (revokeTokens) s.bumpGeneration.run(userId);
+    },
+  );
+  const seedDemo = db.transaction(
+    (demo: { instituteName: string; username: string; email: string; passwordHash: string }) => {
+      if (hasInstitutes()) return undefined;
+      const institute = addInstitute(demo.instituteName, null);
+      addUser(institute, demo.username, demo.email, demo.passwordHash);
+      return institute;
+    },
+  );
+  const resetPassword = db.transaction((tokenHash: string, passwordHash: string) => {
+    const now = nowSeconds();
+    const userId = s.useResetToken.get(now, tokenHash, now)?.user_id;
+    if (userId !== undefined) setPassword(userId, passwordHash, true);
+    return userId;
+  });
+  const insertAlert = db.transaction((alert: Parameters<DataStore['addAlert']>[0]) => {
+    const createdAt = nowIso();
+    const pictureId = alert.picture
+      ? Number(s.addPicture.run(...pictureValues(alert.picture, createdAt)).lastInsertRowid)
+      : null;
+    const id = Number(s.addAlert.run(...alertValues(alert, pictureId, createdAt)).lastInsertRowid);
+    return s.alertById.get(id) as AlertRow;
+  });
+
+  return {
+    keepsPictures: false,
+    institute: async (id) => s.institute.get(id),
+    hasInstitutes: async () => hasInstitutes(),
+    addInstitute: async (name, location = null) => addInstitute(name, location),
+    userById: async (id) => s.userById.get(id),
+    userByLogin: async (identifier) => s.userByLogin.get(identifier, identifier),
+    userByEmail: async (email) => s.userByEmail.get(email),
+    addUser: async (...args) => addUser(...args),
+    seedDemo: async (demo) => seedDemo(demo),
+    setPassword: async (...args) => setPassword(...args),
+    async revokeToken(jti, expiresAt) {
+      s.revoke.run(jti, expiresAt);
+      s.pruneRevoked.run(nowSeconds());
+    },
+    isRevoked: async (jti) => s.isRevoked.get(jti) !== undefined,
+    async addResetToken(tokenHash, userId, expiresAt) {
+      s.pruneResetTokens.run(nowSeconds());
+      s.addResetToken.run(tokenHash, userId, expiresAt);
+    },
+    resetTokenUser: async (tokenHash) => s.resetTokenUser.get(tokenHash, nowSeconds())?.user_id,
+    resetPassword: async (...args) => resetPassword(...args),
+    pictureByPublicId: async (publicId) => s.pictureByPublicId.get(publicId),
+    pictureFileNames: async () => new Set(s.pictureFileNames.all().map((row) => row.file_name)),
+    async addAlert(alert, announce) {
+      // One process, one thread: nothing can be stored between this row and its announcement.
+      const row = insertAlert(alert);
+      await announce(row);
+      return row;
+    },
+    alertsAfter: async (instituteId, afterId, since, limit) =>
+      s.alertsAfter.all(instituteId, afterId, since.toISOString(), limit),
+    recentAlerts: async (instituteId, limit) => s.recentAlerts.all(instituteId, instituteId, limit),
+    close: async () => void db.close(),
+  };
+}

@@ -1,0 +1,13 @@
+// The one entry the app's tests and the journeys take the server from (`@korvane/server/testing`),
+// so that they lean on these names and not on the server's layout. Nothing in production
+// imports it.
+import '../types';
+
+export { hashPassword } from '../auth/passwords';
+export { ADMIN_ALERTS_PATH, ADMIN_SECRET_HEADER } from '../constants';
+export { startServer, type RunningServer } from '../start';
+export type { DataStore } from '../store/data_store';
+export type { AlertRow, User } from '../store/rows';
+export { ADMIN_SECRET_FILE, dataSecret } from '../store/secrets';
+export { missingService, startPostgres, startRedis, type Service } from './services';
+export { startTestServer, testConfig, TEST_DEMO_PASSWORD, type TestServer } from './test_config';
