@@ -130,11 +130,22 @@ describe('raising alerts', () => {
       .toBuffer();
     await openKind('FIRE');
 
+    const send = page.getByRole('button', { name: 'Send' });
+    const sendAt = async () => (await send.boundingBox())?.y;
+    const before0 = await sendAt();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Add Picture' }).click();
     await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
+    // While the photo is prepared the spinner takes the picture's place at its height.
+    await page
+      .getByRole('progressbar', { name: 'Working' })
+      .or(page.locator('.detail-spinner'))
+      .first()
+      .waitFor();
+    expect(await sendAt()).toBe(before0);
     const picture = page.getByRole('img', { name: 'Attached to the alert' });
     await expect.poll(() => picture.getAttribute('src'), { timeout: 20_000 }).toMatch(/^blob:/);
+    expect(await sendAt()).toBe(before0);
 
     const before = Math.trunc(Date.now() / 1000);
     await page.getByRole('button', { name: 'Send' }).click();

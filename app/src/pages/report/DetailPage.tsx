@@ -69,15 +69,18 @@ export function DetailPage({
         >
           Add Picture
         </IonButton>
-        {busy ? (
-          <IonSpinner className="detail-spinner" name="circular" aria-label="Working" />
-        ) : (
-          <img
-            className="detail-picture"
-            src={picture?.url ?? DEFAULT_IMAGE_ASSET}
-            alt="Attached to the alert"
-          />
-        )}
+        {/* One height whether it shows the picture or the spinner: Send does not jump. */}
+        <div className="detail-photo">
+          {busy ? (
+            <IonSpinner className="detail-spinner" name="circular" aria-label="Working" />
+          ) : (
+            <img
+              className="detail-picture"
+              src={picture?.url ?? DEFAULT_IMAGE_ASSET}
+              alt="Attached to the alert"
+            />
+          )}
+        </div>
         {position ? (
           <div className="detail-map" data-testid="detail-map">
             <LoadBoundary variant="inline" fallback={<div style={{ height: 300 }} />}>
