@@ -313,7 +313,7 @@ describe('DetailPage', () => {
     expect(position.pending).toHaveLength(2);
     expect(screen.getByText('Finding your location...')).toBeTruthy();
     // Waiting for the position, the press is taken: no second report.
-    expect((send() as HTMLButtonElement).disabled).toBe(true);
+    await waitFor(() => expect((send() as HTMLButtonElement).disabled).toBe(true));
     expect(server.requests).toHaveLength(0);
 
     await act(async () => position.pending[1].resolve({ latitude: 100, longitude: 190 }));
