@@ -7,7 +7,7 @@ import { log } from '../../platform/log';
 import { AlertListeners, type AlertListener } from './alert_listeners';
 import { AlertNotifier, type AlertNotifierOptions, type NotifierPlatform } from './alert_notifier';
 import { alertId, parseAlertFrame, type AlertFrame } from './alert_frame';
-import { CatchUp, type CatchUpHost, type CatchUpOptions } from './catch_up';
+import { CatchUp, type CatchUpHost, type CatchUpOptions, type CatchUpResult } from './catch_up';
 import { FeedConnection, feedAddress, type FeedTimings } from './feed_connection';
 import { ReceivedIds, type AlertRoad } from './received_ids';
 import { TapHandler, type DetailsOpener } from './tap_handler';
@@ -105,6 +105,16 @@ export class NotificationService extends Observable {
   /** On every resume: a catch-up still owed is asked again, provided the feed is open. */
   resumed(): void {
     if (this.catchUp && this.isConnected) this.catchUp.run();
+  }
+
+  /**
+   * Pull to refresh: asks the service for alerts the feed may have missed, and a feed that
+   * waits to redial dials now.
+   */
+  async refresh(): Promise<CatchUpResult> {
+    if (this.connection.state.kind === 'waiting') this.connection.retryNow();
+    if (!this.catchUp) return { kind: 'unavailable' };
+    return this.catchUp.refresh();
   }
 
   /** Hears of every accepted alert, live or caught up, after the list has changed. */

@@ -270,3 +270,40 @@ describe('no catch-up', () => {
     expect(lines('Catching up')).toEqual([]);
   });
 });
+
+describe('pull to refresh', () => {
+  it('asks on an open feed and says how many alerts it found, then that all is up to date', async () => {
+    serveAlerts([1, 2, 3, 4]);
+    const { service: s } = service([1, 2]);
+    expect(await s.refresh()).toEqual({ kind: 'found', count: 2 });
+    expect(ids(s)).toEqual([4, 3, 2, 1]);
+    expect(await s.refresh()).toEqual({ kind: 'found', count: 0 });
+    // A pass asks on until a page brings nothing newer.
+    expect(peer.requests.map(afterOf)).toEqual([2, 4, 4]);
+  });
+
+  it('waits for a pass under way and then asks again itself', async () => {
+    serveAlerts([1, 2, 3]);
+    const { service: s, reopen } = service([1, 2]);
+    reopen();
+    const result = await s.refresh();
+    expect(result).toEqual({ kind: 'found', count: 0 });
+    expect(peer.requests.map(afterOf)).toEqual([2, 3, 3]);
+    expect(ids(s)).toEqual([3, 2, 1]);
+  });
+
+  it.each<[string, Answer | null, { kind: string }]>([
+    ['a service without the catch-up', null, { kind: 'unavailable' }],
+    ['a failing service', { status: 500, body: { error: 'x' } }, { kind: 'failed' }],
+  ])('on %s says so', async (_name, answer, result) => {
+    if (answer) peer.on('GET', '/notify/alerts/?after=2', () => answer);
+    const { service: s } = service([1, 2]);
+    expect(await s.refresh()).toEqual(result);
+  });
+
+  it('is up to date without a request before the first alert of the run', async () => {
+    const { service: s } = service([]);
+    expect(await s.refresh()).toEqual({ kind: 'found', count: 0 });
+    expect(peer.requests).toEqual([]);
+  });
+});

@@ -46,6 +46,13 @@ export function newerAtHead(list: AlertList, id: number | null): number {
   return n;
 }
 
+/** How a pass ended: what it found, or why it found nothing. */
+export type CatchUpResult =
+  | { kind: 'found'; count: number }
+  | { kind: 'unavailable' }
+  | { kind: 'failed' }
+  | { kind: 'ended' };
+
 type Page =
   | { kind: 'frames'; frames: readonly unknown[] }
   | { kind: 'unsupported'; why: string }
@@ -60,7 +67,8 @@ export class CatchUp {
   private off = false;
   /** The feed was lost since the last pass that got its answer. */
   private owed = false;
-  private running = false;
+  /** The pass under way. */
+  private current: Promise<CatchUpResult> | null = null;
   /** Asked for again while a pass was under way: that pass may have missed what it asks for. */
   private again = false;
   /** Ends what is under way when the feed is closed (sign-out): its answer is dropped. */
@@ -109,41 +117,57 @@ export class CatchUp {
   /** Starts a pass when one is owed; asked during a pass, another follows it. */
   run(): void {
     if (!this.pending) return;
-    if (this.running) {
+    if (this.current) {
       this.again = true;
       return;
     }
-    this.running = true;
-    void this.pass(this.generation).finally(() => {
-      this.running = false;
+    void this.start();
+  }
+
+  /**
+   * A pass the user asked for (pull to refresh), owed or not, after the one under way; it
+   * resolves with how many alerts it brought.
+   */
+  async refresh(): Promise<CatchUpResult> {
+    while (this.current) await this.current;
+    if (this.off) return { kind: 'unavailable' };
+    return this.start();
+  }
+
+  private start(): Promise<CatchUpResult> {
+    const pass = this.pass(this.generation).finally(() => {
+      this.current = null;
       if (!this.again) return;
       this.again = false;
       this.run();
     });
+    this.current = pass;
+    return pass;
   }
 
-  private async pass(generation: number): Promise<void> {
+  private async pass(generation: number): Promise<CatchUpResult> {
     const first = this.host.received.highest;
     const token = this.options.tokens.accessToken();
     this.owed = false;
+    if (token === undefined) return { kind: 'ended' };
     // Nothing received in this run: there is no point to catch up from.
-    if (first === null || token === undefined) return;
+    if (first === null) return { kind: 'found', count: 0 };
     log(`Catching up on alerts after ${first}.`);
     let after = first;
     let added = 0;
     try {
       for (;;) {
         const page = await this.fetchPage(after, token);
-        if (this.generation !== generation) return;
+        if (this.generation !== generation) return { kind: 'ended' };
         if (page.kind === 'ended') {
           log('Catch-up refused: the session has ended.');
           if (added > 0) this.host.added(added);
-          return;
+          return { kind: 'ended' };
         }
         if (page.kind === 'unsupported') {
           this.off = true;
           log(`Catch-up is not offered by the service (${page.why}); turned off.`);
-          return;
+          return { kind: 'unavailable' };
         }
         const taken = this.take(page.frames, after);
         added += taken.added;
@@ -152,14 +176,15 @@ export class CatchUp {
         after = taken.highest;
       }
     } catch (error) {
-      if (this.generation !== generation) return;
+      if (this.generation !== generation) return { kind: 'ended' };
       this.owed = true;
       log(`Catch-up failed: ${errorText(error)}`);
       if (added > 0) this.host.added(added);
-      return;
+      return added > 0 ? { kind: 'found', count: added } : { kind: 'failed' };
     }
     log(`Caught up ${added} alert${added === 1 ? '' : 's'}.`);
     if (added > 0) this.host.added(added);
+    return { kind: 'found', count: added };
   }
 
   /** One page, oldest first, through the live frames' own steps; ids up to `after` are old. */
