@@ -112,7 +112,9 @@ describe('screens for every finger, text size, way of holding and colour scheme'
     const problems: string[] = [];
     await tourEveryScreen(stack, page, async (screen) => {
       problems.push(...(await layoutProblems(page, screen)));
-      await screenshot(page, `large-text-${screen}`);
+      await screenshot(page, `large-text-${screen}`, {
+        docs: ['home', 'alert-details', 'report'].includes(screen),
+      });
     });
     expect(problems).toEqual([]);
   });
@@ -126,7 +128,7 @@ describe('screens for every finger, text size, way of holding and colour scheme'
     const problems: string[] = [];
     await tourEveryScreen(stack, page, async (screen) => {
       problems.push(...(await layoutProblems(page, screen)));
-      await screenshot(page, `landscape-${screen}`);
+      await screenshot(page, `landscape-${screen}`, { docs: ['home', 'report'].includes(screen) });
       if (screen === 'home') {
         const lefts = await page
           .locator('.home-kind-button')
@@ -149,7 +151,9 @@ describe('screens for every finger, text size, way of holding and colour scheme'
       const luminance = await pageLuminance(page);
       if (luminance > 0.05) light.push(`${screen}: ${luminance.toFixed(3)}`);
       problems.push(...(await lowContrast(page, screen)));
-      await screenshot(page, `dark-${screen}`);
+      await screenshot(page, `dark-${screen}`, {
+        docs: ['home', 'alert-list', 'alert-details', 'login'].includes(screen),
+      });
     });
     expect(light).toEqual([]);
     expect(problems).toEqual([]);

@@ -90,6 +90,8 @@ describe('account screens and the page frame', () => {
     await stack.raiseAlert({ kind: 'Fire', lat: 48.7758, lon: 9.1829, image: PICTURE });
     await stack.raiseAlert({ kind: 'Medical', lat: 48.78, lon: 9.18, image: PICTURE });
     await expect.poll(() => home.frame.bell.getAttribute('aria-label')).toBe('Notifications, 2');
+    // The banner goes, so that the pictures show the screens themselves.
+    await page.getByRole('button', { name: 'Dismiss alert' }).click();
 
     await home.frame.bell.click();
     const dialog = alertList(page);
