@@ -56,30 +56,48 @@ export function settingsFileText(settings: BuildSettings): string {
   return `BASE_API=${settings.baseApi}\n`;
 }
 
-/** The page's Content-Security-Policy for a build talking to `serviceHost` and `baseApi`. */
-export function contentSecurityPolicy(serviceHost: string, baseApi: string | undefined): string {
-  const plain = new Set<string>();
-  if (isLoopbackHost(serviceHost)) {
-    plain.add(`http://${serviceHost}`);
-    plain.add(`ws://${serviceHost}`);
-  }
+/** Where the map's tiles come from unless a build sets VITE_MAP_TILE_URL. */
+export const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+/** The origin of a tile template; a `{s}` subdomain becomes a wildcard. */
+export function tileOrigin(template: string): string | null {
+  const match = /^(https?):\/\/([^/]+)/i.exec(template);
+  if (!match) return null;
+  const host = match[2].replace(/^\{s\}\./, '*.');
+  return /[{}]/.test(host) ? null : `${match[1].toLowerCase()}://${host.toLowerCase()}`;
+}
+
+/**
+ * The page's Content-Security-Policy for a build talking to `serviceHost` and `baseApi`: the
+ * page may reach those and, for images, the map's tile host, and nothing else.
+ */
+export function contentSecurityPolicy(
+  serviceHost: string,
+  baseApi: string | undefined,
+  tileUrl: string = DEFAULT_MAP_TILE_URL,
+): string {
+  const local = isLoopbackHost(serviceHost);
+  const web = new Set([`${local ? 'http' : 'https'}://${serviceHost}`]);
+  const socket = `${local ? 'ws' : 'wss'}://${serviceHost}`;
   if (baseApi) {
     try {
       const url = new URL(baseApi);
-      if (url.protocol === 'http:' && isLoopbackHost(url.host)) plain.add(`http://${url.host}`);
+      if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.host))) {
+        web.add(`${url.protocol}//${url.host}`);
+      }
     } catch {
       // A malformed address gets no exception; the app refuses it at run time.
     }
   }
-  const local = [...plain].join(' ');
-  const images = [...plain].filter((s) => s.startsWith('http:')).join(' ');
+  const tiles = tileOrigin(tileUrl);
+  const services = [...web].join(' ');
   return [
     "default-src 'self'",
     "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: https: ${images}`.trim(),
-    `connect-src 'self' https: wss: ${local}`.trim(),
+    `img-src 'self' data: blob: ${services}${tiles ? ` ${tiles}` : ''}`,
+    `connect-src 'self' ${services} ${socket}`,
     "font-src 'self' data:",
     "object-src 'none'",
     "frame-src 'none'",

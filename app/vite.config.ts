@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import {
   buildSettings,
   contentSecurityPolicy,
+  DEFAULT_MAP_TILE_URL,
   settingsFileText,
   SETTINGS_FILE,
   type BuildSettings,
@@ -19,7 +20,11 @@ function csp({ serviceHost, baseApi }: BuildSettings): Plugin {
     transformIndexHtml(html) {
       if (!html.includes(marker))
         throw new Error(`index.html lost ${marker}: no place for the CSP`);
-      const policy = contentSecurityPolicy(serviceHost, baseApi);
+      const policy = contentSecurityPolicy(
+        serviceHost,
+        baseApi,
+        process.env.VITE_MAP_TILE_URL || DEFAULT_MAP_TILE_URL,
+      );
       return html.replace(
         marker,
         `${marker}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,

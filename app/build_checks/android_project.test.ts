@@ -136,6 +136,7 @@ describe('the hardening', () => {
       'POST_NOTIFICATIONS',
       'ACCESS_NETWORK_STATE',
       'VIBRATE',
+      'WAKE_LOCK',
     ]);
   });
 
@@ -157,6 +158,30 @@ describe('the hardening', () => {
     expect(existsSync(path.join(moduleDir, 'src/release'))).toBe(false);
   });
 
+  it('lets the file provider hand out files of the app cache only', () => {
+    const paths = read('src/main/res/xml/file_paths.xml');
+    const entries = [...paths.matchAll(/<([a-z-]+-path)\b[^>]*>/g)].map((m) => [
+      m[1],
+      attribute(m[0], 'path'),
+    ]);
+    expect(entries).toEqual([['cache-path', '.']]);
+  });
+
+  it('opens the mailed reset links on the service host in the app, verified', () => {
+    const manifest = read('src/main/AndroidManifest.xml');
+    const filter = /<intent-filter android:autoVerify="true">([\s\S]*?)<\/intent-filter>/.exec(
+      manifest,
+    )?.[1];
+    expect(filter).toBeDefined();
+    expect(filter).toContain('android.intent.action.VIEW');
+    expect(filter).toContain('android.intent.category.BROWSABLE');
+    const data = /<data\b[^>]*>/.exec(filter!)![0];
+    expect(attribute(data, 'android:scheme')).toBe('https');
+    expect(attribute(data, 'android:host')).toBe('${resetLinkHost}');
+    expect(attribute(data, 'android:pathPrefix')).toBe('/reset-password');
+    expect(read('build.gradle')).toMatch(/manifestPlaceholders = \[\s*resetLinkHost:/);
+  });
+
   it('keeps the web view on https without mixed content', () => {
     // The CLI writes usesCleartextTraffic="true" into the plugins' manifest for cleartext.
     expect(config.server).toEqual({ androidScheme: 'https', cleartext: false });
@@ -175,5 +200,38 @@ describe('the Capacitor packages', () => {
     expect(minors.length).toBeGreaterThanOrEqual(2);
     const distinct = new Set(minors.map((p) => /@(\d+\.\d+)\./.exec(p.slice(1))?.[1]));
     expect(distinct.size, minors.join(', ')).toBe(1);
+  });
+});
+
+describe('push', () => {
+  it('builds without google-services.json: the Firebase plugin is applied only when it exists', () => {
+    const gradle = read('build.gradle');
+    const guarded =
+      /try\s*\{\s*def servicesJSON = file\('google-services\.json'\)\s*if \(servicesJSON\.text\) \{\s*apply plugin: 'com\.google\.gms\.google-services'\s*\}\s*\}\s*catch/;
+    expect(gradle).toMatch(guarded);
+    expect(gradle.match(/com\.google\.gms\.google-services/g)).toHaveLength(1);
+    const root = readFileSync(path.join(appDir, 'android/build.gradle'), 'utf8');
+    expect(root).toMatch(/classpath 'com\.google\.gms:google-services:/);
+  });
+
+  it('builds the push plugin and lets the app ask whether the build has a Firebase project', () => {
+    expect(read('capacitor.build.gradle')).toContain("project(':capacitor-push-notifications')");
+    const activity = read('src/main/java/app/korvane/alerts/MainActivity.java');
+    expect(activity).toMatch(/registerPlugin\(PushSetupPlugin\.class\);\s*super\.onCreate/);
+    const setup = read('src/main/java/app/korvane/alerts/PushSetupPlugin.java');
+    expect(setup).toContain('@CapacitorPlugin(name = "PushSetup")');
+    expect(setup).toContain('"google_app_id"');
+  });
+
+  it('keeps the wake lock the messaging service needs, and removes only unused scheduling', () => {
+    const manifest = read('src/main/AndroidManifest.xml');
+    const removed = [...manifest.matchAll(/<uses-permission\b[^>]*tools:node="remove"[^>]*>/g)].map(
+      (m) => attribute(m[0], 'android:name'),
+    );
+    expect(removed.sort()).toEqual([
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+      'android.permission.SCHEDULE_EXACT_ALARM',
+    ]);
+    expect(manifest).toMatch(/<uses-permission android:name="android\.permission\.WAKE_LOCK" \/>/);
   });
 });

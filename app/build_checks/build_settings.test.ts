@@ -109,9 +109,7 @@ describe('a build', () => {
   it('for the local server on another port resets the password on that port', () => {
     expect(built('local', SETTINGS_FILE)).toBe('BASE_API=http://127.0.0.1:19300\n');
     const policy = policyOf('local');
-    expect(policy).toContain(
-      "connect-src 'self' https: wss: http://127.0.0.1:19300 ws://127.0.0.1:19300;",
-    );
+    expect(policy).toContain("connect-src 'self' http://127.0.0.1:19300 ws://127.0.0.1:19300;");
     expect(policy).not.toContain(':8000');
   });
 });

@@ -4,6 +4,7 @@ import { AppProvider, type AppServices } from './app_context';
 import { attachBackButton } from './listeners/back_button_listener';
 import { attachLifecycle } from './listeners/lifecycle_listener';
 import { attachReceiving } from './listeners/receiving_listener';
+import { attachResetLinks } from './listeners/reset_link_listener';
 import { attachSessionEnd } from './listeners/session_end_listener';
 import { NavigatorView } from './navigation/page';
 import { ScreenToasts } from './platform/toasts';
@@ -25,11 +26,15 @@ export function MyApp({ services }: { services: AppServices }) {
       platform.network,
       notificationService.notificationsReady,
     );
+    const offResetLinks = attachResetLinks(platform.lifecycle, (token) =>
+      navigator.push(navigator.route('/set_password', { token })),
+    );
     const offSessionEnd = attachSessionEnd(auth, () =>
       navigator.replaceAll(navigator.route('/login_page')),
     );
     return () => {
       offSessionEnd();
+      offResetLinks();
       offLifecycle();
       offBack();
       offReceiving();

@@ -10,6 +10,7 @@ import type { StartPhotoJob } from './photo/photo_files';
 import type { Platform } from './platform';
 import type { ApiService } from './service/api_service';
 import type { NotificationService } from './service/feed/NotificationService';
+import type { PushDevices } from './service/push_devices';
 import type { PasswordChangeService } from './service/password_change_service';
 import type { ReceivingStatus } from './service/receiving_status';
 import type { AlertSender } from './service/send_alert';
@@ -20,6 +21,8 @@ export interface AppServices {
   auth: AuthController;
   notificationService: NotificationService;
   feedSession: FeedSessionListener;
+  /** The device's push token at the service, following the session. */
+  pushDevices: PushDevices;
   receivingStatus: ReceivingStatus;
   platform: Platform;
   navigator: Navigator;

@@ -8,7 +8,11 @@ import type { Platform } from './platform';
 import { PHOTO_LOST } from './listeners/interrupted_capture';
 import { DEFAULT_IMAGE_ASSET } from './photo/photo_files';
 import { startUp } from './start_up';
+import { alertEntry, formatReceiptTime, markedRead } from './models/alert_entry';
+import { FakePush } from './platform/fakes/push';
+import { AlertHistory } from './service/feed/alert_history';
 import { silentFeed } from './test/harness';
+import { findButton } from './test/ionic_queries';
 import { storeSession } from './test/stored_session';
 import { tokenWith } from './test/tokens';
 
@@ -45,6 +49,29 @@ describe('start-up', () => {
     render(<MyApp services={services} />);
     expect(await screen.findByTestId('home-page')).toBeTruthy();
     expect(screen.queryByText('Welcome Back!')).toBeNull();
+  });
+
+  it('puts the kept alert list on the bell from the first screen, and registers for push', async () => {
+    const push = new FakePush();
+    const platform = createFakePlatform({ openFeedSocket: silentFeed, push });
+    await storeSession(platform.store, { access: TOKEN, id: 5 });
+    const history = new AlertHistory(platform.store);
+    const at = formatReceiptTime(new Date());
+    history.save(
+      { user: '5', institute: '12' },
+      {
+        entries: [1, 2].map((id) =>
+          markedRead(alertEntry({ notification_id: id, event_name: 'Fire' }, at)),
+        ),
+        through: 2,
+      },
+    );
+    await history.flushed();
+    const services = await start(platform);
+    expect(services.notificationService.notifications).toHaveLength(2);
+    render(<MyApp services={services} />);
+    expect(await findButton('Notifications, 2')).toBeTruthy();
+    expect(push.registrations).toBe(1);
   });
 
   it('goes on without a settings file, logging why', async () => {

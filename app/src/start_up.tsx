@@ -7,10 +7,11 @@ import { Settings } from './core/settings';
 import type { AppServices } from './app_context';
 import { FeedSessionListener } from './listeners/feed_session_listener';
 import { reopenInterruptedReport } from './listeners/interrupted_capture';
+import { attachPushSession } from './listeners/push_session_listener';
 import { alertDetailsOpener } from './listeners/notification_listener';
 import { UserModel } from './models/user_model';
 import { Navigator } from './navigation/navigator';
-import { startWorkerJob, type StartPhotoJob } from './photo/photo_files';
+import { removeTempFiles, startWorkerJob, type StartPhotoJob } from './photo/photo_files';
 import type { Platform } from './platform';
 import { log } from './platform/log';
 import { routes } from './routes';
@@ -21,6 +22,7 @@ import {
   NotificationService,
   type NotificationServiceOptions,
 } from './service/feed/NotificationService';
+import { PushDevices } from './service/push_devices';
 import { PasswordChangeService } from './service/password_change_service';
 import { ReceivingStatus } from './service/receiving_status';
 import { AlertSender } from './service/send_alert';
@@ -63,6 +65,9 @@ export async function startUp(
     services.auth.markSessionChecked();
   }
   services.feedSession.attach();
+  attachPushSession(services.auth, services.pushDevices);
+  // The kept list is back before the first screen shows the bell.
+  await services.feedSession.whenJoined();
   void services.navigator.push(services.navigator.route('/'));
   void reopenInterruptedReport(
     platform.camera,
@@ -102,6 +107,7 @@ export function assembleServices(
       httpBase: settings.httpBase,
       tokens: auth,
     },
+    tickets: { httpBase: settings.httpBase, tokens: auth },
     ...options.feed,
   });
   let userModel: UserModel | null = null;
@@ -124,7 +130,10 @@ export function assembleServices(
   return {
     auth,
     notificationService,
-    feedSession: new FeedSessionListener(auth, notificationService),
+    feedSession: new FeedSessionListener(auth, notificationService, () =>
+      removeTempFiles(platform.files),
+    ),
+    pushDevices: new PushDevices(settings.httpBase, platform.http, platform.push, auth),
     receivingStatus: new ReceivingStatus(
       auth,
       notificationService,

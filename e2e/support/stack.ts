@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -9,16 +9,19 @@ import {
   ADMIN_SECRET_FILE,
   ADMIN_SECRET_HEADER,
   dataSecret,
+  OUTBOX_DIR,
   startServer,
   testConfig,
   TEST_DEMO_PASSWORD,
   type AlertRow,
   type RunningServer,
+  type ServerConfig,
 } from '@korvane/server/testing';
 import { collectConsole, launchBrowser, phoneContext } from './browser';
 import { APP_DIST, SERVER_HOST, SERVER_PORT } from './config';
 import { seedStoredSession } from './session';
 import { serveApp, type StaticServer } from './static_server';
+import { startTcpProxy, type TcpProxy } from './tcp_proxy';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -40,10 +43,19 @@ export interface LoginAnswer {
   exp: string;
 }
 
+export interface StackOptions {
+  /** Settings of the reference server beyond the journeys' own. */
+  server?: Partial<ServerConfig>;
+  /** The server listens elsewhere and a TCP proxy takes the app's address (`stack.proxy`). */
+  proxied?: boolean;
+}
+
 export interface Stack {
   browser: Browser;
   app: StaticServer;
   server: RunningServer;
+  /** Only with `proxied`. */
+  proxy: TcpProxy | null;
   dataDir: string;
   stopServer(): Promise<void>;
   /** Starts the server again on the same port and data folder. */
@@ -69,17 +81,30 @@ export interface Stack {
   postAlert(alert: { kind: string; lat: number; lon: number }): Promise<void>;
   /** The newest alerts first. */
   alerts(limit?: number): Promise<AlertRow[]>;
+  /** The link of the newest reset mail to `email` in the server's outbox. */
+  mailedResetLink(email: string): Promise<string>;
+  /** The app's own address for a mailed reset link, as a browser opens it. */
+  appAddressOf(link: string): string;
   close(): Promise<void>;
 }
 
-async function start(dataDir: string): Promise<RunningServer> {
-  return startServer(testConfig({ port: SERVER_PORT, dataDir }));
-}
-
-/** The reference server with a fresh data folder, the built app, and Chromium. */
-export async function startStack(): Promise<Stack> {
+/**
+ * The reference server with a fresh data folder, the built app, and Chromium. The server
+ * runs with its defaults (feed tickets, signed pictures, reset links by mail) unless
+ * `options.server` says otherwise (`feedAuth: 'open'`, `resetDelivery: 'answer'`: the plain
+ * wire).
+ */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvane-e2e-'));
+  // Behind the proxy the server takes any free port; addresses it writes name the app's.
+  const where = options.proxied
+    ? { port: 0, publicUrl: `http://${SERVER_HOST}` }
+    : { port: SERVER_PORT };
+  const start = (dir: string) =>
+    startServer(testConfig({ ...options.server, ...where, dataDir: dir }));
   let server: RunningServer | null = await start(dataDir);
+  let serverPort = server.port;
+  const proxy = options.proxied ? await startTcpProxy(SERVER_PORT, () => serverPort) : null;
   const app = await serveApp(APP_DIST, `BASE_API=http://${SERVER_HOST}\n`);
   const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];
@@ -87,6 +112,7 @@ export async function startStack(): Promise<Stack> {
   const stack: Stack = {
     browser,
     app,
+    proxy,
     get server() {
       if (!server) throw new Error('The server is stopped');
       return server;
@@ -99,6 +125,7 @@ export async function startStack(): Promise<Stack> {
     async restartServer() {
       await server?.close();
       server = await start(dataDir);
+      serverPort = server.port;
     },
     async newPhone(options = {}) {
       const context = await phoneContext(browser, options);
@@ -140,7 +167,7 @@ export async function startStack(): Promise<Stack> {
       form.append('kind', alert.kind);
       form.append('lat', String(alert.lat));
       form.append('lon', String(alert.lon));
-      const response = await fetch(`http://${SERVER_HOST}${ADMIN_ALERTS_PATH}`, {
+      const response = await fetch(`${stack.server.url}${ADMIN_ALERTS_PATH}`, {
         method: 'POST',
         headers: { [ADMIN_SECRET_HEADER]: dataSecret(dataDir, ADMIN_SECRET_FILE) },
         body: form,
@@ -150,10 +177,29 @@ export async function startStack(): Promise<Stack> {
     alerts(limit = 20) {
       return stack.server.app.data.recentAlerts(null, limit);
     },
+    async mailedResetLink(email) {
+      await stack.server.app.mailer.idle();
+      const outbox = path.join(dataDir, OUTBOX_DIR);
+      const mails = existsSync(outbox) ? readdirSync(outbox).sort().reverse() : [];
+      for (const name of mails) {
+        const mail = JSON.parse(readFileSync(path.join(outbox, name), 'utf8')) as {
+          to: { address: string }[];
+          text: string;
+        };
+        if (!mail.to.some((to) => to.address.toLowerCase() === email.toLowerCase())) continue;
+        const link = /\S+\/reset-password\?token=\S+/.exec(mail.text)?.[0];
+        if (link) return link;
+      }
+      throw new Error(`No reset mail to ${email} in the outbox`);
+    },
+    appAddressOf(link) {
+      return `${app.url}reset-password${new URL(link).search}`;
+    },
     async close() {
       for (const context of contexts) await context.close().catch(() => {});
       await browser.close();
       await app.close();
+      await proxy?.close();
       await server?.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -35,7 +35,9 @@ export async function serveApp(root: string, envText: string | null): Promise<St
       }
       return;
     }
-    const file = path.join(root, path.normalize(urlPath === '/' ? '/index.html' : urlPath));
+    // The page's own address for a reset link, as a web host answers its app's routes.
+    const page = urlPath === '/' || /^\/reset-password\/?$/.test(urlPath);
+    const file = path.join(root, path.normalize(page ? '/index.html' : urlPath));
     if (!file.startsWith(root) || !existsSync(file) || !statSync(file).isFile()) {
       res.writeHead(404).end('not found');
       return;

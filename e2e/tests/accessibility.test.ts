@@ -75,6 +75,8 @@ describe('accessibility of the screens', () => {
     problems.push(...(await findings(page, 'forgot password')));
 
     await forgot.send(stack.server.demo.email);
+    await login.waitFor();
+    await page.goto(stack.appAddressOf(await stack.mailedResetLink(stack.server.demo.email)));
     await new SetPasswordScreen(page).waitFor();
     problems.push(...(await findings(page, 'set password')));
     expect(problems).toEqual([]);

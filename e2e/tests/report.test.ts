@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AlertRow } from '@korvane/server/testing';
 import { SERVER_HOST } from '../support/config';
 import { startStack, type Phone, type Stack } from '../support/stack';
 
@@ -71,8 +72,11 @@ async function recordForms(page: Page) {
 const fieldsOf = (parts: Part[]) =>
   parts.filter((p) => p.filename === undefined).map((p) => [p.name, p.body.toString('utf8')]);
 
-async function pictureBytes(publicId: string | null): Promise<Buffer> {
-  const response = await fetch(`http://${SERVER_HOST}/media/alerts/${publicId}.jpg`);
+/** The stored picture of an alert, by the signed address the feed gives for it. */
+async function pictureBytes(stack: Stack, row: AlertRow): Promise<Buffer> {
+  const path = `/media/alerts/${row.picture_public_id}.jpg`;
+  const signed = stack.server.app.pictureSigner?.sign(path, row.created_at) ?? path;
+  const response = await fetch(`http://${SERVER_HOST}${signed}`);
   expect(response.status).toBe(200);
   return Buffer.from(await response.arrayBuffer());
 }
@@ -186,7 +190,7 @@ describe('raising alerts', () => {
       userId,
       null,
     ]);
-    expect((await pictureBytes(row.picture_public_id)).equals(file.body)).toBe(true);
+    expect((await pictureBytes(stack, row)).equals(file.body)).toBe(true);
     await observerReceivesOne();
   });
 
@@ -235,7 +239,7 @@ describe('raising alerts', () => {
     ).toEqual(['lat=48.5', 'lon=9.25', `event_type=${kind}`, `user_id=${userId}`, 'timestamp']);
     const [row] = await stack.alerts(1);
     expect(row.event_name.toUpperCase()).toBe(kind);
-    expect((await pictureBytes(row.picture_public_id)).equals(DEFAULT_PICTURE)).toBe(true);
+    expect((await pictureBytes(stack, row)).equals(DEFAULT_PICTURE)).toBe(true);
     await observerReceivesOne();
   });
 

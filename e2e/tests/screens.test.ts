@@ -19,6 +19,19 @@ const PICTURE = path.resolve(
   '../../app/public/assets/images/default_image.jpg',
 );
 const WHERE = { latitude: 48.7758, longitude: 9.1829 };
+const RESET_MAILED = 'If this address belongs to an account, a reset link is on its way.';
+
+/** A new phone on the forgot-password page, opened from the login page as a user does. */
+async function openForgotPassword(stack: Stack) {
+  const { page } = await stack.newPhone();
+  await page.goto(stack.app.url);
+  const login = new LoginScreen(page);
+  await login.waitFor();
+  await login.forgotPassword();
+  const forgot = new ForgotPasswordScreen(page);
+  await forgot.waitFor();
+  return { page, login, forgot };
+}
 
 describe('account screens and the page frame', () => {
   let stack: Stack;
@@ -128,21 +141,19 @@ describe('account screens and the page frame', () => {
     expect(await page.evaluate(() => localStorage.getItem('capacitor-storage_access'))).toBeNull();
   });
 
-  it('resets a forgotten password through both pages and signs in with the new one', async () => {
+  it('resets a forgotten password by the mailed link and signs in with the new one', async () => {
     const account = await newUser('first-pass-1');
-    const { page } = await stack.newPhone();
-    await page.goto(stack.app.url);
-    const login = new LoginScreen(page);
-    await login.waitFor();
-    await login.forgotPassword();
-
-    const forgot = new ForgotPasswordScreen(page);
-    await forgot.waitFor();
+    const { page, login, forgot } = await openForgotPassword(stack);
     await screenshot(page, 'forgot-password');
     await forgot.send(account.email);
+    await toast(page, RESET_MAILED).waitFor();
+    await login.waitFor();
 
+    // The link in the mail opens the set-password page in the browser.
+    await page.goto(stack.appAddressOf(await stack.mailedResetLink(account.email)));
     const setPassword = new SetPasswordScreen(page);
     await setPassword.waitFor();
+    expect(new URL(page.url()).search).toBe('');
     await screenshot(page, 'set-password');
     await setPassword.setPassword('second-pass-2');
     await toast(page, 'Password reset successful!').waitFor();
@@ -152,17 +163,12 @@ describe('account screens and the page frame', () => {
     await expect(stack.login(account.username, 'first-pass-1')).rejects.toThrow(/401/);
   });
 
-  it("shows the service's refusal of an unknown address", async () => {
-    const { page } = await stack.newPhone();
-    await page.goto(stack.app.url);
-    const login = new LoginScreen(page);
-    await login.waitFor();
-    await login.forgotPassword();
-    const forgot = new ForgotPasswordScreen(page);
-    await forgot.waitFor();
+  it('says the same for an unknown address, and no mail goes out', async () => {
+    const { page, login, forgot } = await openForgotPassword(stack);
     await forgot.send('nobody@example.org');
-    await toast(page, 'Failed to send reset link').waitFor();
-    await forgot.waitFor();
+    await toast(page, RESET_MAILED).waitFor();
+    await login.waitFor();
+    await expect(stack.mailedResetLink('nobody@example.org')).rejects.toThrow(/No reset mail/);
   });
 
   it('changes the password from the profile page', async () => {
@@ -200,5 +206,39 @@ describe('account screens and the page frame', () => {
 
     await profile.back();
     await home.waitFor();
+  });
+});
+
+describe('password reset on a service that answers the token (RESET_DELIVERY=answer)', () => {
+  let stack: Stack;
+
+  beforeAll(async () => {
+    stack = await startStack({ server: { resetDelivery: 'answer' } });
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('resets a forgotten password through both pages and signs in with the new one', async () => {
+    const hash = await hashPassword('first-pass-1', 1024);
+    await stack.server.app.data.addUser(1, 'answered', 'answered@example.org', hash);
+    const { page, login, forgot } = await openForgotPassword(stack);
+    await forgot.send('answered@example.org');
+
+    const setPassword = new SetPasswordScreen(page);
+    await setPassword.waitFor();
+    await setPassword.setPassword('second-pass-2');
+    await toast(page, 'Password reset successful!').waitFor();
+
+    await login.signIn('answered', 'second-pass-2');
+    await new HomeScreen(page).waitFor();
+    await expect(stack.login('answered', 'first-pass-1')).rejects.toThrow(/401/);
+  });
+
+  it("shows the service's refusal of an unknown address", async () => {
+    const { page, forgot } = await openForgotPassword(stack);
+    await forgot.send('nobody@example.org');
+    await toast(page, 'Failed to send reset link').waitFor();
+    await forgot.waitFor();
   });
 });

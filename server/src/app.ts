@@ -5,20 +5,32 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { createPictureFiles } from './alerts/picture_files';
 import { createAlerts, picturesDir } from './alerts/raise';
+import { HashBusy, HashDropped } from './auth/passwords';
+import { createMailer } from './auth/reset_mail';
+import { createPictureSigner } from './auth/signed_pictures';
 import { createTokens } from './auth/tokens';
 import { HttpError } from './http_errors';
 import { resolveConfig, type ServerConfig } from './config';
+import { connectionLimits, descriptorLimit } from './connection_limits';
+import { toFeedMessage } from './alerts/frames';
 import { localBroker, redisBroker } from './feed/broker';
+import { busKey } from './feed/bus_message';
+import { createRelay } from './feed/relay';
 import { createFeed } from './feed/hub';
 import { adminRoutes } from './routes/admin';
 import { feedRoutes } from './routes/feed';
+import { healthRoutes } from './routes/health';
+import { feedTicketRoutes } from './routes/feed_tickets';
 import { notifyRoutes } from './routes/notify';
+import { refuseNul } from './routes/input';
 import { pictureRoutes } from './routes/pictures';
 import { userRoutes } from './routes/user';
+import { wellKnownRoutes } from './routes/well_known';
 import { openData } from './store/data';
 import { JWT_SECRET_FILE, dataSecret } from './store/secrets';
 import './types';
 
+const MIN_SECRET_BYTES = 32;
 const DEV_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 const DEV_ORIGINS = new Set(['https://localhost', 'capacitor://localhost']);
 
@@ -34,7 +46,31 @@ export function urlHost(host: string): string {
 /** The server as a Fastify instance: external plugins first, then the shared parts, then routes. */
 export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyInstance> {
   const config = resolveConfig(partial);
+  const jwtSecret = config.jwtSecret ?? dataSecret(config.dataDir, JWT_SECRET_FILE);
+  // HS256 with a short key can be guessed offline from any one token.
+  if (Buffer.byteLength(jwtSecret) < MIN_SECRET_BYTES) {
+    throw new Error(`JWT_SECRET must have at least ${MIN_SECRET_BYTES} bytes`);
+  }
+  const signer =
+    config.feedAuth === 'ticket'
+      ? createPictureSigner(jwtSecret, config.catchUpMaxAgeSeconds)
+      : null;
+  const limits = connectionLimits({
+    descriptors: descriptorLimit(),
+    maxConnections: config.maxConnections,
+    feedMaxSockets: config.feedMaxSockets,
+  });
+  const headersTimeout = Math.min(config.headersTimeoutMs, config.requestTimeoutMs);
   const app = Fastify({
+    // Without trusted proxies X-Forwarded-For is ignored: anyone could write it.
+    trustProxy: config.trustedProxies ?? false,
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.connectionTimeoutMs,
+    // Node checks the two time-outs above at this interval, 30 s unless told.
+    http: {
+      headersTimeout,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, headersTimeout / 4)),
+    },
     logger:
       config.logLevel === 'silent' ? false : { level: config.logLevel, stream: process.stderr },
     bodyLimit: 64 * 1024,
@@ -57,14 +93,27 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text === '') return done(null, undefined);
-    return defaultJson(request, text, done);
+    return defaultJson(request, text, (error, value) => {
+      if (error) return done(error);
+      try {
+        refuseNul(value);
+      } catch (refused) {
+        return done(refused as Error);
+      }
+      return done(null, value);
+    });
+  });
+  app.addHook('preValidation', async (request) => {
+    refuseNul(request.params);
+    refuseNul(request.query);
   });
 
   const { data } = await openData(config);
   const feed = createFeed({
     heartbeatIntervalMs: config.heartbeatIntervalMs,
+    feedHeartbeatMs: config.feedHeartbeatMs,
     maxPerAddress: config.feedMaxPerAddress,
-    maxSockets: config.feedMaxSockets,
+    maxSockets: limits.feedMaxSockets,
   });
   const publicBase = () => {
     if (config.publicUrl) return config.publicUrl;
@@ -72,19 +121,30 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
     return `http://${urlHost(config.host)}:${address?.port ?? config.port}`;
   };
   const broker = config.redisUrl
-    ? await redisBroker(config.redisUrl, feed, app.log)
+    ? await redisBroker(
+        config.redisUrl,
+        createRelay({
+          feed,
+          alertsAfter: async (institute, afterId, limit) => {
+            const since = new Date(Date.now() - config.catchUpMaxAgeSeconds * 1000);
+            const rows = await data.alertsAfter(institute, afterId, since, limit);
+            return rows.map((row) => toFeedMessage(row, publicBase(), signer));
+          },
+          highestId: (await data.recentAlerts(null, 1))[0]?.id ?? 0,
+          log: app.log,
+        }),
+        busKey(jwtSecret),
+        app.log,
+      )
     : localBroker(feed);
+  app.server.maxConnections = limits.maxConnections;
   app.decorate('config', config);
   app.decorate('data', data);
   app.decorate('feed', feed);
-  app.decorate(
-    'tokens',
-    createTokens(
-      config.jwtSecret ?? dataSecret(config.dataDir, JWT_SECRET_FILE),
-      config.tokenTtlSeconds,
-      data,
-    ),
-  );
+  app.decorate('broker', broker);
+  app.decorate('tokens', createTokens(jwtSecret, config.tokenTtlSeconds, data));
+  app.decorate('pictureSigner', signer);
+  app.decorate('mailer', createMailer(config, app.log));
   const pictures = data.keepsPictures ? null : createPictureFiles(picturesDir(config.dataDir));
   if (pictures) {
     const removed = pictures.removeLeftovers(await data.pictureFileNames());
@@ -92,10 +152,11 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
       app.log.warn(removed, 'Removed picture files that a crash left behind');
     }
   }
-  app.decorate('alerts', createAlerts(data, broker, pictures, publicBase));
+  app.decorate('alerts', createAlerts(data, broker, pictures, publicBase, signer));
   app.decorate('publicBase', publicBase);
   app.decorateRequest('auth', null);
   app.addHook('onClose', async () => {
+    await app.mailer.idle();
     feed.close();
     await broker.close();
     await data.close();
@@ -104,6 +165,9 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     // A 503 the server chose (a full feed) keeps its status; any other 5xx is a fault.
+    if ((error as Error) instanceof HashBusy || (error as Error) instanceof HashDropped) {
+      return reply.code(503).header('retry-after', 1).send({ error: error.message });
+    }
     if (status >= 500 && !(error instanceof HttpError)) {
       request.log.error(error);
       return reply.code(500).send({ error: 'Internal server error' });
@@ -115,7 +179,10 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
   await app.register(userRoutes);
   await app.register(notifyRoutes);
   await app.register(feedRoutes);
+  await app.register(feedTicketRoutes);
   await app.register(pictureRoutes);
   await app.register(adminRoutes);
+  await app.register(healthRoutes);
+  await app.register(wellKnownRoutes);
   return app;
 }

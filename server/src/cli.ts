@@ -5,10 +5,11 @@ import { toFeedMessage } from './alerts/frames';
 import { FEED_NAMES, feedNameOf } from './alerts/kinds';
 import { urlHost } from './app';
 import { hashPassword } from './auth/passwords';
+import { createPictureSigner } from './auth/signed_pictures';
 import { loadConfig, type ServerConfig } from './config';
 import { ADMIN_ALERTS_PATH, ADMIN_SECRET_HEADER, MIN_PASSWORD_LENGTH } from './constants';
 import { openData } from './store/data';
-import { ADMIN_SECRET_FILE, RUNNING_FILE, dataSecret } from './store/secrets';
+import { ADMIN_SECRET_FILE, JWT_SECRET_FILE, RUNNING_FILE, dataSecret } from './store/secrets';
 import { serveFromEnv } from './start';
 
 const USAGE = `Usage: npm run -s cli -w server -- <command> [options]
@@ -171,8 +172,16 @@ async function listAlerts(config: ServerConfig, args: string[]): Promise<void> {
   const rows = await store.recentAlerts(institute, limit);
   await store.close();
   if (rows.length === 0) console.log('No alerts.');
+  // The addresses the feed gives: signed when the server asks for signed ones.
+  const signer =
+    config.feedAuth === 'ticket'
+      ? createPictureSigner(
+          config.jwtSecret ?? dataSecret(config.dataDir, JWT_SECRET_FILE),
+          config.catchUpMaxAgeSeconds,
+        )
+      : null;
   for (const row of rows) {
-    const alert = toFeedMessage(row, base);
+    const alert = toFeedMessage(row, base, signer);
     const where = alert.cam_lat === null ? '' : ` at ${alert.cam_lat},${alert.cam_lon}`;
     const note = alert.detect_value === null ? '' : ` "${alert.detect_value}"`;
     console.log(

@@ -26,16 +26,45 @@ export interface ServerConfig {
   rateLimitReset: number;
   rateLimitConfirm: number;
   rateLimitChangePassword: number;
-  /** Open feed sockets allowed from one address, and in all. */
+  /** Alerts one user may send a minute. */
+  rateLimitAlerts: number;
+  /** Megabytes of pictures one institute may send an hour. */
+  pictureBudgetMb: number;
+  /** Counters each limit keeps; a full table forgets its oldest. */
+  rateLimitKeys: number;
+  /** Open feed sockets allowed from one address, and in all (derived from maxConnections). */
   feedMaxPerAddress: number;
-  feedMaxSockets: number;
+  feedMaxSockets?: number;
+  /** Connections taken at once; derived from the descriptor limit read at start. */
+  maxConnections?: number;
+  /** Time to receive a whole request, its headers, and an idle connection's life. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  connectionTimeoutMs: number;
   heartbeatIntervalMs: number;
+  /** Hashes waiting for a slot, in all and from one address; past either a 503. */
+  hashQueue: number;
+  hashQueuePerAddress: number;
+  /** The balancer's addresses (or networks): only they are believed about X-Forwarded-For. */
+  trustedProxies?: string[];
+  /** How often each feed socket gets a `{"heartbeat": <epoch ms>}` frame the app can see. */
+  feedHeartbeatMs: number;
   /** scrypt cost parameter N (a power of two); tests lower it to stay fast. */
   scryptCost: number;
   maxPictureBytes: number;
   /** How far back the catch-up list reaches. */
   catchUpMaxAgeSeconds: number;
   logLevel: string;
+  /** `ticket`: the feed needs a ticket and picture addresses are signed; `open`: neither. */
+  feedAuth: 'ticket' | 'open';
+  /** `mail`: the reset link goes by e-mail; `answer`: the reset request answers the token. */
+  resetDelivery: 'mail' | 'answer';
+  /** smtp://... or smtps://...; without it reset mails go to DATA_DIR/outbox/. */
+  smtpUrl?: string;
+  mailFrom: string;
+  /** What /.well-known/assetlinks.json names; absent fingerprints leave it unanswered. */
+  androidPackage: string;
+  androidCertFingerprints: string[];
 }
 
 const DAY = 24 * 60 * 60;
@@ -53,20 +82,54 @@ export const defaultConfig: ServerConfig = {
   rateLimitReset: 5,
   rateLimitConfirm: 10,
   rateLimitChangePassword: 10,
+  rateLimitKeys: 100_000,
+  rateLimitAlerts: 10,
+  pictureBudgetMb: 500,
   feedMaxPerAddress: 20,
-  feedMaxSockets: 20_000,
+  // A 10 MB picture over a slow mobile link.
+  requestTimeoutMs: 120_000,
+  headersTimeoutMs: 10_000,
+  connectionTimeoutMs: 60_000,
   heartbeatIntervalMs: 30_000,
+  hashQueue: 64,
+  hashQueuePerAddress: 4,
+  feedHeartbeatMs: 25_000,
   // OWASP's minimum for scrypt with p=1; each hash takes 128 MiB for a few hundred ms.
   scryptCost: 2 ** 17,
   maxPictureBytes: 10 * 1024 * 1024,
   catchUpMaxAgeSeconds: DAY,
   logLevel: 'error',
+  feedAuth: 'ticket',
+  resetDelivery: 'mail',
+  mailFrom: 'Korvane <no-reply@localhost>',
+  androidPackage: 'app.korvane.alerts',
+  androidCertFingerprints: [],
 };
+
+function oneOf<T extends string>(name: string, raw: string | undefined, choices: readonly T[]): T {
+  const value = text(raw);
+  if (value === undefined) return choices[0];
+  if (!(choices as readonly string[]).includes(value)) {
+    throw new Error(`${name} must be ${choices.join(' or ')}, got "${raw}"`);
+  }
+  return value as T;
+}
 
 function positiveInt(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw.trim() === '') return fallback;
   if (!/^\d+$/.test(raw.trim())) throw new Error(`${name} must be a whole number, got "${raw}"`);
   return Number(raw.trim());
+}
+
+function optionalInt(name: string, raw: string | undefined): number | undefined {
+  return raw === undefined || raw.trim() === '' ? undefined : positiveInt(name, raw, 0);
+}
+
+function list(raw: string | undefined): string[] | undefined {
+  return text(raw)
+    ?.split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
 }
 
 function text(raw: string | undefined): string | undefined {
@@ -103,10 +166,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     demoEmail: text(env.DEMO_EMAIL) ?? defaultConfig.demoEmail,
     demoPassword: env.DEMO_PASSWORD === '' ? undefined : env.DEMO_PASSWORD,
     demoInstituteName: text(env.DEMO_INSTITUTE_NAME) ?? defaultConfig.demoInstituteName,
-    corsOrigins: text(env.CORS_ORIGINS)
-      ?.split(',')
-      .map((origin) => origin.trim())
-      .filter(Boolean),
+    corsOrigins: list(env.CORS_ORIGINS),
     rateLimitLoginPerIdentifier,
     rateLimitLoginPerAddress,
     rateLimitReset: positiveInt(
@@ -129,15 +189,50 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       env.FEED_MAX_PER_ADDRESS,
       defaultConfig.feedMaxPerAddress,
     ),
-    feedMaxSockets: positiveInt(
-      'FEED_MAX_SOCKETS',
-      env.FEED_MAX_SOCKETS,
-      defaultConfig.feedMaxSockets,
+    rateLimitAlerts: positiveInt(
+      'RATE_LIMIT_ALERTS',
+      env.RATE_LIMIT_ALERTS,
+      defaultConfig.rateLimitAlerts,
+    ),
+    pictureBudgetMb: positiveInt(
+      'PICTURE_BUDGET_MB',
+      env.PICTURE_BUDGET_MB,
+      defaultConfig.pictureBudgetMb,
+    ),
+    rateLimitKeys: positiveInt('RATE_LIMIT_KEYS', env.RATE_LIMIT_KEYS, defaultConfig.rateLimitKeys),
+    feedMaxSockets: optionalInt('FEED_MAX_SOCKETS', env.FEED_MAX_SOCKETS),
+    maxConnections: optionalInt('MAX_CONNECTIONS', env.MAX_CONNECTIONS),
+    requestTimeoutMs: positiveInt(
+      'REQUEST_TIMEOUT_MS',
+      env.REQUEST_TIMEOUT_MS,
+      defaultConfig.requestTimeoutMs,
+    ),
+    headersTimeoutMs: positiveInt(
+      'HEADERS_TIMEOUT_MS',
+      env.HEADERS_TIMEOUT_MS,
+      defaultConfig.headersTimeoutMs,
+    ),
+    connectionTimeoutMs: positiveInt(
+      'CONNECTION_TIMEOUT_MS',
+      env.CONNECTION_TIMEOUT_MS,
+      defaultConfig.connectionTimeoutMs,
     ),
     heartbeatIntervalMs: positiveInt(
       'HEARTBEAT_INTERVAL_MS',
       env.HEARTBEAT_INTERVAL_MS,
       defaultConfig.heartbeatIntervalMs,
+    ),
+    hashQueue: positiveInt('HASH_QUEUE', env.HASH_QUEUE, defaultConfig.hashQueue),
+    hashQueuePerAddress: positiveInt(
+      'HASH_QUEUE_PER_ADDRESS',
+      env.HASH_QUEUE_PER_ADDRESS,
+      defaultConfig.hashQueuePerAddress,
+    ),
+    trustedProxies: list(env.TRUSTED_PROXIES),
+    feedHeartbeatMs: positiveInt(
+      'FEED_HEARTBEAT_MS',
+      env.FEED_HEARTBEAT_MS,
+      defaultConfig.feedHeartbeatMs,
     ),
     scryptCost: positiveInt('SCRYPT_COST', env.SCRYPT_COST, defaultConfig.scryptCost),
     catchUpMaxAgeSeconds: positiveInt(
@@ -146,6 +241,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       defaultConfig.catchUpMaxAgeSeconds,
     ),
     logLevel: text(env.LOG_LEVEL) ?? defaultConfig.logLevel,
+    feedAuth: oneOf('FEED_AUTH', env.FEED_AUTH, ['ticket', 'open'] as const),
+    resetDelivery: oneOf('RESET_DELIVERY', env.RESET_DELIVERY, ['mail', 'answer'] as const),
+    smtpUrl: text(env.SMTP_URL),
+    mailFrom: text(env.MAIL_FROM) ?? defaultConfig.mailFrom,
+    androidPackage: text(env.ANDROID_PACKAGE) ?? defaultConfig.androidPackage,
+    androidCertFingerprints: (text(env.ANDROID_CERT_FINGERPRINTS) ?? '')
+      .split(',')
+      .map((entry) => entry.trim().toUpperCase())
+      .filter(Boolean),
   };
 }
 

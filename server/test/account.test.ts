@@ -4,11 +4,11 @@ import type { TestServer } from '../src/testing/test_config';
 import { DEMO_PASSWORD, STORES, bearer, errorText, login, startOn } from './helpers';
 
 describe.each(STORES)('on %s', (store) => {
-  const SECRET = 'account-test-secret';
+  const SECRET = 'account-test-secret-of-32-bytes-or-more';
   let server: TestServer;
 
   beforeAll(async () => {
-    server = await startOn(store, { jwtSecret: SECRET });
+    server = await startOn(store, { jwtSecret: SECRET, resetDelivery: 'answer' });
     const { data } = server.app;
     const second = await data.addInstitute('Second School');
     await data.addUser(

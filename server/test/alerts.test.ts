@@ -26,7 +26,8 @@ describe.each(STORES)('on %s', (store) => {
   let userId: number;
 
   beforeAll(async () => {
-    server = await startOn(store, { heartbeatIntervalMs: 100 });
+    // The wire as specified: open feed, plain picture addresses.
+    server = await startOn(store, { heartbeatIntervalMs: 100, feedAuth: 'open' });
     await server.app.data.addInstitute('Second School');
     ({ access: token, id: userId } = await login(server));
   });
@@ -242,14 +243,22 @@ describe.each(STORES)('on %s', (store) => {
       errorText(response);
     });
 
-    it('ignores frames from clients', async () => {
-      const feed = await subscribe(server, 1);
-      feed.socket.send('{"message": {"event_name": "Fire"}}');
-      feed.socket.send(Buffer.from([1, 2, 3]));
-      const sent = await marker();
-      expect(await feed.waitFor(1)).toEqual([sent]);
-      feed.close();
-    });
+    it.each([
+      ['text', '{"message": {"event_name": "Fire"}}'],
+      ['binary', Buffer.from([1, 2, 3])],
+    ])(
+      'closes a socket that sends a %s frame with 1008, and delivers nothing it sent',
+      async (_kind, data) => {
+        const listener = await subscribe(server, 1);
+        const feed = await subscribe(server, 1);
+        const closed = new Promise<number>((resolve) => feed.socket.once('close', resolve));
+        feed.socket.send(data);
+        expect(await closed).toBe(1008);
+        const sent = await marker();
+        expect(await listener.waitFor(1)).toEqual([sent]);
+        listener.close();
+      },
+    );
 
     it('drops a peer that stops answering pings', async () => {
       const { port } = server;
@@ -266,6 +275,25 @@ describe.each(STORES)('on %s', (store) => {
       // Two heartbeat rounds of 100 ms: one ping unanswered, then the drop.
       expect(answer).toMatch(/^HTTP\/1\.1 101 /);
       expect(Date.now() - started).toBeLessThan(1000);
+    });
+  });
+
+  describe('visible heartbeat', () => {
+    it('sends each feed socket {"heartbeat": <epoch ms>} at the set interval, without "message"', async () => {
+      const own = await startOn(store, { feedHeartbeatMs: 50 });
+      try {
+        const feed = await subscribe(own, 1);
+        const before = Date.now();
+        const frames = (await feed.waitFor(2)).map((text) => JSON.parse(text));
+        feed.close();
+        for (const frame of frames) {
+          expect(Object.keys(frame)).toEqual(['heartbeat']);
+          expect(frame.heartbeat).toBeGreaterThanOrEqual(before - 100);
+          expect(frame.heartbeat).toBeLessThanOrEqual(Date.now());
+        }
+      } finally {
+        await own.close();
+      }
     });
   });
 

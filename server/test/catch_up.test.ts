@@ -68,13 +68,15 @@ describe.each(STORES)('on %s', (store) => {
       expect(ids((await catchUp(String(start + 100))).json())).toHaveLength(5);
     });
 
-    it('leaves out alerts older than the age limit', async () => {
+    it('leaves out alerts older than the age limit and says the list is not complete', async () => {
       const old = await raise(1, 'old');
       vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 24 * 3600_000 + 1000 });
       const fresh = await raise(1, 'fresh');
-      expect(ids((await catchUp(String(old.notification_id - 1))).json())).toEqual([
-        fresh.notification_id,
-      ]);
+      const missing = (await catchUp(String(old.notification_id - 1))).json();
+      expect(ids(missing)).toEqual([fresh.notification_id]);
+      expect(missing.complete).toBe(false);
+      const past = (await catchUp(String(old.notification_id))).json();
+      expect([ids(past), past.complete]).toEqual([[fresh.notification_id], true]);
     });
 
     it.each([

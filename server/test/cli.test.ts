@@ -59,6 +59,8 @@ describe('cli', () => {
     const { stdout } = await cli(['list-alerts', '--institute', '1']);
     expect(stdout).toContain(`#${message.notification_id} `);
     expect(stdout).toContain('Quelto at 48.5,2.0 "Drill at noon"');
+    // The printed address is the signed one the feed gave.
+    expect(stdout).toContain(message.detect_image_url);
   });
 
   it('prints the alert as plain JSON and reads --image from the folder the command was typed in', async () => {

@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLimiter } from '../src/auth/limiter';
-import { hashPassword } from '../src/auth/passwords';
+import {
+  HashBusy,
+  HashDropped,
+  createHashQueue,
+  hashPassword,
+  type HashTicket,
+} from '../src/auth/passwords';
 import { createFeed, textFrame } from '../src/feed/hub';
 import type { FeedMessage } from '../src/alerts/frames';
 import { testConfig, type TestServer } from '../src/testing/test_config';
@@ -78,18 +84,57 @@ describe('password endpoints', () => {
   });
 });
 
+describe('hashing queue', () => {
+  const ticket = (key: string, gone = () => false): HashTicket => ({
+    key,
+    gone,
+    maxQueued: 4,
+    maxPerKey: 2,
+  });
+
+  it('serves keys in turn, refuses past its bounds and drops work whose client has gone', async () => {
+    const queue = createHashQueue(1);
+    const order: string[] = [];
+    let release!: () => void;
+    const held = queue.run(() => new Promise<void>((resolve) => (release = resolve)));
+    const job = (name: string, key: string, gone?: () => boolean) =>
+      queue.run(async () => void order.push(name), ticket(key, gone));
+    let left = false;
+    const jobs = [
+      job('flood 1', 'flood'),
+      job('flood 2', 'flood'),
+      job('gone', 'other', () => left),
+      job('owner', 'owner'),
+    ];
+    await expect(job('flood 3', 'flood')).rejects.toBeInstanceOf(HashBusy);
+    await expect(job('fifth', 'fifth')).rejects.toBeInstanceOf(HashBusy);
+    expect(queue.waiting()).toBe(4);
+    left = true;
+    release();
+    await held;
+    const outcomes = await Promise.allSettled(jobs);
+    expect(outcomes[2]).toMatchObject({ status: 'rejected', reason: expect.any(HashDropped) });
+    expect(order).toEqual(['flood 1', 'owner', 'flood 2']);
+    expect(queue.waiting()).toBe(0);
+  });
+});
+
 describe('limiter', () => {
-  it('refuses new keys when full instead of forgetting live counters', () => {
+  it('forgets its oldest counters when full, and never holds more than its capacity', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const limiter = createLimiter({ max: 1, windowMs: 60_000, capacity: 2 });
-    expect(limiter.hit('victim').allowed).toBe(true);
-    expect(limiter.hit('victim').allowed).toBe(false);
-    expect(limiter.hit('filler-1').allowed).toBe(true);
-    expect(limiter.hit('filler-2')).toEqual({ allowed: false, retryAfterSeconds: 60 });
-    expect(limiter.hit('victim').allowed).toBe(false);
+    expect(limiter.hit('oldest').allowed).toBe(true);
+    expect(limiter.hit('oldest').allowed).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect(limiter.hit('newer').allowed).toBe(true);
+    expect(limiter.hit('newer').allowed).toBe(false);
+    expect(limiter.hit('newest')).toEqual({ allowed: true, retryAfterSeconds: 60 });
+    expect(limiter.size).toBe(2);
+    expect(limiter.hit('newer').allowed).toBe(false);
+    expect(limiter.hit('oldest').allowed).toBe(true);
+    // A window that ended starts again.
     vi.advanceTimersByTime(60_000);
-    expect(limiter.hit('filler-2').allowed).toBe(true);
-    expect(limiter.hit('victim').allowed).toBe(true);
+    expect(limiter.hit('newer').allowed).toBe(true);
   });
 });
 
@@ -123,7 +168,12 @@ describe('feed sockets', () => {
   });
 
   it('writes a batch at a time, giving the event loop a turn, and keeps the order per subscriber', async () => {
-    const feed = createFeed({ heartbeatIntervalMs: 60_000, maxPerAddress: 1e6, maxSockets: 1e6 });
+    const feed = createFeed({
+      heartbeatIntervalMs: 60_000,
+      feedHeartbeatMs: 60_000,
+      maxPerAddress: 1e6,
+      maxSockets: 1e6,
+    });
     const received = Array.from({ length: 1200 }, () => [] as string[]);
     for (const frames of received) {
       const socket = {

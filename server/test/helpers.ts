@@ -4,6 +4,7 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { WebSocket } from 'ws';
 import type { ServerConfig } from '../src/config';
+import { issueFeedTicket } from '../src/routes/feed_tickets';
 import {
   TEST_DEMO_PASSWORD,
   startTestServer,
@@ -109,16 +110,26 @@ export async function sendAlert(server: { app: FastifyInstance }, token: string,
   });
 }
 
+/** The feed address of an institute, with a fresh ticket when the server asks for one. */
+export async function feedAddress(
+  server: { url: string; app?: FastifyInstance },
+  institute: number | string,
+): Promise<string> {
+  const address = `${server.url.replace(/^http/, 'ws')}/ws/alert/ns_group_alert_${institute}/`;
+  const app = server.app;
+  if (app?.config.feedAuth !== 'ticket' || !(await app.data.institute(Number(institute)))) {
+    return address;
+  }
+  return `${address}?ticket=${await issueFeedTicket(app.data, Number(institute))}`;
+}
+
 /** A feed subscriber that records every text frame it gets. */
 export async function subscribe(
-  server: TestServer | { url: string },
+  server: TestServer | { url: string; app?: FastifyInstance },
   institute: number | string,
   localAddress?: string,
 ) {
-  const socket = new WebSocket(
-    `${server.url.replace(/^http/, 'ws')}/ws/alert/ns_group_alert_${institute}/`,
-    { localAddress },
-  );
+  const socket = new WebSocket(await feedAddress(server, institute), { localAddress });
   const frames: string[] = [];
   let arrived = () => {};
   socket.on('message', (data, isBinary) => {

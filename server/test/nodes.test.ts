@@ -1,5 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { missingService, startRedis, type Service } from '../src/testing/services';
+import { Redis } from 'ioredis';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { BUS_CHANNEL } from '../src/feed/broker';
+import { busKey, encodeBusMessage } from '../src/feed/bus_message';
+import { missingService, startRedis, type RedisService } from '../src/testing/services';
 import type { TestServer } from '../src/testing/test_config';
 import {
   STORES,
@@ -16,8 +20,10 @@ const missing =
   missingService('redis') ?? (STORES.includes('postgres') ? undefined : 'no PostgreSQL');
 if (missing) console.warn(`Skipping the two-node tests: ${missing}`);
 
+const SECRET = 'a-shared-token-key-of-32-bytes-or-more';
+
 describe.skipIf(missing !== undefined)('two nodes on PostgreSQL and Redis', () => {
-  let redis: Service;
+  let redis: RedisService;
   let nodes: TestServer[];
 
   beforeAll(async () => {
@@ -27,7 +33,7 @@ describe.skipIf(missing !== undefined)('two nodes on PostgreSQL and Redis', () =
     const shared = {
       databaseUrl,
       redisUrl: redis.url,
-      jwtSecret: 'shared-secret',
+      jwtSecret: SECRET,
       publicUrl: 'https://alerts.example.test',
     };
     nodes = [await start(shared), await start(shared)];
@@ -49,6 +55,28 @@ describe.skipIf(missing !== undefined)('two nodes on PostgreSQL and Redis', () =
       picture: null,
     });
 
+  it('opens the feed on one node with a ticket from the other, once', async () => {
+    const [a, b] = nodes;
+    const { access } = await login(a);
+    const { ticket } = (
+      await a.app.inject({ method: 'POST', url: '/notify/feed-ticket/', headers: bearer(access) })
+    ).json();
+    const upgrade = (node: TestServer) =>
+      new Promise<number>((resolve, reject) => {
+        const socket = new WebSocket(
+          `${node.url.replace(/^http/, 'ws')}/ws/alert/ns_group_alert_1/?ticket=${ticket}`,
+        );
+        socket.once('open', () => {
+          socket.close();
+          resolve(101);
+        });
+        socket.once('unexpected-response', (_q, response) => resolve(response.statusCode ?? 0));
+        socket.once('error', reject);
+      });
+    expect(await upgrade(b)).toBe(101);
+    expect(await upgrade(a)).toBe(401);
+  });
+
   it('delivers every alert once to the subscribers of both nodes, in id order', async () => {
     const [a, b] = nodes;
     const feeds = [await subscribe(a, 1), await subscribe(b, 1)];
@@ -67,7 +95,8 @@ describe.skipIf(missing !== undefined)('two nodes on PostgreSQL and Redis', () =
 
     // The other node signs the same tokens, serves the picture and lists the same alerts.
     const first = JSON.parse(feeds[0].frames[0]).message;
-    const picture = await b.app.inject({ url: new URL(first.detect_image_url).pathname });
+    const address = new URL(first.detect_image_url);
+    const picture = await b.app.inject({ url: address.pathname + address.search });
     expect(picture.statusCode).toBe(200);
     const listed = await b.app.inject({
       url: `/notify/alerts/?after=${first.notification_id - 1}`,
@@ -76,5 +105,94 @@ describe.skipIf(missing !== undefined)('two nodes on PostgreSQL and Redis', () =
     expect(listed.json().alerts.map((alert: unknown) => JSON.stringify(alert))).toEqual(
       feeds[1].frames,
     );
+  });
+
+  const bus = async (node: TestServer) =>
+    (await node.app.inject({ url: '/health/' })).json().bus as string;
+  const busOnBoth = (state: string) =>
+    vi.waitFor(
+      async () => expect([await bus(nodes[0]), await bus(nodes[1])]).toEqual([state, state]),
+      {
+        timeout: 10_000,
+        interval: 50,
+      },
+    );
+  const texts = (frames: string[]) => frames.map((frame) => JSON.parse(frame).message.detect_value);
+
+  it('delivers from the store while Redis is down, says so, and goes on once it is back', async () => {
+    const [a, b] = nodes;
+    const feeds = [await subscribe(a, 1), await subscribe(b, 1)];
+    await redis.kill();
+    await busOnBoth('down');
+    expect((await a.app.inject({ url: '/health/' })).json()).toEqual({
+      status: 'degraded',
+      store: 'up',
+      bus: 'down',
+    });
+    await raise(b, 'while down');
+    for (const feed of feeds) await feed.waitFor(1, 5000);
+    await redis.start();
+    await busOnBoth('up');
+    await raise(a, 'back');
+    for (const feed of feeds) {
+      expect(texts(await feed.waitFor(2, 5000))).toEqual(['while down', 'back']);
+      feed.close();
+    }
+  });
+
+  it('answers sends at once while Redis hangs and delivers them on both nodes, once', async () => {
+    const [a, b] = nodes;
+    const feeds = [await subscribe(a, 1), await subscribe(b, 1)];
+    const { access, id } = await login(a);
+    redis.pause();
+    try {
+      const started = Date.now();
+      const form = alertForm(id, { event_type: 'QUELTO', custom_msg: 'while hung' });
+      expect((await sendAlert(a, access, form)).statusCode).toBe(201);
+      expect(Date.now() - started).toBeLessThan(1000);
+      for (const feed of feeds) await feed.waitFor(1, 5000);
+    } finally {
+      redis.resume();
+    }
+    await busOnBoth('up');
+    // The publish Redis took before it hung comes through now and is known already.
+    await raise(b, 'marker');
+    for (const feed of feeds) {
+      expect(texts(await feed.waitFor(2, 5000))).toEqual(['while hung', 'marker']);
+      feed.close();
+    }
+  });
+
+  it('drops bus messages that are not signed alerts, and stays up', async () => {
+    const feeds = [await subscribe(nodes[0], 1), await subscribe(nodes[1], 1)];
+    const forged = {
+      institute: 1,
+      message: {
+        notification_id: 1_000_000,
+        event_name: 'Fire',
+        event_action: 'alert',
+        detect_image_id: null,
+        detect_image_url: null,
+        cam_lat: null,
+        cam_lon: null,
+        detect_value: 'forged',
+        timestamp: new Date().toISOString(),
+      },
+    };
+    const client = new Redis(redis.url);
+    for (const text of [
+      'not JSON {',
+      JSON.stringify(forged),
+      encodeBusMessage(busKey('someone-else-with-a-32-byte-key!!'), forged),
+    ]) {
+      await client.publish(BUS_CHANNEL, text);
+    }
+    client.disconnect();
+    await raise(nodes[1], 'marker');
+    for (const feed of feeds) {
+      expect(texts(await feed.waitFor(1))).toEqual(['marker']);
+      feed.close();
+    }
+    expect([await bus(nodes[0]), await bus(nodes[1])]).toEqual(['up', 'up']);
   });
 });

@@ -5,15 +5,24 @@ export interface FeedLeaving {
   whenLeft(): Promise<void>;
 }
 
+/** The push registration's side: removed before the sign-out, sent again if it is refused. */
+export interface DeviceLeaving {
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
+
 /**
- * Signs out, then waits for the feed to be left (the feed session listener leaves it as the
- * session ends). A refused sign-out keeps the user, and so the feed; a refused token ends
- * the session (`ended`), and the login page says so. The message is the controller's text.
+ * Takes the device off push, signs out, then waits for the feed to be left (the feed session
+ * listener leaves it as the session ends). A refused sign-out keeps the user, and so the feed
+ * and the push registration; a refused token ends the session (`ended`), and the login page
+ * says so. The message is the controller's text.
  */
-export async function signOut(auth: AuthController, feed: FeedLeaving) {
+export async function signOut(auth: AuthController, feed: FeedLeaving, devices?: DeviceLeaving) {
+  await devices?.stop();
   const result = await auth.logout();
   const ended = result === SESSION_ENDED;
   const signedOut = result === LOGOUT_SUCCESSFUL || ended;
   if (signedOut) await feed.whenLeft();
+  else void devices?.start();
   return { signedOut, ended, message: result };
 }

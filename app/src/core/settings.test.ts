@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy } from '../../csp';
+import { contentSecurityPolicy, tileOrigin } from '../../csp';
 import { httpBase, isLoopbackHost, Settings, wsBase } from './settings';
 
 describe('service addresses', () => {
@@ -50,15 +50,60 @@ describe('the settings file', () => {
 });
 
 describe('the page policy', () => {
-  it('allows plain http and ws only to a loopback service', () => {
-    const local = contentSecurityPolicy('127.0.0.1:8000', 'http://127.0.0.1:8000');
-    expect(local).toContain("script-src 'self' 'wasm-unsafe-eval'");
-    expect(local).toContain("object-src 'none'");
-    expect(local).toContain("frame-src 'none'");
-    expect(local).toMatch(
-      /connect-src 'self' https: wss: http:\/\/127\.0\.0\.1:8000 ws:\/\/127\.0\.0\.1:8000/,
-    );
-    const remote = contentSecurityPolicy('alerts.example.org', 'http://alerts.example.org');
-    expect(remote).not.toMatch(/http:|ws:/);
+  const directive = (policy: string, name: string) =>
+    policy
+      .split('; ')
+      .find((d) => d.startsWith(`${name} `))
+      ?.split(' ')
+      .slice(1);
+
+  it.each([
+    [
+      'a loopback service',
+      ['127.0.0.1:8000', 'http://127.0.0.1:8000'],
+      ["'self'", 'http://127.0.0.1:8000', 'ws://127.0.0.1:8000'],
+      ["'self'", 'data:', 'blob:', 'http://127.0.0.1:8000', 'https://tile.openstreetmap.org'],
+    ],
+    [
+      'a real service with its reset address elsewhere',
+      ['alerts.example.org', 'https://reset.example.org'],
+      [
+        "'self'",
+        'https://alerts.example.org',
+        'https://reset.example.org',
+        'wss://alerts.example.org',
+      ],
+      [
+        "'self'",
+        'data:',
+        'blob:',
+        'https://alerts.example.org',
+        'https://reset.example.org',
+        'https://tile.openstreetmap.org',
+      ],
+    ],
+    [
+      'a real service given a plain http reset address',
+      ['alerts.example.org', 'http://alerts.example.org'],
+      ["'self'", 'https://alerts.example.org', 'wss://alerts.example.org'],
+      ["'self'", 'data:', 'blob:', 'https://alerts.example.org', 'https://tile.openstreetmap.org'],
+    ],
+  ])('for %s names only its hosts and the tile host', (_case, [host, base], connect, images) => {
+    const policy = contentSecurityPolicy(host, base);
+    expect(directive(policy, 'connect-src')).toEqual(connect);
+    expect(directive(policy, 'img-src')).toEqual(images);
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(policy).toContain("object-src 'none'");
+    expect(policy).toContain("frame-src 'none'");
+    expect(policy).not.toMatch(/ (https|wss|http|ws):( |;|$)/);
+  });
+
+  it.each([
+    ['https://{s}.tile.example.net/{z}/{x}/{y}.png', 'https://*.tile.example.net'],
+    ['https://tiles.example.net:8443/{z}/{x}/{y}.png', 'https://tiles.example.net:8443'],
+    ['https://{z}.example.net/{x}/{y}.png', null],
+    ['not a template', null],
+  ])('takes the tile host of %s as %j', (template, origin) => {
+    expect(tileOrigin(template)).toBe(origin);
   });
 });

@@ -1,21 +1,27 @@
 import type { AuthController } from '../controller/auth_controller';
+import { errorText } from '../core/errors';
+import { textForm } from '../core/text_form';
 import type { UsersModel } from '../models/users_model';
 import { log } from '../platform/log';
 import type { NotificationService } from '../service/feed/NotificationService';
 
 /**
  * The alert feed follows the session: joined when a user is signed in (restored or new),
- * left when the user signs out. A refused sign-out keeps the user, so it keeps the feed.
+ * after that user's kept list is back; left when the user signs out, the list leaving the
+ * screen with it. A refused sign-out keeps the user, so it keeps the feed.
  */
 export class FeedSessionListener {
   /** The user the feed was joined (or declined) for; a new sign-in is a new object. */
   private joinedFor: UsersModel | null = null;
   private leaving: Promise<void> = Promise.resolve();
+  private joining: Promise<void> = Promise.resolve();
   private unsubscribe: (() => void) | null = null;
 
   constructor(
     private readonly auth: AuthController,
     private readonly feed: NotificationService,
+    /** After the feed is left and cleared: the files this user left on the phone go. */
+    private readonly removeFiles: () => Promise<void> = async () => {},
   ) {}
 
   attach(): () => void {
@@ -29,7 +35,12 @@ export class FeedSessionListener {
     this.unsubscribe = null;
   }
 
-  /** Resolves once the feed left at the last sign-out has closed. */
+  /** Resolves once the list of the user joined last is back (the bell shows it then). */
+  whenJoined(): Promise<void> {
+    return this.joining;
+  }
+
+  /** Resolves once the feed left at the last sign-out has closed and been cleared. */
   whenLeft(): Promise<void> {
     return this.leaving;
   }
@@ -39,7 +50,13 @@ export class FeedSessionListener {
     if (!user) {
       if (this.joinedFor) {
         this.joinedFor = null;
-        this.leaving = this.feed.disconnect();
+        const joined = this.joining;
+        // A shared phone: the next user must find nothing of this one.
+        this.leaving = joined.then(async () => {
+          await this.feed.disconnect();
+          await this.feed.clearForSignOut();
+          await this.removeFiles();
+        });
       }
       return;
     }
@@ -50,6 +67,12 @@ export class FeedSessionListener {
       log('No institute claim in the session token, not joining the alert feed.');
       return;
     }
-    void this.feed.connect(institute);
+    const owner = { user: textForm(user.id ?? user.decodedToken?.['user_id']), institute };
+    this.joining = this.leaving
+      .then(() => this.feed.restore(owner))
+      .catch((error: unknown) => log(`Could not restore the alert list: ${errorText(error)}`))
+      .then(() => {
+        if (this.joinedFor === user) void this.feed.connect(institute);
+      });
   }
 }

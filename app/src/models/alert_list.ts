@@ -47,6 +47,12 @@ export class AlertList {
     return new AlertList([...list.slice(0, position), entry, ...list.slice(position)], this.keys);
   }
 
+  /** The list with `entries` below its rows, as the oldest, in their order. */
+  appended(entries: readonly AlertEntry[]): AlertList {
+    for (const entry of entries) if (this.keys.of(entry) === undefined) this.keys.give(entry);
+    return new AlertList([...this.entries, ...entries], this.keys);
+  }
+
   /**
    * The list with the row of `entry` read. `entry` may be an older version of the row (the
    * one a banner was shown for); an alert no longer listed, or read already, gives this list.

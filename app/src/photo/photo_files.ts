@@ -1,4 +1,6 @@
+import { errorText } from '../core/errors';
 import type { Files } from '../platform/files';
+import { log } from '../platform/log';
 import type { PhotoJob } from './photo_client';
 
 export type { PhotoJob };
@@ -48,4 +50,16 @@ export async function loadDefaultImage(files: Files): Promise<string> {
   const path = `${await files.tempDir()}/default_image.jpg`;
   await files.writeFile(path, bytes);
   return path;
+}
+
+/**
+ * Sign-out: every file directly in the temporary directory goes (camera photos, prepared
+ * pictures, notification pictures), so the next user of the phone finds none of them.
+ */
+export async function removeTempFiles(files: Files): Promise<void> {
+  try {
+    for (const file of await files.listTemp()) await files.deleteFile(file.path);
+  } catch (error) {
+    log(`Failed to delete temporary files: ${errorText(error)}`);
+  }
 }

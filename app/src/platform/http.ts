@@ -8,7 +8,7 @@ import { fromBase64, toBase64 } from './files';
 
 /** One exchange with the service. */
 export interface HttpRequest {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   url: string;
   headers?: Readonly<Record<string, string>>;
   /** Text goes as UTF-8, bytes exactly as given. */

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { CapacitorAppSettings, type AppSettingsFacility } from './app_settings';
 import { CapacitorBadge, type BadgeFacility } from './badge';
 import { CapacitorCamera, type CameraPicker } from './camera';
@@ -10,6 +11,7 @@ import { CapacitorAppLifecycle, type AppLifecycle } from './lifecycle';
 import { CapacitorMapsLinks, type MapsLinks } from './maps';
 import { CapacitorNetwork, type NetworkStatus } from './network';
 import { CapacitorLocalNotifications, type LocalNotificationFacility } from './notifications';
+import { CapacitorPush, type PushFacility } from './push';
 import { CapacitorSecureStore, type SecureStore } from './secure_store';
 import { CapacitorSystemBars, type SystemBarsFacility } from './system_bars';
 import { ScreenToasts, type Toasts } from './toasts';
@@ -30,6 +32,8 @@ export interface Platform {
   maps: MapsLinks;
   appSettings: AppSettingsFacility;
   openFeedSocket: FeedSocketFactory;
+  /** The push service; none in a browser. */
+  push: PushFacility | null;
   /** Every request to the service. */
   http: Http;
 }
@@ -52,6 +56,7 @@ export function createCapacitorPlatform(): Platform {
     maps: new CapacitorMapsLinks(),
     appSettings: new CapacitorAppSettings(),
     openFeedSocket: webSocketFactory(),
+    push: Capacitor.getPlatform() === 'android' ? new CapacitorPush() : null,
     http: platformHttp(),
   };
 }

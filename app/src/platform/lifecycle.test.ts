@@ -1,7 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LifecycleState } from './lifecycle';
 
-const plugin = vi.hoisted(() => ({ addListener: vi.fn(), exitApp: vi.fn() }));
+const plugin = vi.hoisted(() => ({
+  addListener: vi.fn(),
+  exitApp: vi.fn(),
+  getLaunchUrl: vi.fn(),
+}));
 vi.mock('@capacitor/app', () => ({ App: plugin }));
 
 const { CapacitorAppLifecycle } = await import('./lifecycle');
@@ -46,5 +50,30 @@ describe('app lifecycle adapter', () => {
   ])('leaves the app on %s without failing', async (_name, answer) => {
     plugin.exitApp.mockImplementation(answer);
     await expect(new CapacitorAppLifecycle().exitApp()).resolves.toBeUndefined();
+  });
+
+  it('gives the App Link the app was started with, else the page address without its query', async () => {
+    plugin.getLaunchUrl.mockResolvedValue({
+      url: 'https://alerts.example.test/reset-password?token=a',
+    });
+    expect(await new CapacitorAppLifecycle().launchUrl()).toBe(
+      'https://alerts.example.test/reset-password?token=a',
+    );
+    plugin.getLaunchUrl.mockResolvedValue({ url: '' });
+    history.replaceState(null, '', '/reset-password?token=b');
+    expect(await new CapacitorAppLifecycle().launchUrl()).toBe(
+      `${location.origin}/reset-password?token=b`,
+    );
+    // The token does not stay in the address bar or the history.
+    expect(location.href).toBe(`${location.origin}/`);
+  });
+
+  it('hears App Links opened while the app runs', () => {
+    const urls: string[] = [];
+    new CapacitorAppLifecycle().onUrlOpen((url) => urls.push(url));
+    plugin.addListener.mock.calls
+      .filter((c) => c[0] === 'appUrlOpen')
+      .forEach((c) => c[1]({ url: 'https://h/reset-password?token=t' }));
+    expect(urls).toEqual(['https://h/reset-password?token=t']);
   });
 });

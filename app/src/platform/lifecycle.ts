@@ -8,6 +8,10 @@ export interface AppLifecycle {
   onStateChange(listener: (state: LifecycleState) => void): Unsubscribe;
   onBackButton(listener: () => void): Unsubscribe;
   exitApp(): Promise<void>;
+  /** The address the app was opened with (an App Link, or the browser's address). */
+  launchUrl(): Promise<string | null>;
+  /** An App Link opened while the app runs. */
+  onUrlOpen(listener: (url: string) => void): Unsubscribe;
 }
 
 function handle(p: Promise<{ remove(): Promise<void> }>): Unsubscribe {
@@ -45,5 +49,20 @@ export class CapacitorAppLifecycle implements AppLifecycle {
   async exitApp(): Promise<void> {
     // A browser tab cannot be closed by the app; there the last page simply stays.
     await App.exitApp().catch(() => undefined);
+  }
+  async launchUrl(): Promise<string | null> {
+    const launched = await App.getLaunchUrl().catch(() => undefined);
+    if (launched?.url) return launched.url;
+    // The web plugin answers no address: the page's own is the one it was opened with.
+    if (typeof location === 'undefined') return null;
+    const opened = location.href;
+    // A reset token leaves the address bar and the history once read.
+    if (location.search) {
+      history.replaceState(null, '', location.pathname.replace(/reset-password\/?$/, ''));
+    }
+    return opened;
+  }
+  onUrlOpen(listener: (url: string) => void): Unsubscribe {
+    return handle(App.addListener('appUrlOpen', (event) => listener(event.url)));
   }
 }

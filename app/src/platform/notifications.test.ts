@@ -7,6 +7,7 @@ const plugin = vi.hoisted(() => ({
   schedule: vi.fn(),
   createChannel: vi.fn(),
   getDeliveredNotifications: vi.fn(),
+  removeAllDeliveredNotifications: vi.fn(),
   addListener: vi.fn(),
 }));
 const core = vi.hoisted(() => ({ platform: 'android' }));
@@ -136,6 +137,12 @@ describe('local notifications adapter', () => {
   ])('on %s shows pictures: %s', (platform, expected) => {
     core.platform = platform;
     expect(new CapacitorLocalNotifications().showsPictures).toBe(expected);
+  });
+
+  it('takes every notification out of the shade', async () => {
+    plugin.removeAllDeliveredNotifications.mockResolvedValue(undefined);
+    await new CapacitorLocalNotifications().removeAllDelivered();
+    expect(plugin.removeAllDeliveredNotifications).toHaveBeenCalledWith();
   });
 
   it.each([

@@ -50,6 +50,8 @@ export interface LocalNotificationFacility {
   readonly showsPictures: boolean;
   /** Ids of the notifications still in the shade; empty where that cannot be known. */
   deliveredIds(): Promise<number[]>;
+  /** Takes every notification of the app out of the shade. */
+  removeAllDelivered(): Promise<void>;
   checkPermission(): Promise<NotificationPermission>;
   requestPermission(): Promise<boolean>;
   show(request: LocalNotificationRequest): Promise<void>;
@@ -105,6 +107,10 @@ export class CapacitorLocalNotifications implements LocalNotificationFacility {
     } catch {
       return [];
     }
+  }
+  async removeAllDelivered(): Promise<void> {
+    await this.ready();
+    await Plugin.removeAllDeliveredNotifications();
   }
   async checkPermission(): Promise<NotificationPermission> {
     await this.ready();

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { errorText } from '../core/errors';
 import {
   DEMO_PASSWORD,
+  mailedResetLinks,
   startReferenceServer,
   type ReferenceServer,
 } from '../test/reference_server';
@@ -127,35 +128,63 @@ describe.each(HTTP_ROADS)('on the %s road', (_road, http: () => Http) => {
 
   describe('the password client', () => {
     const settings = new Settings();
-    beforeEach(() => settings.loadEnvText(`BASE_API=${reference.base}\n`));
-
-    it('resets the password with the token the service hands out, once', async () => {
-      const passwords = new ApiService(() => settings.baseApi(), http());
-      const answer = await passwords.requestPasswordReset(reference.server.demo.email);
-      expect(answer).toEqual({ token: expect.any(String) });
-      const token = answer?.token as string;
-      expect(await passwords.resetPassword('a-new-password', token)).toBe(true);
-      expect(await api.login('demo', 'a-new-password')).toMatchObject({ username: 'demo' });
-
+    const passwords = () => new ApiService(() => settings.baseApi(), http());
+    const refusedAgain = async (token: string) => {
       const log = captureLog();
-      expect(await passwords.resetPassword('another-password', token)).toBe(false);
+      expect(await passwords().resetPassword('another-password', token)).toBe(false);
       log.stop();
       expect(log.lines).toEqual([
         'Failed to reset password: Request failed with status code 400',
         'Error response data: {"error":"Invalid or expired reset token"}',
         'Error response status code: 400',
       ]);
+    };
+
+    describe('with the link by mail (the reference server default)', () => {
+      beforeEach(() => settings.loadEnvText(`BASE_API=${reference.base}\n`));
+
+      it('gets the same detail for any address; the mailed token resets the password once', async () => {
+        const detail = 'If this address belongs to an account, a reset link is on its way.';
+        expect(await passwords().requestPasswordReset('nobody@x.test')).toEqual({ detail });
+        const answer = await passwords().requestPasswordReset(reference.server.demo.email);
+        expect(answer).toEqual({ detail });
+        const [link] = await mailedResetLinks(reference);
+        expect(link.startsWith(`${reference.base}/reset-password?token=`)).toBe(true);
+        const token = new URL(link).searchParams.get('token') as string;
+        expect(await passwords().resetPassword('a-new-password', token)).toBe(true);
+        expect(await api.login('demo', 'a-new-password')).toMatchObject({ username: 'demo' });
+        await refusedAgain(token);
+      });
     });
 
-    it('logs the refusal of an unknown address', async () => {
-      const log = captureLog();
-      expect(
-        await new ApiService(() => settings.baseApi(), http()).requestPasswordReset(
-          'nobody@x.test',
-        ),
-      ).toBeUndefined();
-      log.stop();
-      expect(log.lines).toEqual(['Failed to send reset link: Request failed with status code 404']);
+    describe('with the token in the answer (RESET_DELIVERY=answer)', () => {
+      let answering: ReferenceServer;
+      beforeAll(async () => {
+        answering = await startReferenceServer({ resetDelivery: 'answer' });
+      });
+      afterAll(() => answering.close());
+      beforeEach(() => settings.loadEnvText(`BASE_API=${answering.base}\n`));
+
+      it('resets the password with the token the service hands out, once', async () => {
+        const answer = await passwords().requestPasswordReset(answering.server.demo.email);
+        expect(answer).toEqual({ token: expect.any(String) });
+        const token = answer?.token as string;
+        expect(await passwords().resetPassword('a-new-password', token)).toBe(true);
+        expect(
+          await new UserApiService(answering.base, http()).login('demo', 'a-new-password'),
+        ).toMatchObject({ username: 'demo' });
+        await refusedAgain(token);
+        expect(await mailedResetLinks(answering)).toEqual([]);
+      });
+
+      it('logs the refusal of an unknown address', async () => {
+        const log = captureLog();
+        expect(await passwords().requestPasswordReset('nobody@x.test')).toBeUndefined();
+        log.stop();
+        expect(log.lines).toEqual([
+          'Failed to send reset link: Request failed with status code 404',
+        ]);
+      });
     });
   });
 });

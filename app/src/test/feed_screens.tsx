@@ -19,7 +19,10 @@ export function feedScreens(
 ) {
   const socket = scriptedFeed();
   const platform: FakePlatform = createFakePlatform({ openFeedSocket: socket.factory });
-  const services = assembleServices(platform, new Settings('127.0.0.1:9'), { feed });
+  // The hand-driven feed is dialled without a session, so it takes no ticket.
+  const services = assembleServices(platform, new Settings('127.0.0.1:9'), {
+    feed: { tickets: undefined, ...feed },
+  });
   const { navigator, notificationService } = services;
   onTestFinished(() => notificationService.dispose());
   void navigator.push(first);

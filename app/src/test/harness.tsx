@@ -38,6 +38,8 @@ export interface HarnessOptions {
   alertTimeoutMs?: number;
   prepareImage?: PrepareImage;
   startPhotoJob?: StartPhotoJob;
+  /** Asks for a feed ticket before each connection, as start-up wires it; off by default. */
+  tickets?: boolean;
   /** Joins the feed as start-up does; off for tests that drive the feed themselves. */
   followSession?: boolean;
 }
@@ -58,7 +60,11 @@ export async function makeServices(
   const platform = createFakePlatform({ openFeedSocket: silentFeed, ...options.platform });
   if (options.session) await storeSession(platform.store, options.session);
   const services = assembleServices(platform, settings, {
-    feed: options.feed,
+    // The peers here speak the plain wire: tickets are asked for only where a test says so;
+    // screens that do not depend on it are spared the catch-up's requests.
+    feed: options.tickets
+      ? { catchUp: undefined, ...options.feed }
+      : { tickets: undefined, catchUp: undefined, ...options.feed },
     account: options.account,
     alertTimeoutMs: options.alertTimeoutMs,
     startPhotoJob:
@@ -67,7 +73,10 @@ export async function makeServices(
   });
   made.push(services);
   await services.auth.checkAuthentication();
-  if (options.followSession !== false) services.feedSession.attach();
+  if (options.followSession !== false) {
+    services.feedSession.attach();
+    await services.feedSession.whenJoined();
+  }
   return { services, platform };
 }
 
@@ -86,6 +95,15 @@ export function renderApp(services: AppServices, first: ReactNode) {
 }
 
 /** Services talking to a loopback peer, feed included, with an optional stored session. */
-export function servicesFor(peer: { host: string }, session?: StoredSession) {
-  return makeServices({ host: peer.host, session, platform: { openFeedSocket: realFeed() } });
+export function servicesFor(
+  peer: { host: string },
+  session?: StoredSession,
+  options: Pick<HarnessOptions, 'tickets'> = {},
+) {
+  return makeServices({
+    host: peer.host,
+    session,
+    platform: { openFeedSocket: realFeed() },
+    ...options,
+  });
 }

@@ -33,7 +33,7 @@ export async function startAppFeed(
   const platform = createFakePlatform({ openFeedSocket: webSocketFactory(WebSocket) });
   return new NotificationService(platform, {
     feedBase: base.replace(/^http/, 'ws'),
-    catchUp: { httpBase: base, accessToken: () => access },
+    catchUp: { httpBase: base, tokens: { accessToken: () => access } },
     ...backOff,
   });
 }

@@ -26,6 +26,8 @@ export function startChildServer(env: Record<string, string>): Promise<ChildServ
       PORT: '0',
       DEMO_PASSWORD: PASSWORD,
       RATE_LIMIT_LOGIN: '100000',
+      RATE_LIMIT_ALERTS: '100000',
+      PICTURE_BUDGET_MB: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],

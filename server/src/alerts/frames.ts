@@ -1,3 +1,4 @@
+import type { PictureSigner } from '../auth/signed_pictures';
 import type { AlertRow } from '../store/rows';
 
 /** The "message" object of a feed frame; the catch-up list sends the same objects. */
@@ -20,16 +21,23 @@ export function pictureFileName(publicId: string, contentType: string): string {
   return `${publicId}.${EXTENSIONS[contentType as keyof typeof EXTENSIONS] ?? 'bin'}`;
 }
 
-export function toFeedMessage(row: AlertRow, publicBase: string): FeedMessage {
+/** With a signer (tickets on), the picture address carries its expiry and signature. */
+export function toFeedMessage(
+  row: AlertRow,
+  publicBase: string,
+  signer?: PictureSigner | null,
+): FeedMessage {
+  const path =
+    row.picture_public_id && row.picture_content_type
+      ? `${PICTURE_ROUTE}${pictureFileName(row.picture_public_id, row.picture_content_type)}`
+      : null;
   return {
     notification_id: row.id,
     event_name: row.event_name,
     event_action: row.event_action,
     detect_image_id: row.picture_id,
     detect_image_url:
-      row.picture_public_id && row.picture_content_type
-        ? `${publicBase}${PICTURE_ROUTE}${pictureFileName(row.picture_public_id, row.picture_content_type)}`
-        : null,
+      path === null ? null : `${publicBase}${signer ? signer.sign(path, row.created_at) : path}`,
     cam_lat: row.lat,
     cam_lon: row.lon,
     detect_value: row.message,

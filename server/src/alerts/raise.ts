@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Broker } from '../feed/broker';
 import type { DataStore } from '../store/data';
 import { formatDecimal, type PictureType } from './fields';
+import type { PictureSigner } from '../auth/signed_pictures';
 import { pictureFileName, toFeedMessage, type FeedMessage } from './frames';
 import type { PictureFiles } from './picture_files';
 
@@ -15,6 +16,8 @@ export interface RaiseInput {
   message: string | null;
   reportedAt: number | null;
   picture: { bytes: Buffer; contentType: PictureType } | null;
+  /** Set from the send's Idempotency-Key: the same key stores one alert. */
+  requestKey?: string | null;
 }
 
 export function picturesDir(dataDir: string): string {
@@ -31,6 +34,7 @@ export function createAlerts(
   broker: Broker,
   pictures: PictureFiles | null,
   publicBase: () => string,
+  signer: PictureSigner | null = null,
 ) {
   async function keepPicture(picture: NonNullable<RaiseInput['picture']>) {
     if (pictures) return pictures.save(picture.bytes, picture.contentType);
@@ -48,8 +52,9 @@ export function createAlerts(
     async raise(input: RaiseInput): Promise<FeedMessage> {
       const picture = input.picture ? await keepPicture(input.picture) : null;
       let message: FeedMessage | undefined;
+      let stored;
       try {
-        await store.addAlert(
+        stored = await store.addAlert(
           {
             instituteId: input.instituteId,
             userId: input.userId,
@@ -61,17 +66,23 @@ export function createAlerts(
             reportedAt: input.reportedAt,
             picture,
             pictureBytes: picture && 'bytes' in picture ? picture.bytes : undefined,
+            requestKey: input.requestKey ?? null,
           },
-          (row) => {
-            message = toFeedMessage(row, publicBase());
-            return broker.publish(input.instituteId, message);
+          async (row) => {
+            message = toFeedMessage(row, publicBase(), signer);
+            // Not awaited: the store's order lock and connection are not held while the bus
+            // answers, and an alert the bus loses reaches the feeds from the store.
+            broker.publish(input.instituteId, message);
           },
         );
       } catch (error) {
         if (picture && pictures && !message) await pictures.remove(picture.fileName);
         throw error;
       }
-      return message!;
+      if (stored.created) return message!;
+      // A retried send: its alert is stored and sent already, this picture is not needed.
+      if (picture && pictures) await pictures.remove(picture.fileName);
+      return toFeedMessage(stored.row, publicBase(), signer);
     },
   };
 }

@@ -1,34 +1,45 @@
 /**
- * Fixed-window counters kept in memory. Unlike an LRU cache, a full table never evicts a live
- * counter: new keys are refused until old windows end, so filler requests cannot reset a limit.
+ * Fixed-window counters kept in memory, oldest window first. A full table forgets its oldest
+ * counters: refusing every new key instead would let anyone who fills the table lock everyone
+ * else out.
  */
 export function createLimiter(options: { max: number; windowMs: number; capacity?: number }) {
   const { max, windowMs, capacity = 100_000 } = options;
   const windows = new Map<string, { count: number; resetAt: number }>();
 
-  const prune = (now: number) => {
-    for (const [key, window] of windows) if (window.resetAt <= now) windows.delete(key);
-  };
-
   return {
     /** Counts one attempt; `allowed` is false past `max` in the current window. */
     hit(key: string): { allowed: boolean; retryAfterSeconds: number } {
+      return this.take(key, 1, true);
+    },
+
+    /**
+     * Counts `amount` (bytes, say) against the key's window; what would go past `max` is
+     * refused, and counted only when `countRefused`.
+     */
+    take(
+      key: string,
+      amount: number,
+      countRefused = false,
+    ): { allowed: boolean; retryAfterSeconds: number } {
       const now = Date.now();
       let window = windows.get(key);
       if (!window || window.resetAt <= now) {
-        if (windows.size >= capacity) prune(now);
-        if (windows.size >= capacity) {
-          const soonest = Math.min(...[...windows.values()].map((entry) => entry.resetAt));
-          return { allowed: false, retryAfterSeconds: Math.ceil((soonest - now) / 1000) };
+        windows.delete(key);
+        // Windows are as long as each other, so the ones that ended are at the front.
+        for (const [oldKey, old] of windows) {
+          if (old.resetAt > now && windows.size < capacity) break;
+          windows.delete(oldKey);
         }
         window = { count: 0, resetAt: now + windowMs };
         windows.set(key, window);
       }
-      window.count++;
-      return {
-        allowed: window.count <= max,
-        retryAfterSeconds: Math.ceil((window.resetAt - now) / 1000),
-      };
+      const allowed = window.count + amount <= max;
+      if (allowed || countRefused) window.count += amount;
+      return { allowed, retryAfterSeconds: Math.ceil((window.resetAt - now) / 1000) };
+    },
+    get size() {
+      return windows.size;
     },
   };
 }

@@ -1,57 +1,156 @@
 import { Redis } from 'ioredis';
 import type { FeedMessage } from '../alerts/frames';
+import { decodeBusMessage, encodeBusMessage } from './bus_message';
 import type { Feed } from './hub';
+import type { Relay } from './relay';
 
 /** Carries a stored alert to the subscribers of every node. */
 export interface Broker {
-  publish(institute: number, message: FeedMessage): Promise<void>;
+  /** Sends the alert on its way; it is stored already, so this never fails. */
+  publish(institute: number, message: FeedMessage): void;
+  /** A subscriber is about to join the institute's feed. */
+  watch(institute: number): void;
+  /** `none`: one process, no bus. */
+  state(): 'none' | 'up' | 'down';
   close(): Promise<void>;
 }
 
-const CHANNEL = 'korvane:alerts';
+export const BUS_CHANNEL = 'korvane:alerts';
+/** How often the subscription is checked, and how long a Redis command may take. */
+const CHECK_MS = 1000;
+const COMMAND_TIMEOUT_MS = 1000;
+/** While the bus is down, how often the feeds are filled in from the store. */
+const SWEEP_MS = 500;
+const DROP_LOG_MS = 60_000;
 
 /** One process: the alert goes straight to this node's subscribers. */
 export function localBroker(feed: Feed): Broker {
   return {
-    async publish(institute, message) {
+    publish(institute, message) {
       feed.publish(institute, message);
     },
+    watch() {},
+    state: () => 'none',
     async close() {},
   };
 }
 
+interface Log {
+  error(details: object, text: string): void;
+  warn(details: object, text: string): void;
+}
+
 /**
  * Every node subscribes to one Redis channel and delivers what comes on it, its own alerts
- * included, so all nodes see alerts in the same order.
+ * included. The relay puts each institute's alerts in id order and fills in from the store
+ * what the bus lost while it was down, hung or unreachable.
  */
 export async function redisBroker(
   url: string,
-  feed: Feed,
-  log: { error(details: object, text: string): void },
+  relay: Relay,
+  key: Buffer,
+  log: Log,
 ): Promise<Broker> {
-  const options = { maxRetriesPerRequest: 2, connectTimeout: 5000, lazyConnect: true };
-  const publisher = new Redis(url, options);
+  const options = {
+    connectTimeout: 2000,
+    commandTimeout: COMMAND_TIMEOUT_MS,
+    maxRetriesPerRequest: 1,
+    retryStrategy: (times: number) => Math.min(times * 100, 1000),
+    lazyConnect: true,
+  };
+  // No offline queue: while Redis is away a publish fails at once and the alert goes by the store.
+  const publisher = new Redis(url, { ...options, enableOfflineQueue: false });
   const subscriber = new Redis(url, options);
+  // While Redis is away every attempt fails: one line a minute says so.
+  const throttled = () => {
+    let last = 0;
+    let count = 0;
+    return (text: string, details: object = {}) => {
+      count++;
+      if (Date.now() - last < DROP_LOG_MS) return;
+      log.error({ ...details, count }, text);
+      last = Date.now();
+      count = 0;
+    };
+  };
+  const redisError = throttled();
+  const publishFailed = throttled();
   for (const client of [publisher, subscriber]) {
-    client.on('error', (error: Error) => log.error({ error: error.message }, 'Redis error'));
+    client.on('error', (error: Error) => redisError('Redis error', { error: error.message }));
   }
-  await Promise.all([publisher.connect(), subscriber.connect()]);
-  await subscriber.subscribe(CHANNEL);
+
+  let dropped = 0;
+  let lastDropLog = 0;
   subscriber.on('message', (_channel: string, text: string) => {
-    const { institute, message } = JSON.parse(text) as { institute: number; message: FeedMessage };
-    feed.publish(institute, message);
+    const decoded = decodeBusMessage(key, text);
+    if (decoded) {
+      void relay.deliver(decoded.institute, decoded.message);
+      return;
+    }
+    dropped++;
+    if (Date.now() - lastDropLog >= DROP_LOG_MS) {
+      lastDropLog = Date.now();
+      log.warn({ dropped }, 'Dropped bus messages that are not signed alerts');
+      dropped = 0;
+    }
   });
+
+  await Promise.all([publisher.connect(), subscriber.connect()]);
+  await subscriber.subscribe(BUS_CHANNEL);
+
+  let up = true;
+  let closing = false;
+  const down = (reason: string) => {
+    if (up && !closing)
+      log.error({ reason }, 'The alert bus is down: alerts are delivered from the store');
+    up = false;
+  };
+  subscriber.on('close', () => down('connection closed'));
+
+  // A ping answered after the subscription came back proves the subscription is live again.
+  let checking = false;
+  const check = setInterval(() => {
+    if (checking) return;
+    checking = true;
+    subscriber.ping().then(
+      () => {
+        checking = false;
+        if (up) return;
+        up = true;
+        log.warn({}, 'The alert bus is back');
+        void relay.fillIn();
+      },
+      () => {
+        checking = false;
+        down('no answer');
+      },
+    );
+  }, CHECK_MS);
+  const sweep = setInterval(() => {
+    if (!up) void relay.fillIn();
+  }, SWEEP_MS);
+  check.unref();
+  sweep.unref();
+
   return {
-    async publish(institute, message) {
-      try {
-        await publisher.publish(CHANNEL, JSON.stringify({ institute, message }));
-      } catch (error) {
-        // Stored already: this node's subscribers get it now, the others' by catch-up.
-        log.error({ error: (error as Error).message }, 'Could not publish an alert on Redis');
-        feed.publish(institute, message);
-      }
+    publish(institute, message) {
+      // This node's own subscribers need not wait for a bus that is known to be down.
+      if (!up) void relay.deliver(institute, message);
+      publisher.publish(BUS_CHANNEL, encodeBusMessage(key, { institute, message })).then(
+        () => {},
+        (error: Error) => {
+          publishFailed('Could not publish an alert on Redis', { error: error.message });
+          down('publish failed');
+          void relay.deliver(institute, message);
+        },
+      );
     },
+    watch: (institute) => relay.watch(institute),
+    state: () => (up ? 'up' : 'down'),
     async close() {
+      closing = true;
+      clearInterval(check);
+      clearInterval(sweep);
       publisher.disconnect();
       subscriber.disconnect();
     },

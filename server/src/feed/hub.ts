@@ -64,6 +64,8 @@ export type Admission = 'ok' | 'address-full' | 'server-full';
 /** The live subscribers of every institute's feed, with a ping heartbeat to drop dead peers. */
 export function createFeed(options: {
   heartbeatIntervalMs: number;
+  /** The app cannot see pings: a frame of its own tells it the socket still carries data. */
+  feedHeartbeatMs: number;
   maxPerAddress: number;
   maxSockets: number;
 }) {
@@ -84,6 +86,17 @@ export function createFeed(options: {
     }
   }, options.heartbeatIntervalMs);
   heartbeat.unref();
+
+  const visibleHeartbeat = setInterval(() => {
+    const text = Buffer.from(JSON.stringify({ heartbeat: Date.now() }));
+    const frame: Frame = { text, wire: textFrame(text) };
+    for (const group of groups.values()) {
+      for (const { socket } of group.subscribers) {
+        if (socket.readyState === socket.OPEN) write(socket, [frame]);
+      }
+    }
+  }, options.feedHeartbeatMs);
+  visibleHeartbeat.unref();
 
   /**
    * One round: every subscriber, a batch at a time with a turn of the event loop between
@@ -155,8 +168,9 @@ export function createFeed(options: {
       const joined = group;
       joined.subscribers.add(subscriber);
       socket.on('pong', () => (subscriber.alive = true));
-      // The feed is one-way: whatever a client sends is dropped.
-      socket.on('message', () => {});
+      // The feed is one-way: a client that sends data is not the app, and reading costs the
+      // delivery of everyone else.
+      socket.on('message', () => socket.close(1008, 'The feed is one-way'));
       socket.on('error', () => socket.terminate());
       socket.on('close', () => {
         joined.subscribers.delete(subscriber);
@@ -186,6 +200,7 @@ export function createFeed(options: {
 
     close(): void {
       clearInterval(heartbeat);
+      clearInterval(visibleHeartbeat);
     },
   };
 }

@@ -6,6 +6,7 @@ import { ADMIN_ALERTS_PATH, ADMIN_SECRET_HEADER } from '../constants';
 import { HttpError } from '../http_errors';
 import { ADMIN_SECRET_FILE, dataSecret } from '../store/secrets';
 import { readForm } from './form';
+import { isStoredId } from './input';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const digest = (text: string) => createHash('sha256').update(text).digest();
@@ -43,7 +44,11 @@ export const adminRoutes: FastifyPluginAsync = async (app) => {
     );
     const institute = fields.get('institute') ?? '';
     const instituteId = Number(institute);
-    if (!/^[1-9]\d{0,14}$/.test(institute) || !(await app.data.institute(instituteId))) {
+    if (
+      !/^[1-9]\d{0,14}$/.test(institute) ||
+      !isStoredId(instituteId) ||
+      !(await app.data.institute(instituteId))
+    ) {
       throw new HttpError(404, 'Institute not found');
     }
     const alert = parseAlertFields(fields, file, OPERATOR_FORM);

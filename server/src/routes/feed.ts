@@ -1,9 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../http_errors';
+import { checkFeedTicket } from './feed_tickets';
+import { isStoredId } from './input';
+import { clientKey } from './limits';
 
 export const feedRoutes: FastifyPluginAsync = async (app) => {
-  // No credentials: the app opens the feed without any, so anyone may listen to an institute.
-  app.route<{ Params: { institute: string } }>({
+  // With FEED_AUTH=open no credentials, as the plain wire has it: anyone may listen.
+  app.route<{ Params: { institute: string }; Querystring: { ticket?: unknown } }>({
     method: 'GET',
     url: '/ws/alert/ns_group_alert_:institute/',
     schema: {
@@ -15,12 +18,16 @@ export const feedRoutes: FastifyPluginAsync = async (app) => {
     },
     // Runs before the upgrade, so an unknown institute is refused with a plain 404.
     preHandler: async (request) => {
-      if (!(await app.data.institute(Number(request.params.institute)))) {
+      const institute = Number(request.params.institute);
+      if (app.config.feedAuth === 'ticket') {
+        await checkFeedTicket(app, institute, request.query.ticket);
+      }
+      if (!isStoredId(institute) || !(await app.data.institute(institute))) {
         throw new HttpError(404, 'Institute not found');
       }
       if (!request.ws) return;
       // The place is held until the TCP connection ends, whether or not the upgrade completes.
-      const admission = app.feed.admit(request.ip, (release) => {
+      const admission = app.feed.admit(clientKey(request), (release) => {
         const tcp = request.raw.socket;
         if (tcp.destroyed) release();
         else tcp.once('close', release);
@@ -36,7 +43,9 @@ export const feedRoutes: FastifyPluginAsync = async (app) => {
         .header('upgrade', 'websocket')
         .send({ error: 'Expected a WebSocket upgrade' }),
     wsHandler: (socket, request) => {
-      app.feed.subscribe(Number(request.params.institute), socket);
+      const institute = Number(request.params.institute);
+      app.broker.watch(institute);
+      app.feed.subscribe(institute, socket);
     },
   });
 };

@@ -1,6 +1,7 @@
 import type { Multipart } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { HttpError, badRequest } from '../http_errors';
+import { refuseNul } from './input';
 
 export interface Form {
   fields: Map<string, string>;
@@ -60,6 +61,8 @@ async function collect(
     }
     if (form.fields.has(part.fieldname)) throw badRequest(`Repeated field "${part.fieldname}"`);
     if (part.valueTruncated) throw new HttpError(413, `Field "${part.fieldname}" is too long`);
-    form.fields.set(part.fieldname, String(part.value));
+    const value = String(part.value);
+    refuseNul(value);
+    form.fields.set(part.fieldname, value);
   }
 }

@@ -1,6 +1,10 @@
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { createLimiter } from '../auth/limiter';
 import { HttpError } from '../http_errors';
+import { addressKey } from './client_address';
+
+/** The client's address as limits count it (its /64 for IPv6). */
+export const clientKey = (request: FastifyRequest) => addressKey(request.ip);
 
 const MINUTE = 60_000;
 
@@ -8,8 +12,9 @@ const MINUTE = 60_000;
 export function perMinute(
   max: number,
   key: (request: FastifyRequest) => string | Promise<string>,
+  capacity?: number,
 ): preHandlerAsyncHookHandler {
-  const limiter = createLimiter({ max, windowMs: MINUTE });
+  const limiter = createLimiter({ max, windowMs: MINUTE, capacity });
   return async (request, reply) => {
     const { allowed, retryAfterSeconds } = limiter.hit(await key(request));
     if (!allowed) {

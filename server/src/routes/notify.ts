@@ -1,15 +1,20 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { createLimiter } from '../auth/limiter';
 import { parseAlertFields, type AlertFormRules } from '../alerts/fields';
 import { toFeedMessage } from '../alerts/frames';
 import { EVENT_NAMES } from '../alerts/kinds';
 import { HttpError, badRequest } from '../http_errors';
 import { authenticate } from './auth_guard';
+import { MAX_ID, isStoredId } from './input';
 import { readForm } from './form';
 
 const FIELDS = ['lat', 'lon', 'event_type', 'user_id', 'timestamp', 'custom_msg'] as const;
 const REQUIRED = ['lat', 'lon', 'event_type', 'user_id', 'timestamp'] as const;
 
 export const CATCH_UP_LIMIT = 100;
+const MINUTE = 60_000;
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,128}$/;
+const HOUR = 60 * MINUTE;
 
 const APP_FORM: AlertFormRules = {
   kindField: 'event_type',
@@ -22,8 +27,36 @@ const APP_FORM: AlertFormRules = {
 
 /** The app's alert form. */
 export const notifyRoutes: FastifyPluginAsync = async (app) => {
+  const { config } = app;
+  const alertRate = createLimiter({
+    max: config.rateLimitAlerts,
+    windowMs: MINUTE,
+    capacity: config.rateLimitKeys,
+  });
+  const pictureBudget = createLimiter({
+    max: config.pictureBudgetMb * 1024 * 1024,
+    windowMs: HOUR,
+    capacity: config.rateLimitKeys,
+  });
+  const refuse = (reply: FastifyReply, retryAfterSeconds: number, message: string) => {
+    reply.header('retry-after', retryAfterSeconds);
+    return new HttpError(429, message);
+  };
+
   app.post('/notify/mobile-app-send-alert/', async (request, reply) => {
     const { claims } = await authenticate(request, app.tokens);
+    const idempotencyKey = request.headers['idempotency-key'];
+    if (
+      idempotencyKey !== undefined &&
+      (typeof idempotencyKey !== 'string' || !IDEMPOTENCY_KEY.test(idempotencyKey))
+    ) {
+      throw badRequest('Idempotency-Key must be 1 to 128 visible ASCII characters');
+    }
+    // One stolen or runaway token cannot flood every phone of the institute.
+    const rate = alertRate.hit(`user:${claims.user_id}`);
+    if (!rate.allowed) {
+      throw refuse(reply, rate.retryAfterSeconds, 'Too many alerts, try again shortly');
+    }
     const { fields, file } = await readForm(
       request,
       FIELDS,
@@ -37,6 +70,14 @@ export const notifyRoutes: FastifyPluginAsync = async (app) => {
       throw new HttpError(403, 'user_id does not match the signed-in user');
     }
     const alert = parseAlertFields(fields, file, APP_FORM);
+    const budget = pictureBudget.take(`institute:${claims.institute}`, file?.length ?? 0);
+    if (!budget.allowed) {
+      throw refuse(
+        reply,
+        budget.retryAfterSeconds,
+        "The institute's pictures for this hour are used up",
+      );
+    }
     const timestamp = fields.get('timestamp') ?? '';
     if (!/^\d{1,12}$/.test(timestamp)) {
       throw badRequest('timestamp must be whole seconds since the epoch');
@@ -46,6 +87,7 @@ export const notifyRoutes: FastifyPluginAsync = async (app) => {
       instituteId: claims.institute,
       userId: claims.user_id,
       reportedAt: Number(timestamp),
+      requestKey: idempotencyKey === undefined ? null : `${claims.user_id}:${idempotencyKey}`,
     });
     return reply.code(201).send({ message: 'Alert sent successfully' });
   });
@@ -54,12 +96,18 @@ export const notifyRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { after?: unknown } }>('/notify/alerts/', async (request) => {
     const { claims } = await authenticate(request, app.tokens);
     const after = request.query.after;
-    if (typeof after !== 'string' || !/^\d{1,16}$/.test(after) || !Number.isSafeInteger(+after)) {
-      throw badRequest('after must be a non-negative integer (a notification_id)');
+    if (typeof after !== 'string' || !/^\d{1,16}$/.test(after) || !isStoredId(+after)) {
+      throw badRequest(`after must be a notification_id, a whole number from 0 to ${MAX_ID}`);
     }
     const since = new Date(Date.now() - app.config.catchUpMaxAgeSeconds * 1000);
     const rows = await app.data.alertsAfter(claims.institute, Number(after), since, CATCH_UP_LIMIT);
+    // Ids grow with time: the first alert after `after` at any age is the oldest one owed.
+    const [first] = await app.data.alertsAfter(claims.institute, Number(after), new Date(0), 1);
+    const complete = first === undefined || new Date(first.created_at) >= since;
     const base = app.publicBase();
-    return { alerts: rows.map((row) => ({ message: toFeedMessage(row, base) })) };
+    return {
+      alerts: rows.map((row) => ({ message: toFeedMessage(row, base, app.pictureSigner) })),
+      complete,
+    };
   });
 };

@@ -7,8 +7,9 @@ import { HttpError } from '../http_errors';
 
 export const pictureRoutes: FastifyPluginAsync = async (app) => {
   const dir = picturesDir(app.config.dataDir);
-  // No credentials by protocol: the random 128-bit id in the address is what protects a picture.
-  app.get<{ Params: { file: string } }>(
+  // With tickets, the address must carry a live signature; on an open feed only the random
+  // 128-bit id in the address protects a picture, as the plain wire has it.
+  app.get<{ Params: { file: string }; Querystring: { exp?: unknown; sig?: unknown } }>(
     `${PICTURE_ROUTE}:file`,
     {
       schema: {
@@ -20,6 +21,15 @@ export const pictureRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request, reply) => {
+      const now = Math.floor(Date.now() / 1000);
+      const { exp, sig } = request.query;
+      // Checked before the lookup, so an unsigned request learns nothing of what exists.
+      if (
+        app.pictureSigner &&
+        !app.pictureSigner.verify(`${PICTURE_ROUTE}${request.params.file}`, exp, sig, now)
+      ) {
+        throw new HttpError(403, 'Picture address unsigned, wrong or expired');
+      }
       const [publicId] = request.params.file.split('.');
       const picture = await app.data.pictureByPublicId(publicId);
       if (!picture || pictureFileName(publicId, picture.content_type) !== request.params.file) {
@@ -27,7 +37,9 @@ export const pictureRoutes: FastifyPluginAsync = async (app) => {
       }
       const headers = {
         'content-length': picture.size,
-        'cache-control': 'public, max-age=31536000, immutable',
+        'cache-control': app.pictureSigner
+          ? `private, max-age=${Number(exp) - now}, immutable`
+          : 'public, max-age=31536000, immutable',
         'x-content-type-options': 'nosniff',
       };
       if (picture.bytes)

@@ -1,12 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
-import { dummyHash, hashPassword, verifyPassword } from '../auth/passwords';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { dummyHash, hashPassword, verifyPassword, type HashTicket } from '../auth/passwords';
 import { MIN_PASSWORD_LENGTH } from '../constants';
 import { HttpError } from '../http_errors';
 import { authenticate } from './auth_guard';
-import { perMinute } from './limits';
+import { clientKey, perMinute } from './limits';
 
 const RESET_TOKEN_TTL_SECONDS = 30 * 60;
+export const RESET_MAIL_DETAIL =
+  'If this address belongs to an account, a reset link is on its way.';
 const MAX_PASSWORD_LENGTH = 1024;
 
 const password = { type: 'string', minLength: 1, maxLength: MAX_PASSWORD_LENGTH } as const;
@@ -41,26 +43,43 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
   const { config, data: store, tokens } = app;
   const dummy = dummyHash(config.scryptCost);
   const perAddress = (prefix: string, max: number) =>
-    perMinute(max, (request) => `${prefix}:${request.ip}`);
+    perMinute(max, (request) => `${prefix}:${clientKey(request)}`, config.rateLimitKeys);
+  // One budget for everything that hashes, so an address cannot spread its tries over routes.
+  const hashBudget = perAddress('hash', config.rateLimitLoginPerAddress);
+  const ticket = (request: FastifyRequest): HashTicket => ({
+    key: clientKey(request),
+    gone: () => request.raw.socket.destroyed,
+    maxQueued: config.hashQueue,
+    maxPerKey: config.hashQueuePerAddress,
+  });
 
   app.post<{ Body: { login_identifier: string; password: string } }>(
     '/user/login/',
     {
       schema: { body: loginBody },
       preHandler: [
-        perAddress('login', config.rateLimitLoginPerAddress),
+        hashBudget,
         // One key per account and address: a stranger elsewhere cannot lock the owner out.
-        perMinute(config.rateLimitLoginPerIdentifier, async (request) => {
-          const identifier = (request.body as { login_identifier: string }).login_identifier;
-          const user = await store.userByLogin(identifier);
-          return `${user ? `user:${user.id}` : `name:${identifier.toLowerCase()}`}:${request.ip}`;
-        }),
+        perMinute(
+          config.rateLimitLoginPerIdentifier,
+          async (request) => {
+            const identifier = (request.body as { login_identifier: string }).login_identifier;
+            const user = await store.userByLogin(identifier);
+            const account = user ? `user:${user.id}` : `name:${identifier.toLowerCase()}`;
+            return `${account}:${clientKey(request)}`;
+          },
+          config.rateLimitKeys,
+        ),
       ],
     },
     async (request) => {
       const { login_identifier, password: given } = request.body;
       const user = await store.userByLogin(login_identifier);
-      const valid = await verifyPassword(given, user?.password_hash ?? (await dummy));
+      const valid = await verifyPassword(
+        given,
+        user?.password_hash ?? (await dummy),
+        ticket(request),
+      );
       if (!user || !valid) throw new HttpError(401, 'Invalid login identifier or password');
       const issued = await tokens.issue(user);
       return {
@@ -109,11 +128,19 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const user = await store.userByEmail(request.body.email);
-      if (!user) throw new HttpError(404, 'No account uses this e-mail address');
+      const mail = config.resetDelivery === 'mail';
+      // By mail the answer is the same for every address, so it tells nobody who has an account.
+      if (!user) {
+        if (mail) return reply.code(201).send({ detail: RESET_MAIL_DETAIL });
+        throw new HttpError(404, 'No account uses this e-mail address');
+      }
       const token = randomBytes(32).toString('base64url');
       const expiresAt = Math.floor(Date.now() / 1000) + RESET_TOKEN_TTL_SECONDS;
       await store.addResetToken(hashResetToken(token), user.id, expiresAt);
-      return reply.code(201).send({ token });
+      if (!mail) return reply.code(201).send({ token });
+      const link = `${app.publicBase()}/reset-password?token=${encodeURIComponent(token)}`;
+      app.mailer.sendResetLink(user.email, link);
+      return reply.code(201).send({ detail: RESET_MAIL_DETAIL });
     },
   );
 
@@ -121,7 +148,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     '/user/confirm-reset-password/:token/',
     {
       schema: { params: resetTokenParams, body: confirmBody },
-      preHandler: [perAddress('confirm', config.rateLimitConfirm)],
+      preHandler: [hashBudget, perAddress('confirm', config.rateLimitConfirm)],
     },
     async (request) => {
       const tokenHash = hashResetToken(request.params.token);
@@ -129,7 +156,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       if ((await store.resetTokenUser(tokenHash)) === undefined) {
         throw new HttpError(400, 'Invalid or expired reset token');
       }
-      const hash = await hashPassword(request.body.password, config.scryptCost);
+      const hash = await hashPassword(request.body.password, config.scryptCost, ticket(request));
       const userId = await store.resetPassword(tokenHash, hash);
       if (userId === undefined) throw new HttpError(400, 'Invalid or expired reset token');
       return { message: 'Password has been reset' };
@@ -145,18 +172,23 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       },
       schema: { body: changeBody },
       preHandler: [
-        perMinute(config.rateLimitChangePassword, (request) => `change:${request.auth!.user.id}`),
+        hashBudget,
+        perMinute(
+          config.rateLimitChangePassword,
+          (request) => `change:${request.auth!.user.id}`,
+          config.rateLimitKeys,
+        ),
       ],
     },
     async (request) => {
       const { user } = request.auth!;
-      if (!(await verifyPassword(request.body.old_password, user.password_hash))) {
+      if (!(await verifyPassword(request.body.old_password, user.password_hash, ticket(request)))) {
         throw new HttpError(400, 'Old password is incorrect');
       }
       // Other sessions stay signed in: the app keeps using its current token afterwards.
       await store.setPassword(
         user.id,
-        await hashPassword(request.body.new_password, config.scryptCost),
+        await hashPassword(request.body.new_password, config.scryptCost, ticket(request)),
         false,
       );
       return { message: 'Password changed' };

@@ -15,7 +15,7 @@ export type {
 /**
  * What the routes ask of the store, SQLite or PostgreSQL alike. `addAlert` calls `announce`
  * with the stored row while it still holds the order of alerts, so every node publishes
- * alerts in the order of their ids.
+ * alerts in the order of their ids; alerts are committed in id order.
  */
 export interface DataStore {
   /** True when pictures live in the database, shared by every node. */
@@ -32,17 +32,29 @@ export interface DataStore {
   setPassword(userId: number, passwordHash: string, revokeTokens: boolean): Promise<void>;
   revokeToken(jti: string, expiresAt: number): Promise<void>;
   isRevoked(jti: string): Promise<boolean>;
+  /** Voids the user's older reset tokens. */
   addResetToken(tokenHash: string, userId: number, expiresAt: number): Promise<void>;
   /** The user of an unused, unexpired reset token, without using it up. */
   resetTokenUser(tokenHash: string): Promise<number | undefined>;
   /**
-   * Uses the token and sets its user's new password (signing out older sessions) in one
-   * transaction; undefined when the token is unknown, used or expired.
+   * Uses the token and sets its user's new password (signing out older sessions), voiding
+   * the user's other reset tokens, in one transaction; undefined when the token is unknown,
+   * used or expired.
    */
   resetPassword(tokenHash: string, passwordHash: string): Promise<number | undefined>;
+  addFeedTicket(ticketHash: string, instituteId: number, expiresAt: number): Promise<void>;
+  /** Uses up an unexpired feed ticket and gives its institute; undefined when there is none. */
+  useFeedTicket(ticketHash: string): Promise<number | undefined>;
   pictureByPublicId(publicId: string): Promise<StoredPicture | undefined>;
   pictureFileNames(): Promise<Set<string>>;
-  addAlert(alert: NewAlertRecord, announce: (row: AlertRow) => Promise<void>): Promise<AlertRow>;
+  /**
+   * Stores the alert and announces it; when its `requestKey` was stored already, the alert of
+   * that key comes back with `created` false and nothing is stored or announced.
+   */
+  addAlert(
+    alert: NewAlertRecord,
+    announce: (row: AlertRow) => Promise<void>,
+  ): Promise<{ row: AlertRow; created: boolean }>;
   /** The institute's alerts after `afterId` and not older than `since`, oldest first. */
   alertsAfter(
     instituteId: number,

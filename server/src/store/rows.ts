@@ -57,6 +57,8 @@ export interface NewAlert {
   message: string | null;
   reportedAt: number | null;
   picture: { publicId: string; contentType: string; fileName: string; size: number } | null;
+  /** The user's Idempotency-Key with the user's id: a second alert with it is not stored. */
+  requestKey?: string | null;
 }
 
 export type NewAlertRecord = NewAlert & { pictureBytes?: Buffer };

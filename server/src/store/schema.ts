@@ -106,6 +106,31 @@ export const MIGRATIONS: Migration[] = [
       },
     ],
   },
+  {
+    tables: [
+      {
+        // A send's Idempotency-Key, per user: a retried send finds its alert here.
+        name: 'alert_requests',
+        columns: {
+          request_key: { type: 'text', key: true },
+          alert_id: { type: 'integer', notNull: true, references: 'alerts(id)' },
+        },
+      },
+    ],
+  },
+  {
+    tables: [
+      {
+        // Single-use feed tickets, kept here so that a ticket from one node opens the feed on any.
+        name: 'feed_tickets',
+        columns: {
+          ticket_hash: { type: 'text', key: true },
+          institute_id: { type: 'integer', notNull: true, references: 'institutes(id)' },
+          expires_at: { type: 'seconds', notNull: true },
+        },
+      },
+    ],
+  },
 ];
 
 const TYPES: Record<Engine, Record<Column['type'], string>> = {

@@ -72,7 +72,9 @@ export function missingService(name: 'postgresql' | 'redis'): string | undefined
  * initdb in a temporary folder and a server on a free loopback port, without durability (it
  * is thrown away). PostgreSQL refuses to run as root, so root runs it as the postgres user.
  */
-export async function startPostgres(choosePort: PortChooser = freePort): Promise<Service> {
+export async function startPostgres(
+  choosePort: PortChooser = freePort,
+): Promise<Service & { restart(): Promise<void> }> {
   const initdb = postgresBin('initdb')!;
   const pgCtl = postgresBin('pg_ctl')!;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-pg-'));
@@ -106,6 +108,10 @@ export async function startPostgres(choosePort: PortChooser = freePort): Promise
     }
     return {
       url: `postgres://korvane@127.0.0.1:${port}/postgres`,
+      async restart() {
+        await asUser(pgCtl, ['-D', data, '-m', 'fast', '-w', 'stop']);
+        await asUser(pgCtl, ['-D', data, '-l', log, '-w', '-o', options, 'start']);
+      },
       async stop() {
         await asUser(pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => {});
         fs.rmSync(dir, { recursive: true, force: true });
@@ -114,33 +120,58 @@ export async function startPostgres(choosePort: PortChooser = freePort): Promise
   });
 }
 
-/** redis-server on a free loopback port with persistence off. */
-export function startRedis(choosePort: PortChooser = freePort): Promise<Service> {
-  return onFreePort(choosePort, async (port) => {
-    const child = spawn(
-      onPath('redis-server')!,
-      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    let output = '';
-    const ready = await new Promise<boolean>((resolve, reject) => {
-      child.stdout!.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        if (output.includes('Ready to accept connections')) resolve(true);
-      });
-      child.once('exit', (code) => {
-        if (TAKEN.test(output)) resolve(false);
-        else reject(new Error(`redis-server exited with ${code}: ${output}`));
-      });
+export interface RedisService extends Service {
+  /** SIGKILL; `start` brings it back, empty, on the same port. */
+  kill(): Promise<void>;
+  start(): Promise<void>;
+  /** SIGSTOP and SIGCONT: connections stay open and get no answer. */
+  pause(): void;
+  resume(): void;
+}
+
+/** One redis-server process on `port`, or 'taken'. */
+async function launchRedis(port: number) {
+  const child = spawn(
+    onPath('redis-server')!,
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  let output = '';
+  const ready = await new Promise<boolean>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Ready to accept connections')) resolve(true);
     });
-    if (!ready) return 'taken';
+    child.once('exit', (code) => {
+      if (TAKEN.test(output)) resolve(false);
+      else reject(new Error(`redis-server exited with ${code}: ${output}`));
+    });
+  });
+  return ready ? { child, exited } : ('taken' as const);
+}
+
+/** redis-server on a free loopback port with persistence off. */
+export function startRedis(choosePort: PortChooser = freePort): Promise<RedisService> {
+  return onFreePort(choosePort, async (port) => {
+    let current = await launchRedis(port);
+    if (current === 'taken') return 'taken';
+    const end = async (signal: NodeJS.Signals) => {
+      if (current === 'taken') return;
+      current.child.kill('SIGCONT');
+      current.child.kill(signal);
+      await current.exited;
+    };
     return {
       url: `redis://127.0.0.1:${port}`,
-      async stop() {
-        child.kill('SIGTERM');
-        await exited;
+      kill: () => end('SIGKILL'),
+      async start() {
+        current = await launchRedis(port);
+        if (current === 'taken') throw new Error(`port ${port} was taken while Redis was away`);
       },
+      pause: () => void (current !== 'taken' && current.child.kill('SIGSTOP')),
+      resume: () => void (current !== 'taken' && current.child.kill('SIGCONT')),
+      stop: () => end('SIGTERM'),
     };
   });
 }

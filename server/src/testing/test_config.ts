@@ -25,7 +25,10 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     rateLimitReset: 1000,
     rateLimitConfirm: 1000,
     rateLimitChangePassword: 1000,
+    rateLimitAlerts: 100_000,
     feedMaxPerAddress: 1000,
+    hashQueue: 1000,
+    hashQueuePerAddress: 1000,
     logLevel: process.env.TEST_SERVER_LOG ?? 'silent',
     ...overrides,
   });

@@ -7,7 +7,7 @@ import { fieldValue } from '../../ui/fields';
 import { TopBar } from '../frame/top_bar';
 import './account_screens.css';
 
-/** Asks the service for a reset token for an e-mail address. */
+/** Asks the service for a reset link by mail, or for a reset token for the address. */
 export function ForgotPasswordPage() {
   const { platform, passwordClient: api, navigator } = useServices();
   const page = usePage();
@@ -17,6 +17,15 @@ export function ForgotPasswordPage() {
   const _sendResetLink = async () => {
     try {
       const result = await api.requestPasswordReset(email);
+      const detail = result?.['detail'];
+      // A service that mails the link says so and keeps the token to itself.
+      if (result && !Object.hasOwn(result, 'token') && typeof detail === 'string') {
+        await platform.toasts.show({ text: detail });
+        if (!mounted()) return;
+        if (navigator.canPop()) page.close();
+        else page.replace(navigator.route('/login_page'));
+        return;
+      }
       if (!result || !Object.hasOwn(result, 'token')) {
         await platform.toasts.show({ text: 'Failed to send reset link' });
         return;

@@ -59,6 +59,20 @@ describe('ForgotPasswordPage', () => {
     await waitFor(() => expect(toastTexts()).toEqual(['Password reset successful!']));
   });
 
+  it('shows the detail of a mailed link as its toast and goes back to the login page', async () => {
+    const detail = 'If this address belongs to an account, a reset link is on its way.';
+    service.on('POST', '/user/reset-password/', () => ({ status: 201, body: { detail } }));
+    const loginKey = await openOverLogin(<ForgotPasswordPage />);
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Enter your email'), 'ada@example.org');
+    await user.click(await findButton('Send'));
+
+    await waitFor(() => expect(services.navigator.stack.map((e) => e.key)).toEqual([loginKey]));
+    expect(toastTexts()).toEqual([detail]);
+    expect(await screen.findByText('Welcome Back!')).toBeTruthy();
+    expect(service.requests).toHaveLength(1);
+  });
+
   it.each<[string, Answer, string]>([
     [
       'status 200 instead of 201',
@@ -66,8 +80,8 @@ describe('ForgotPasswordPage', () => {
       'Failed to send reset link',
     ],
     [
-      'an answer without a token',
-      { status: 201, body: { detail: 'sent' } },
+      'an answer without a token or a detail',
+      { status: 201, body: { message: 'sent' } },
       'Failed to send reset link',
     ],
     [

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Badge } from '../../ui/Badge';
 import { NotificationListDialog } from './NotificationDialog';
 import { captureLog } from '../../platform/log';
+import { OLDER_MISSING_TEXT } from '../../service/feed/NotificationService';
 import { feedScreens } from '../../test/feed_screens';
 import { render } from '@testing-library/react';
 import {
@@ -50,6 +51,20 @@ describe('NotificationListDialog', () => {
     expect(service.hasNewNotifications).toBe(false);
     await dialogClosed();
     expect(navigator.stack).toHaveLength(1);
+  });
+
+  it('says once, under the list, that older alerts could not be fetched', async () => {
+    const { service } = await openDialog();
+    receive({ event_name: 'Fire' });
+    const dialog = hostOf(await findByRoleDeep('dialog', { name: 'Notifications' }));
+    const note = () => within(dialog).queryAllByText(OLDER_MISSING_TEXT);
+    expect(note()).toHaveLength(0);
+    act(() => {
+      service.olderMissing = true;
+      service.notifyListeners();
+    });
+    expect(note()).toHaveLength(1);
+    expect(OLDER_MISSING_TEXT).toBe('Some alerts older than 24 h could not be fetched.');
   });
 
   it('lists alerts newest first, with thumbnails, bold kinds and receipt times', async () => {

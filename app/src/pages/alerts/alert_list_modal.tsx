@@ -4,6 +4,7 @@ import { IonButton, IonContent, IonRippleEffect } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNotificationService } from '../../app_context';
 import { usePage } from '../../navigation/page';
+import { OLDER_MISSING_TEXT } from '../../service/feed/NotificationService';
 import type { AlertEntry } from '../../models/alert_entry';
 import { BrokenImageIcon } from '../../ui/broken_image_icon';
 import { textForm } from '../../core/text_form';
@@ -100,6 +101,7 @@ export default function AlertListModal() {
             </ul>
           )}
         </IonContent>
+        {service.olderMissing && <p className="notification-older-missing">{OLDER_MISSING_TEXT}</p>}
         <div className="alert-list-actions">
           <IonButton
             fill="clear"

@@ -1,9 +1,14 @@
+import { tokenOwner } from '../../test/tokens';
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { scriptedFeed } from '../../test/feed_test_server';
 import { endServices, makeServices, renderApp } from '../../test/harness';
 import { MARA } from '../../test/stored_session';
 import { BANNER_MS } from './alert_banner';
+import { alertEntry, formatReceiptTime, markedRead } from '../../models/alert_entry';
+import { FakeSecureStore } from '../../platform/fakes/secure_store';
+import { AlertHistory } from '../../service/feed/alert_history';
+import { startLoopbackServer } from '../../test/loopback_server';
 
 afterEach(() => {
   endServices();
@@ -57,6 +62,51 @@ describe('the foreground alert banner', () => {
     expect(services.navigator.stack).toHaveLength(2);
     expect(services.notificationService.notifications.map((n) => n.viewed)).toEqual([true, false]);
     expect(banner()).toBeNull();
+  });
+
+  it('says in one banner how many came while the app was closed; the kept list shows none', async () => {
+    const peer = await startLoopbackServer();
+    try {
+      peer.on('GET', '/notify/alerts/?after=4', () => ({
+        status: 200,
+        body: {
+          alerts: [5, 6].map((id) => ({ message: { notification_id: id, event_name: 'Fire' } })),
+        },
+      }));
+      peer.on('GET', '/notify/alerts/?after=6', () => ({ status: 200, body: { alerts: [] } }));
+      const store = new FakeSecureStore();
+      const at = formatReceiptTime(new Date());
+      const history = new AlertHistory(store);
+      history.save(
+        { user: '42', institute: '7' },
+        {
+          entries: [markedRead(alertEntry({ notification_id: 4, event_name: 'Medical' }, at))],
+          through: 4,
+        },
+      );
+      await history.flushed();
+      const feed = scriptedFeed();
+      const { services } = await makeServices({
+        session: MARA,
+        platform: { openFeedSocket: feed.factory, store },
+        feed: { catchUp: { httpBase: peer.base, tokens: tokenOwner(() => MARA.access) } },
+      });
+      renderApp(services, <p>Home</p>);
+      expect(services.notificationService.notifications).toHaveLength(1);
+      expect(banner()).toBeNull();
+      act(() => feed.last.open());
+      expect(await screen.findByText('2 alerts arrived while the app was closed')).toBeTruthy();
+      expect(screen.getAllByRole('region', { name: 'New alert' })).toHaveLength(1);
+      expect(
+        services.notificationService.notifications.map((n) => [n.notification_id, n.viewed]),
+      ).toEqual([
+        [6, false],
+        [5, false],
+        [4, true],
+      ]);
+    } finally {
+      await peer.close();
+    }
   });
 
   it('stays away in the background, where the notification speaks instead', async () => {

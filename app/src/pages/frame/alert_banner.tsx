@@ -14,6 +14,13 @@ interface Shown {
   entry: AlertEntry;
   /** Alerts since the banner last appeared. */
   count: number;
+  /** They were raised while the app was closed. */
+  whileClosed: boolean;
+}
+
+function countText({ count, whileClosed }: Shown): string | null {
+  if (whileClosed) return `${count} alerts arrived while the app was closed`;
+  return count > 1 ? `${count} alerts arrived` : null;
 }
 
 /** The home page's colour and icon for an incoming kind ("Fire" is the "FIRE" button). */
@@ -35,9 +42,13 @@ export function AlertBanner() {
 
   useEffect(
     () =>
-      notificationService.onAlert((entry, { foreground }) => {
+      notificationService.onAlert((entry, { foreground, whileClosed }) => {
         if (!foreground) return;
-        setShown((before) => ({ entry, count: (before?.count ?? 0) + 1 }));
+        setShown((before) => ({
+          entry,
+          count: (before?.count ?? 0) + 1,
+          whileClosed: whileClosed || (before?.whileClosed ?? false),
+        }));
       }),
     [notificationService],
   );
@@ -49,7 +60,8 @@ export function AlertBanner() {
   }, [shown]);
 
   if (!shown) return null;
-  const { entry, count } = shown;
+  const { entry } = shown;
+  const counted = countText(shown);
   const look = lookOf(entry.event_name);
   // A free-text alert says little by its kind: its note is the news.
   const note =
@@ -75,7 +87,7 @@ export function AlertBanner() {
           <strong>{`${entry.event_name} Detected`}</strong>
           <span className="alert-banner-time">{entry.timestamp.slice(11, 19)}</span>
           {note && <span className="alert-banner-note">{note}</span>}
-          {count > 1 && <span className="alert-banner-count">{`${count} alerts arrived`}</span>}
+          {counted && <span className="alert-banner-count">{counted}</span>}
         </span>
       </button>
       <button

@@ -219,6 +219,43 @@ describe('signed in', () => {
     expect(services.navigator.stack).toHaveLength(1);
   });
 
+  it('signs out leaving nothing of the user: list, bell, badge, notifications and files', async () => {
+    service.on('POST', '/user/logout/', () => ({ status: 200, body: { message: 'Logged out' } }));
+    const { services, platform } = await servicesFor(service, SESSION);
+    await show(services, <Framed />);
+    const user = userEvent.setup();
+    await waitFor(() => expect(services.notificationService.isConnected).toBe(true));
+    services.notificationService.enablePushNotifications(true);
+    service.broadcast(alertFrame('Fire'));
+    await findButton('Notifications, 1');
+    await waitFor(() => expect(platform.notifications.shown).toHaveLength(1));
+    const temp = await platform.files.tempDir();
+    await platform.files.writeFile(`${temp}/photo_1.jpg`, new Uint8Array([1]));
+    await platform.files.writeFile(`${temp}/notification_image_1_1.png`, new Uint8Array([2]));
+
+    await user.click(menuItems(await openMenu(user))[1]);
+    await findByRoleDeep('alertdialog', { name: 'Logged Out' });
+    expect(services.notificationService.notifications).toEqual([]);
+    expect(services.notificationService.hasNewNotifications).toBe(false);
+    expect(platform.badge.counts.at(-1)).toBe(0);
+    expect(await platform.notifications.deliveredIds()).toEqual([]);
+    expect(await platform.files.listTemp()).toEqual([]);
+  });
+
+  it('ends the session when the service refuses the token for a feed ticket', async () => {
+    service.on('POST', '/notify/feed-ticket/', () => ({
+      status: 401,
+      body: { error: 'Invalid token' },
+    }));
+    const { services, platform } = await servicesFor(service, SESSION, { tickets: true });
+    await show(services, <Framed />);
+    await screen.findByText('Your session has ended. Please sign in again.');
+    expect(screen.getByText('Welcome Back!')).toBeTruthy();
+    expect(services.auth.isAuthenticated).toBe(false);
+    expect(service.feedPaths).toEqual([]);
+    await waitFor(() => expect(platform.store.values.has('access')).toBe(false));
+  });
+
   it('after a sign-out from a page that gives way to the login page, changes no page', async () => {
     service.on('POST', '/user/logout/', () => ({ status: 200 }));
     const { services } = await servicesFor(service, SESSION);

@@ -48,7 +48,7 @@ const LoggedOutAlert = retryableLazy(() => import('./logged_out_alert'));
 export function BasePage({ children }: { children: ReactNode }) {
   const auth = useAuthController();
   const feed = useNotificationService();
-  const { navigator, messageBar, feedSession } = useServices();
+  const { navigator, messageBar, feedSession, pushDevices } = useServices();
   const page = usePage();
   const mounted = useMounted();
 
@@ -61,7 +61,7 @@ export function BasePage({ children }: { children: ReactNode }) {
         if (mounted()) void navigator.push(navigator.route('/profile_page'));
         return;
       case 'logout': {
-        const { signedOut, ended, message } = await signOut(auth, feedSession);
+        const { signedOut, ended, message } = await signOut(auth, feedSession, pushDevices);
         // An ended session has already taken the user to the login page.
         if (ended) return;
         if (!signedOut) {

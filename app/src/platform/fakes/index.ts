@@ -49,6 +49,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     maps: { url: openStreetMapUrl },
     appSettings: new FakeAppSettings(),
     openFeedSocket: webSocketFactory(),
+    push: null,
     http: new FakeHttp(),
     ...overrides,
   } as FakePlatform;

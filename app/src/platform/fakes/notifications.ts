@@ -35,6 +35,10 @@ export class FakeLocalNotifications extends CallLog implements LocalNotification
   async deliveredIds(): Promise<number[]> {
     return this.delivered ?? this.shown.map((n) => n.id);
   }
+  async removeAllDelivered(): Promise<void> {
+    this.record('removeAllDelivered');
+    this.delivered = [];
+  }
   async checkPermission(): Promise<NotificationPermission> {
     this.record('checkPermission');
     return this.permissionState;

@@ -50,12 +50,30 @@ function raise(eventName: string, fields: Partial<{ lat: number; lon: number; me
   });
 }
 
+/** The demo user's access token; the server's feed needs a ticket asked for with it. */
+async function signIn(): Promise<string> {
+  const login = await fetch(`${server.url}/user/login/`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ login_identifier: server.demo.username, password: 'demo-pass-123' }),
+  });
+  return ((await login.json()) as { access: string }).access;
+}
+
+const ticketsWith = (access: string) => ({
+  httpBase: server.url,
+  tokens: tokenOwner(() => access),
+});
+
 it('takes the alerts of the institute feed, and again after a server restart', async () => {
+  const access = await signIn();
   const socket = redirectedSocketFactory(() => `127.0.0.1:${server.port}`);
   const platform = createFakePlatform({ openFeedSocket: socket.factory });
   const service = new NotificationService(platform, {
     feedBase: 'ws://127.0.0.1:8000',
     connection: { retryBaseMs: 50, retryCapMs: 200 },
+    // httpBase follows the restarted server on the same port.
+    tickets: { ...ticketsWith(access), httpBase: `http://127.0.0.1:${server.port}` },
   });
   await service.connect(String(server.demo.institute));
   await vi.waitFor(() => expect(server.app.feed.subscriberCount(server.demo.institute)).toBe(1));
@@ -87,12 +105,7 @@ it('takes the alerts of the institute feed, and again after a server restart', a
 });
 
 it('brings an alert raised while the phone was away once, by catching up', async () => {
-  const login = await fetch(`${server.url}/user/login/`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ login_identifier: server.demo.username, password: 'demo-pass-123' }),
-  });
-  const { access } = (await login.json()) as { access: string };
+  const access = await signIn();
   const socket = redirectedSocketFactory(() => `127.0.0.1:${server.port}`);
   const platform = createFakePlatform({ openFeedSocket: socket.factory });
   // The next attempt waits long enough for the restart and the alert in between.
@@ -100,6 +113,7 @@ it('brings an alert raised while the phone was away once, by catching up', async
     feedBase: 'ws://127.0.0.1:8000',
     connection: { retryBaseMs: 60000, retryCapMs: 60000 },
     catchUp: { httpBase: server.url, tokens: tokenOwner(() => access) },
+    tickets: ticketsWith(access),
   });
   await service.connect(String(server.demo.institute));
   await vi.waitFor(() => expect(server.app.feed.subscriberCount(server.demo.institute)).toBe(1));

@@ -59,3 +59,24 @@ export function alertId(value: JsonValue): number | null {
   const id = typeof value === 'string' && /^\d{1,16}$/.test(value) ? Number(value) : value;
   return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : null;
 }
+
+/**
+ * The feed's "message" again from a push's data, where every value travels as text: numbers,
+ * true, false, null and JSON objects or lists come back as they were; the rest stays text.
+ */
+export function pushMessage(data: Readonly<Record<string, string>>): AlertMessage {
+  const message: Record<string, JsonValue> = {};
+  for (const [key, text] of Object.entries(data)) message[key] = pushValue(text);
+  return message;
+}
+
+function pushValue(text: string): JsonValue {
+  if (/^(-?\d+(\.\d+)?([eE][+-]?\d+)?|true|false|null)$/.test(text) || /^[[{]/.test(text)) {
+    try {
+      return JSON.parse(text) as JsonValue;
+    } catch {
+      return text;
+    }
+  }
+  return text;
+}

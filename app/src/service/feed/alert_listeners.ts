@@ -6,8 +6,10 @@ import { log } from '../../platform/log';
 export interface AlertEvent {
   /** Push notifications are off: the app is in front, no notification was raised. */
   readonly foreground: boolean;
-  /** It came with a catch-up after the feed was lost, not over the feed. */
+  /** It came with a catch-up, not over the feed or by push. */
   readonly caughtUp: boolean;
+  /** It came with the first catch-up of a session: it was raised while the app was closed. */
+  readonly whileClosed: boolean;
 }
 
 export type AlertListener = (entry: AlertEntry, event: AlertEvent) => void;

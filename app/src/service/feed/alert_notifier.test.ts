@@ -97,8 +97,8 @@ describe('list operations, badge and notifications', () => {
     service.enablePushNotifications(false);
     send(alert({ event_name: 'Weapon' }));
     expect(events).toEqual([
-      ['Fire', { foreground: true, caughtUp: false }],
-      ['Medical', { foreground: false, caughtUp: false }],
+      ['Fire', { foreground: true, caughtUp: false, whileClosed: false }],
+      ['Medical', { foreground: false, caughtUp: false, whileClosed: false }],
     ]);
     expect(platform.haptics.calls).toEqual(['vibrate 400', 'vibrate 400']);
     expect(lines('Alert listener failed: ')).toEqual(

@@ -59,6 +59,8 @@ export class AlertNotifier {
   private readonly pictures: NotificationPictures;
   private readonly fallbackId = fallbackIds(Date.now());
   private readonly pictureTimeoutMs: number;
+  /** Moves on at each sign-out. */
+  private generation = 0;
 
   constructor(
     private readonly platform: NotifierPlatform,
@@ -93,6 +95,7 @@ export class AlertNotifier {
   async show(title: string, message: AlertMessage): Promise<void> {
     const { notifications } = this.platform;
     const id = notificationIdOf(message, this.fallbackId);
+    const generation = this.generation;
     try {
       // Asked in the background, the plugin would raise the system's question again.
       if ((await notifications.checkPermission()) !== 'granted') {
@@ -107,6 +110,11 @@ export class AlertNotifier {
       notifications.showsPictures && typeof address === 'string' && address !== ''
         ? await this.downloadPicture(address, id)
         : null;
+    if (generation !== this.generation) {
+      // Signed out meanwhile: this user's alert stays off the next user's phone.
+      if (picturePath) await this.pictures.remove(id);
+      return;
+    }
     try {
       await notifications.show({
         id,
@@ -121,6 +129,21 @@ export class AlertNotifier {
       // The alert is in the list all the same; the facility reports nothing useful here.
     }
     if (picturePath) await this.forgetCleared();
+  }
+
+  /**
+   * Sign-out: the shade, the badge and every picture file go, and a notification still being
+   * prepared is not shown.
+   */
+  async forgetAll(): Promise<void> {
+    this.generation++;
+    try {
+      await this.platform.notifications.removeAllDelivered();
+    } catch (error) {
+      log(`Failed to remove notifications: ${errorText(error)}`);
+    }
+    await this.pictures.removeAll();
+    await this.setBadge(0);
   }
 
   /** The list was emptied: its notifications' pictures go with it. */

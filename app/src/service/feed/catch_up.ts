@@ -6,7 +6,7 @@ import type { AlertList } from '../../models/alert_list';
 import { isJsonObject } from '../../models/json_fields';
 import { alertId, readAlertFrame, type AlertFrame } from './alert_frame';
 import type { FeedConnection } from './feed_connection';
-import type { AlertRoad, ReceivedIds } from './received_ids';
+import type { AlertRoad } from './received_ids';
 
 export interface CatchUpOptions {
   /** "http://host" or "https://host" of the alert service. */
@@ -15,18 +15,30 @@ export interface CatchUpOptions {
   tokens: TokenSource;
   /** Limit of one request; 15 s by default. */
   timeoutMs?: number;
+  /** First wait before a failed pass is asked again while the feed is open; doubles per failure. */
+  retryBaseMs?: number;
+  retryCapMs?: number;
+}
+
+/** How an alert of a pass enters: the first pass of a session brings what came while closed. */
+export interface CatchUpEntry {
+  whileClosed: boolean;
 }
 
 /** What the catch-up needs from the feed service. */
 export interface CatchUpHost {
-  /** The notification_ids received in this run; `highest` is null before the first. */
-  received: Pick<ReceivedIds, 'highest'>;
+  /** The highest id up to which the list is known complete; 0 when none. */
+  from(): number;
+  /** A pass got every page: the list is complete up to `through` (never lower than before). */
+  completed(through: number): void;
+  /** The service left out alerts older than its reach. */
+  incomplete(): void;
   /** The list as it stands now. */
   list(): AlertList;
   /** The receipt time a caught-up alert takes. */
   receiptTime(): string;
   /** The one way in for every alert; false when it was taken before. */
-  enter(frame: AlertFrame, road: AlertRoad, position: number): boolean;
+  enter(frame: AlertFrame, road: AlertRoad, position: number, how: CatchUpEntry): boolean;
   /** After a pass that added alerts, whether all its pages came or not. */
   added(count: number): void;
 }
@@ -54,25 +66,31 @@ export type CatchUpResult =
   | { kind: 'ended' };
 
 type Page =
-  | { kind: 'frames'; frames: readonly unknown[] }
+  | { kind: 'frames'; frames: readonly unknown[]; complete: boolean }
   | { kind: 'unsupported'; why: string }
   | { kind: 'ended' };
 
 /**
- * Asks the service for the alerts published while the feed was lost. One pass at a time; a
- * loss during a pass gets a pass of its own after it. A service without the endpoint turns
- * it off for the run.
+ * Asks the service for the alerts the list may lack: at each opening of the feed (the first
+ * one of a session brings what came while the app was closed), at each resume, and again
+ * with back-off after a failed pass while the feed is open. One pass at a time; asked during
+ * a pass, another follows it. A service without the endpoint turns it off for the run.
  */
 export class CatchUp {
   private off = false;
-  /** The feed was lost since the last pass that got its answer. */
+  /** A pass is owed: the feed opened, the app came back, or the last pass failed. */
   private owed = false;
   /** The pass under way. */
   private current: Promise<CatchUpResult> | null = null;
   /** Asked for again while a pass was under way: that pass may have missed what it asks for. */
   private again = false;
+  /** No pass has succeeded since the session began. */
+  private firstPass = true;
   /** Ends what is under way when the feed is closed (sign-out): its answer is dropped. */
   private generation = 0;
+  private failures = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private connection: FeedConnection | null = null;
   private readonly timeoutMs: number;
 
   constructor(
@@ -83,29 +101,39 @@ export class CatchUp {
     this.timeoutMs = options.timeoutMs ?? 15000;
   }
 
-  /** Owes a pass when the feed is lost, runs it when the feed reopens, forgets it on close. */
+  /** Runs a pass at each opening of the feed; forgets everything when it is closed. */
   follow(connection: FeedConnection): () => void {
+    this.connection = connection;
+    let was = connection.state.kind;
     const offState = connection.subscribe(() => {
-      if (connection.state.kind === 'waiting') this.lost();
-      else if (connection.state.kind === 'idle') this.reset();
+      const now = connection.state.kind;
+      if (now === was) return;
+      was = now;
+      if (now === 'open') this.ask();
+      else if (now === 'idle') this.reset();
+      // Lost: the reopening asks anyway.
+      else this.cancelRetry();
     });
-    const offReopen = connection.onReopen(() => this.run());
     return () => {
       offState();
-      offReopen();
       this.reset();
+      this.connection = null;
     };
   }
 
-  /** Alerts may have been published that the feed did not bring. */
-  lost(): void {
+  /** Owes a pass and runs it, provided the feed is open (the opening asks otherwise). */
+  ask(): void {
     this.owed = true;
+    if (this.connection?.state.kind === 'open') this.run();
   }
 
-  /** The feed was closed on purpose: nothing is owed and an answer under way is dropped. */
+  /** The feed was closed on purpose: nothing is owed, an answer under way is dropped. */
   reset(): void {
     this.owed = false;
     this.again = false;
+    this.firstPass = true;
+    this.failures = 0;
+    this.cancelRetry();
     this.generation++;
   }
 
@@ -135,6 +163,7 @@ export class CatchUp {
   }
 
   private start(): Promise<CatchUpResult> {
+    this.cancelRetry();
     const pass = this.pass(this.generation).finally(() => {
       this.current = null;
       if (!this.again) return;
@@ -146,15 +175,14 @@ export class CatchUp {
   }
 
   private async pass(generation: number): Promise<CatchUpResult> {
-    const first = this.host.received.highest;
     const token = this.options.tokens.accessToken();
     this.owed = false;
     if (token === undefined) return { kind: 'ended' };
-    // Nothing received in this run: there is no point to catch up from.
-    if (first === null) return { kind: 'found', count: 0 };
-    log(`Catching up on alerts after ${first}.`);
-    let after = first;
+    const how: CatchUpEntry = { whileClosed: this.firstPass };
+    let after = this.host.from();
+    log(`Catching up on alerts after ${after}.`);
     let added = 0;
+    let complete = true;
     try {
       for (;;) {
         const page = await this.fetchPage(after, token);
@@ -169,7 +197,8 @@ export class CatchUp {
           log(`Catch-up is not offered by the service (${page.why}); turned off.`);
           return { kind: 'unavailable' };
         }
-        const taken = this.take(page.frames, after);
+        complete &&= page.complete;
+        const taken = this.take(page.frames, after, how);
         added += taken.added;
         // A service that lists at most so many per answer: ask on from the last one.
         if (taken.highest === null || taken.highest <= after) break;
@@ -180,17 +209,41 @@ export class CatchUp {
       this.owed = true;
       log(`Catch-up failed: ${errorText(error)}`);
       if (added > 0) this.host.added(added);
+      this.retryLater(generation);
       return added > 0 ? { kind: 'found', count: added } : { kind: 'failed' };
     }
+    this.failures = 0;
+    this.firstPass = false;
+    this.host.completed(after);
+    if (!complete) this.host.incomplete();
     log(`Caught up ${added} alert${added === 1 ? '' : 's'}.`);
     if (added > 0) this.host.added(added);
     return { kind: 'found', count: added };
+  }
+
+  /** While the feed stays open, a failed pass is asked again after a growing wait. */
+  private retryLater(generation: number): void {
+    if (this.connection?.state.kind !== 'open') return;
+    this.failures++;
+    const base = this.options.retryBaseMs ?? 1000;
+    const delay = Math.min(this.options.retryCapMs ?? 30000, base * 2 ** (this.failures - 1));
+    this.cancelRetry();
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.generation === generation) this.ask();
+    }, delay);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 
   /** One page, oldest first, through the live frames' own steps; ids up to `after` are old. */
   private take(
     frames: readonly unknown[],
     after: number,
+    how: CatchUpEntry,
   ): { added: number; highest: number | null } {
     let added = 0;
     let highest: number | null = null;
@@ -203,7 +256,8 @@ export class CatchUp {
         const id = alertId(frame.entry.notification_id);
         if (id !== null) highest = Math.max(highest ?? id, id);
         if (id !== null && id <= after) continue;
-        if (this.host.enter(frame, 'catch-up', newerAtHead(this.host.list(), id))) added++;
+        const position = newerAtHead(this.host.list(), id);
+        if (this.host.enter(frame, 'catch-up', position, how)) added++;
       } catch (error) {
         log(`Error processing message: ${errorText(error)}`);
       }
@@ -233,6 +287,6 @@ export class CatchUp {
     }
     const frames = isJsonObject(body) ? body['alerts'] : undefined;
     if (!Array.isArray(frames)) return { kind: 'unsupported', why: 'no alerts list' };
-    return { kind: 'frames', frames };
+    return { kind: 'frames', frames, complete: isJsonObject(body) && body['complete'] !== false };
   }
 }

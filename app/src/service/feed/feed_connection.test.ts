@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { NotificationService } from './NotificationService';
-import type { ConnectionState, FeedTimings } from './feed_connection';
+import { isHeartbeat, type ConnectionState, type FeedTimings } from './feed_connection';
 import type { FakePlatform } from '../../platform/fakes';
 import { redirectedSocketFactory, scriptedFeed } from '../../test/feed_test_server';
 import { alert, feedServiceHarness } from '../../test/feed_service_harness';
@@ -268,8 +268,8 @@ describe('the connection state machine', () => {
     service.connection.retryNow();
     expect(feed.sockets).toHaveLength(2);
     expect(service.connection.state.kind).toBe('connecting');
-    // The planned attempt was cancelled.
-    await vi.runAllTimersAsync();
+    // The planned attempt was cancelled; the connect time limit has not run out yet.
+    await vi.advanceTimersByTimeAsync(9999);
     expect(feed.sockets).toHaveLength(2);
   });
 
@@ -293,6 +293,95 @@ describe('the connection state machine', () => {
     expect(reopened).toHaveBeenCalledTimes(1);
   });
 
+  const HEARTBEAT = JSON.stringify({ heartbeat: 1767268800000 });
+
+  it.each([
+    [HEARTBEAT, true],
+    [' { "heartbeat" : 1 }', true],
+    ['{"heartbeat": 1, "message": {"event_name": "Fire"}}', false],
+    ['{"heartbeat": 1', false],
+    ['{"message": {"heartbeat": 1}}', false],
+  ])('reads %j as a heartbeat: %s', (text, expected) => {
+    expect(isHeartbeat(text)).toBe(expected);
+  });
+  const ALERT = JSON.stringify({ message: { notification_id: 1, event_name: 'Fire' } });
+
+  it('takes heartbeats silently; once one came, 60 s without any frame is a lost feed', async () => {
+    const { service, feed, platform } = machine({ random: () => 0 });
+    await service.connect('7');
+    feed.last.open();
+    // Before any heartbeat, silence proves nothing: an older service sends none.
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(service.connection.state.kind).toBe('open');
+    feed.last.frame(HEARTBEAT);
+    expect(harness.logged.lines).toEqual([]);
+    await vi.advanceTimersByTimeAsync(59000);
+    // Any frame counts as life, an alert too.
+    feed.last.frame(ALERT);
+    await vi.advanceTimersByTimeAsync(59999);
+    expect(service.connection.state.kind).toBe('open');
+    expect(service.notifications).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(service.connection.state.kind).toBe('waiting');
+    expect(feed.sockets[0].closeCalls).toBe(1);
+    expect(lines('The feed')).toEqual(['The feed went silent (60000 ms); reconnecting.']);
+    expect(lines('Raw WebSocket message')).toHaveLength(1);
+    // A frame of the given-up socket is not taken.
+    feed.sockets[0].frame(ALERT.replace('1,', '2,'));
+    expect(service.notifications).toHaveLength(1);
+    expect(platform.haptics.calls).toHaveLength(1);
+  });
+
+  it('gives up a socket still connecting after 10 s and redials with the back-off', async () => {
+    const { service, feed } = machine({ random: () => 0 });
+    await service.connect('7');
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(service.connection.state.kind).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(service.connection.state).toMatchObject({ kind: 'waiting', attempt: 1 });
+    expect(lines('The feed')).toEqual(['The feed did not open in time (10000 ms); reconnecting.']);
+    expect(feed.sockets[0].closeCalls).toBe(1);
+    // Its late opening changes nothing.
+    feed.sockets[0].open();
+    expect(service.connection.state.kind).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(feed.sockets).toHaveLength(2);
+    feed.last.open();
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(service.connection.state.kind).toBe('open');
+  });
+
+  it('after "online" tries at 0.5, 1, 2 and 4 s, then goes on with the back-off', async () => {
+    const { service, feed, platform } = machine({ retryBaseMs: 1000, random: () => 0 });
+    await service.connect('7');
+    feed.last.open();
+    for (let n = 0; n < 4; n++) {
+      feed.last.end();
+      await vi.runOnlyPendingTimersAsync();
+    }
+    feed.last.error();
+    // Attempt 5 would wait 8 s.
+    expect(lines('Reconnecting').at(-1)).toBe('Reconnecting to WebSocket in 8000 ms (attempt 5).');
+    const back = Date.now();
+    platform.network.emit(true);
+    const dialled: number[] = [];
+    const before = feed.sockets.length;
+    while (dialled.length < 5) {
+      await vi.advanceTimersToNextTimerAsync();
+      if (feed.sockets.length > before + dialled.length) {
+        dialled.push(Date.now() - back);
+        feed.last.error();
+      }
+    }
+    expect(dialled).toEqual([500, 1000, 2000, 4000, 4000 + 15000]);
+    // Online while a socket is connecting or open: nothing changes.
+    await vi.advanceTimersToNextTimerAsync();
+    feed.last.open();
+    platform.network.emit(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(feed.sockets.length).toBe(before + 6);
+  });
+
   it('disconnect stops a pending reconnection, silently', async () => {
     const { service, feed } = machine();
     await service.connect('7');
@@ -307,5 +396,53 @@ describe('the connection state machine', () => {
     expect(feed.sockets).toHaveLength(1);
     expect(seen).not.toHaveBeenCalled();
     expect(harness.logged.lines).toEqual([]);
+  });
+});
+
+describe('an address built first (a feed ticket)', () => {
+  const timings = { retryBaseMs: 1000, retryCapMs: 1000, random: () => 0.5 };
+
+  it('counts a failed build as a lost attempt and dials what the next one builds', async () => {
+    vi.useFakeTimers();
+    try {
+      const { FeedConnection } = await import('./feed_connection');
+      const feed = scriptedFeed();
+      const connection = new FeedConnection(feed.factory, () => {}, timings);
+      const builds = [
+        Promise.reject(new Error('ticket refused by a proxy')),
+        Promise.resolve('ws://h/feed/?ticket=b'),
+      ];
+      connection.open(() => builds.shift()!);
+      expect(connection.state.kind).toBe('connecting');
+      expect(connection.live).toBe(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(connection.state).toMatchObject({ kind: 'waiting', attempt: 1 });
+      expect(feed.sockets).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(750);
+      expect(feed.sockets.map((s) => s.url)).toEqual(['ws://h/feed/?ticket=b']);
+      connection.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a close while it is built', 'close'],
+    ['a null address (the session ended)', 'null'],
+  ])('dials nothing after %s', async (_case, how) => {
+    const { FeedConnection } = await import('./feed_connection');
+    const feed = scriptedFeed();
+    const connection = new FeedConnection(feed.factory, () => {}, timings);
+    let build: (address: string | null) => void = () => {};
+    connection.open(() => new Promise((resolve) => (build = resolve)));
+    if (how === 'close') {
+      await connection.close();
+      build('ws://h/feed/?ticket=a');
+    } else build(null);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(feed.sockets).toHaveLength(0);
+    expect(connection.state.kind).toBe('idle');
+    expect(connection.live).toBe(false);
   });
 });

@@ -28,6 +28,12 @@ export interface BackOff {
 export interface FeedTimings extends BackOff {
   /** Longest wait for a closing connection in `close`. */
   disconnectTimeoutMs: number;
+  /** A socket still connecting after this long is given up and redialled. */
+  connectTimeoutMs: number;
+  /** Once a heartbeat came on a connection, this long without any frame is a lost feed. */
+  silenceMs: number;
+  /** After the network comes back: attempts this long after it, before the back-off. */
+  onlineRetryMs: readonly number[];
 }
 
 export const FEED_TIMINGS: FeedTimings = {
@@ -35,6 +41,9 @@ export const FEED_TIMINGS: FeedTimings = {
   retryCapMs: 30000,
   stableMs: 10000,
   disconnectTimeoutMs: 2000,
+  connectTimeoutMs: 10000,
+  silenceMs: 60000,
+  onlineRetryMs: [500, 1000, 2000, 4000],
   random: Math.random,
 };
 
@@ -42,10 +51,31 @@ export function feedAddress(base: string, institute: string): string {
   return `${base}/ws/alert/ns_group_alert_${encodeURIComponent(institute)}/`;
 }
 
+/**
+ * Builds the address of one attempt: text at once, or a promise (a ticket asked for first).
+ * A null address ends the attempts (the session has ended); a rejection is a lost attempt.
+ */
+export type FeedTarget = () => string | Promise<string | null>;
+
 interface Link {
   socket: FeedSocket;
   /** After an error or the end, nothing more from this socket is taken. */
   ended: boolean;
+  /** The service sends heartbeats on this connection: silence now means it is dead. */
+  beating: boolean;
+  /** The connect time limit, then the silence limit. */
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+/** A `{"heartbeat": <epoch ms>}` frame: it tells the socket is alive and carries no alert. */
+export function isHeartbeat(text: string): boolean {
+  if (!/^\s*\{\s*"heartbeat"/.test(text)) return false;
+  try {
+    const frame: unknown = JSON.parse(text);
+    return typeof frame === 'object' && frame !== null && !('message' in frame);
+  } catch {
+    return false;
+  }
 }
 
 const IDLE: ConnectionState = { kind: 'idle' };
@@ -56,13 +86,17 @@ export class FeedConnection extends Observable {
   /** The live socket (connecting or open); a closed or lost one is forgotten. */
   private link: Link | null = null;
   /** Builds the address to dial, while the feed is wanted. */
-  private target: (() => string) | null = null;
+  private target: FeedTarget | null = null;
+  /** An address being built; a close or a new dial makes its answer stale. */
+  private pending: object | null = null;
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private stableTimer: ReturnType<typeof setTimeout> | null = null;
   /** The last connection was lost, not closed: the next open is a reopening. */
   private dropped = false;
   private reopenListeners: (() => void)[] = [];
+  /** When the network came back (epoch ms) and the quick attempts still to make after it. */
+  private burst: { since: number; left: number[] } | null = null;
 
   private readonly options: FeedTimings;
 
@@ -80,13 +114,13 @@ export class FeedConnection extends Observable {
     return this.current;
   }
 
-  /** A socket is opening or open. */
+  /** A socket is opening or open, or its address is being built. */
   get live(): boolean {
-    return this.link !== null;
+    return this.link !== null || this.pending !== null;
   }
 
   /** Dials `target()` unless a socket is live; a pending attempt happens now. */
-  open(target: () => string): void {
+  open(target: FeedTarget): void {
     if (this.live) return;
     this.target = target;
     this.cancelRetry();
@@ -98,6 +132,18 @@ export class FeedConnection extends Observable {
     if (this.current.kind !== 'waiting') return;
     this.cancelRetry();
     this.dial();
+  }
+
+  /**
+   * The network is back. A route often works only a moment later: while the feed is lost,
+   * attempts come at each of `onlineRetryMs` after now before the back-off goes on.
+   */
+  networkBack(): void {
+    const [first, ...left] = this.options.onlineRetryMs;
+    if (this.current.kind !== 'waiting' || first === undefined) return;
+    this.burst = { since: Date.now(), left };
+    this.cancelRetry();
+    this.wait(first);
   }
 
   /** Called at each open that follows a lost connection; not at the first open after `open`. */
@@ -141,9 +187,12 @@ export class FeedConnection extends Observable {
     this.target = null;
     this.attempt = 0;
     this.dropped = false;
+    this.burst = null;
     this.cancelRetry();
     this.cancelStable();
+    this.pending = null;
     const link = this.link;
+    if (link) this.stopTimer(link);
     this.link = null;
     this.set(IDLE);
     return link;
@@ -152,18 +201,53 @@ export class FeedConnection extends Observable {
   private dial(): void {
     const target = this.target;
     if (!target) return;
+    let address: string | Promise<string | null>;
     try {
-      const socket = this.openSocket(target());
-      const link: Link = { socket, ended: false };
+      address = target();
+    } catch (error) {
+      log(`WebSocket connection failed: ${errorText(error)}`);
+      this.set(IDLE);
+      return;
+    }
+    if (typeof address === 'string') return this.connectTo(address);
+    const attempt = {};
+    this.pending = attempt;
+    this.set({ kind: 'connecting' });
+    address.then(
+      (built) => {
+        if (this.pending !== attempt) return;
+        this.pending = null;
+        if (built !== null) return this.connectTo(built);
+        this.target = null;
+        this.set(IDLE);
+      },
+      (error: unknown) => {
+        if (this.pending !== attempt) return;
+        this.pending = null;
+        log(`WebSocket connection failed: ${errorText(error)}`);
+        this.retryLater();
+      },
+    );
+  }
+
+  private connectTo(address: string): void {
+    try {
+      const socket = this.openSocket(address);
+      const link: Link = { socket, ended: false, beating: false, timer: null };
       this.link = link;
       this.set({ kind: 'connecting' });
+      this.limit(link, this.options.connectTimeoutMs, 'The feed did not open in time');
       socket.listen({
         onOpen: () => {
-          if (this.link === link) this.opened();
+          if (this.link === link && !link.ended) this.opened(link);
         },
         onFrame: (data) => {
-          if (link.ended || typeof data !== 'string') return;
-          this.onFrame(data);
+          if (link.ended) return;
+          const beat = typeof data === 'string' && isHeartbeat(data);
+          if (beat) link.beating = true;
+          // Any frame, even one the app drops, shows the socket still carries data.
+          if (link.beating) this.limit(link, this.options.silenceMs, 'The feed went silent');
+          if (typeof data === 'string' && !beat) this.onFrame(data);
         },
         onError: (error) => {
           if (link.ended) return;
@@ -185,7 +269,27 @@ export class FeedConnection extends Observable {
     }
   }
 
-  private opened(): void {
+  /** Gives up `link` after `ms` unless something happens first: a dead socket says nothing. */
+  private limit(link: Link, ms: number, why: string): void {
+    this.stopTimer(link);
+    link.timer = setTimeout(() => {
+      link.timer = null;
+      if (link.ended || this.link !== link) return;
+      link.ended = true;
+      log(`${why} (${ms} ms); reconnecting.`);
+      void link.socket.close().catch(() => {});
+      this.lost(link);
+    }, ms);
+  }
+
+  private stopTimer(link: Link): void {
+    if (link.timer) clearTimeout(link.timer);
+    link.timer = null;
+  }
+
+  private opened(link: Link): void {
+    this.stopTimer(link);
+    this.burst = null;
     this.set({ kind: 'open' });
     // A service that accepts and drops at once must not be redialled at the first delay.
     this.stableTimer = setTimeout(() => {
@@ -200,14 +304,28 @@ export class FeedConnection extends Observable {
 
   /** The live socket went away without `close`: wait, then dial again. */
   private lost(link: Link): void {
+    this.stopTimer(link);
     if (this.link !== link) return;
     this.link = null;
+    this.retryLater();
+  }
+
+  private retryLater(): void {
     this.dropped = true;
     this.cancelStable();
     this.attempt++;
+    const quick = this.burst?.left.shift();
+    if (this.burst && quick !== undefined) {
+      this.wait(Math.max(0, this.burst.since + quick - Date.now()));
+      return;
+    }
+    this.burst = null;
     const { retryBaseMs, retryCapMs, random } = this.options;
     const ceiling = Math.min(retryCapMs, retryBaseMs * 2 ** (this.attempt - 1));
-    const delay = Math.round(ceiling / 2 + (random() * ceiling) / 2);
+    this.wait(Math.round(ceiling / 2 + (random() * ceiling) / 2));
+  }
+
+  private wait(delay: number): void {
     log(`Reconnecting to WebSocket in ${delay} ms (attempt ${this.attempt}).`);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;

@@ -41,6 +41,27 @@ describe('ReceivedIds', () => {
       [true, false],
     ],
     [
+      'the feed after a push, a push after the feed',
+      [
+        [9, 'push'],
+        [9, 'socket'],
+        [8, 'socket'],
+        [8, 'push'],
+        [8, 'socket'],
+      ],
+      [true, false, true, false, true],
+    ],
+    [
+      'every road after the kept list',
+      [
+        [9, 'restored'],
+        [9, 'socket'],
+        [9, 'push'],
+        [9, 'catch-up'],
+      ],
+      [true, false, false, false],
+    ],
+    [
       'alerts without an id',
       [
         [null, 'catch-up'],
@@ -60,5 +81,10 @@ describe('ReceivedIds', () => {
     expect(received.highest).toBe(12);
     received.take(7, 'socket');
     expect(logged.lines).toEqual(['Alert 7 came with the catch-up already.']);
+    received.take(3, 'push');
+    received.take(3, 'socket');
+    expect(logged.lines.at(-1)).toBe('Alert 3 came with a push already.');
+    received.clear();
+    expect([received.highest, received.take(3, 'push')]).toEqual([null, true]);
   });
 });

@@ -34,6 +34,11 @@ export class TapHandler {
       return;
     }
     if (!isJsonObject(message)) return;
+    this.open(message);
+  }
+
+  /** Opens `message`'s details page, or keeps it until an opener is attached. */
+  open(message: AlertMessage): void {
     const id = message['notification_id'];
     if (id === undefined || id === null) return;
     if (this.opener) this.opener(message);

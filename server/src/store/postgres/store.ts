@@ -18,6 +18,28 @@ import {
 /** Advisory lock keys: schema changes, and the order in which alerts are stored and sent. */
 const MIGRATION_LOCK = 4_201_001;
 const ALERT_ORDER_LOCK = 4_201_002;
+const CONNECT_TIMEOUT_MS = 5000;
+const STATEMENT_TIMEOUT_MS = 10_000;
+
+/**
+ * A client out of the pool. A checked-out client that loses its connection (a database
+ * restart) emits 'error', which would end the process without a listener; a client that
+ * failed is destroyed on release rather than handed out again.
+ */
+async function checkOut(pool: pg.Pool) {
+  const client = await pool.connect();
+  let failure: Error | undefined;
+  const onError = (error: Error) => (failure = error);
+  client.on('error', onError);
+  return {
+    client,
+    fail: (error: unknown) => (failure ??= error as Error),
+    release() {
+      client.off('error', onError);
+      client.release(failure);
+    },
+  };
+}
 
 // BIGINT columns hold seconds since the epoch: numbers, not the driver's default strings.
 const types = {
@@ -28,7 +50,7 @@ const types = {
 };
 
 async function migrate(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
+  const { client, release } = await checkOut(pool);
   try {
     await client.query('BEGIN');
     // Nodes starting together migrate one after the other.
@@ -49,13 +71,21 @@ async function migrate(pool: pg.Pool): Promise<void> {
     await client.query('ROLLBACK').catch(() => {});
     throw error;
   } finally {
-    client.release();
+    release();
   }
 }
 
 /** The store on PostgreSQL: same schema and answers as SQLite, pictures kept in the database. */
 export async function openPostgres(url: string): Promise<DataStore> {
-  const pool = new pg.Pool({ connectionString: url, max: 10, types });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    types,
+    // A database that does not answer fails the request instead of holding the pool.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    statement_timeout: STATEMENT_TIMEOUT_MS,
+    query_timeout: STATEMENT_TIMEOUT_MS + 1000,
+  });
   pool.on('error', () => {});
   await migrate(pool);
 
@@ -65,17 +95,17 @@ export async function openPostgres(url: string): Promise<DataStore> {
     (await pool.query<T>(sql, values)).rows;
 
   async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
+    const { client, fail, release } = await checkOut(pool);
     try {
       await client.query('BEGIN');
       const result = await work(client);
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
+      await client.query('ROLLBACK').catch(fail);
       throw error;
     } finally {
-      client.release();
+      release();
     }
   }
 
@@ -158,13 +188,17 @@ export async function openPostgres(url: string): Promise<DataStore> {
     },
     isRevoked: async (jti) =>
       (await one('SELECT 1 FROM revoked_tokens WHERE jti = $1', [jti])) !== undefined,
-    async addResetToken(tokenHash, userId, expiresAt) {
-      await pool.query('DELETE FROM reset_tokens WHERE expires_at < $1', [nowSeconds()]);
-      await pool.query(
-        insertSql('postgres', 'reset_tokens', ['token_hash', 'user_id', 'expires_at']),
-        [tokenHash, userId, expiresAt],
-      );
-    },
+    addResetToken: (tokenHash, userId, expiresAt) =>
+      transaction(async (client) => {
+        await client.query('DELETE FROM reset_tokens WHERE expires_at < $1 OR user_id = $2', [
+          nowSeconds(),
+          userId,
+        ]);
+        await client.query(
+          insertSql('postgres', 'reset_tokens', ['token_hash', 'user_id', 'expires_at']),
+          [tokenHash, userId, expiresAt],
+        );
+      }),
     resetTokenUser: async (tokenHash) =>
       (
         await one<{ user_id: number }>(
@@ -183,9 +217,27 @@ export async function openPostgres(url: string): Promise<DataStore> {
           [now, tokenHash],
         );
         const userId = rows[0]?.user_id;
-        if (userId !== undefined) await setPassword(client, userId, passwordHash, true);
+        if (userId !== undefined) {
+          await setPassword(client, userId, passwordHash, true);
+          await client.query('DELETE FROM reset_tokens WHERE user_id = $1', [userId]);
+        }
         return userId;
       }),
+    async addFeedTicket(ticketHash, instituteId, expiresAt) {
+      await pool.query('DELETE FROM feed_tickets WHERE expires_at <= $1', [nowSeconds()]);
+      await pool.query(
+        insertSql('postgres', 'feed_tickets', ['ticket_hash', 'institute_id', 'expires_at']),
+        [ticketHash, instituteId, expiresAt],
+      );
+    },
+    useFeedTicket: async (ticketHash) =>
+      (
+        await one<{ institute_id: number }>(
+          `DELETE FROM feed_tickets WHERE ticket_hash = $1 AND expires_at > $2
+           RETURNING institute_id`,
+          [ticketHash, nowSeconds()],
+        )
+      )?.institute_id,
     pictureByPublicId: (publicId) =>
       one<StoredPicture>(
         'SELECT id, public_id, content_type, file_name, size, bytes FROM pictures WHERE public_id = $1',
@@ -193,40 +245,61 @@ export async function openPostgres(url: string): Promise<DataStore> {
       ),
     pictureFileNames: async () => new Set<string>(),
     async addAlert(alert, announce) {
-      const client = await pool.connect();
+      const { client, fail, release } = await checkOut(pool);
       try {
-        // Held until the alert is announced: ids reach every node's feed in increasing order.
+        // Held until the alert is announced (the publish itself is not awaited): alerts are
+        // committed, and handed to the bus, in the order of their ids.
         await client.query('SELECT pg_advisory_lock($1)', [ALERT_ORDER_LOCK]);
         try {
           await client.query('BEGIN');
+          const earlier = alert.requestKey
+            ? (
+                await client.query<{ alert_id: number }>(
+                  'SELECT alert_id FROM alert_requests WHERE request_key = $1',
+                  [alert.requestKey],
+                )
+              ).rows[0]
+            : undefined;
           const createdAt = nowIso();
-          const pictureId = alert.picture
-            ? await insertId(
-                client,
-                insertSql('postgres', 'pictures', [...PICTURE_INSERT, 'bytes']),
-                [...pictureValues(alert.picture, createdAt), alert.pictureBytes ?? Buffer.alloc(0)],
-              )
-            : null;
-          const id = await insertId(
-            client,
-            insertSql('postgres', 'alerts', ALERT_INSERT),
-            alertValues(alert, pictureId, createdAt),
-          );
+          const pictureId =
+            earlier || !alert.picture
+              ? null
+              : await insertId(
+                  client,
+                  insertSql('postgres', 'pictures', [...PICTURE_INSERT, 'bytes']),
+                  [
+                    ...pictureValues(alert.picture, createdAt),
+                    alert.pictureBytes ?? Buffer.alloc(0),
+                  ],
+                );
+          const id =
+            earlier?.alert_id ??
+            (await insertId(
+              client,
+              insertSql('postgres', 'alerts', ALERT_INSERT),
+              alertValues(alert, pictureId, createdAt),
+            ));
+          if (!earlier && alert.requestKey) {
+            await client.query(
+              insertSql('postgres', 'alert_requests', ['request_key', 'alert_id']),
+              [alert.requestKey, id],
+            );
+          }
           const { rows } = await client.query<AlertRow>(
             `SELECT ${ALERT_COLUMNS} ${ALERT_FROM} WHERE a.id = $1`,
             [id],
           );
           await client.query('COMMIT');
-          await announce(rows[0]);
-          return rows[0];
+          if (!earlier) await announce(rows[0]);
+          return { row: rows[0], created: !earlier };
         } catch (error) {
-          await client.query('ROLLBACK').catch(() => {});
+          await client.query('ROLLBACK').catch(fail);
           throw error;
         } finally {
-          await client.query('SELECT pg_advisory_unlock($1)', [ALERT_ORDER_LOCK]);
+          await client.query('SELECT pg_advisory_unlock($1)', [ALERT_ORDER_LOCK]).catch(fail);
         }
       } finally {
-        client.release();
+        release();
       }
     },
     alertsAfter: (instituteId, afterId, since, limit) =>

@@ -61,6 +61,20 @@ export function sqliteStore(db: Db): DataStore {
        RETURNING user_id`,
     ),
     pruneResetTokens: db.prepare<[number]>('DELETE FROM reset_tokens WHERE expires_at < ?'),
+    voidResetTokens: db.prepare<[number]>('DELETE FROM reset_tokens WHERE user_id = ?'),
+    requestAlert: db.prepare<[string], { alert_id: number }>(
+      'SELECT alert_id FROM alert_requests WHERE request_key = ?',
+    ),
+    addRequest: db.prepare<[string, number]>(
+      insertSql('sqlite', 'alert_requests', ['request_key', 'alert_id']),
+    ),
+    addFeedTicket: db.prepare<[string, number, number]>(
+      insertSql('sqlite', 'feed_tickets', ['ticket_hash', 'institute_id', 'expires_at']),
+    ),
+    pruneFeedTickets: db.prepare<[number]>('DELETE FROM feed_tickets WHERE expires_at <= ?'),
+    useFeedTicket: db.prepare<[string, number], { institute_id: number }>(
+      'DELETE FROM feed_tickets WHERE ticket_hash = ? AND expires_at > ? RETURNING institute_id',
+    ),
     resetTokenUser: db.prepare<[string, number], { user_id: number }>(
       `SELECT user_id FROM reset_tokens
        WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?`,
@@ -110,16 +124,27 @@ export function sqliteStore(db: Db): DataStore {
   const resetPassword = db.transaction((tokenHash: string, passwordHash: string) => {
     const now = nowSeconds();
     const userId = s.useResetToken.get(now, tokenHash, now)?.user_id;
-    if (userId !== undefined) setPassword(userId, passwordHash, true);
+    if (userId !== undefined) {
+      setPassword(userId, passwordHash, true);
+      s.voidResetTokens.run(userId);
+    }
     return userId;
   });
+  const addResetToken = db.transaction((tokenHash: string, userId: number, expiresAt: number) => {
+    s.pruneResetTokens.run(nowSeconds());
+    s.voidResetTokens.run(userId);
+    s.addResetToken.run(tokenHash, userId, expiresAt);
+  });
   const insertAlert = db.transaction((alert: Parameters<DataStore['addAlert']>[0]) => {
+    const earlier = alert.requestKey ? s.requestAlert.get(alert.requestKey) : undefined;
+    if (earlier) return { row: s.alertById.get(earlier.alert_id) as AlertRow, created: false };
     const createdAt = nowIso();
     const pictureId = alert.picture
       ? Number(s.addPicture.run(...pictureValues(alert.picture, createdAt)).lastInsertRowid)
       : null;
     const id = Number(s.addAlert.run(...alertValues(alert, pictureId, createdAt)).lastInsertRowid);
-    return s.alertById.get(id) as AlertRow;
+    if (alert.requestKey) s.addRequest.run(alert.requestKey, id);
+    return { row: s.alertById.get(id) as AlertRow, created: true };
   });
 
   return {
@@ -138,19 +163,22 @@ export function sqliteStore(db: Db): DataStore {
       s.pruneRevoked.run(nowSeconds());
     },
     isRevoked: async (jti) => s.isRevoked.get(jti) !== undefined,
-    async addResetToken(tokenHash, userId, expiresAt) {
-      s.pruneResetTokens.run(nowSeconds());
-      s.addResetToken.run(tokenHash, userId, expiresAt);
-    },
+    addResetToken: async (...args) => addResetToken(...args),
     resetTokenUser: async (tokenHash) => s.resetTokenUser.get(tokenHash, nowSeconds())?.user_id,
     resetPassword: async (...args) => resetPassword(...args),
+    async addFeedTicket(ticketHash, instituteId, expiresAt) {
+      s.pruneFeedTickets.run(nowSeconds());
+      s.addFeedTicket.run(ticketHash, instituteId, expiresAt);
+    },
+    useFeedTicket: async (ticketHash) =>
+      s.useFeedTicket.get(ticketHash, nowSeconds())?.institute_id,
     pictureByPublicId: async (publicId) => s.pictureByPublicId.get(publicId),
     pictureFileNames: async () => new Set(s.pictureFileNames.all().map((row) => row.file_name)),
     async addAlert(alert, announce) {
       // One process, one thread: nothing can be stored between this row and its announcement.
-      const row = insertAlert(alert);
-      await announce(row);
-      return row;
+      const stored = insertAlert(alert);
+      if (stored.created) await announce(stored.row);
+      return stored;
     },
     alertsAfter: async (instituteId, afterId, since, limit) =>
       s.alertsAfter.all(instituteId, afterId, since.toISOString(), limit),

@@ -1,0 +1,197 @@
+/**
+ * Two server nodes on one PostgreSQL and one Redis behind a loopback balancer, with
+ * FAULT_SUBSCRIBERS (default 500) feed subscribers of institute 1, the app's own feed service
+ * among them. Alerts go to both nodes in turn at 10/s while, one after the other: Redis is
+ * killed for 5 s, Redis hangs for 10 s, PostgreSQL restarts, one node is killed, and a bad
+ * message is put on the bus. A line per fault gives sent, acknowledged, delivered, missing
+ * and the send p99 during the fault; the last line is "lost N", 0 when every acknowledged
+ * alert reached every subscriber once and no node exited on its own.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Redis } from 'ioredis';
+import { BUS_CHANNEL } from '../src/feed/broker';
+import { missingService, startPostgres, startRedis } from '../src/testing/services';
+import type { AppFeed } from './support/app_feed';
+import { startBalancer } from './support/balancer';
+import {
+  percentile,
+  sendAlert,
+  signIn,
+  startChildServer,
+  type ChildServer,
+} from './support/child_server';
+import { Tally, appSubscriber, plainSubscriber } from './support/subscribers';
+
+const SUBSCRIBERS = Number(process.env.FAULT_SUBSCRIBERS ?? 500);
+const RATE = 10;
+const BEFORE_MS = 1000;
+const AFTER_MS = 3000;
+const DRAIN_MS = 20_000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function main(): Promise<void> {
+  const missing = missingService('postgresql') ?? missingService('redis');
+  if (missing) throw new Error(missing);
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-faults-'));
+  const [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+  // Filled as the nodes report the ports they got; a restarted node takes its port again.
+  const ports: number[] = [];
+  const balancer = await startBalancer(ports);
+  const base = `http://127.0.0.1:${balancer.port}`;
+  const nodeEnv = (index: number) => ({
+    DATA_DIR: path.join(root, `node-${index}`),
+    PORT: String(ports[index] ?? 0),
+    DATABASE_URL: postgres.url,
+    REDIS_URL: redis.url,
+    JWT_SECRET: 'fault-test-secret-of-at-least-32-bytes',
+    PUBLIC_URL: base,
+    SCRYPT_COST: '1024',
+    FEED_MAX_PER_ADDRESS: String(SUBSCRIBERS * 2),
+    RATE_LIMIT_ALERTS: '100000',
+    LOG_LEVEL: process.env.FAULT_LOG ?? 'silent',
+  });
+  const nodes: ChildServer[] = [];
+  const expectedExit = new Set<ChildServer>();
+  let unexpectedExits = 0;
+  const launch = async (index: number) => {
+    const node = await startChildServer(nodeEnv(index));
+    void node.exited.then(() => {
+      if (!expectedExit.has(node)) {
+        unexpectedExits++;
+        console.log(`node ${index} exited on its own`);
+      }
+    });
+    nodes[index] = node;
+    ports[index] = node.port;
+  };
+  let app: AppFeed | undefined;
+  let stopped = false;
+  // A fault in a listener must not leave the databases and nodes running.
+  process.once('uncaughtException', (error) => {
+    console.error(error);
+    for (const node of nodes) node?.child.kill('SIGKILL');
+    void Promise.all([postgres.stop(), redis.stop()]).finally(() => process.exit(1));
+  });
+  try {
+    await launch(0);
+    await launch(1);
+    const session = await signIn(`http://127.0.0.1:${ports[1]}`);
+    const tallies = Array.from({ length: SUBSCRIBERS }, (_, n) =>
+      n === 0 ? new Tally("the app's feed service") : new Tally(`socket ${n}`),
+    );
+    app = await appSubscriber(base, session.access, tallies[0]);
+    for (let n = 1; n < SUBSCRIBERS; n += 100) {
+      await Promise.all(
+        tallies
+          .slice(n, n + 100)
+          .map((tally) => plainSubscriber(base, session.access, tally, [], () => stopped)),
+      );
+    }
+    for (let waited = 0; !app.isConnected && waited < 10_000; waited += 50) await sleep(50);
+    console.log(`${SUBSCRIBERS} subscribers on 2 nodes behind a balancer`);
+
+    let seq = 0;
+    let totalLost = 0;
+    /** Sends at RATE while `fault` runs (and a little before and after); then counts. */
+    async function phase(name: string, fault: () => Promise<void>): Promise<void> {
+      const acknowledged = new Set<number>();
+      const latencies: number[] = [];
+      const sends: Promise<void>[] = [];
+      let sending = true;
+      let sent = 0;
+      const sender = (async () => {
+        const started = Date.now();
+        for (let n = 0; sending; n++) {
+          const wait = started + (n * 1000) / RATE - Date.now();
+          if (wait > 0) await sleep(wait);
+          const mine = seq++;
+          const node = `http://127.0.0.1:${ports[mine % 2]}`;
+          const at = Date.now();
+          sent++;
+          sends.push(
+            sendAlert(node, session, `${mine}:${at}`)
+              .catch(() => 0)
+              .then((status) => {
+                latencies.push(Date.now() - at);
+                if (status === 201) acknowledged.add(mine);
+              }),
+          );
+        }
+      })();
+      await sleep(BEFORE_MS);
+      await fault();
+      await sleep(AFTER_MS);
+      sending = false;
+      await sender;
+      await Promise.all(sends);
+      const complete = () => tallies.every((tally) => tally.count(acknowledged).missing === 0);
+      for (const until = Date.now() + DRAIN_MS; !complete() && Date.now() < until;) {
+        await sleep(200);
+      }
+      const counts = tallies.map((tally) => tally.count(acknowledged));
+      const sum = (key: 'delivered' | 'duplicated' | 'missing') =>
+        counts.reduce((total, count) => total + count[key], 0);
+      latencies.sort((a, b) => a - b);
+      console.log(
+        `${name}: sent ${sent}, acknowledged ${acknowledged.size}, ` +
+          `delivered ${sum('delivered')} of ${acknowledged.size * SUBSCRIBERS}, ` +
+          `missing ${sum('missing')}, duplicated ${sum('duplicated')}, ` +
+          `send p99 ${percentile(latencies, 99)} ms` +
+          (counts[0].missing > 0 ? ` (the app's feed service misses ${counts[0].missing})` : ''),
+      );
+      totalLost += sum('missing') + sum('duplicated');
+    }
+
+    await phase('Redis killed for 5 s', async () => {
+      await redis.kill();
+      await sleep(5000);
+      await redis.start();
+    });
+    await phase('Redis hung for 10 s', async () => {
+      redis.pause();
+      await sleep(10_000);
+      redis.resume();
+    });
+    await phase('PostgreSQL restarted', () => postgres.restart());
+    await phase('node 0 killed', async () => {
+      expectedExit.add(nodes[0]);
+      nodes[0].child.kill('SIGKILL');
+      await nodes[0].exited;
+      await sleep(2000);
+      await launch(0);
+    });
+    await phase('a bad bus message', async () => {
+      const client = new Redis(redis.url);
+      await client.publish(BUS_CHANNEL, 'not JSON {');
+      await client.publish(BUS_CHANNEL, JSON.stringify({ institute: 1, message: {} }));
+      client.disconnect();
+    });
+    console.log(`node exits: ${unexpectedExits}`);
+    const lost = totalLost + unexpectedExits;
+    console.log(`lost ${lost}`);
+    process.exitCode = lost === 0 ? 0 : 1;
+  } finally {
+    stopped = true;
+    app?.dispose();
+    balancer.close();
+    for (const node of nodes) {
+      if (!node) continue;
+      expectedExit.add(node);
+      node.child.kill('SIGTERM');
+    }
+    await Promise.all(nodes.map((node) => node?.exited));
+    await Promise.all([postgres.stop(), redis.stop()]);
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);

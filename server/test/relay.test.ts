@@ -1,0 +1,118 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { FeedMessage } from '../src/alerts/frames';
+import { busKey, decodeBusMessage, encodeBusMessage } from '../src/feed/bus_message';
+import type { Feed } from '../src/feed/hub';
+import { createRelay } from '../src/feed/relay';
+
+const message = (id: number) =>
+  ({
+    notification_id: id,
+    event_name: 'Fire',
+    event_action: 'alert',
+    detect_image_id: null,
+    detect_image_url: null,
+    cam_lat: null,
+    cam_lon: null,
+    detect_value: null,
+    timestamp: '2026-12-20T04:10:00.000Z',
+  }) satisfies FeedMessage;
+
+/** A relay over a stored list of institute 1's alerts, recording what the feed was handed. */
+function relayOver(stored: number[], options: { failures?: number } = {}) {
+  const handed: number[] = [];
+  let failures = options.failures ?? 0;
+  let subscribers = 0;
+  const feed = {
+    publish: (_institute: number, sent: FeedMessage) => handed.push(sent.notification_id),
+    subscriberCount: () => subscribers,
+  } as unknown as Feed;
+  const errors: string[] = [];
+  const relay = createRelay({
+    feed,
+    highestId: 0,
+    alertsAfter: async (_institute, after, limit) => {
+      if (failures-- > 0) throw new Error('store away');
+      return stored
+        .filter((id) => id > after)
+        .slice(0, limit)
+        .map(message);
+    },
+    log: { error: (_details, text) => errors.push(text) },
+  });
+  relay.watch(1);
+  subscribers = 1;
+  return { relay, handed, errors };
+}
+
+describe('relay', () => {
+  it('hands alerts in id order and once, filling a gap from the store', async () => {
+    const { relay, handed } = relayOver([1, 2, 3, 4]);
+    await relay.deliver(1, message(1));
+    // 3 overtook 2 on the bus: the store has 2, and the late 2 is a duplicate.
+    await relay.deliver(1, message(3));
+    await relay.deliver(1, message(2));
+    await relay.deliver(1, message(3));
+    await relay.deliver(1, message(4));
+    expect(handed).toEqual([1, 2, 3, 4]);
+  });
+
+  it('fills every watched feed in from the store after the bus lost messages', async () => {
+    const { relay, handed } = relayOver(Array.from({ length: 250 }, (_, n) => n + 1));
+    await relay.deliver(1, message(1));
+    await relay.fillIn();
+    expect(handed).toEqual(Array.from({ length: 250 }, (_, n) => n + 1));
+    await relay.fillIn();
+    expect(handed).toHaveLength(250);
+  });
+
+  it('retries a store that does not answer, and hands the alert itself when it never does', async () => {
+    vi.useFakeTimers();
+    const retried = relayOver([1, 2, 3], { failures: 2 });
+    const filled = retried.relay.deliver(1, message(3));
+    await vi.runAllTimersAsync();
+    await filled;
+    expect(retried.handed).toEqual([1, 2, 3]);
+
+    const away = relayOver([1, 2, 3], { failures: 100 });
+    const alone = away.relay.deliver(1, message(3));
+    await vi.runAllTimersAsync();
+    await alone;
+    vi.useRealTimers();
+    expect(away.handed).toEqual([3]);
+    expect(away.errors).toEqual(['Could not fill a feed in']);
+  });
+});
+
+describe('bus messages', () => {
+  const key = busKey('a-token-key-of-at-least-32-bytes!!');
+  const good = { institute: 1, message: message(7) };
+
+  it('carries a signed alert unchanged', () => {
+    expect(decodeBusMessage(key, encodeBusMessage(key, good))).toEqual(good);
+  });
+
+  it.each([
+    ['not JSON', `x.${'{'.repeat(3)}`],
+    ['no signature', JSON.stringify(good)],
+    ['another key', encodeBusMessage(busKey('another-key-of-at-least-32-bytes!!'), good)],
+    ['a changed payload', encodeBusMessage(key, good).replace('"Fire"', '"Medical"')],
+    [
+      'a string id',
+      encodeBusMessage(key, {
+        ...good,
+        message: { ...good.message, notification_id: '7' },
+      } as never),
+    ],
+    [
+      'an extra field',
+      encodeBusMessage(key, { ...good, message: { ...good.message, extra: 1 } } as never),
+    ],
+    [
+      'a missing field',
+      encodeBusMessage(key, { institute: 1, message: { notification_id: 7 } } as never),
+    ],
+    ['institute 0', encodeBusMessage(key, { ...good, institute: 0 })],
+  ])('refuses %s', (_case, text) => {
+    expect(decodeBusMessage(key, text)).toBeUndefined();
+  });
+});
