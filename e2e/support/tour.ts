@@ -56,6 +56,9 @@ export async function tourEveryScreen(
   await settle(page);
   await look('forgot-password');
   await forgot.send(stack.server.demo.email);
+  await login.waitFor();
+  // The mailed link opens the set-password page.
+  await page.goto(stack.appAddressOf(await stack.mailedResetLink(stack.server.demo.email)));
   const setPassword = new SetPasswordScreen(page);
   await setPassword.waitFor();
   await settle(page);
