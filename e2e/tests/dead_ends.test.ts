@@ -1,5 +1,6 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sendToBackground, setHidden } from '../support/background';
 import { SERVER_HOST } from '../support/config';
 import { Frame, HomeScreen, LoginScreen, toast } from '../support/pages';
 import { unsignedToken } from '../support/session';
@@ -75,27 +76,37 @@ describe('no dead ends', () => {
   });
 
   it('a 401 to the catch-up ends on the login page', async () => {
-    const { page, access, console } = await signedInPhone();
+    const phone = await signedInPhone();
+    const { page, access, console } = phone;
     await expect.poll(() => stack.server.app.feed.subscriberCount(1)).toBeGreaterThan(0);
-    // Something received, so there is a point to catch up from.
-    await stack.postAlert({ kind: 'Fire', lat: 1, lon: 2 });
-    await page.getByRole('button', { name: 'Notifications, 1' }).waitFor();
+    await expect.poll(() => console.filter((l) => l.startsWith('Caught up ')).length).toBe(1);
     await revoke(access);
-    await stack.restartServer();
+    // Back in front the app catches up over its open socket, which needs no new ticket.
+    await sendToBackground(phone);
+    await page.evaluate(setHidden, false);
     await endedOnLoginPage(page).catch((error: unknown) => {
       process.stdout.write(console.slice(-30).join('\n'));
       throw error;
     });
-    const catchUp = console.indexOf('Catching up on alerts after 1.');
-    expect(catchUp).toBeGreaterThanOrEqual(0);
-    expect(console.slice(catchUp)).toContain(
-      'The service refused the access token: the session has ended.',
-    );
+    // The console reaches the test a little after the page has moved on.
+    await expect
+      .poll(() => {
+        const catchUp = console.findLastIndex((l) => l.startsWith('Catching up on alerts after'));
+        return catchUp >= 0 && console.slice(catchUp);
+      })
+      .toContain('The service refused the access token: the session has ended.');
   });
 
   it('a 401 to the sign-out ends on the login page instead of keeping a dead session', async () => {
-    const { page, access } = await signedInPhone();
-    await revoke(access);
+    const { page } = await signedInPhone();
+    // The service refuses the token of this sign-out, as it does one revoked elsewhere.
+    await page.route('**/user/logout/', (route) =>
+      route.fulfill({
+        status: 401,
+        headers: { ...CORS, 'content-type': 'application/json' },
+        body: JSON.stringify({ detail: 'Token has been revoked' }),
+      }),
+    );
     await new Frame(page).choose('Logout');
     await endedOnLoginPage(page);
   });

@@ -18,11 +18,13 @@ import { busKey } from './feed/bus_message';
 import { createRelay } from './feed/relay';
 import { createFeed } from './feed/hub';
 import { adminRoutes } from './routes/admin';
+import { deviceRoutes } from './routes/devices';
 import { feedRoutes } from './routes/feed';
 import { healthRoutes } from './routes/health';
 import { feedTicketRoutes } from './routes/feed_tickets';
 import { notifyRoutes } from './routes/notify';
 import { refuseNul } from './routes/input';
+import { createPush } from './push/push';
 import { pictureRoutes } from './routes/pictures';
 import { userRoutes } from './routes/user';
 import { wellKnownRoutes } from './routes/well_known';
@@ -80,7 +82,7 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
   await app.register(cors, {
     origin: (origin, callback) =>
       callback(null, !origin || originAllowed(origin, config.corsOrigins)),
-    methods: ['GET', 'POST', 'OPTIONS'],
+    methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
   });
@@ -152,7 +154,17 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
       app.log.warn(removed, 'Removed picture files that a crash left behind');
     }
   }
-  app.decorate('alerts', createAlerts(data, broker, pictures, publicBase, signer));
+  const push = await (async () => createPush(config, data, publicBase, app.log))().catch(
+    async (error: unknown) => {
+      await data.close();
+      throw error;
+    },
+  );
+  const alerts = createAlerts(data, broker, pictures, publicBase, signer);
+  app.decorate('push', push);
+  app.decorate('alerts', push ? push.wrap(alerts) : alerts);
+  // Before the store closes: the sends in flight finish and are written.
+  app.addHook('preClose', async () => push?.sender.close());
   app.decorate('publicBase', publicBase);
   app.decorateRequest('auth', null);
   app.addHook('onClose', async () => {
@@ -184,5 +196,6 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
   await app.register(adminRoutes);
   await app.register(healthRoutes);
   await app.register(wellKnownRoutes);
+  await app.register(deviceRoutes);
   return app;
 }

@@ -65,6 +65,15 @@ export interface ServerConfig {
   /** What /.well-known/assetlinks.json names; absent fingerprints leave it unanswered. */
   androidPackage: string;
   androidCertFingerprints: string[];
+  /** Path of a Firebase service-account JSON file; without it no pushes are sent. */
+  fcmCredentials?: string;
+  /** Where FCM HTTP v1 is; tests point it at a stand-in on loopback. */
+  fcmEndpoint: string;
+  pushConcurrency: number;
+  pushRetryMs: number;
+  pushRetryMaxMs: number;
+  pushLeaseMs: number;
+  pushPollMs: number;
 }
 
 const DAY = 24 * 60 * 60;
@@ -104,6 +113,12 @@ export const defaultConfig: ServerConfig = {
   mailFrom: 'Korvane <no-reply@localhost>',
   androidPackage: 'app.korvane.alerts',
   androidCertFingerprints: [],
+  fcmEndpoint: 'https://fcm.googleapis.com',
+  pushConcurrency: 100,
+  pushRetryMs: 1000,
+  pushRetryMaxMs: 60_000,
+  pushLeaseMs: 60_000,
+  pushPollMs: 1000,
 };
 
 function oneOf<T extends string>(name: string, raw: string | undefined, choices: readonly T[]): T {
@@ -250,6 +265,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .split(',')
       .map((entry) => entry.trim().toUpperCase())
       .filter(Boolean),
+    ...pushSettings(env),
+  };
+}
+
+function pushSettings(env: NodeJS.ProcessEnv): Partial<ServerConfig> {
+  const setting = (name: string, fallback: number, min = 1) => {
+    const value = positiveInt(name, env[name], fallback);
+    if (value < min) throw new Error(`${name} must be at least ${min}, got ${value}`);
+    return value;
+  };
+  return {
+    fcmCredentials: text(env.FCM_CREDENTIALS),
+    fcmEndpoint: text(env.FCM_ENDPOINT) ?? defaultConfig.fcmEndpoint,
+    pushConcurrency: setting('PUSH_CONCURRENCY', defaultConfig.pushConcurrency),
+    pushRetryMs: setting('PUSH_RETRY_MS', defaultConfig.pushRetryMs),
+    pushLeaseMs: setting('PUSH_LEASE_MS', defaultConfig.pushLeaseMs, 300),
+    pushPollMs: setting('PUSH_POLL_MS', defaultConfig.pushPollMs, 10),
   };
 }
 

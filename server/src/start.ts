@@ -95,6 +95,12 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
 export async function serveFromEnv(env: NodeJS.ProcessEnv = process.env): Promise<RunningServer> {
   const server = await startServer(loadConfig(env));
   console.log(`Korvane alert server listening on ${server.url}`);
+  const push = server.app.push;
+  console.log(
+    push
+      ? `Push notifications on: FCM project ${push.projectId}`
+      : 'Push notifications off: FCM_CREDENTIALS is not set',
+  );
   if (server.seeded) {
     console.log(`Demo institute ${server.demo.institute} created. Sign in with:`);
     console.log(`  login identifier: ${server.demo.username} (or ${server.demo.email})`);

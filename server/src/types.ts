@@ -5,6 +5,7 @@ import type { AccessClaims, Tokens } from './auth/tokens';
 import type { ServerConfig } from './config';
 import type { Broker } from './feed/broker';
 import type { Feed } from './feed/hub';
+import type { Push } from './push/push';
 import type { DataStore } from './store/data';
 import type { User } from './store/rows';
 
@@ -17,6 +18,8 @@ declare module 'fastify' {
     broker: Broker;
     alerts: Alerts;
     tokens: Tokens;
+    /** Push delivery over FCM, or null when no credentials are set. */
+    push: Push | null;
     /** Scheme, host and port that picture addresses start with. */
     publicBase(): string;
     /** Signs picture addresses when the feed needs tickets; null on an open feed. */

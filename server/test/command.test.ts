@@ -42,7 +42,10 @@ describe('server command', () => {
     }
 
     const second = await runCommand(dataDir);
-    expect(second.lines).toHaveLength(1);
+    expect(second.lines).toEqual([
+      expect.stringMatching(/^Korvane alert server listening on /),
+      'Push notifications off: FCM_CREDENTIALS is not set',
+    ]);
     expect(second.code).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
 // The store's interface, apart from its backends so that each may name it.
+import type { PushStore } from './push_store';
 import type { AlertRow, DemoSeed, Institute, NewAlertRecord, StoredPicture, User } from './rows';
 
 export type {
@@ -63,5 +64,7 @@ export interface DataStore {
     limit: number,
   ): Promise<AlertRow[]>;
   recentAlerts(instituteId: number | null, limit: number): Promise<AlertRow[]>;
+  /** Push tokens and the pushes owed to them. */
+  readonly push: PushStore;
   close(): Promise<void>;
 }

@@ -69,3 +69,23 @@ export interface DemoSeed {
   email: string;
   passwordHash: string;
 }
+
+/** An accepted alert's push, as every device of its institute is to get it. */
+export interface NewPushAlert {
+  alertId: number;
+  instituteId: number;
+  /** The FCM message without its token, as JSON. */
+  payload: string;
+  expiresMs: number;
+}
+
+/** One push owed to one device, claimed by a node until `lease_ms`. */
+export interface PushJob {
+  id: number;
+  alert_id: number;
+  token: string;
+  attempts: number;
+  expires_ms: number;
+  lease_ms: number;
+  payload: string;
+}

@@ -3,7 +3,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { NotificationService } from './NotificationService';
-import { isHeartbeat, type ConnectionState, type FeedTimings } from './feed_connection';
+import {
+  FeedConnection,
+  isHeartbeat,
+  type ConnectionState,
+  type FeedTimings,
+} from './feed_connection';
 import type { FakePlatform } from '../../platform/fakes';
 import { redirectedSocketFactory, scriptedFeed } from '../../test/feed_test_server';
 import { alert, feedServiceHarness } from '../../test/feed_service_harness';
@@ -349,6 +354,27 @@ describe('the connection state machine', () => {
     feed.last.open();
     await vi.advanceTimersByTimeAsync(20000);
     expect(service.connection.state.kind).toBe('open');
+  });
+
+  it('gives up an attempt still asking for its address (a held ticket) after 10 s', async () => {
+    const feed = scriptedFeed();
+    const connection = new FeedConnection(feed.factory, () => {}, { random: () => 0 });
+    const answers: ((address: string | null) => void)[] = [];
+    connection.open(() => new Promise((resolve) => answers.push(resolve)));
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(connection.state.kind).toBe('connecting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(connection.state).toMatchObject({ kind: 'waiting', attempt: 1 });
+    expect(lines('The feed')).toEqual(['The feed did not open in time (10000 ms); reconnecting.']);
+    // The late answer dials nothing; the next attempt asks again.
+    answers[0]('ws://127.0.0.1:1/late/');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(feed.sockets).toHaveLength(0);
+    expect(answers).toHaveLength(2);
+    answers[1]('ws://127.0.0.1:1/feed/');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(feed.sockets).toHaveLength(1);
+    connection.dispose();
   });
 
   it('after "online" tries at 0.5, 1, 2 and 4 s, then goes on with the back-off', async () => {

@@ -88,7 +88,8 @@ export class FeedConnection extends Observable {
   /** Builds the address to dial, while the feed is wanted. */
   private target: FeedTarget | null = null;
   /** An address being built; a close or a new dial makes its answer stale. */
-  private pending: object | null = null;
+  /** An attempt still building its address (asking for a ticket), with its deadline. */
+  private pending: { timer: ReturnType<typeof setTimeout> } | null = null;
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private stableTimer: ReturnType<typeof setTimeout> | null = null;
@@ -190,7 +191,7 @@ export class FeedConnection extends Observable {
     this.burst = null;
     this.cancelRetry();
     this.cancelStable();
-    this.pending = null;
+    this.dropPending();
     const link = this.link;
     if (link) this.stopTimer(link);
     this.link = null;
@@ -210,33 +211,48 @@ export class FeedConnection extends Observable {
       return;
     }
     if (typeof address === 'string') return this.connectTo(address);
-    const attempt = {};
+    // One deadline for the whole attempt: a held ticket request is as dead as a held upgrade.
+    const ms = this.options.connectTimeoutMs;
+    const deadline = Date.now() + ms;
+    const attempt = {
+      timer: setTimeout(() => {
+        if (this.pending !== attempt) return;
+        this.pending = null;
+        log(`The feed did not open in time (${ms} ms); reconnecting.`);
+        this.retryLater();
+      }, ms),
+    };
     this.pending = attempt;
     this.set({ kind: 'connecting' });
     address.then(
       (built) => {
         if (this.pending !== attempt) return;
-        this.pending = null;
-        if (built !== null) return this.connectTo(built);
+        this.dropPending();
+        if (built !== null) return this.connectTo(built, Math.max(0, deadline - Date.now()));
         this.target = null;
         this.set(IDLE);
       },
       (error: unknown) => {
         if (this.pending !== attempt) return;
-        this.pending = null;
+        this.dropPending();
         log(`WebSocket connection failed: ${errorText(error)}`);
         this.retryLater();
       },
     );
   }
 
-  private connectTo(address: string): void {
+  private dropPending(): void {
+    if (this.pending) clearTimeout(this.pending.timer);
+    this.pending = null;
+  }
+
+  private connectTo(address: string, limitMs = this.options.connectTimeoutMs): void {
     try {
       const socket = this.openSocket(address);
       const link: Link = { socket, ended: false, beating: false, timer: null };
       this.link = link;
       this.set({ kind: 'connecting' });
-      this.limit(link, this.options.connectTimeoutMs, 'The feed did not open in time');
+      this.limit(link, limitMs, 'The feed did not open in time', this.options.connectTimeoutMs);
       socket.listen({
         onOpen: () => {
           if (this.link === link && !link.ended) this.opened(link);
@@ -270,13 +286,13 @@ export class FeedConnection extends Observable {
   }
 
   /** Gives up `link` after `ms` unless something happens first: a dead socket says nothing. */
-  private limit(link: Link, ms: number, why: string): void {
+  private limit(link: Link, ms: number, why: string, told = ms): void {
     this.stopTimer(link);
     link.timer = setTimeout(() => {
       link.timer = null;
       if (link.ended || this.link !== link) return;
       link.ended = true;
-      log(`${why} (${ms} ms); reconnecting.`);
+      log(`${why} (${told} ms); reconnecting.`);
       void link.socket.close().catch(() => {});
       this.lost(link);
     }, ms);

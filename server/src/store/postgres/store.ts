@@ -14,6 +14,7 @@ import {
   nowSeconds,
   pictureValues,
 } from '../schema';
+import { postgresPushStore } from './push_store';
 
 /** Advisory lock keys: schema changes, and the order in which alerts are stored and sent. */
 const MIGRATION_LOCK = 4_201_001;
@@ -314,6 +315,7 @@ export async function openPostgres(url: string): Promise<DataStore> {
          WHERE ($1::integer IS NULL OR a.institute_id = $1) ORDER BY a.id DESC LIMIT $2`,
         [instituteId, limit],
       ),
+    push: postgresPushStore(pool, transaction),
     close: () => pool.end(),
   };
 }

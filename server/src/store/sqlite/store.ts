@@ -12,6 +12,7 @@ import {
   pictureValues,
 } from '../schema';
 import type { Db } from './database';
+import { sqlitePushStore } from './push_store';
 
 /**
  * The embedded SQLite store behind the async interface: all SQL and every transaction live
@@ -183,6 +184,7 @@ export function sqliteStore(db: Db): DataStore {
     alertsAfter: async (instituteId, afterId, since, limit) =>
       s.alertsAfter.all(instituteId, afterId, since.toISOString(), limit),
     recentAlerts: async (instituteId, limit) => s.recentAlerts.all(instituteId, instituteId, limit),
+    push: sqlitePushStore(db),
     close: async () => void db.close(),
   };
 }

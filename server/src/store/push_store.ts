@@ -1,0 +1,35 @@
+// The device registry and the push outbox, SQLite or PostgreSQL alike.
+import type { AlertRow, NewPushAlert, PushJob } from './rows';
+
+export interface PushStore {
+  /** Gives the token to the user, from whoever had it, and keeps only the user's `keep` newest. */
+  addDevice(userId: number, token: string, platform: string, keep: number): Promise<void>;
+  /** Removes the token when it is the user's, with the pushes still owed to it. */
+  removeDevice(userId: number, token: string): Promise<void>;
+  /** Forgets a token the push service no longer knows, with the pushes still owed to it. */
+  dropToken(token: string): Promise<void>;
+  /** The user's tokens, oldest first. */
+  tokensOf(userId: number): Promise<string[]>;
+  /**
+   * Owes one push to each device of the institute's users, once per alert whoever calls it;
+   * the number of pushes, or undefined when the alert was queued already.
+   */
+  queue(alert: NewPushAlert, nowMs: number): Promise<number | undefined>;
+  /** Alerts stored from `since` to `until` that have no pushes queued, oldest first. */
+  unqueued(since: Date, until: Date, limit: number): Promise<AlertRow[]>;
+  /**
+   * Leases up to `limit` due pushes to this node until `leaseMs`; a push leased by another
+   * node is never handed out, and one whose device left the institute is skipped.
+   */
+  claim(nowMs: number, leaseMs: number, limit: number): Promise<PushJob[]>;
+  /** The push was delivered or given up. */
+  done(id: number): Promise<void>;
+  /** Tries the push again at `dueMs`, unless another node took it over in the meantime. */
+  retry(job: PushJob, dueMs: number): Promise<void>;
+  /**
+   * Removes pushes past their time to live (a push whose device left the institute waits
+   * unclaimed until then), and alerts without pushes that expired before `spentMs`; the
+   * number of pushes removed.
+   */
+  prune(nowMs: number, spentMs: number): Promise<number>;
+}

@@ -1,0 +1,108 @@
+import type { PushStore } from '../push_store';
+import type { AlertRow, NewPushAlert, PushJob } from '../rows';
+import { ALERT_COLUMNS, ALERT_FROM, nowSeconds } from '../schema';
+import type { Db } from './database';
+
+// A push is owed only while its token belongs to a user of the alert's institute.
+const STILL_THERE = `EXISTS (SELECT 1 FROM push_devices d JOIN users u ON u.id = d.user_id
+  WHERE d.token = o.token AND u.institute_id = a.institute_id)`;
+
+/** The registry and outbox on SQLite: one process, so a transaction is the whole lease. */
+export function sqlitePushStore(db: Db): PushStore {
+  const s = {
+    dropDevice: db.prepare<[string]>('DELETE FROM push_devices WHERE token = ?'),
+    addDevice: db.prepare<[string, number, string, number]>(
+      'INSERT INTO push_devices (token, user_id, platform, registered_at) VALUES (?, ?, ?, ?)',
+    ),
+    trim: db.prepare<[number, number, number]>(
+      `DELETE FROM push_devices WHERE user_id = ? AND id NOT IN
+         (SELECT id FROM push_devices WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
+    ),
+    removeDevice: db.prepare<[number, string]>(
+      'DELETE FROM push_devices WHERE user_id = ? AND token = ?',
+    ),
+    dropOwed: db.prepare<[string]>('DELETE FROM push_outbox WHERE token = ?'),
+    tokensOf: db.prepare<[number], { token: string }>(
+      'SELECT token FROM push_devices WHERE user_id = ? ORDER BY id',
+    ),
+    addAlert: db.prepare<[number, number, string, number]>(
+      `INSERT INTO push_alerts (alert_id, institute_id, payload, expires_ms) VALUES (?, ?, ?, ?)
+       ON CONFLICT DO NOTHING`,
+    ),
+    owe: db.prepare<[number, number, number, number]>(
+      `INSERT INTO push_outbox (alert_id, token, due_ms, expires_ms)
+       SELECT ?, d.token, ?, ? FROM push_devices d JOIN users u ON u.id = d.user_id
+       WHERE u.institute_id = ? ORDER BY d.id`,
+    ),
+    unqueued: db.prepare<[string, string, number], AlertRow>(
+      `SELECT ${ALERT_COLUMNS} ${ALERT_FROM}
+       WHERE a.created_at >= ? AND a.created_at <= ?
+         AND NOT EXISTS (SELECT 1 FROM push_alerts q WHERE q.alert_id = a.id)
+       ORDER BY a.id LIMIT ?`,
+    ),
+    due: db.prepare<[number, number, number, number], PushJob>(
+      `SELECT o.id, o.alert_id, o.token, o.attempts, o.expires_ms, o.lease_ms, a.payload
+       FROM push_outbox o JOIN push_alerts a ON a.alert_id = o.alert_id
+       WHERE o.due_ms <= ? AND o.lease_ms <= ? AND o.expires_ms > ? AND ${STILL_THERE}
+       ORDER BY o.due_ms, o.id LIMIT ?`,
+    ),
+    lease: db.prepare<[number, number]>('UPDATE push_outbox SET lease_ms = ? WHERE id = ?'),
+    done: db.prepare<[number]>('DELETE FROM push_outbox WHERE id = ?'),
+    retry: db.prepare<[number, number, number]>(
+      `UPDATE push_outbox SET due_ms = ?, lease_ms = 0, attempts = attempts + 1
+       WHERE id = ? AND lease_ms = ?`,
+    ),
+    pruneOwed: db.prepare<[number]>('DELETE FROM push_outbox WHERE expires_ms <= ?'),
+    pruneAlerts: db.prepare<[number]>(
+      `DELETE FROM push_alerts WHERE expires_ms <= ?
+         AND NOT EXISTS (SELECT 1 FROM push_outbox o WHERE o.alert_id = push_alerts.alert_id)`,
+    ),
+  };
+
+  const addDevice = db.transaction(
+    (userId: number, token: string, platform: string, keep: number) => {
+      s.dropDevice.run(token);
+      s.addDevice.run(token, userId, platform, nowSeconds());
+      s.trim.run(userId, userId, keep);
+    },
+  );
+  const removeDevice = db.transaction((userId: number, token: string) => {
+    if (s.removeDevice.run(userId, token).changes > 0) s.dropOwed.run(token);
+  });
+  const dropToken = db.transaction((token: string) => {
+    s.dropDevice.run(token);
+    s.dropOwed.run(token);
+  });
+  const queue = db.transaction((alert: NewPushAlert, nowMs: number) => {
+    const added = s.addAlert.run(alert.alertId, alert.instituteId, alert.payload, alert.expiresMs);
+    if (added.changes === 0) return undefined;
+    return s.owe.run(alert.alertId, nowMs, alert.expiresMs, alert.instituteId).changes;
+  });
+  const claim = db.transaction((nowMs: number, leaseMs: number, limit: number) => {
+    const jobs = s.due.all(nowMs, nowMs, nowMs, limit);
+    for (const job of jobs) {
+      s.lease.run(leaseMs, job.id);
+      job.lease_ms = leaseMs;
+    }
+    return jobs;
+  });
+  const prune = db.transaction((nowMs: number, spentMs: number) => {
+    const removed = s.pruneOwed.run(nowMs).changes;
+    s.pruneAlerts.run(spentMs);
+    return removed;
+  });
+
+  return {
+    addDevice: async (...args) => addDevice(...args),
+    removeDevice: async (userId, token) => removeDevice(userId, token),
+    dropToken: async (token) => dropToken(token),
+    tokensOf: async (userId) => s.tokensOf.all(userId).map((row) => row.token),
+    queue: async (alert, nowMs) => queue(alert, nowMs),
+    unqueued: async (since, until, limit) =>
+      s.unqueued.all(since.toISOString(), until.toISOString(), limit),
+    claim: async (...args) => claim(...args),
+    done: async (id) => void s.done.run(id),
+    retry: async (job, dueMs) => void s.retry.run(dueMs, job.id, job.lease_ms),
+    prune: async (nowMs, spentMs) => prune(nowMs, spentMs),
+  };
+}
