@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
 import {
   alertList,
   ForgotPasswordScreen,
@@ -29,6 +30,9 @@ export type Screen =
 
 /** Settles Ionic's drawing and the map's tiles before a screen is measured. */
 async function settle(page: Page): Promise<void> {
+  // A banner of alerts caught up at the opening would cover the screen's top in the pictures.
+  const dismiss = page.getByRole('button', { name: 'Dismiss alert' });
+  if (await dismiss.isVisible()) await dismiss.dispatchEvent('click');
   await page.evaluate(
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
   );
@@ -42,6 +46,7 @@ async function settle(page: Page): Promise<void> {
 export async function tourEveryScreen(
   stack: Stack,
   page: Page,
+  console: string[],
   look: (screen: Screen) => Promise<void>,
 ): Promise<void> {
   await page.goto(stack.app.url);
@@ -72,6 +77,8 @@ export async function tourEveryScreen(
   const home = new HomeScreen(page);
   await home.waitFor();
   await home.frame.bell.waitFor();
+  // The opening's catch-up has ended (its banner, if any, is up and settle() takes it away).
+  await expect.poll(() => console.some((l) => /^(Caught up |Catch-up )/.test(l))).toBe(true);
   await settle(page);
   await look('home');
 

@@ -50,10 +50,13 @@ describe('screens for every finger, text size, way of holding and colour scheme'
   });
 
   it('gives every control at least 48 x 48 px of touch area', async () => {
-    const { page } = await stack.newPhone({ permissions: ['geolocation'], geolocation: WHERE });
+    const { page, console: lines } = await stack.newPhone({
+      permissions: ['geolocation'],
+      geolocation: WHERE,
+    });
     const problems: string[] = [];
     let measured = 0;
-    await tourEveryScreen(stack, page, async (screen) => {
+    await tourEveryScreen(stack, page, lines, async (screen) => {
       measured += (await measureTargets(page)).length;
       problems.push(...(await smallTargets(page, screen)));
     });
@@ -80,8 +83,12 @@ describe('screens for every finger, text size, way of holding and colour scheme'
     await page.goto(stack.app.url);
     const home = new HomeScreen(page);
     await home.waitFor();
+    await expect
+      .poll(() => stack.server.app.feed.subscriberCount(stack.server.demo.institute))
+      .toBeGreaterThan(0);
     await stack.postAlert({ kind: 'Fire', lat: WHERE.latitude, lon: WHERE.longitude });
-    await page.getByRole('button', { name: 'Notifications, 1' }).waitFor();
+    // Alerts of the journeys before come with it (caught up at the opening): any count.
+    await page.getByRole('button', { name: /^Notifications, \d+$/ }).waitFor();
     const bell = (await home.frame.bell.boundingBox())!;
     const dot = (await page.locator('ion-badge.badge-dot').boundingBox())!;
     expect(dot.x + dot.width - (bell.x + bell.width)).toBe(5);
@@ -103,14 +110,18 @@ describe('screens for every finger, text size, way of holding and colour scheme'
   });
 
   it('holds every screen at 200 % text: nothing past the sides, every control reachable', async () => {
-    const { page, context } = await stack.newPhone({
+    const {
+      page,
+      context,
+      console: lines,
+    } = await stack.newPhone({
       permissions: ['geolocation'],
       geolocation: WHERE,
       viewport: { width: 360, height: 800 },
     });
     await largeText(context);
     const problems: string[] = [];
-    await tourEveryScreen(stack, page, async (screen) => {
+    await tourEveryScreen(stack, page, lines, async (screen) => {
       problems.push(...(await layoutProblems(page, screen)));
       await screenshot(page, `large-text-${screen}`, {
         docs: ['home', 'alert-details', 'report'].includes(screen),
@@ -120,13 +131,13 @@ describe('screens for every finger, text size, way of holding and colour scheme'
   });
 
   it('holds every screen in landscape; the home page lays its buttons in two columns', async () => {
-    const { page } = await stack.newPhone({
+    const { page, console: lines } = await stack.newPhone({
       permissions: ['geolocation'],
       geolocation: WHERE,
       viewport: { width: 800, height: 360 },
     });
     const problems: string[] = [];
-    await tourEveryScreen(stack, page, async (screen) => {
+    await tourEveryScreen(stack, page, lines, async (screen) => {
       problems.push(...(await layoutProblems(page, screen)));
       await screenshot(page, `landscape-${screen}`, { docs: ['home', 'report'].includes(screen) });
       if (screen === 'home') {
@@ -140,14 +151,14 @@ describe('screens for every finger, text size, way of holding and colour scheme'
   });
 
   it('follows a dark phone: dark surfaces, light text of at least 4.5:1', async () => {
-    const { page } = await stack.newPhone({
+    const { page, console: lines } = await stack.newPhone({
       permissions: ['geolocation'],
       geolocation: WHERE,
       colorScheme: 'dark',
     });
     const problems: string[] = [];
     const light: string[] = [];
-    await tourEveryScreen(stack, page, async (screen) => {
+    await tourEveryScreen(stack, page, lines, async (screen) => {
       const luminance = await pageLuminance(page);
       if (luminance > 0.05) light.push(`${screen}: ${luminance.toFixed(3)}`);
       problems.push(...(await lowContrast(page, screen)));
