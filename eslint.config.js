@@ -9,7 +9,7 @@ import globals from 'globals';
 // main -> start-up -> root -> routes -> pages -> app context -> listeners -> navigation -> ui
 // -> controller -> service -> photo and models -> platform -> core.
 const PLUGINS = {
-  group: ['@capacitor/*', '@capawesome/*', '@aparajita/*'],
+  group: ['@capacitor/*', '@capawesome/*', '@aparajita/*', 'capacitor-native-settings'],
   message: 'Phone plugins are used only in app/src/platform/.',
 };
 const REACT = {

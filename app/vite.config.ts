@@ -66,8 +66,15 @@ export default defineConfig({
         moduleSideEffects: (id: string) =>
           !/node_modules\/@ionic\/core\/components\/.*\.js$/.test(id),
       },
+      output: {
+        // React in a chunk of its own: the first screen loads the same code, in two files of
+        // which none passes the 500 kB warning line.
+        codeSplitting: {
+          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
     },
   },
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
-  preview: { host: '127.0.0.1', port: 4173, strictPort: false },
+  preview: { host: '127.0.0.1', port: Number(process.env.PREVIEW_PORT || 4173), strictPort: false },
 });

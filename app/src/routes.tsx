@@ -1,25 +1,25 @@
-import { lazy } from 'react';
 import { useAuthController } from './app_context';
 import type { RouteTable } from './navigation/route_names';
 import { LoginPage } from './pages/account/login_page';
 import { NotificationListDialog } from './pages/alerts/NotificationDialog';
 import { SplashScreen } from './pages/frame/splash_screen';
 import { HomePage } from './pages/home/home_page';
+import { retryableLazy } from './ui/load_boundary';
 
 // Pages past the first screen load when first opened (the page stack waits for them).
-const ForgotPasswordPage = lazy(() =>
+const ForgotPasswordPage = retryableLazy(() =>
   import('./pages/account/forgot_password').then((m) => ({ default: m.ForgotPasswordPage })),
 );
-const SetPasswordPage = lazy(() =>
+const SetPasswordPage = retryableLazy(() =>
   import('./pages/account/set_password').then((m) => ({ default: m.SetPasswordPage })),
 );
-const ProfilePage = lazy(() =>
+const ProfilePage = retryableLazy(() =>
   import('./pages/account/ProfilePage').then((m) => ({ default: m.ProfilePage })),
 );
-const DetailPage = lazy(() =>
+const DetailPage = retryableLazy(() =>
   import('./pages/report/DetailPage').then((m) => ({ default: m.DetailPage })),
 );
-const NotificationDetailsPage = lazy(() =>
+const NotificationDetailsPage = retryableLazy(() =>
   import('./pages/alerts/NotificationDetailsPage').then((m) => ({
     default: m.NotificationDetailsPage,
   })),

@@ -143,7 +143,12 @@ export function assembleServices(
       removeTempFiles(platform.files),
     ),
     pushDevices: new PushDevices(settings.httpBase, platform.http, platform.push, auth),
-    receivingStatus: new ReceivingStatus(auth, notificationService, platform.notifications),
+    receivingStatus: new ReceivingStatus(
+      auth,
+      notificationService,
+      platform.notifications,
+      platform.appSettings,
+    ),
     platform,
     navigator,
     messageBar,

@@ -38,6 +38,9 @@ export async function phoneContext(
     geolocation?: { latitude: number; longitude: number };
     /** A phone whose user has allowed notifications, unless false. */
     notifications?: boolean;
+    /** 412 x 860 unless given: the phone held upright. */
+    viewport?: { width: number; height: number };
+    colorScheme?: 'light' | 'dark';
   } = {},
 ): Promise<BrowserContext> {
   const permissions = [...(options.permissions ?? [])];
@@ -45,7 +48,8 @@ export async function phoneContext(
     permissions.push('notifications');
   }
   return browser.newContext({
-    viewport: { width: 412, height: 860 },
+    viewport: options.viewport ?? { width: 412, height: 860 },
+    colorScheme: options.colorScheme ?? 'light',
     deviceScaleFactor: 1,
     isMobile: true,
     hasTouch: true,

@@ -156,13 +156,18 @@ export function alertList(page: Page): Locator {
  * Saves a phone-viewport screenshot into the artifacts; with UPDATE_SCREENSHOTS=1 also into
  * the documentation's committed screenshots, so an ordinary run leaves the tree clean.
  */
-export async function screenshot(page: Page, name: string): Promise<string> {
+export async function screenshot(
+  page: Page,
+  name: string,
+  /** `docs: false`: a picture for the artifacts only, which the README does not show. */
+  { docs = true }: { docs?: boolean } = {},
+): Promise<string> {
   mkdirSync(ARTIFACTS, { recursive: true });
   const file = path.join(ARTIFACTS, `${name}.png`);
   // Let the caret and any transition settle so the picture is stable.
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.screenshot({ path: file, animations: 'disabled', caret: 'hide' });
-  if (process.env.UPDATE_SCREENSHOTS === '1') {
+  if (docs && process.env.UPDATE_SCREENSHOTS === '1') {
     mkdirSync(SCREENSHOTS, { recursive: true });
     copyFileSync(file, path.join(SCREENSHOTS, `${name}.png`));
   }

@@ -60,11 +60,7 @@ export interface Stack {
   stopServer(): Promise<void>;
   /** Starts the server again on the same port and data folder. */
   restartServer(): Promise<void>;
-  newPhone(options?: {
-    permissions?: string[];
-    notifications?: boolean;
-    geolocation?: { latitude: number; longitude: number };
-  }): Promise<Phone>;
+  newPhone(options?: Parameters<typeof phoneContext>[1]): Promise<Phone>;
   /** Signs the demo user in against the server and stores the session before the app starts. */
   signInThroughApi(
     context: BrowserContext,

@@ -46,7 +46,7 @@ describe('no alert missed in silence', () => {
   /** The countdown's seconds; NaN while the strip says something else or is gone. */
   const secondsLeft = async (page: Page) => {
     const [text] = await strip(page).locator('.receiving-strip-text').allTextContents();
-    return Number(/(\d+) s$/.exec(text ?? '')?.[1] ?? NaN);
+    return Number(/(\d+)\u00a0s$/.exec(text ?? '')?.[1] ?? NaN);
   };
 
   /** Until the next attempt is 3 s or more away: time to restart and raise an alert unheard. */
@@ -94,7 +94,7 @@ describe('no alert missed in silence', () => {
     const stopped = Date.now();
     await stack.stopServer();
     await strip(page)
-      .getByText(/^Not connected to alerts\. Retrying in \d+ s$/)
+      .getByText(/^Not connected to alerts\. Retrying in \d+\u00a0s$/)
       .waitFor();
     const shownAfter = Date.now() - stopped;
     expect(shownAfter).toBeLessThan(2000);
@@ -153,6 +153,11 @@ describe('no alert missed in silence', () => {
         { exact: false },
       )
       .waitFor();
-    await strip(muted.page).getByRole('button', { name: 'Turn on' }).waitFor();
+    // A browser that refused no longer asks, and has no settings screen to open: the strip
+    // says where to allow them.
+    await strip(muted.page).getByRole('button', { name: 'Open settings' }).click();
+    await strip(muted.page)
+      .getByText("allow notifications for Korvane in the phone's Settings", { exact: false })
+      .waitFor();
   });
 });

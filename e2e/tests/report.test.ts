@@ -134,11 +134,22 @@ describe('raising alerts', () => {
       .toBuffer();
     await openKind('FIRE');
 
+    const send = page.getByRole('button', { name: 'Send' });
+    const sendAt = async () => (await send.boundingBox())?.y;
+    const before0 = await sendAt();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Add Picture' }).click();
     await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
+    // While the photo is prepared the spinner takes the picture's place at its height.
+    await page
+      .getByRole('progressbar', { name: 'Working' })
+      .or(page.locator('.detail-spinner'))
+      .first()
+      .waitFor();
+    expect(await sendAt()).toBe(before0);
     const picture = page.getByRole('img', { name: 'Attached to the alert' });
     await expect.poll(() => picture.getAttribute('src'), { timeout: 20_000 }).toMatch(/^blob:/);
+    expect(await sendAt()).toBe(before0);
 
     const before = Math.trunc(Date.now() / 1000);
     await page.getByRole('button', { name: 'Send' }).click();
@@ -232,7 +243,7 @@ describe('raising alerts', () => {
     await observerReceivesOne();
   });
 
-  it('without a position says so, and sends once the position is granted', async () => {
+  it('without a position says so; allowed later, one press of Send finds it and sends', async () => {
     const phone = await stack.newPhone();
     await stack.signInThroughApi(phone.context);
     const { page } = phone;
@@ -244,6 +255,10 @@ describe('raising alerts', () => {
         timeout: 20_000,
       })
       .toBe(true);
+    // The browser's own words, not "[object GeolocationPositionError]".
+    const failed = phone.console.find((l) => l.startsWith('Could not get current location: '))!;
+    expect(failed).not.toContain('[object');
+    await page.getByText('Allow location for this app, then press Send to try again.').waitFor();
     await page.getByRole('button', { name: 'Send' }).click();
     await bar(page, 'Location not available.');
     expect(phone.console).toContain('Location not available.');
@@ -251,11 +266,33 @@ describe('raising alerts', () => {
     await phone.context.grantPermissions(['geolocation']);
     await phone.context.setGeolocation({ latitude: -33.75, longitude: 151.25 });
     await page.getByRole('button', { name: 'Send' }).click();
-    await page.getByTestId('detail-map').waitFor();
-    await page.getByRole('button', { name: 'Send' }).click();
     await bar(page, 'Alert sent successfully!');
     const [row] = await stack.alerts(1);
     expect([row.event_name, row.lat, row.lon]).toEqual(['Medical', '-33.75', '151.25']);
+    expect(phone.console.filter((l) => l === 'Location not available.')).toHaveLength(1);
+    await observerReceivesOne();
+  });
+
+  it('sends on one press while the first position is still coming, saying "Finding your location..."', async () => {
+    const phone = await stack.newPhone({ permissions: ['geolocation'] });
+    await stack.signInThroughApi(phone.context);
+    const { page } = phone;
+    // A first fix that takes its time, as outdoors after a cold start.
+    await page.addInitScript(() => {
+      const real = navigator.geolocation.getCurrentPosition.bind(navigator.geolocation);
+      navigator.geolocation.getCurrentPosition = (ok, fail, options) => {
+        setTimeout(() => real(ok, fail, options), 1500);
+      };
+    });
+    await phone.context.setGeolocation({ latitude: 48.5, longitude: 9.25 });
+    await page.goto(stack.app.url);
+    await page.getByRole('button', { name: 'WEAPON', exact: true }).click();
+    await page.getByText('Finding your location...').waitFor();
+    await page.getByRole('button', { name: 'Send' }).click();
+    await bar(page, 'Alert sent successfully!');
+    const [row] = await stack.alerts(1);
+    expect([row.event_name, row.lat, row.lon]).toEqual(['Weapon', '48.5', '9.25']);
+    expect(phone.console).not.toContain('Location not available.');
     await observerReceivesOne();
   });
 });

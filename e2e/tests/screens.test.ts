@@ -103,6 +103,8 @@ describe('account screens and the page frame', () => {
     await stack.raiseAlert({ kind: 'Fire', lat: 48.7758, lon: 9.1829, image: PICTURE });
     await stack.raiseAlert({ kind: 'Medical', lat: 48.78, lon: 9.18, image: PICTURE });
     await expect.poll(() => home.frame.bell.getAttribute('aria-label')).toBe('Notifications, 2');
+    // The banner goes, so that the pictures show the screens themselves.
+    await page.getByRole('button', { name: 'Dismiss alert' }).click();
 
     await home.frame.bell.click();
     const dialog = alertList(page);
@@ -182,6 +184,14 @@ describe('account screens and the page frame', () => {
     await profile.waitFor();
     await profile.change('profile-pass-1', 'profile-pass-2', 'profile-pass-2 ');
     await toast(page, 'New passwords do not match!').waitFor();
+
+    // Said before sending, and the service's refusal in plain words.
+    await page.getByText('At least 8 characters').filter({ visible: true }).waitFor();
+    await profile.change('profile-pass-1', 'short', 'short');
+    await toast(
+      page,
+      'Password not changed: The new password must have at least 8 characters.',
+    ).waitFor();
 
     await profile.change('wrong-pass-0', 'profile-pass-2');
     await toast(page, 'Old password is incorrect').waitFor();

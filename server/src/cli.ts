@@ -147,7 +147,9 @@ async function raise(config: ServerConfig, args: string[]): Promise<void> {
     if (values[name] !== undefined) form.append(name, values[name]);
   }
   if (values.image) {
-    form.append('image', new Blob([new Uint8Array(fs.readFileSync(values.image))]), 'image');
+    // npm runs the command in server/; the picture is named from where it was typed.
+    const image = path.resolve(process.env.INIT_CWD ?? process.cwd(), values.image);
+    form.append('image', new Blob([new Uint8Array(fs.readFileSync(image))]), 'image');
   }
   const response = await fetch(`${url}${ADMIN_ALERTS_PATH}`, {
     method: 'POST',
@@ -158,8 +160,9 @@ async function raise(config: ServerConfig, args: string[]): Promise<void> {
   });
   const body = (await response.json()) as { error?: string };
   if (response.status !== 201) throw new Error(`The server refused the alert: ${body.error}`);
-  // JSON escapes C0 controls itself; printable() takes DEL, C1 and the overrides.
-  console.log(printable(JSON.stringify({ message: body }, null, 2)));
+  // JSON escapes C0 controls in its strings itself, so its only raw ones are its own line
+  // breaks: printable() takes DEL, C1 and the overrides, line by line.
+  console.log(JSON.stringify({ message: body }, null, 2).split('\n').map(printable).join('\n'));
 }
 
 async function listAlerts(config: ServerConfig, args: string[]): Promise<void> {

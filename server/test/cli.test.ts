@@ -18,6 +18,7 @@ afterAll(() => server.close());
 
 function cli(args: string[], env: Record<string, string> = {}) {
   return run(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
+    // As npm runs it: in server/.
     cwd: path.join(import.meta.dirname, '..'),
     env: { ...process.env, DATA_DIR: dataDir, SCRYPT_COST: '1024', ...env },
   });
@@ -60,6 +61,33 @@ describe('cli', () => {
     expect(stdout).toContain('Quelto at 48.5,2.0 "Drill at noon"');
     // The printed address is the signed one the feed gave.
     expect(stdout).toContain(message.detect_image_url);
+  });
+
+  it('prints the alert as plain JSON and reads --image from the folder the command was typed in', async () => {
+    const typedIn = fs.mkdtempSync(path.join(dataDir, 'typed-in-'));
+    fs.writeFileSync(path.join(typedIn, 'photo.jpg'), JPEG);
+    const { stdout } = await cli(
+      [
+        'raise',
+        '--institute',
+        '1',
+        '--kind',
+        'Quelto',
+        '--message',
+        'Fire drill\u202e at noon',
+        '--image',
+        'photo.jpg',
+      ],
+      // npm's note of where `npm run` was typed.
+      { INIT_CWD: typedIn },
+    );
+    const printed = JSON.parse(stdout);
+    // The override reaches the terminal as an escape, which JSON reads back as the character.
+    expect(printed.message.detect_value).toBe('Fire drill\u202e at noon');
+    expect(stdout).not.toContain('\u202e');
+    expect(stdout).not.toContain('\\u000a');
+    expect(stdout.split('\n').length).toBeGreaterThan(3);
+    expect((await fetch(printed.message.detect_image_url)).status).toBe(200);
   });
 
   it('adds an institute and a user who can sign in', async () => {

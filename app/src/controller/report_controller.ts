@@ -12,7 +12,7 @@ import {
 } from '../photo/photo_files';
 import type { Platform } from '../platform';
 import type { PickedPhoto } from '../platform/camera';
-import { positionFailure, type PositionFailure } from '../platform/geolocation';
+import { positionErrorText, positionFailure, type PositionFailure } from '../platform/geolocation';
 import { log } from '../platform/log';
 import type { AlertSender, SendOutcome } from '../service/send_alert';
 import { newUuid } from '../core/uuid';
@@ -103,7 +103,8 @@ export class ReportController extends Observable {
   restoredDraft = false;
   /** One per report, kept for every retry of it, a restored draft's included. */
   idempotencyKey = newUuid();
-  private locating = false;
+  /** The request for a position under way, which a press of Send waits for. */
+  private locating: Promise<void> | null = null;
   private left = false;
   private senderId: number | null = null;
 
@@ -143,21 +144,22 @@ export class ReportController extends Observable {
   }
 
   /** Asks for the position once at a time; the first one found is kept. */
-  async locate(): Promise<void> {
-    if (this.locating) return;
-    this.locating = true;
+  locate(): Promise<void> {
+    return (this.locating ??= this.askPosition().finally(() => (this.locating = null)));
+  }
+
+  private async askPosition(): Promise<void> {
     this.set({ positionProblem: null });
     try {
       const answer = await this.deps.platform.position.getCurrentPosition();
-      if (this.left) return;
+      // A send waiting for this position goes on after the page was left.
+      if (this.left && !this.sending) return;
       const coordinate = mapCoordinate(answer.latitude ?? 0, answer.longitude ?? 0);
       const located = { ...coordinate, accuracy: answer.accuracy ?? null };
       this.set({ position: this.position ?? located });
     } catch (error) {
-      log(`Could not get current location: ${errorText(error)}`);
+      log(`Could not get current location: ${positionErrorText(error)}`);
       if (!this.left) this.set({ positionProblem: positionFailure(error) });
-    } finally {
-      this.locating = false;
     }
   }
 
@@ -189,22 +191,26 @@ export class ReportController extends Observable {
     if (this.sending) return;
     if (message !== undefined) this.message = message;
     message = this.message;
-    this.set({ busy: true });
-    const position = this.position;
-    if (!position) {
-      log('Location not available.');
-      this.end('no-position');
-      // A permission granted late, or a fix found later, can still be sent with the next press.
-      void this.locate();
-      return;
-    }
     let customMsg: string | undefined;
     if (this.alertKind === FREE_TEXT_KIND) {
       customMsg = message.trim();
       if (!customMsg) return this.end('no-message');
     }
-    const { platform, alertSender, auth } = this.deps;
+    this.set({ busy: true });
     this.sending = true;
+    if (!this.position) {
+      // Asked again (a permission granted late, a first fix still coming) and sent as soon
+      // as it arrives, within the position's time limit: one press is enough.
+      await this.locate();
+    }
+    const position = this.position;
+    if (!position) {
+      this.sending = false;
+      log('Location not available.');
+      this.end('no-position');
+      return;
+    }
+    const { platform, alertSender, auth } = this.deps;
     // Taken now: a send the service refuses has signed the user out by its end.
     this.senderId = auth.currentUser?.id ?? null;
     try {

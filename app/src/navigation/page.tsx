@@ -7,11 +7,11 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  Suspense,
   type ReactNode,
 } from 'react';
 import { useWatch } from '../core/use_watch';
 import { motionAllowed } from '../core/motion';
+import { LoadBoundary } from '../ui/load_boundary';
 import type { NavEntry, Navigator } from './navigator';
 
 interface PageInfo {
@@ -137,10 +137,21 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
                 aria-hidden={inactive ? true : undefined}
                 inert={inactive ? true : undefined}
               >
-                <Suspense fallback={null}>{entry.element}</Suspense>
+                <LoadBoundary
+                  onLeave={
+                    i > 0 ? { label: 'Back', run: () => navigator.remove(entry.key) } : undefined
+                  }
+                >
+                  {entry.element}
+                </LoadBoundary>
               </div>
             ) : (
-              <Suspense fallback={null}>{entry.element}</Suspense>
+              <LoadBoundary
+                variant="overlay"
+                onLeave={{ label: 'Close', run: () => navigator.remove(entry.key) }}
+              >
+                {entry.element}
+              </LoadBoundary>
             )}
           </PageContext.Provider>
         );

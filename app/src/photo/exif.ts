@@ -88,11 +88,13 @@ export function exifOrientation(tiff: Uint8Array | null): number {
 }
 
 /**
- * A copy without the orientation entry. The entry is cut out of IFD0 in place, so every offset
- * in the structure stays valid; the 12 freed bytes after the IFD are zeroed.
+ * A copy without the orientation entry, once the pixels are turned: an orientation of 1 says
+ * nothing to turn and stays. The entry is cut out of IFD0 in place, so every offset in the
+ * structure stays valid; the 12 freed bytes after the IFD are zeroed.
  */
 export function withoutOrientation(tiff: Uint8Array): Uint8Array {
   const copy = tiff.slice();
+  if (exifOrientation(copy) === 1) return copy;
   const ifd = ifd0(copy);
   if (!ifd) return copy;
   const entry = orientationEntry(ifd);

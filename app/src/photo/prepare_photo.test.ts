@@ -108,7 +108,8 @@ describe('preparePhoto', () => {
         have.forEach((v, c) => expect(Math.abs(v - want[c])).toBeLessThanOrEqual(12));
       }
       const meta = await sharp(out).metadata();
-      expect(meta.orientation).toBeUndefined();
+      // Dropped once the pixels are turned; an upright picture's 1 stays.
+      expect(meta.orientation).toBe(orientation === 1 ? 1 : undefined);
       expect(meta.exif?.includes('Korvane test')).toBe(true);
     },
   );

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const plugin = vi.hoisted(() => ({ getCurrentPosition: vi.fn() }));
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: plugin }));
 
-const { CapacitorPosition, positionFailure } = await import('./geolocation');
+const { CapacitorPosition, positionErrorText, positionFailure } = await import('./geolocation');
 
 beforeEach(() => vi.resetAllMocks());
 
@@ -46,5 +46,24 @@ describe('position adapter', () => {
     plugin.getCurrentPosition.mockRejectedValue(error);
     const failure = await new CapacitorPosition().getCurrentPosition().catch((e) => e);
     expect(positionFailure(failure)).toBe(expected);
+  });
+});
+
+describe('the words of a position failure', () => {
+  it.each<[string, unknown, string]>([
+    [
+      "the browser's GeolocationPositionError, no Error",
+      { code: 1, message: 'User denied Geolocation' },
+      'User denied Geolocation',
+    ],
+    [
+      "the plugin's Error",
+      new Error('Location services are not enabled'),
+      'Error: Location services are not enabled',
+    ],
+    ['an object without words', { code: 2 }, '[object Object]'],
+    ['a text', 'timeout', 'timeout'],
+  ])('%s', (_name, failure, text) => {
+    expect(positionErrorText(failure)).toBe(text);
   });
 });

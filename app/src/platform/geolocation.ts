@@ -48,3 +48,13 @@ export function positionFailure(error: unknown): PositionFailure {
   }
   return 'unavailable';
 }
+
+/**
+ * The failure's own words for the log: the browser's GeolocationPositionError is no Error,
+ * and would print as "[object GeolocationPositionError]".
+ */
+export function positionErrorText(error: unknown): string {
+  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message ? message : String(error);
+}

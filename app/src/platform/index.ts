@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { CapacitorAppSettings, type AppSettingsFacility } from './app_settings';
 import { CapacitorBadge, type BadgeFacility } from './badge';
 import { CapacitorCamera, type CameraPicker } from './camera';
 import { webSocketFactory, type FeedSocketFactory } from './feed_socket';
@@ -29,6 +30,7 @@ export interface Platform {
   haptics: HapticsFacility;
   systemBars: SystemBarsFacility;
   maps: MapsLinks;
+  appSettings: AppSettingsFacility;
   openFeedSocket: FeedSocketFactory;
   /** The push service; none in a browser. */
   push: PushFacility | null;
@@ -52,6 +54,7 @@ export function createCapacitorPlatform(): Platform {
     haptics: new CapacitorHaptics(),
     systemBars: new CapacitorSystemBars(),
     maps: new CapacitorMapsLinks(),
+    appSettings: new CapacitorAppSettings(),
     openFeedSocket: webSocketFactory(),
     push: Capacitor.getPlatform() === 'android' ? new CapacitorPush() : null,
     http: platformHttp(),

@@ -1,6 +1,7 @@
 import { errorText } from '../core/errors';
 import { Observable, type Listener } from '../core/observable';
 import { log } from '../platform/log';
+import type { AppSettingsFacility } from '../platform/app_settings';
 import type { LocalNotificationFacility, NotificationPermission } from '../platform/notifications';
 import type { NotificationService } from './feed/NotificationService';
 
@@ -32,6 +33,7 @@ export class ReceivingStatus extends Observable {
     private readonly auth: SignedInState,
     private readonly feed: NotificationService,
     private readonly notifications: LocalNotificationFacility,
+    private readonly appSettings: AppSettingsFacility,
   ) {
     super();
     // From the start: a change before the first screen subscribes must still count.
@@ -74,6 +76,20 @@ export class ReceivingStatus extends Observable {
       log(`Could not ask for the notification permission: ${errorText(error)}`);
     }
     await this.checkPermission();
+  }
+
+  /**
+   * Opens the phone's notification settings of the app, where the system no longer asks;
+   * false where there is none to open. The permission is looked at again on the way back
+   * (the resume).
+   */
+  async openNotificationSettings(): Promise<boolean> {
+    try {
+      return await this.appSettings.openNotificationSettings();
+    } catch (error) {
+      log(`Could not open the notification settings: ${errorText(error)}`);
+      return false;
+    }
   }
 
   retryNow(): void {

@@ -128,8 +128,14 @@ describe.each(HTTP_ROADS)('sendAlert on the %s road', (road, http: () => Http) =
     ],
     ['201 with another message', answerJson(201, '{"message":"Alert stored"}'), 'refused'],
     ['201 with a capital S', answerJson(201, '{"message":"Sent Successfully"}'), 'refused'],
-    ['201 with a null message', answerJson(201, '{"message":null}'), 'refused'],
-    ['201 without a message', answerJson(201, '{"detail":"ok"}'), 'refused'],
+    ['201 with a null message', answerJson(201, '{"message":null}'), 'service-problem'],
+    ['201 with a number for a message', answerJson(201, '{"message":201}'), 'service-problem'],
+    [
+      '201 with a list for a message',
+      answerJson(201, '{"message":["sent successfully"]}'),
+      'service-problem',
+    ],
+    ['201 without a message', answerJson(201, '{"detail":"ok"}'), 'service-problem'],
     [
       '200 even with a success text',
       answerJson(200, '{"message":"sent successfully"}'),

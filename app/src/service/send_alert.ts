@@ -23,10 +23,12 @@ export interface AlertRequest {
 }
 
 /**
- * "sent": 201 and a "message" containing "successfully"; "refused": 201 without it;
+ * "sent": 201 and a "message" containing "successfully"; "refused": 201 with a message
+ * text without it;
  * "session-ended": 401; "too-large": 413; "timeout": no whole answer within the limit;
  * "offline": the service could not be reached; "service-problem": any other status, an
- * unusable 201 body (a page that is not the service's) or an answer broken off.
+ * unusable 201 body (a page that is not the service's, a "message" that is not text) or an
+ * answer broken off.
  */
 export type SendOutcome =
   'sent' | 'refused' | 'session-ended' | 'too-large' | 'timeout' | 'offline' | 'service-problem';
@@ -115,7 +117,12 @@ export async function sendAlert(
       response.bytes(),
     );
     const message = jsonObject(text)['message'];
-    return typeof message === 'string' && message.includes('successfully') ? 'sent' : 'refused';
+    if (typeof message !== 'string') {
+      // Not the service's answer of a stored alert: nothing says the alert went out.
+      log('Error sending alert: the answer has no message text');
+      return 'service-problem';
+    }
+    return message.includes('successfully') ? 'sent' : 'refused';
   } catch (error) {
     // A 201 the service did not write: a portal or proxy page.
     log(`Error sending alert: ${errorText(error)}`);

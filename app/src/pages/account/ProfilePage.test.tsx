@@ -109,6 +109,11 @@ describe('ProfilePage', () => {
       { status: 400, body: { error: 'Old password is incorrect' } },
       'Password not changed: Old password is incorrect',
     ],
+    [
+      "the service's schema text for a short password",
+      { status: 400, body: { error: 'body/new_password must NOT have fewer than 8 characters' } },
+      'Password not changed: The new password must have at least 8 characters.',
+    ],
     ['a refusal without a reason', { status: 400 }, 'Old password is incorrect.'],
     [
       'a token the service no longer accepts',
@@ -127,6 +132,18 @@ describe('ProfilePage', () => {
     await fill(user, ['old-pass', 'new-pass-1', 'new-pass-1']);
     await waitFor(() => expect(platform.toasts.shown).toEqual([toast(text, TOAST_RED)]));
     expect(service.requests).toHaveLength(1);
+  });
+
+  it('says "At least 8 characters" under the new password, before anything is sent', async () => {
+    await openProfile(SESSION);
+    const helpers = [
+      ...document.querySelectorAll<HTMLIonInputElement>('.account-page ion-input'),
+    ].map((input) => [input.label, input.helperText ?? null]);
+    expect(helpers).toEqual([
+      ['Old Password', null],
+      ['New Password', 'At least 8 characters'],
+      ['Confirm New Password', null],
+    ]);
   });
 
   it('says so when the service cannot be reached', async () => {

@@ -2,6 +2,8 @@ import { IonButton, IonInput } from '@ionic/react';
 import { useState } from 'react';
 import { useServices } from '../../app_context';
 import type { PasswordChangeResult } from '../../service/password_change_service';
+import { plainPasswordReason } from '../../service/password_reason';
+import { NEW_PASSWORD_HINT } from './password_hint';
 import { BAR_GREEN, BAR_RED } from '../../core/message_bar';
 import { fieldValue } from '../../ui/fields';
 import { TopBar } from '../frame/top_bar';
@@ -18,7 +20,7 @@ function messageOf(result: PasswordChangeResult): { text: string; colour: string
     case 'rejected':
       return {
         text: result.detail
-          ? `Password not changed: ${result.detail}`
+          ? `Password not changed: ${plainPasswordReason(result.detail)}`
           : 'Old password is incorrect.',
         colour: TOAST_RED,
       };
@@ -74,6 +76,7 @@ export function ProfilePage() {
       name={name}
       autocomplete={name === 'current-password' ? 'current-password' : 'new-password'}
       value={value}
+      helperText={name === 'new-password' ? NEW_PASSWORD_HINT : undefined}
       onIonInput={(e) => set(fieldValue(e))}
     />
   );

@@ -186,10 +186,10 @@ describe('an ended session', () => {
     await user.type(passwordField(), 'pw');
     await user.click(button('Login'));
     await screen.findByTestId('home-page');
-    expect(
-      (await screen.findByText('This account receives no alerts. Ask your administrator.'))
-        .className,
-    ).toBe('receiving-strip-text');
+    const said = await screen.findByText(
+      'This account receives no alerts. Ask your administrator.',
+    );
+    expect(said.closest('.receiving-strip-text')).not.toBeNull();
     expect(
       log.lines.filter(
         (l) => l === 'No institute claim in the session token, not joining the alert feed.',

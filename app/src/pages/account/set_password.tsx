@@ -6,6 +6,7 @@ import { useMounted, usePage } from '../../navigation/page';
 import { fieldValue } from '../../ui/fields';
 import { TopBar } from '../frame/top_bar';
 import './account_screens.css';
+import { NEW_PASSWORD_HINT } from './password_hint';
 
 /** Sets a new password with the reset token from the forgot-password page. */
 export function SetPasswordPage({ token }: { token: string }) {
@@ -49,6 +50,7 @@ export function SetPasswordPage({ token }: { token: string }) {
           name="new-password"
           autocomplete="new-password"
           value={password}
+          helperText={NEW_PASSWORD_HINT}
           onIonInput={(e) => setPassword(fieldValue(e))}
         />
         <IonButton type="submit" className="raised-button">

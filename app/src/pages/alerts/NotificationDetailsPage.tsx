@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState } from 'react';
+import { useState } from 'react';
 import { usePage } from '../../navigation/page';
 import { BrokenImageIcon } from '../../ui/broken_image_icon';
 import { MapCoordinates } from '../../ui/map/map_coordinates';
@@ -7,8 +7,9 @@ import { textForm } from '../../core/text_form';
 import type { AlertEntry } from '../../models/alert_entry';
 import { ReceiptStatus } from './receipt_status';
 import './NotificationDetailsPage.css';
+import { LoadBoundary, retryableLazy } from '../../ui/load_boundary';
 
-const MapView = lazy(() => import('../../ui/map/map_view'));
+const MapView = retryableLazy(() => import('../../ui/map/map_view'));
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 
@@ -79,7 +80,10 @@ export function NotificationDetailsPage({
             </p>
           )}
           <p className="alert-details-time">{fieldText(notification['timestamp'])}</p>
-          <Suspense fallback={<div className="alert-details-map-placeholder" />}>
+          <LoadBoundary
+            variant="inline"
+            fallback={<div className="alert-details-map-placeholder" />}
+          >
             <MapView
               latitude={latitude}
               longitude={longitude}
@@ -88,7 +92,7 @@ export function NotificationDetailsPage({
               markerId="alert_location"
               markerTitle="Alert Location"
             />
-          </Suspense>
+          </LoadBoundary>
           <MapCoordinates latitude={latitude} longitude={longitude} />
         </div>
       )}

@@ -1,6 +1,6 @@
 import { modalController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-modal.js';
-import { IonButton, IonRippleEffect } from '@ionic/react';
+import { IonButton, IonContent, IonRippleEffect } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNotificationService } from '../../app_context';
 import { usePage } from '../../navigation/page';
@@ -11,6 +11,8 @@ import { textForm } from '../../core/text_form';
 import { ControllerOverlay } from '../../ui/controller_overlay';
 import { motionAllowed } from '../../core/motion';
 import { ReceiptFraction } from './receipt_status';
+import { PullToRefresh } from '../../ui/pull_to_refresh';
+import { useAlertRefresh } from '../frame/alert_refresh';
 import './NotificationDialog.css';
 
 defineCustomElement();
@@ -38,6 +40,7 @@ export default function AlertListModal() {
   const service = useNotificationService();
   const { navigator, close, covered } = usePage();
   const entries = service.notifications;
+  const refresh = useAlertRefresh();
 
   function open(entry: AlertEntry) {
     service.markRead(entry);
@@ -70,30 +73,36 @@ export default function AlertListModal() {
     >
       <div className="alert-list-body">
         <h2 className="alert-list-title">Notifications</h2>
-        {entries.length === 0 ? (
-          <p className="notification-empty">No new notifications!</p>
-        ) : (
-          <ul className="notification-list">
-            {entries.map((entry) => (
-              <li key={service.list.keyOf(entry)} className="notification-row">
-                <button type="button" className="ion-activatable" onClick={() => open(entry)}>
-                  <Thumbnail src={entry.detect_image_url} />
-                  <span className="notification-lines">
-                    <span
-                      className="notification-kind"
-                      style={{ fontWeight: entry.viewed ? 400 : 700 }}
-                    >
-                      {entry.event_name}
+        {/* Ionic's scroller for the rows, with its pull to refresh. */}
+        <IonContent
+          className={entries.length === 0 ? 'notification-scroll is-empty' : 'notification-scroll'}
+        >
+          <PullToRefresh refresh={refresh} />
+          {entries.length === 0 ? (
+            <p className="notification-empty">No new notifications!</p>
+          ) : (
+            <ul className="notification-list">
+              {entries.map((entry) => (
+                <li key={service.list.keyOf(entry)} className="notification-row">
+                  <button type="button" className="ion-activatable" onClick={() => open(entry)}>
+                    <Thumbnail src={entry.detect_image_url} />
+                    <span className="notification-lines">
+                      <span
+                        className="notification-kind"
+                        style={{ fontWeight: entry.viewed ? 400 : 700 }}
+                      >
+                        {entry.event_name}
+                      </span>
+                      <span className="notification-time">{entry.timestamp}</span>
                     </span>
-                    <span className="notification-time">{entry.timestamp}</span>
-                  </span>
-                  <ReceiptFraction entry={entry} />
-                  <IonRippleEffect />
-                </button>
-              </li>
-            ))}
-          </ul>
-        )}
+                    <ReceiptFraction entry={entry} />
+                    <IonRippleEffect />
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
+        </IonContent>
         {service.olderMissing && <p className="notification-older-missing">{OLDER_MISSING_TEXT}</p>}
         <div className="alert-list-actions">
           <IonButton

@@ -117,4 +117,27 @@ describe('the foreground alert banner', () => {
     expect(banner()).toBeNull();
     expect(platform.haptics.calls).toEqual([]);
   });
+
+  it.each([
+    ['a free-text alert shows its note', 'Quelto', 'Smoke in room 2.14', 'Smoke in room 2.14'],
+    ['a blank note adds nothing', 'Quelto', '   ', null],
+    ['another kind shows no note', 'Fire', 'Smoke in room 2.14', null],
+  ])('%s', async (_name, kind, note, shown) => {
+    const { feed } = await openFeed();
+    act(() =>
+      feed.last.frame(
+        JSON.stringify({
+          message: {
+            notification_id: 1,
+            event_name: kind,
+            cam_lat: '1',
+            cam_lon: '2',
+            detect_value: note,
+          },
+        }),
+      ),
+    );
+    const noteLine = banner()!.querySelector('.alert-banner-note');
+    expect(noteLine?.textContent ?? null).toBe(shown);
+  });
 });

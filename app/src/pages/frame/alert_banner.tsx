@@ -1,7 +1,8 @@
 import { faBell, faXmark } from '@fortawesome/free-solid-svg-icons';
 import { useEffect, useState } from 'react';
 import { useServices } from '../../app_context';
-import { ALERT_KINDS } from '../../models/alert_kinds';
+import { ALERT_KINDS, FREE_TEXT_KIND } from '../../models/alert_kinds';
+import { textForm } from '../../core/text_form';
 import type { AlertEntry } from '../../models/alert_entry';
 import { ALERT_KIND_ICONS } from '../../ui/icons/alert_kind_icons';
 import { FaSvg } from '../../ui/icons/fa_svg';
@@ -62,6 +63,11 @@ export function AlertBanner() {
   const { entry } = shown;
   const counted = countText(shown);
   const look = lookOf(entry.event_name);
+  // A free-text alert says little by its kind: its note is the news.
+  const note =
+    entry.event_name.toUpperCase() === FREE_TEXT_KIND && entry.detect_value !== null
+      ? textForm(entry.detect_value).trim()
+      : '';
 
   const open = () => {
     setShown(null);
@@ -80,6 +86,7 @@ export function AlertBanner() {
         <span className="alert-banner-text" aria-live="assertive">
           <strong>{`${entry.event_name} Detected`}</strong>
           <span className="alert-banner-time">{entry.timestamp.slice(11, 19)}</span>
+          {note && <span className="alert-banner-note">{note}</span>}
           {counted && <span className="alert-banner-count">{counted}</span>}
         </span>
       </button>

@@ -1,6 +1,6 @@
 import { faBell, faGear } from '@fortawesome/free-solid-svg-icons';
 import { IonButton, IonButtons } from '@ionic/react';
-import { lazy, Suspense, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useAuthController, useNotificationService, useServices } from '../../app_context';
 import { Badge } from '../../ui/Badge';
 import type { AuthController } from '../../controller/auth_controller';
@@ -8,6 +8,7 @@ import { signOut } from '../../controller/sign_out';
 import { useMounted, usePage } from '../../navigation/page';
 import { textForm } from '../../core/text_form';
 import { FaSvg } from '../../ui/icons/fa_svg';
+import { LoadBoundary, retryableLazy } from '../../ui/load_boundary';
 import { AppBar } from './top_bar';
 import { BAR_RED } from '../../core/message_bar';
 import type { SettingsEntry } from './settings_popover';
@@ -40,16 +41,8 @@ function menuEntries(auth: AuthController): MenuEntry[] {
 }
 
 // Overlays load with their first use: the first screen carries only the bar.
-const SettingsPopover = lazy(() => import('./settings_popover'));
-const LoggedOutAlert = lazy(() => import('./logged_out_alert'));
-
-function LoggedOutDialog() {
-  return (
-    <Suspense fallback={null}>
-      <LoggedOutAlert />
-    </Suspense>
-  );
-}
+const SettingsPopover = retryableLazy(() => import('./settings_popover'));
+const LoggedOutAlert = retryableLazy(() => import('./logged_out_alert'));
 
 /** The frame of the home and login pages: logo, title, alert bell and settings menu. */
 export function BasePage({ children }: { children: ReactNode }) {
@@ -76,7 +69,7 @@ export function BasePage({ children }: { children: ReactNode }) {
           messageBar.show(message, BAR_RED);
           return;
         }
-        await navigator.showDialog(<LoggedOutDialog />);
+        await navigator.showDialog(<LoggedOutAlert />);
         if (mounted()) page.replace(navigator.route('/login_page'));
         return;
       }
@@ -103,7 +96,7 @@ export function BasePage({ children }: { children: ReactNode }) {
           height={32}
         />
         <span className="frame-title">Korvane User</span>
-        <IonButtons slot="end">
+        <IonButtons slot="end" className="frame-buttons">
           {auth.isAuthenticated && (
             <Badge label={bellLabel}>
               <IonButton
@@ -121,6 +114,14 @@ export function BasePage({ children }: { children: ReactNode }) {
       <main className="frame-content">{children}</main>
     </div>
   );
+}
+
+/**
+ * Ionic places a popover below the element the event names; the tapped element may be the
+ * gear's icon, so the event names the whole gear.
+ */
+function anchoredAt(gear: HTMLElement): Event {
+  return new CustomEvent('ionPopoverAnchor', { detail: { ionShadowTarget: gear } });
 }
 
 /** The gear button and its drop-down; the entries are built at each opening. */
@@ -145,12 +146,14 @@ function SettingsMenu({
         // Text, not a boolean: React gives custom elements a boolean as an empty attribute.
         aria-expanded={open ? 'true' : 'false'}
         onPointerEnter={() => void import('./settings_popover')}
-        onClick={(e) => setMenu(open ? null : { entries: menuEntries(auth), event: e.nativeEvent })}
+        onClick={(e) =>
+          setMenu(open ? null : { entries: menuEntries(auth), event: anchoredAt(e.currentTarget) })
+        }
       >
         <FaSvg icon={faGear} />
       </IonButton>
       {menu && (
-        <Suspense fallback={null}>
+        <LoadBoundary variant="overlay" onLeave={{ label: 'Close', run: () => setMenu(null) }}>
           <SettingsPopover
             entries={menu.entries}
             event={menu.event}
@@ -164,7 +167,7 @@ function SettingsMenu({
               onChoose(value as Choice);
             }}
           />
-        </Suspense>
+        </LoadBoundary>
       )}
     </>
   );

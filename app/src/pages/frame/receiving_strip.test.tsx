@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BasePage } from './base_page';
@@ -46,16 +46,22 @@ describe('the receiving status strip', () => {
     },
   );
 
-  it('counts down to the next attempt, and "Retry now" dials at once', async () => {
+  it('counts down to the next attempt, announcing the state once, and "Retry now" dials at once', async () => {
     const { feed } = await signedIn();
     vi.useFakeTimers();
     act(() => feed.last.open());
     act(() => feed.last.error());
-    const text = () => within(strip()!).getByText(/^Not connected to alerts/).textContent;
-    expect(text()).toMatch(/^Not connected to alerts\. Retrying in [1-4] s$/);
-    const before = Number(/(\d) s$/.exec(text()!)![1]);
+    const text = () => document.querySelector('.receiving-strip-text')?.textContent;
+    // Number and unit held together by a no-break space.
+    expect(text()).toMatch(/^Not connected to alerts\. Retrying in [1-4]\u00a0s$/);
+    const live = strip()!;
+    expect(live.textContent).toBe('Not connected to alerts.');
+    const before = Number(/(\d)\u00a0s$/.exec(text()!)![1]);
     await act(() => vi.advanceTimersByTimeAsync(1000));
-    expect(text()).toBe(`Not connected to alerts. Retrying in ${before - 1} s`);
+    expect(text()).toBe(`Not connected to alerts. Retrying in ${before - 1}\u00a0s`);
+    // The countdown lies outside the live region: the tick changed nothing there.
+    expect(strip()).toBe(live);
+    expect(live.textContent).toBe('Not connected to alerts.');
 
     fireEvent.click(screen.getByRole('button', { name: 'Retry now' }));
     expect(feed.sockets).toHaveLength(2);
@@ -75,30 +81,51 @@ describe('the receiving status strip', () => {
     expect(strip()).toBeNull();
   });
 
-  it.each([
-    ['asks again and is gone once allowed', 'prompt', true, null],
-    [
-      'says how to allow them where the system no longer asks',
-      'denied',
-      false,
-      /allow notifications for Korvane in the phone's\s+Settings/,
-    ],
-  ] as const)('without notification permission: %s', async (_name, state, granted, hint) => {
+  const OFF = 'Notifications are off. Alerts cannot reach you while the app is in the background.';
+
+  it('asks again on "Turn on" and is gone once allowed', async () => {
     const { feed, platform } = await signedIn();
     act(() => feed.last.open());
-    platform.notifications.permissionState = state;
+    platform.notifications.permissionState = 'prompt';
     platform.lifecycle.emit('resumed');
-    const off = await screen.findByText(
-      'Notifications are off. Alerts cannot reach you while the app is in the background.',
-      { exact: false },
-    );
+    await screen.findByText(OFF);
     await userEvent.click(screen.getByRole('button', { name: 'Turn on' }));
     expect(platform.notifications.calls).toContain('requestPermission');
-    if (granted) {
-      await vi.waitFor(() => expect(strip()).toBeNull());
-    } else {
-      await vi.waitFor(() => expect(off.textContent).toMatch(hint!));
-    }
+    await vi.waitFor(() => expect(strip()).toBeNull());
+  });
+
+  it('offers "Open settings" once the system no longer asks, and is gone when allowed there', async () => {
+    const { feed, platform } = await signedIn();
+    act(() => feed.last.open());
+    platform.notifications.permissionState = 'prompt';
+    platform.notifications.grantOnRequest = false;
+    platform.lifecycle.emit('resumed');
+    await screen.findByText(OFF);
+    await userEvent.click(screen.getByRole('button', { name: 'Turn on' }));
+    const open = await screen.findByRole('button', { name: 'Open settings' });
+    expect(screen.queryByRole('button', { name: 'Turn on' })).toBeNull();
+    await userEvent.click(open);
+    expect(platform.appSettings.calls).toEqual(['openNotificationSettings']);
+    // The settings screen opened: no spelled-out way there.
+    expect(document.querySelector('.receiving-strip-hint')).toBeNull();
+    platform.notifications.permissionState = 'granted';
+    platform.lifecycle.emit('resumed');
+    await vi.waitFor(() => expect(strip()).toBeNull());
+  });
+
+  it('spells out the way to the settings where the phone has no screen to open', async () => {
+    const { feed, platform } = await signedIn();
+    act(() => feed.last.open());
+    platform.notifications.permissionState = 'denied';
+    platform.appSettings.canOpen = false;
+    platform.lifecycle.emit('resumed');
+    await userEvent.click(await screen.findByRole('button', { name: 'Open settings' }));
+    await vi.waitFor(() =>
+      expect(document.querySelector('.receiving-strip-text')?.textContent).toMatch(
+        /allow notifications for Korvane in the phone's Settings, under Apps, Korvane, Notifications\.$/,
+      ),
+    );
+    expect(strip()?.textContent).toBe(OFF);
   });
 
   it('shows nothing while signed out', async () => {

@@ -16,60 +16,68 @@ function useNowSeconds(ticking: boolean): number {
   );
 }
 
+const HINT =
+  "The phone no longer asks: allow notifications for Korvane in the phone's Settings, " +
+  'under Apps, Korvane, Notifications.';
+
 /**
  * Says, under the top bar, why alerts cannot reach the signed-in user right now, with the
- * one action that can help. Nothing shows while alerts can arrive.
+ * one action that can help. Nothing shows while alerts can arrive. Only the state is a live
+ * region: a change is announced once, the countdown beside it is not.
  */
 export function ReceivingStrip() {
   const status = useWatch(useServices().receivingStatus);
   const problem = status.problem;
   const nowSeconds = useNowSeconds(problem?.kind === 'waiting');
-  // Set once "Turn on" has been pressed and the system would not ask any more.
+  // Set when the phone had no settings screen to open: then the way there is spelled out.
   const [settingsHint, setSettingsHint] = useState(false);
   if (!problem) return null;
 
-  let text: string;
+  let state: string;
+  let countdown: string | null = null;
   let action: { label: string; run: () => void } | null = null;
   switch (problem.kind) {
     case 'no-feed':
-      text = 'This account receives no alerts. Ask your administrator.';
+      state = 'This account receives no alerts. Ask your administrator.';
       break;
     case 'offline':
-      text = 'No network connection. Alerts will arrive when you are back online.';
+      state = 'No network connection. Alerts will arrive when you are back online.';
       break;
     case 'waiting': {
       const seconds = Math.max(0, Math.ceil(problem.nextAttemptAt / 1000 - nowSeconds));
-      text = `Not connected to alerts. Retrying in ${seconds} s`;
+      state = 'Not connected to alerts.';
+      // A no-break space: the number never ends a line without its unit.
+      countdown = `Retrying in ${seconds}\u00a0s`;
       action = { label: 'Retry now', run: () => status.retryNow() };
       break;
     }
     case 'connecting':
-      text = 'Connecting to alerts...';
+      state = 'Connecting to alerts...';
       break;
     case 'notifications-off':
-      text = 'Notifications are off. Alerts cannot reach you while the app is in the background.';
-      action = {
-        label: 'Turn on',
-        run: () =>
-          void status.turnOnNotifications().then(() => {
-            const after = status.problem;
-            setSettingsHint(after?.kind === 'notifications-off' && !after.systemAsks);
-          }),
-      };
+      state = 'Notifications are off. Alerts cannot reach you while the app is in the background.';
+      action = problem.systemAsks
+        ? { label: 'Turn on', run: () => void status.turnOnNotifications() }
+        : {
+            label: 'Open settings',
+            run: () =>
+              void status.openNotificationSettings().then((opened) => setSettingsHint(!opened)),
+          };
       break;
   }
+  const hint = problem.kind === 'notifications-off' && !problem.systemAsks && settingsHint;
 
   return (
-    <div className="receiving-strip" role="status" data-kind={problem.kind}>
+    <div className="receiving-strip" data-kind={problem.kind}>
       <p className="receiving-strip-text">
-        {text}
-        {problem.kind === 'notifications-off' && settingsHint && (
-          <span className="receiving-strip-hint">
+        <span role="status">{state}</span>
+        {countdown && (
+          <>
             {' '}
-            The phone no longer asks: allow notifications for Korvane in the phone&apos;s Settings,
-            under Apps, Korvane, Notifications.
-          </span>
+            <span className="receiving-strip-countdown">{countdown}</span>
+          </>
         )}
+        {hint && <span className="receiving-strip-hint"> {HINT}</span>}
       </p>
       {action && (
         <button type="button" className="receiving-strip-action" onClick={action.run}>

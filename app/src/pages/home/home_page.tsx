@@ -1,7 +1,9 @@
-import { IonButton } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
 import type { CSSProperties } from 'react';
 import { useAuthController, useServices } from '../../app_context';
 import { BasePage } from '../frame/base_page';
+import { useAlertRefresh } from '../frame/alert_refresh';
+import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { ALERT_KIND_ICONS } from '../../ui/icons/alert_kind_icons';
 import { FaSvg } from '../../ui/icons/fa_svg';
 import { ALERT_KINDS } from '../../models/alert_kinds';
@@ -11,31 +13,37 @@ import './home_page.css';
 export function HomePage() {
   const auth = useAuthController();
   const { navigator } = useServices();
+  const refresh = useAlertRefresh();
   const user = auth.currentUser;
   if (!user) return navigator.route('/login_page');
   return (
     <BasePage>
-      <div className="home-page" data-testid="home-page">
-        <img src="assets/images/alert_no_bg.png" alt="" width={120} height={100} />
-        <h1 className="home-heading">Varnholt</h1>
-        {user.username && <p className="home-greeting">Welcome, {user.username}</p>}
-        <div className="home-kinds">
-          {ALERT_KINDS.map(({ label, color }) => (
-            <IonButton
-              key={label}
-              className="home-kind-button"
-              style={{ '--background': color } as CSSProperties}
-              onClick={() =>
-                void navigator.push(navigator.route('/detail_page', { alertKind: label }))
-              }
-            >
-              <FaSvg icon={ALERT_KIND_ICONS[label]} size={24} />
-              <span className="home-kind-label">{label}</span>
-            </IonButton>
-          ))}
+      <IonContent className="home-content">
+        <PullToRefresh refresh={refresh} />
+        <div className="home-page" data-testid="home-page">
+          <div className="home-intro">
+            <img src="assets/images/alert_no_bg.png" alt="" width={120} height={100} />
+            <h1 className="home-heading">Varnholt</h1>
+            {user.username && <p className="home-greeting">Welcome, {user.username}</p>}
+          </div>
+          <div className="home-kinds">
+            {ALERT_KINDS.map(({ label, color }) => (
+              <IonButton
+                key={label}
+                className="home-kind-button"
+                style={{ '--background': color } as CSSProperties}
+                onClick={() =>
+                  void navigator.push(navigator.route('/detail_page', { alertKind: label }))
+                }
+              >
+                <FaSvg icon={ALERT_KIND_ICONS[label]} size={24} />
+                <span className="home-kind-label">{label}</span>
+              </IonButton>
+            ))}
+          </div>
+          <p className="home-powered">Powered by Korvane</p>
         </div>
-        <p className="home-powered">Powered by Korvane</p>
-      </div>
+      </IonContent>
     </BasePage>
   );
 }

@@ -295,7 +295,7 @@ describe('DetailPage', () => {
     expect(screen.getByTestId('home-page')).toBeTruthy();
   });
 
-  it('without a position says so, asks again, and sends once a late position arrives', async () => {
+  it('on Send without a position asks again and sends as soon as it arrives: one press', async () => {
     const position = new HeldPosition();
     const { services, platform } = await openReport('FIRE', {
       position,
@@ -305,21 +305,18 @@ describe('DetailPage', () => {
     expect(capture.lines).toContain(
       'Could not get current location: Error: Location permission was denied',
     );
-
-    await userEvent.click(send());
-    expect(await bar('Location not available.')).toBeTruthy();
-    expect(capture.lines).toContain('Location not available.');
-    expect(server.requests).toHaveLength(0);
-    await waitFor(() => expect((send() as HTMLButtonElement).disabled).toBe(false));
-    expect(position.pending).toHaveLength(2);
-
-    await act(async () => position.pending[1].resolve({ latitude: 100, longitude: 190 }));
-    await screen.findByTestId('detail-map');
     platform.camera.answers = [PHOTO];
     await userEvent.click(addPicture());
     await waitFor(() => expect(picture()?.getAttribute('src')).toMatch(/^blob:/));
-    await userEvent.click(send());
 
+    await userEvent.click(send());
+    expect(position.pending).toHaveLength(2);
+    expect(screen.getByText('Finding your location...')).toBeTruthy();
+    // Waiting for the position, the press is taken: no second report.
+    await waitFor(() => expect((send() as HTMLButtonElement).disabled).toBe(true));
+    expect(server.requests).toHaveLength(0);
+
+    await act(async () => position.pending[1].resolve({ latitude: 100, longitude: 190 }));
     expect(await bar('Alert sent successfully!')).toBeTruthy();
     const [got] = server.requests;
     expect(got.headers.authorization).toMatch(/^Bearer .+\..+\.signature$/);
@@ -335,6 +332,21 @@ describe('DetailPage', () => {
     expect(services.navigator.stack).toHaveLength(1);
     expect(await screen.findByTestId('home-page')).toBeTruthy();
     expect(screen.queryByRole('heading', { name: 'FIRE' })).toBeNull();
+  });
+
+  it('says "Location not available." only when no position comes after Send', async () => {
+    const position = new HeldPosition();
+    await openReport('FIRE', { position });
+    await act(async () => position.pending[0].reject(Object.assign(new Error('x'), { code: 1 })));
+    await userEvent.click(send());
+    expect(screen.getByText('Finding your location...')).toBeTruthy();
+    expect(capture.lines).not.toContain('Location not available.');
+    await act(async () => position.pending[1].reject(Object.assign(new Error('x'), { code: 3 })));
+    expect(await bar('Location not available.')).toBeTruthy();
+    expect(capture.lines).toContain('Location not available.');
+    expect(screen.getByText('Location unavailable: no position was found in time.')).toBeTruthy();
+    expect(server.requests).toHaveLength(0);
+    await waitFor(() => expect((send() as HTMLButtonElement).disabled).toBe(false));
   });
 
   it('asks for a message, then sends it trimmed with the default picture', async () => {

@@ -1,5 +1,5 @@
 import { IonButton, IonSpinner } from '@ionic/react';
-import { Suspense, lazy, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useServices } from '../../app_context';
 import { useWatch } from '../../core/use_watch';
 import { usePage } from '../../navigation/page';
@@ -11,9 +11,10 @@ import { MapCoordinates } from '../../ui/map/map_coordinates';
 import { FREE_TEXT_KIND } from '../../models/alert_kinds';
 import { DEFAULT_IMAGE_ASSET } from '../../photo/photo_files';
 import './DetailPage.css';
+import { LoadBoundary, retryableLazy } from '../../ui/load_boundary';
 
-const MapView = lazy(() => import('../../ui/map/map_view'));
-const MessageField = lazy(() => import('./message_field'));
+const MapView = retryableLazy(() => import('../../ui/map/map_view'));
+const MessageField = retryableLazy(() => import('./message_field'));
 
 const FAILURE_TEXT: Record<PositionFailure, string> = {
   refused: 'permission to use the location was refused.',
@@ -68,18 +69,21 @@ export function DetailPage({
         >
           Add Picture
         </IonButton>
-        {busy ? (
-          <IonSpinner className="detail-spinner" name="circular" aria-label="Working" />
-        ) : (
-          <img
-            className="detail-picture"
-            src={picture?.url ?? DEFAULT_IMAGE_ASSET}
-            alt="Attached to the alert"
-          />
-        )}
+        {/* One height whether it shows the picture or the spinner: Send does not jump. */}
+        <div className="detail-photo">
+          {busy ? (
+            <IonSpinner className="detail-spinner" name="circular" aria-label="Working" />
+          ) : (
+            <img
+              className="detail-picture"
+              src={picture?.url ?? DEFAULT_IMAGE_ASSET}
+              alt="Attached to the alert"
+            />
+          )}
+        </div>
         {position ? (
           <div className="detail-map" data-testid="detail-map">
-            <Suspense fallback={<div style={{ height: 300 }} />}>
+            <LoadBoundary variant="inline" fallback={<div style={{ height: 300 }} />}>
               <MapView
                 latitude={position.latitude}
                 longitude={position.longitude}
@@ -87,7 +91,7 @@ export function DetailPage({
                 height={300}
                 markerId="currentLocation"
               />
-            </Suspense>
+            </LoadBoundary>
             <MapCoordinates
               latitude={position.latitude}
               longitude={position.longitude}
@@ -109,14 +113,14 @@ export function DetailPage({
           </div>
         )}
         {alertKind === FREE_TEXT_KIND && (
-          <Suspense fallback={<div className="detail-message-place" />}>
+          <LoadBoundary variant="inline" fallback={<div className="detail-message-place" />}>
             <MessageField
               label="Write your message here..."
               limit={MESSAGE_LIMIT}
               value={message}
               onChange={(text) => report.setMessage(text)}
             />
-          </Suspense>
+          </LoadBoundary>
         )}
         <IonButton className="detail-action" disabled={busy} onClick={() => void report.send()}>
           Send

@@ -1,6 +1,7 @@
 import type { Platform } from '..';
 import { webSocketFactory } from '../feed_socket';
 import { openStreetMapUrl } from '../maps';
+import { FakeAppSettings } from './app_settings';
 import { FakeBadge } from './badge';
 import { FakeCamera } from './camera';
 import { FakeFiles } from './files';
@@ -27,6 +28,7 @@ export interface FakePlatform extends Platform {
   haptics: FakeHaptics;
   systemBars: FakeSystemBars;
   http: FakeHttp;
+  appSettings: FakeAppSettings;
 }
 
 /** Fakes of every facility; the feed socket and HTTP default to real clients (WebSocket, fetch). */
@@ -45,6 +47,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     haptics: new FakeHaptics(),
     systemBars: new FakeSystemBars(),
     maps: { url: openStreetMapUrl },
+    appSettings: new FakeAppSettings(),
     openFeedSocket: webSocketFactory(),
     push: null,
     http: new FakeHttp(),

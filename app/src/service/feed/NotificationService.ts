@@ -16,7 +16,13 @@ import {
   readAlertFrame,
   type AlertFrame,
 } from './alert_frame';
-import { CatchUp, newerAtHead, type CatchUpHost, type CatchUpOptions } from './catch_up';
+import {
+  CatchUp,
+  newerAtHead,
+  type CatchUpHost,
+  type CatchUpOptions,
+  type CatchUpResult,
+} from './catch_up';
 import { FeedConnection, feedAddress, type FeedTimings } from './feed_connection';
 import { FeedTickets, type FeedTicketOptions } from './feed_ticket';
 import { ReceivedIds, type AlertRoad } from './received_ids';
@@ -191,6 +197,16 @@ export class NotificationService extends Observable {
   /** On every resume: the catch-up asks what came meanwhile, once the feed is open. */
   resumed(): void {
     this.catchUp?.ask();
+  }
+
+  /**
+   * Pull to refresh: asks the service for alerts the feed may have missed, and a feed that
+   * waits to redial dials now.
+   */
+  async refresh(): Promise<CatchUpResult> {
+    if (this.connection.state.kind === 'waiting') this.connection.retryNow();
+    if (!this.catchUp) return { kind: 'unavailable' };
+    return this.catchUp.refresh();
   }
 
   /** Hears of every accepted alert, live or caught up, after the list has changed. */

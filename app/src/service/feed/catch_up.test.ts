@@ -368,3 +368,53 @@ describe('no catch-up', () => {
     expect(ids(s)).toEqual([1]);
   });
 });
+
+describe('pull to refresh', () => {
+  /** The peer's store, which the test adds to while the feed is not told. */
+  function store(failing: () => boolean = () => false) {
+    const stored: number[] = [1, 2];
+    peer.script((request): Script => {
+      if (failing()) return { reply: 500, body: '{"error":"x"}' };
+      const alerts = stored
+        .filter((id) => id > afterOf(request))
+        .map((id) => ({ message: message(id, 'Medical') }));
+      return { reply: 200, body: JSON.stringify({ alerts }) };
+    });
+    return stored;
+  }
+
+  it('says how many alerts it found that the feed missed, then that all is up to date', async () => {
+    const stored = store();
+    const { service: s } = await service([1, 2]);
+    stored.push(3, 4);
+    expect(await s.refresh()).toEqual({ kind: 'found', count: 2 });
+    expect(ids(s)).toEqual([4, 3, 2, 1]);
+    expect(await s.refresh()).toEqual({ kind: 'found', count: 0 });
+    expect(ids(s)).toEqual([4, 3, 2, 1]);
+  });
+
+  it('waits for a pass under way, then asks itself', async () => {
+    const stored = store();
+    const { service: s, reopen } = await service([1, 2]);
+    stored.push(3);
+    const asked = peer.requests.length;
+    reopen();
+    expect(await s.refresh()).toEqual({ kind: 'found', count: 0 });
+    expect(ids(s)).toEqual([3, 2, 1]);
+    // The reopening's pass, then the refresh's own.
+    expect(peer.requests.length - asked).toBeGreaterThanOrEqual(2);
+  });
+
+  it('says when the service failed', async () => {
+    let failing = false;
+    store(() => failing);
+    const { service: s } = await service([1, 2]);
+    failing = true;
+    expect(await s.refresh()).toEqual({ kind: 'failed' });
+  });
+
+  it('says when the service offers no catch-up', async () => {
+    const { service: s } = await service([1, 2]);
+    expect(await s.refresh()).toEqual({ kind: 'unavailable' });
+  });
+});

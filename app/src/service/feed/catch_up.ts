@@ -58,6 +58,13 @@ export function newerAtHead(list: AlertList, id: number | null): number {
   return n;
 }
 
+/** How a pass ended: what it found, or why it found nothing. */
+export type CatchUpResult =
+  | { kind: 'found'; count: number }
+  | { kind: 'unavailable' }
+  | { kind: 'failed' }
+  | { kind: 'ended' };
+
 type Page =
   | { kind: 'frames'; frames: readonly unknown[]; complete: boolean }
   | { kind: 'unsupported'; why: string }
@@ -73,7 +80,8 @@ export class CatchUp {
   private off = false;
   /** A pass is owed: the feed opened, the app came back, or the last pass failed. */
   private owed = false;
-  private running = false;
+  /** The pass under way. */
+  private current: Promise<CatchUpResult> | null = null;
   /** Asked for again while a pass was under way: that pass may have missed what it asks for. */
   private again = false;
   /** No pass has succeeded since the session began. */
@@ -137,24 +145,39 @@ export class CatchUp {
   /** Starts a pass when one is owed; asked during a pass, another follows it. */
   run(): void {
     if (!this.pending) return;
-    if (this.running) {
+    if (this.current) {
       this.again = true;
       return;
     }
+    void this.start();
+  }
+
+  /**
+   * A pass the user asked for (pull to refresh), owed or not, after the one under way; it
+   * resolves with how many alerts it brought.
+   */
+  async refresh(): Promise<CatchUpResult> {
+    while (this.current) await this.current;
+    if (this.off) return { kind: 'unavailable' };
+    return this.start();
+  }
+
+  private start(): Promise<CatchUpResult> {
     this.cancelRetry();
-    this.running = true;
-    void this.pass(this.generation).finally(() => {
-      this.running = false;
+    const pass = this.pass(this.generation).finally(() => {
+      this.current = null;
       if (!this.again) return;
       this.again = false;
       this.run();
     });
+    this.current = pass;
+    return pass;
   }
 
-  private async pass(generation: number): Promise<void> {
+  private async pass(generation: number): Promise<CatchUpResult> {
     const token = this.options.tokens.accessToken();
     this.owed = false;
-    if (token === undefined) return;
+    if (token === undefined) return { kind: 'ended' };
     const how: CatchUpEntry = { whileClosed: this.firstPass };
     let after = this.host.from();
     log(`Catching up on alerts after ${after}.`);
@@ -163,16 +186,16 @@ export class CatchUp {
     try {
       for (;;) {
         const page = await this.fetchPage(after, token);
-        if (this.generation !== generation) return;
+        if (this.generation !== generation) return { kind: 'ended' };
         if (page.kind === 'ended') {
           log('Catch-up refused: the session has ended.');
           if (added > 0) this.host.added(added);
-          return;
+          return { kind: 'ended' };
         }
         if (page.kind === 'unsupported') {
           this.off = true;
           log(`Catch-up is not offered by the service (${page.why}); turned off.`);
-          return;
+          return { kind: 'unavailable' };
         }
         complete &&= page.complete;
         const taken = this.take(page.frames, after, how);
@@ -182,12 +205,12 @@ export class CatchUp {
         after = taken.highest;
       }
     } catch (error) {
-      if (this.generation !== generation) return;
+      if (this.generation !== generation) return { kind: 'ended' };
       this.owed = true;
       log(`Catch-up failed: ${errorText(error)}`);
       if (added > 0) this.host.added(added);
       this.retryLater(generation);
-      return;
+      return added > 0 ? { kind: 'found', count: added } : { kind: 'failed' };
     }
     this.failures = 0;
     this.firstPass = false;
@@ -195,6 +218,7 @@ export class CatchUp {
     if (!complete) this.host.incomplete();
     log(`Caught up ${added} alert${added === 1 ? '' : 's'}.`);
     if (added > 0) this.host.added(added);
+    return { kind: 'found', count: added };
   }
 
   /** While the feed stays open, a failed pass is asked again after a growing wait. */

@@ -32,10 +32,13 @@ class MarkerIcon extends L.Icon {
       iconRetinaUrl,
       shadowUrl,
       iconSize: [25, 41],
-      iconAnchor: [12, 41],
+      className: 'map-marker',
+      // The point of the pin, inside the padding that widens the touch area (map_view.css).
+      iconAnchor: [23, 45],
       popupAnchor: [1, -34],
       tooltipAnchor: [16, -28],
       shadowSize: [41, 41],
+      shadowAnchor: [12, 41],
     });
   }
   override createIcon(oldIcon?: HTMLElement): HTMLElement {
