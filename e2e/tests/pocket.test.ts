@@ -177,8 +177,11 @@ describe('alerts that reach a phone in a pocket', () => {
       expect(phone.console).toContain('The feed went silent (60000 ms); reconnecting.');
       // No heartbeat was ever logged.
       expect(phone.console.filter((l) => l.includes('heartbeat'))).toEqual([]);
+      // The network comes back: the frozen connections (the ticket's and catch-up's keep-alive
+      // ones among them) end, as a phone's do when its radio changes.
+      proxy.dropAll();
       proxy.holdNew = false;
-      await strip(page).waitFor({ state: 'detached', timeout: 25000 });
+      await strip(page).waitFor({ state: 'detached', timeout: 40000 });
     },
   );
 });
