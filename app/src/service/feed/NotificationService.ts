@@ -1,30 +1,19 @@
-import { errorText } from '../../core/errors';
 import { Observable } from '../../core/observable';
 import { formatReceiptTime, type AlertEntry } from '../../models/alert_entry';
 import { AlertList } from '../../models/alert_list';
 import type { ReceiptCounts } from '../../models/receipt_counts';
 import type { Platform } from '../../platform';
 import { log } from '../../platform/log';
-import type { PushData } from '../../platform/push';
-import { AlertHistory, type ListOwner } from './alert_history';
+import type { ListOwner } from './alert_history';
 import { AlertListeners, type AlertListener } from './alert_listeners';
 import { AlertNotifier, type AlertNotifierOptions, type NotifierPlatform } from './alert_notifier';
-import {
-  alertId,
-  parseAlertFrame,
-  pushMessage,
-  readAlertFrame,
-  type AlertFrame,
-} from './alert_frame';
-import {
-  CatchUp,
-  newerAtHead,
-  type CatchUpHost,
-  type CatchUpOptions,
-  type CatchUpResult,
-} from './catch_up';
+import { alertId, type AlertFrame } from './alert_frame';
+import { CatchUp, type CatchUpOptions, type CatchUpResult } from './catch_up';
 import { FeedConnection, feedAddress, type FeedTimings } from './feed_connection';
+import { FeedFrames } from './feed_frames';
 import { FeedTickets, type FeedTicketOptions } from './feed_ticket';
+import { KeptAlerts } from './kept_alerts';
+import { followPush } from './push_road';
 import { ReceivedIds, type AlertRoad } from './received_ids';
 import { TapHandler, type DetailsOpener } from './tap_handler';
 
@@ -69,14 +58,10 @@ export class NotificationService extends Observable {
   private readonly taps = new TapHandler();
   private readonly received = new ReceivedIds();
   private readonly alertListeners = new AlertListeners();
-  private receiptListeners: ((counts: ReceiptCounts) => void)[] = [];
+  private readonly frames: FeedFrames;
   private readonly catchUp: CatchUp | null = null;
   private readonly tickets: FeedTickets | null = null;
-  private readonly history: AlertHistory;
-  /** Whose list this is; none: nothing is kept. */
-  private owner: ListOwner | null = null;
-  /** The highest id up to which the list is known complete: where the catch-up asks from. */
-  private through = 0;
+  private readonly history: KeptAlerts;
   private readonly receiptTime = () => formatReceiptTime(this.clock());
   private readonly offs: (() => void)[] = [];
 
@@ -86,29 +71,42 @@ export class NotificationService extends Observable {
   ) {
     super();
     this.notifier = new AlertNotifier(platform, options.notifier);
-    this.history = new AlertHistory(platform.store, () => this.clock().getTime());
-    const onFrame = (text: string) => this.handleFrame(text);
+    this.history = new KeptAlerts(
+      platform.store,
+      () => this.clock().getTime(),
+      () => this.list,
+    );
+    this.frames = new FeedFrames(this.receiptTime, (frame) => this.enter(frame, 'socket', 0));
+    const onFrame = (text: string) => this.frames.read(text);
     this.connection = new FeedConnection(platform.openFeedSocket, onFrame, options.connection);
     if (options.catchUp) {
-      const host: CatchUpHost = {
-        from: () => this.through,
-        completed: (through) => this.completed(through),
-        incomplete: () => this.setOlderMissing(),
-        list: () => this.list,
-        receiptTime: this.receiptTime,
-        enter: (frame, road, at, how) => this.enter(frame, road, at, how),
-        added: () => this.pushNotificationsEnabled || this.notifier.vibrate(),
-      };
-      this.catchUp = new CatchUp(options.catchUp, host, platform.http);
+      this.catchUp = new CatchUp(
+        options.catchUp,
+        {
+          from: () => this.history.from,
+          completed: (through) => this.history.completed(through),
+          incomplete: () => this.setOlderMissing(),
+          list: () => this.list,
+          receiptTime: this.receiptTime,
+          enter: (frame, road, at, how) => this.enter(frame, road, at, how),
+          added: () => this.pushNotificationsEnabled || this.notifier.vibrate(),
+        },
+        platform.http,
+      );
       this.offs.push(this.catchUp.follow(this.connection));
     }
     if (options.tickets) this.tickets = new FeedTickets(options.tickets, platform.http);
     this.offs.push(this.taps.listen(platform.notifications, options.openDetails));
     this.offs.push(platform.network.onChange((up) => up && this.connection.networkBack()));
-    const push = platform.push;
-    if (push) {
-      this.offs.push(push.onReceived((data) => this.pushed(data, false)));
-      this.offs.push(push.onTap((data) => this.pushed(data, true)));
+    if (platform.push) {
+      this.offs.push(
+        followPush(platform.push, {
+          list: () => this.list,
+          receiptTime: this.receiptTime,
+          enter: (frame, at, quiet) => this.enter(frame, 'push', at, { quiet }),
+          open: (message) => this.taps.open(message),
+        }),
+      );
     }
     this.notificationsReady = this.notifier.initialize();
   }
@@ -127,14 +125,10 @@ export class NotificationService extends Observable {
    * no notification, buzz or banner. Alerts already here stay above the kept ones.
    */
   async restore(owner: ListOwner): Promise<void> {
-    this.owner = owner;
-    const kept = await this.history.load(owner);
-    if (this.owner !== owner) return;
-    this.through = Math.max(this.through, kept.through);
-    const restored = kept.entries.filter((e) =>
-      this.received.take(alertId(e.notification_id), 'restored'),
-    );
-    if (restored.length === 0) return this.keep();
+    const kept = await this.history.restore(owner);
+    if (kept === null) return;
+    const restored = kept.filter((e) => this.received.take(alertId(e.notification_id), 'restored'));
+    if (restored.length === 0) return this.history.keep();
     // The bell shows the kept list as it showed it before.
     this.hasNewNotifications = true;
     this.changeList(this.list.appended(restored));
@@ -182,15 +176,13 @@ export class NotificationService extends Observable {
    * taken so far are forgotten.
    */
   async clearForSignOut(): Promise<void> {
-    const owner = this.owner;
-    this.owner = null;
-    this.through = 0;
+    const removeKept = this.history.forget();
     this.received.clear();
     this.hasNewNotifications = false;
     this.olderMissing = false;
     this.list = AlertList.empty();
     this.notifyListeners();
-    if (owner) await this.history.remove(owner);
+    await removeKept();
     await this.notifier.forgetAll();
   }
 
@@ -216,10 +208,7 @@ export class NotificationService extends Observable {
 
   /** Hears of the receipt counts the feed sends. */
   onReceipts(listener: (counts: ReceiptCounts) => void): () => void {
-    this.receiptListeners.push(listener);
-    return () => {
-      this.receiptListeners = this.receiptListeners.filter((l) => l !== listener);
-    };
+    return this.frames.onReceipts(listener);
   }
 
   /** Delivers taps to `opener` (those that waited first); the result detaches it. */
@@ -235,35 +224,6 @@ export class NotificationService extends Observable {
 
   private clock(): Date {
     return this.options.now?.() ?? new Date();
-  }
-
-  private handleFrame(text: string): void {
-    log(`Raw WebSocket message: ${text}`);
-    const frame = parseAlertFrame(text, this.receiptTime());
-    if (frame.kind === 'invalid') log(`Error processing message: ${errorText(frame.error)}`);
-    else if (frame.kind === 'alert') this.enter(frame, 'socket', 0);
-    else if (frame.kind === 'receipts') {
-      for (const listener of [...this.receiptListeners]) {
-        try {
-          listener(frame.counts);
-        } catch (error) {
-          log(`Receipts listener failed: ${errorText(error)}`);
-        }
-      }
-    }
-  }
-
-  /** A push in front enters as a live frame; a tapped one enters quietly and opens its page. */
-  private pushed(data: PushData, tapped: boolean): void {
-    const message = pushMessage(data);
-    log(`Push message${tapped ? ' tapped' : ''}: ${JSON.stringify(message)}`);
-    const frame = readAlertFrame({ message }, this.receiptTime());
-    if (frame.kind === 'invalid') log(`Error processing message: ${errorText(frame.error)}`);
-    if (frame.kind === 'alert') {
-      const position = newerAtHead(this.list, alertId(frame.entry.notification_id));
-      this.enter(frame, 'push', position, { quiet: tapped });
-    }
-    if (tapped) this.taps.open(message);
   }
 
   /** The one way in for an alert, whatever its road; a repeat from another road is dropped. */
@@ -294,12 +254,6 @@ export class NotificationService extends Observable {
     return true;
   }
 
-  private completed(through: number): void {
-    if (through <= this.through) return;
-    this.through = through;
-    this.keep();
-  }
-
   private setOlderMissing(): void {
     if (this.olderMissing) return;
     this.olderMissing = true;
@@ -309,12 +263,7 @@ export class NotificationService extends Observable {
   private changeList(list: AlertList): void {
     this.list = list;
     void this.notifier.setBadge(list.unreadCount);
-    this.keep();
+    this.history.keep();
     this.notifyListeners();
-  }
-
-  private keep(): void {
-    if (this.owner)
-      this.history.save(this.owner, { entries: this.list.entries, through: this.through });
   }
 }
