@@ -1,82 +1,28 @@
-import { errorText } from '../../core/errors';
-import { Observable } from '../../core/observable';
-import { formatReceiptTime, type AlertEntry } from '../../models/alert_entry';
-import { AlertList } from '../../models/alert_list';
+import { formatReceiptTime } from '../../models/alert_entry';
 import type { ReceiptCounts } from '../../models/receipt_counts';
-import type { Platform } from '../../platform';
 import { log } from '../../platform/log';
-import type { PushData } from '../../platform/push';
-import { AlertHistory, type ListOwner } from './alert_history';
-import { AlertListeners, type AlertListener } from './alert_listeners';
-import { AlertNotifier, type AlertNotifierOptions, type NotifierPlatform } from './alert_notifier';
-import {
-  alertId,
-  parseAlertFrame,
-  pushMessage,
-  readAlertFrame,
-  type AlertFrame,
-} from './alert_frame';
-import {
-  CatchUp,
-  newerAtHead,
-  type CatchUpHost,
-  type CatchUpOptions,
-  type CatchUpResult,
-} from './catch_up';
-import { FeedConnection, feedAddress, type FeedTimings } from './feed_connection';
-import { FeedTickets, type FeedTicketOptions } from './feed_ticket';
-import { ReceivedIds, type AlertRoad } from './received_ids';
+import { AlertFeedList } from './alert_feed_list';
+import { CatchUp, type CatchUpResult } from './catch_up';
+import { FeedConnection, feedAddress } from './feed_connection';
+import type { FeedPlatform, NotificationServiceOptions } from './feed_options';
+import { FeedFrames } from './feed_frames';
+import { FeedTickets } from './feed_ticket';
+import { followPush } from './push_road';
 import { TapHandler, type DetailsOpener } from './tap_handler';
 
-export type FeedPlatform = NotifierPlatform &
-  Pick<Platform, 'network' | 'openFeedSocket' | 'store'> &
-  Partial<Pick<Platform, 'push'>>;
-
-/** Each part takes its own options; no catch-up without `catchUp`. */
-export interface NotificationServiceOptions {
-  feedBase: string;
-  connection?: Partial<FeedTimings>;
-  notifier?: AlertNotifierOptions;
-  catchUp?: CatchUpOptions;
-  /** Without it the feed opens with no ticket, as the plain wire has it. */
-  tickets?: FeedTicketOptions;
-  openDetails?: DetailsOpener;
-  /** Time of receipt; the wall clock by default. */
-  now?: () => Date;
-}
-
-/** What an alert sets off as it enters. */
-interface Entering {
-  /** A tapped push: the system showed it already, and its page opens. */
-  quiet?: boolean;
-  /** It came with the first catch-up of a session: it arrived while the app was closed. */
-  whileClosed?: boolean;
-}
+export type { FeedPlatform, NotificationServiceOptions } from './feed_options';
 
 export const OLDER_MISSING_TEXT = 'Some alerts older than 24 h could not be fetched.';
 
 /** The alert feed: its connection, the alert list and what an alert sets off (see its parts). */
-export class NotificationService extends Observable {
-  list = AlertList.empty();
-  hasNewNotifications = false;
-  pushNotificationsEnabled = false;
-  /** The service could not give every alert the list lacks: some were older than its reach. */
-  olderMissing = false;
+export class NotificationService extends AlertFeedList {
   readonly connection: FeedConnection;
   /** Settles once the notification facility is set up and its permission was asked for. */
   readonly notificationsReady: Promise<void>;
-  private readonly notifier: AlertNotifier;
   private readonly taps = new TapHandler();
-  private readonly received = new ReceivedIds();
-  private readonly alertListeners = new AlertListeners();
-  private receiptListeners: ((counts: ReceiptCounts) => void)[] = [];
+  private readonly frames: FeedFrames;
   private readonly catchUp: CatchUp | null = null;
   private readonly tickets: FeedTickets | null = null;
-  private readonly history: AlertHistory;
-  /** Whose list this is; none: nothing is kept. */
-  private owner: ListOwner | null = null;
-  /** The highest id up to which the list is known complete: where the catch-up asks from. */
-  private through = 0;
   private readonly receiptTime = () => formatReceiptTime(this.clock());
   private readonly offs: (() => void)[] = [];
 
@@ -84,65 +30,45 @@ export class NotificationService extends Observable {
     platform: FeedPlatform,
     private readonly options: NotificationServiceOptions,
   ) {
-    super();
-    this.notifier = new AlertNotifier(platform, options.notifier);
-    this.history = new AlertHistory(platform.store, () => this.clock().getTime());
-    const onFrame = (text: string) => this.handleFrame(text);
+    super(platform, options.notifier, options.now);
+    this.frames = new FeedFrames(this.receiptTime, (frame) => this.enter(frame, 'socket', 0));
+    const onFrame = (text: string) => this.frames.read(text);
     this.connection = new FeedConnection(platform.openFeedSocket, onFrame, options.connection);
     if (options.catchUp) {
-      const host: CatchUpHost = {
-        from: () => this.through,
-        completed: (through) => this.completed(through),
-        incomplete: () => this.setOlderMissing(),
-        list: () => this.list,
-        receiptTime: this.receiptTime,
-        enter: (frame, road, at, how) => this.enter(frame, road, at, how),
-        added: () => this.pushNotificationsEnabled || this.notifier.vibrate(),
-      };
-      this.catchUp = new CatchUp(options.catchUp, host, platform.http);
+      this.catchUp = new CatchUp(
+        options.catchUp,
+        {
+          from: () => this.history.from,
+          completed: (through) => this.history.completed(through),
+          incomplete: () => this.setOlderMissing(),
+          list: () => this.list,
+          receiptTime: this.receiptTime,
+          enter: (frame, road, at, how) => this.enter(frame, road, at, how),
+          added: () => this.pushNotificationsEnabled || this.notifier.vibrate(),
+        },
+        platform.http,
+      );
       this.offs.push(this.catchUp.follow(this.connection));
     }
     if (options.tickets) this.tickets = new FeedTickets(options.tickets, platform.http);
     this.offs.push(this.taps.listen(platform.notifications, options.openDetails));
     this.offs.push(platform.network.onChange((up) => up && this.connection.networkBack()));
-    const push = platform.push;
-    if (push) {
-      this.offs.push(push.onReceived((data) => this.pushed(data, false)));
-      this.offs.push(push.onTap((data) => this.pushed(data, true)));
+    if (platform.push) {
+      this.offs.push(
+        followPush(platform.push, {
+          list: () => this.list,
+          receiptTime: this.receiptTime,
+          enter: (frame, at, quiet) => this.enter(frame, 'push', at, { quiet }),
+          open: (message) => this.taps.open(message),
+        }),
+      );
     }
     this.notificationsReady = this.notifier.initialize();
-  }
-
-  get notifications(): readonly AlertEntry[] {
-    return this.list.entries;
   }
 
   /** Only while the socket is open; `connect` refuses a second socket while one is opening too. */
   get isConnected(): boolean {
     return this.connection.state.kind === 'open';
-  }
-
-  /**
-   * Takes up `owner`'s list as kept on the phone, with its read flags and without a word:
-   * no notification, buzz or banner. Alerts already here stay above the kept ones.
-   */
-  async restore(owner: ListOwner): Promise<void> {
-    this.owner = owner;
-    const kept = await this.history.load(owner);
-    if (this.owner !== owner) return;
-    this.through = Math.max(this.through, kept.through);
-    const restored = kept.entries.filter((e) =>
-      this.received.take(alertId(e.notification_id), 'restored'),
-    );
-    if (restored.length === 0) return this.keep();
-    // The bell shows the kept list as it showed it before.
-    this.hasNewNotifications = true;
-    this.changeList(this.list.appended(restored));
-  }
-
-  /** Resolves once every change of the list is kept on the phone. */
-  kept(): Promise<void> {
-    return this.history.flushed();
   }
 
   async connect(institute: string): Promise<void> {
@@ -157,41 +83,6 @@ export class NotificationService extends Observable {
     if (!(await this.connection.close())) return;
     this.notifyListeners();
     log('WebSocket disconnected.');
-  }
-
-  enablePushNotifications(enabled: boolean): void {
-    this.pushNotificationsEnabled = enabled;
-    this.notifyListeners();
-  }
-
-  /** Opening an alert, from the banner or the list; `entry` may be an older version of its row. */
-  markRead(entry: AlertEntry): void {
-    const next = this.list.markedRead(entry);
-    if (next !== this.list) this.changeList(next);
-  }
-
-  clearAllNotifications(): void {
-    this.hasNewNotifications = false;
-    void this.notifier.listEmptied();
-    this.changeList(this.list.cleared());
-  }
-
-  /**
-   * Sign-out on a shared phone: nothing of this user stays. The list, the flag, the badge, the
-   * list kept on the phone, the notifications in the shade and their pictures go, and the ids
-   * taken so far are forgotten.
-   */
-  async clearForSignOut(): Promise<void> {
-    const owner = this.owner;
-    this.owner = null;
-    this.through = 0;
-    this.received.clear();
-    this.hasNewNotifications = false;
-    this.olderMissing = false;
-    this.list = AlertList.empty();
-    this.notifyListeners();
-    if (owner) await this.history.remove(owner);
-    await this.notifier.forgetAll();
   }
 
   /** On every resume: the catch-up asks what came meanwhile, once the feed is open. */
@@ -209,17 +100,9 @@ export class NotificationService extends Observable {
     return this.catchUp.refresh();
   }
 
-  /** Hears of every accepted alert, live or caught up, after the list has changed. */
-  onAlert(listener: AlertListener): () => void {
-    return this.alertListeners.add(listener);
-  }
-
   /** Hears of the receipt counts the feed sends. */
   onReceipts(listener: (counts: ReceiptCounts) => void): () => void {
-    this.receiptListeners.push(listener);
-    return () => {
-      this.receiptListeners = this.receiptListeners.filter((l) => l !== listener);
-    };
+    return this.frames.onReceipts(listener);
   }
 
   /** Delivers taps to `opener` (those that waited first); the result detaches it. */
@@ -231,90 +114,5 @@ export class NotificationService extends Observable {
   dispose(): void {
     for (const off of this.offs.splice(0)) off();
     this.connection.dispose();
-  }
-
-  private clock(): Date {
-    return this.options.now?.() ?? new Date();
-  }
-
-  private handleFrame(text: string): void {
-    log(`Raw WebSocket message: ${text}`);
-    const frame = parseAlertFrame(text, this.receiptTime());
-    if (frame.kind === 'invalid') log(`Error processing message: ${errorText(frame.error)}`);
-    else if (frame.kind === 'alert') this.enter(frame, 'socket', 0);
-    else if (frame.kind === 'receipts') {
-      for (const listener of [...this.receiptListeners]) {
-        try {
-          listener(frame.counts);
-        } catch (error) {
-          log(`Receipts listener failed: ${errorText(error)}`);
-        }
-      }
-    }
-  }
-
-  /** A push in front enters as a live frame; a tapped one enters quietly and opens its page. */
-  private pushed(data: PushData, tapped: boolean): void {
-    const message = pushMessage(data);
-    log(`Push message${tapped ? ' tapped' : ''}: ${JSON.stringify(message)}`);
-    const frame = readAlertFrame({ message }, this.receiptTime());
-    if (frame.kind === 'invalid') log(`Error processing message: ${errorText(frame.error)}`);
-    if (frame.kind === 'alert') {
-      const position = newerAtHead(this.list, alertId(frame.entry.notification_id));
-      this.enter(frame, 'push', position, { quiet: tapped });
-    }
-    if (tapped) this.taps.open(message);
-  }
-
-  /** The one way in for an alert, whatever its road; a repeat from another road is dropped. */
-  private enter(
-    { entry, message }: AlertFrame,
-    road: AlertRoad,
-    position: number,
-    how: Entering = {},
-  ): boolean {
-    if (!this.received.take(alertId(entry.notification_id), road)) return false;
-    this.hasNewNotifications = true;
-    this.changeList(this.list.inserted(entry, position));
-    const background = this.pushNotificationsEnabled;
-    if (how.quiet) {
-      // Shown by the system already.
-    } else if (background && road !== 'push') {
-      this.notifier.announce(entry.event_name, message);
-    } else if (!background && road !== 'catch-up') {
-      // A caught-up batch buzzes once, when it is all in.
-      this.notifier.vibrate();
-    }
-    this.alertListeners.tell(entry, {
-      foreground: !background && !how.quiet,
-      caughtUp: road === 'catch-up',
-      whileClosed: how.whileClosed === true,
-      message,
-    });
-    return true;
-  }
-
-  private completed(through: number): void {
-    if (through <= this.through) return;
-    this.through = through;
-    this.keep();
-  }
-
-  private setOlderMissing(): void {
-    if (this.olderMissing) return;
-    this.olderMissing = true;
-    this.notifyListeners();
-  }
-
-  private changeList(list: AlertList): void {
-    this.list = list;
-    void this.notifier.setBadge(list.unreadCount);
-    this.keep();
-    this.notifyListeners();
-  }
-
-  private keep(): void {
-    if (this.owner)
-      this.history.save(this.owner, { entries: this.list.entries, through: this.through });
   }
 }

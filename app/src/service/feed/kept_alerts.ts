@@ -1,0 +1,65 @@
+import type { AlertEntry } from '../../models/alert_entry';
+import type { AlertList } from '../../models/alert_list';
+import type { SecureStore } from '../../platform/secure_store';
+import { AlertHistory, type ListOwner } from './alert_history';
+
+/**
+ * The list kept on the phone for its owner, and the highest id up to which it is known
+ * complete: where the catch-up asks from.
+ */
+export class KeptAlerts {
+  private readonly history: AlertHistory;
+  /** Whose list this is; none: nothing is kept. */
+  private owner: ListOwner | null = null;
+  private through = 0;
+
+  constructor(
+    store: SecureStore,
+    now: () => number,
+    private readonly list: () => AlertList,
+  ) {
+    this.history = new AlertHistory(store, now);
+  }
+
+  /** Where the catch-up asks from; 0 when nothing is known complete. */
+  get from(): number {
+    return this.through;
+  }
+
+  /** `owner`'s kept entries; null when another owner (or none) took the list meanwhile. */
+  async restore(owner: ListOwner): Promise<readonly AlertEntry[] | null> {
+    this.owner = owner;
+    const kept = await this.history.load(owner);
+    if (this.owner !== owner) return null;
+    this.through = Math.max(this.through, kept.through);
+    return kept.entries;
+  }
+
+  /** Keeps the list as it stands now, for its owner if there is one. */
+  keep(): void {
+    if (this.owner)
+      this.history.save(this.owner, { entries: this.list().entries, through: this.through });
+  }
+
+  /** A pass got every page: the list is complete up to `through`. */
+  completed(through: number): void {
+    if (through <= this.through) return;
+    this.through = through;
+    this.keep();
+  }
+
+  /** Resolves once every change of the list is kept on the phone. */
+  flushed(): Promise<void> {
+    return this.history.flushed();
+  }
+
+  /** Forgets the owner and the from-point at once; the result removes their kept list. */
+  forget(): () => Promise<void> {
+    const owner = this.owner;
+    this.owner = null;
+    this.through = 0;
+    return async () => {
+      if (owner) await this.history.remove(owner);
+    };
+  }
+}
