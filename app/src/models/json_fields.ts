@@ -9,6 +9,16 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The JSON object `text` holds; null when it is not JSON or not an object. */
+export function jsonObjectOf(text: string): JsonObject | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isJsonObject(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
 type Kind = 'string' | 'integer' | 'boolean';
 
 /** Reads an optional field of a JSON object; a value of the wrong kind fails. */

@@ -3,7 +3,7 @@ import type { Http } from '../../platform/http';
 import { bearerHeader, endsSession, type TokenSource } from '../http/bearer';
 import { log } from '../../platform/log';
 import type { AlertList } from '../../models/alert_list';
-import { isJsonObject } from '../../models/json_fields';
+import { jsonObjectOf } from '../../models/json_fields';
 import { alertId, readAlertFrame, type AlertFrame } from './alert_frame';
 import type { FeedConnection } from './feed_connection';
 import type { AlertRoad } from './received_ids';
@@ -278,15 +278,9 @@ export class CatchUp {
     // The session is over: the feed is left with it, so nothing stays owed.
     if (endsSession(response, token, this.options.tokens)) return { kind: 'ended' };
     if (response.status !== 200) throw new AppException(`Status code: ${response.status}`);
-    const text = response.text();
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      body = null;
-    }
-    const frames = isJsonObject(body) ? body['alerts'] : undefined;
+    const body = jsonObjectOf(response.text());
+    const frames = body?.['alerts'];
     if (!Array.isArray(frames)) return { kind: 'unsupported', why: 'no alerts list' };
-    return { kind: 'frames', frames, complete: isJsonObject(body) && body['complete'] !== false };
+    return { kind: 'frames', frames, complete: body?.['complete'] !== false };
   }
 }

@@ -1,7 +1,7 @@
 import { AppException } from '../../core/errors';
 import type { Http } from '../../platform/http';
 import { log } from '../../platform/log';
-import { isJsonObject } from '../../models/json_fields';
+import { jsonObjectOf } from '../../models/json_fields';
 import { bearerHeader, type TokenSource } from '../http/bearer';
 
 export interface FeedTicketOptions {
@@ -50,13 +50,7 @@ export class FeedTickets {
     }
     if (response.status !== 200)
       throw new AppException(`Feed ticket status code: ${response.status}`);
-    let body: unknown;
-    try {
-      body = JSON.parse(response.text());
-    } catch {
-      body = null;
-    }
-    const ticket = isJsonObject(body) ? body['ticket'] : undefined;
+    const ticket = jsonObjectOf(response.text())?.['ticket'];
     if (typeof ticket !== 'string' || ticket === '') {
       throw new AppException('The service sent no feed ticket');
     }

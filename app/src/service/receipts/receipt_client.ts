@@ -1,6 +1,7 @@
 import { AppException } from '../../core/errors';
 import type { Http, HttpResponse } from '../../platform/http';
 import { readReceiptCounts, type ReceiptCounts } from '../../models/receipt_counts';
+import { jsonObjectOf } from '../../models/json_fields';
 import { bearerHeader } from '../http/bearer';
 
 export type ReceiptState = 'received' | 'opened';
@@ -57,13 +58,7 @@ export class ReceiptClient {
     });
     const answer = classify(response, 200);
     if (answer.kind !== 'done') return answer;
-    let body: unknown = null;
-    try {
-      body = JSON.parse(response.text());
-    } catch {
-      // Not JSON: no counts below.
-    }
-    const counts = readReceiptCounts(body);
+    const counts = readReceiptCounts(jsonObjectOf(response.text()));
     if (!counts || counts.notification_id !== id) {
       throw new AppException('The receipt counts could not be read');
     }
