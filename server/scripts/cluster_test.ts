@@ -12,6 +12,7 @@ import path from 'node:path';
 import { missingService, startPostgres, startRedis } from '../src/testing/services';
 import type { AppFeed } from './support/app_feed';
 import { startBalancer } from './support/balancer';
+import { CpuMeter, percents } from './support/cpu';
 import { Tally, appSubscriber, plainSubscriber } from './support/subscribers';
 import {
   percentile,
@@ -46,10 +47,18 @@ async function main(): Promise<void> {
     PUBLIC_URL: base,
     SCRYPT_COST: '1024',
     FEED_MAX_PER_ADDRESS: String(SUBSCRIBERS * 2),
+    // One feed process per node, so that the figures compare with earlier runs.
+    FEED_PROCESSES: '1',
   });
   const nodes: ChildServer[] = [];
   let app: AppFeed | undefined;
   let stopped = false;
+  // A fault in a listener must not leave the databases and nodes running.
+  process.once('uncaughtException', (error) => {
+    console.error(error);
+    for (const node of nodes) node?.child.kill('SIGKILL');
+    void Promise.all([postgres.stop(), redis.stop()]).finally(() => process.exit(1));
+  });
   try {
     nodes[0] = await startChildServer(nodeEnv(0));
     ports.push(nodes[0].port);
@@ -80,14 +89,19 @@ async function main(): Promise<void> {
     const acknowledged = new Set<number>();
     let sent = 0;
     const sends: Promise<void>[] = [];
+    const meter = new CpuMeter();
+    nodes.forEach((node, index) => meter.watch(`node ${index}`, node.child.pid));
+    meter.start();
     const sendStart = Date.now();
     const killer = (async () => {
       await new Promise((resolve) => setTimeout(resolve, KILL_AT_MS));
+      meter.sample();
       nodes[0].child.kill('SIGKILL');
       await nodes[0].exited;
       console.log(`node 0 killed at ${((Date.now() - sendStart) / 1000).toFixed(1)} s`);
       await new Promise((resolve) => setTimeout(resolve, DOWN_MS));
       nodes[0] = await startChildServer(nodeEnv(0));
+      meter.watch('node 0', nodes[0].child.pid);
       console.log(`node 0 back at ${((Date.now() - sendStart) / 1000).toFixed(1)} s`);
     })();
     for (let seq = 0; seq < RATE * SECONDS; seq++) {
@@ -111,6 +125,7 @@ async function main(): Promise<void> {
     while (!complete() && Date.now() < drainUntil) {
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
+    const cpu = meter.stop();
 
     const counts = tallies.map((tally) => ({ tally, ...tally.count(acknowledged) }));
     const sum = (key: 'delivered' | 'duplicated' | 'missing') =>
@@ -150,6 +165,14 @@ async function main(): Promise<void> {
     );
     console.log(
       `live latency p50 ${percentile(latencies, 50)} ms, p99 ${percentile(latencies, 99)} ms`,
+    );
+    console.log(
+      `CPU over the ${cpu.seconds.toFixed(1)} s of sending and drain, % of one core: ` +
+        `this process ${percents([cpu.own])}`,
+    );
+    console.log(
+      `CPU of node 0 ${percents(cpu.watched.get('node 0'), 'killed and started again')}, ` +
+        `node 1 ${percents(cpu.watched.get('node 1'))}`,
     );
     const lost = sum('missing') + sum('duplicated');
     console.log(`lost ${lost}`);
