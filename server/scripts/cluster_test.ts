@@ -5,15 +5,17 @@
  * the way the app does. Alerts go to both nodes in turn at 20/s for 30 s; after 10 s one node
  * is killed with SIGKILL and started again. Every acknowledged alert must reach every
  * subscriber exactly once, live or by catch-up; the last line is "lost N".
+ * The balancer, the app and the sockets (CLUSTER_CLIENTS processes, one per 500 by default)
+ * run in child processes of their own, so that the CPU figures printed at the end are the
+ * nodes' and this process only sends and counts.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { missingService, startPostgres, startRedis } from '../src/testing/services';
-import type { AppFeed } from './support/app_feed';
-import { startBalancer } from './support/balancer';
+import { forkBalancer } from './support/balancer';
 import { CpuMeter, percents } from './support/cpu';
-import { Tally, appSubscriber, plainSubscriber } from './support/subscribers';
+import { SubscriberProcess } from './support/subscribers';
 import {
   percentile,
   sendAlert,
@@ -23,6 +25,9 @@ import {
 } from './support/child_server';
 
 const SUBSCRIBERS = Number(process.env.CLUSTER_SUBSCRIBERS ?? 2000);
+const CLIENTS = Number(
+  process.env.CLUSTER_CLIENTS ?? Math.max(1, Math.min(8, Math.ceil((SUBSCRIBERS - 1) / 500))),
+);
 const RATE = 20;
 const SECONDS = 30;
 const KILL_AT_MS = 10_000;
@@ -34,9 +39,9 @@ async function main(): Promise<void> {
   if (missing) throw new Error(missing);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-cluster-'));
   const [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
-  // Filled as the nodes report the ports they got; the balancer reads it per connection.
+  // Filled as the nodes report the ports they got; a restarted node takes its port again.
   const ports: number[] = [];
-  const balancer = await startBalancer(ports);
+  const balancer = await forkBalancer();
   const base = `http://127.0.0.1:${balancer.port}`;
   const nodeEnv = (index: number) => ({
     DATA_DIR: path.join(root, `node-${index}`),
@@ -51,12 +56,16 @@ async function main(): Promise<void> {
     FEED_PROCESSES: '1',
   });
   const nodes: ChildServer[] = [];
-  let app: AppFeed | undefined;
-  let stopped = false;
+  const app = new SubscriberProcess();
+  const sockets = Array.from({ length: CLIENTS }, () => new SubscriberProcess());
+  const everyone = [app, ...sockets];
   // A fault in a listener must not leave the databases and nodes running.
   process.once('uncaughtException', (error) => {
     console.error(error);
     for (const node of nodes) node?.child.kill('SIGKILL');
+    for (const child of [balancer.child, ...everyone.map((subscribers) => subscribers.child)]) {
+      child.kill('SIGKILL');
+    }
     void Promise.all([postgres.stop(), redis.stop()]).finally(() => process.exit(1));
   });
   try {
@@ -64,33 +73,30 @@ async function main(): Promise<void> {
     ports.push(nodes[0].port);
     nodes[1] = await startChildServer(nodeEnv(1));
     ports.push(nodes[1].port);
-    // Straight to node 1, so that the balancer's first connection, the app's, goes to node 0,
-    // the one that is killed.
-    const session = await signIn(`http://127.0.0.1:${ports[1]}`);
-
-    const tallies = Array.from({ length: SUBSCRIBERS }, (_, n) =>
-      n === 0 ? new Tally("the app's feed service") : new Tally(`socket ${n}`),
+    await balancer.setPorts(ports);
+    // The balancer's first connection goes to node 0, its second, the app's ticket, to node 1,
+    // and its third, the app's socket, to node 0 again: the one that is killed.
+    const session = await signIn(base);
+    if (!(await app.openApp(base, session.access))) throw new Error("the app's feed did not open");
+    await Promise.all(
+      sockets.map((subscribers, index) => {
+        const share = (at: number) => 1 + Math.floor(((SUBSCRIBERS - 1) * at) / CLIENTS);
+        return subscribers.open(base, session.access, share(index), share(index + 1));
+      }),
     );
-    const latencies: number[] = [];
-    app = await appSubscriber(base, session.access, tallies[0]);
-    for (let n = 1; n < SUBSCRIBERS; n += 200) {
-      await Promise.all(
-        tallies
-          .slice(n, n + 200)
-          .map((tally) => plainSubscriber(base, session.access, tally, latencies, () => stopped)),
-      );
-    }
-    const started = Date.now();
-    while (!app.isConnected && Date.now() - started < 10_000) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    console.log(`${SUBSCRIBERS} subscribers on 2 nodes behind a balancer`);
+    console.log(
+      `${SUBSCRIBERS} subscribers on 2 nodes behind a balancer, ` +
+        `in ${CLIENTS} + 1 processes of their own`,
+    );
 
     const acknowledged = new Set<number>();
     let sent = 0;
     const sends: Promise<void>[] = [];
     const meter = new CpuMeter();
     nodes.forEach((node, index) => meter.watch(`node ${index}`, node.child.pid));
+    meter.watch('balancer', balancer.child.pid);
+    meter.watch('app', app.child.pid);
+    for (const subscribers of sockets) meter.watch('sockets', subscribers.child.pid);
     meter.start();
     const sendStart = Date.now();
     const killer = (async () => {
@@ -121,11 +127,20 @@ async function main(): Promise<void> {
     await killer;
 
     const drainUntil = Date.now() + DRAIN_MS;
-    const complete = () => tallies.every((tally) => tally.count(acknowledged).missing === 0);
-    while (!complete() && Date.now() < drainUntil) {
+    const complete = async () => {
+      const missing = await Promise.all(
+        everyone.map((subscribers) => subscribers.missing(acknowledged)),
+      );
+      return missing.every((count) => count === 0);
+    };
+    while (!(await complete()) && Date.now() < drainUntil) {
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
     const cpu = meter.stop();
+    // The app's tally comes first; the latencies are the plain sockets' alone, as before.
+    const reports = await Promise.all(everyone.map((subscribers) => subscribers.report()));
+    const tallies = reports.flatMap((report) => report.tallies);
+    const latencies = reports.slice(1).flatMap((report) => report.latencies);
 
     const counts = tallies.map((tally) => ({ tally, ...tally.count(acknowledged) }));
     const sum = (key: 'delivered' | 'duplicated' | 'missing') =>
@@ -142,7 +157,8 @@ async function main(): Promise<void> {
     const own = counts[0];
     console.log(
       `${own.tally.name}: delivered ${own.delivered}, duplicated ${own.duplicated}, ` +
-        `missing ${own.missing}, by catch-up ${own.tally.caughtUp.size}`,
+        `missing ${own.missing}, by catch-up ${own.tally.caughtUp.size}, ` +
+        `connections ${own.tally.events.filter((event) => event.startsWith('open')).length}`,
     );
     for (const count of short.slice(0, 10)) {
       console.log(
@@ -174,13 +190,18 @@ async function main(): Promise<void> {
       `CPU of node 0 ${percents(cpu.watched.get('node 0'), 'killed and started again')}, ` +
         `node 1 ${percents(cpu.watched.get('node 1'))}`,
     );
+    console.log(
+      `CPU of the balancer ${percents(cpu.watched.get('balancer'))}, ` +
+        `of the ${CLIENTS} socket processes ${percents(cpu.watched.get('sockets'))}, ` +
+        `of the app's feed service ${percents(cpu.watched.get('app'))}`,
+    );
     const lost = sum('missing') + sum('duplicated');
     console.log(`lost ${lost}`);
     process.exitCode = lost === 0 && acknowledged.size > 0 ? 0 : 1;
   } finally {
-    stopped = true;
-    app?.dispose();
-    balancer.close();
+    // Those that reported have exited already.
+    for (const subscribers of everyone) subscribers.child.kill();
+    await balancer.close();
     for (const node of nodes) node?.child.kill('SIGTERM');
     await Promise.all(nodes.map((node) => node?.exited));
     await Promise.all([postgres.stop(), redis.stop()]);

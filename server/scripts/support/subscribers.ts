@@ -158,6 +158,12 @@ export async function appSubscriber(base: string, access: string, tally: Tally):
       event.caughtUp ? 'catch-up' : 'live',
     );
   });
+  let open = false;
+  service.connection.subscribe(() => {
+    const now = service.connection.state.kind === 'open';
+    if (now && !open) tally.events.push(`open at ${Date.now() % 100000}`);
+    open = now;
+  });
   await service.connect('1');
   return service;
 }
