@@ -1,13 +1,14 @@
 /**
- * Two server nodes on one PostgreSQL and one Redis, behind a loopback load balancer.
+ * Two server nodes on one PostgreSQL and one Redis, behind loopback load balancers.
  * CLUSTER_SUBSCRIBERS (default 2,000) feed subscribers of institute 1 come in through the
  * balancer; one of them is the app's own feed service, the rest plain sockets that catch up
  * the way the app does. Alerts go to both nodes in turn at 20/s for 30 s; after 10 s one node
  * is killed with SIGKILL and started again. Every acknowledged alert must reach every
  * subscriber exactly once, live or by catch-up; the last line is "lost N".
- * The balancer, the app and the sockets (CLUSTER_CLIENTS processes, one per 500 by default)
- * run in child processes of their own, so that the CPU figures printed at the end are the
- * nodes' and this process only sends and counts.
+ * The balancers (CLUSTER_BALANCERS, one per two socket processes by default, each taking its
+ * share of the socket processes, as DNS would), the app and the sockets (CLUSTER_CLIENTS
+ * processes, one per 500 by default) run in child processes of their own, so that the CPU
+ * figures printed at the end are the nodes' and this process only sends and counts.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -28,6 +29,8 @@ const SUBSCRIBERS = Number(process.env.CLUSTER_SUBSCRIBERS ?? 2000);
 const CLIENTS = Number(
   process.env.CLUSTER_CLIENTS ?? Math.max(1, Math.min(8, Math.ceil((SUBSCRIBERS - 1) / 500))),
 );
+// One balancer process pipes about 1,000 sockets' frames before it runs out of core.
+const BALANCERS = Number(process.env.CLUSTER_BALANCERS ?? Math.ceil(CLIENTS / 2));
 const RATE = 20;
 const SECONDS = 30;
 const KILL_AT_MS = 10_000;
@@ -41,8 +44,9 @@ async function main(): Promise<void> {
   const [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
   // Filled as the nodes report the ports they got; a restarted node takes its port again.
   const ports: number[] = [];
-  const balancer = await forkBalancer();
-  const base = `http://127.0.0.1:${balancer.port}`;
+  const balancers = await Promise.all(Array.from({ length: BALANCERS }, () => forkBalancer()));
+  const bases = balancers.map((balancer) => `http://127.0.0.1:${balancer.port}`);
+  const base = bases[0];
   const nodeEnv = (index: number) => ({
     DATA_DIR: path.join(root, `node-${index}`),
     PORT: String(ports[index] ?? 0),
@@ -63,7 +67,8 @@ async function main(): Promise<void> {
   process.once('uncaughtException', (error) => {
     console.error(error);
     for (const node of nodes) node?.child.kill('SIGKILL');
-    for (const child of [balancer.child, ...everyone.map((subscribers) => subscribers.child)]) {
+    const children = [...balancers, ...everyone].map((holder) => holder.child);
+    for (const child of children) {
       child.kill('SIGKILL');
     }
     void Promise.all([postgres.stop(), redis.stop()]).finally(() => process.exit(1));
@@ -73,19 +78,20 @@ async function main(): Promise<void> {
     ports.push(nodes[0].port);
     nodes[1] = await startChildServer(nodeEnv(1));
     ports.push(nodes[1].port);
-    await balancer.setPorts(ports);
-    // The balancer's first connection goes to node 0, its second, the app's ticket, to node 1,
-    // and its third, the app's socket, to node 0 again: the one that is killed.
+    await Promise.all(balancers.map((balancer) => balancer.setPorts(ports)));
+    // The first balancer's first connection goes to node 0, its second, the app's ticket, to
+    // node 1, and its third, the app's socket, to node 0 again: the one that is killed.
     const session = await signIn(base);
     if (!(await app.openApp(base, session.access))) throw new Error("the app's feed did not open");
     await Promise.all(
       sockets.map((subscribers, index) => {
         const share = (at: number) => 1 + Math.floor(((SUBSCRIBERS - 1) * at) / CLIENTS);
-        return subscribers.open(base, session.access, share(index), share(index + 1));
+        const through = bases[index % BALANCERS];
+        return subscribers.open(through, session.access, share(index), share(index + 1));
       }),
     );
     console.log(
-      `${SUBSCRIBERS} subscribers on 2 nodes behind a balancer, ` +
+      `${SUBSCRIBERS} subscribers on 2 nodes behind ${BALANCERS} balancer(s), ` +
         `in ${CLIENTS} + 1 processes of their own`,
     );
 
@@ -94,7 +100,7 @@ async function main(): Promise<void> {
     const sends: Promise<void>[] = [];
     const meter = new CpuMeter();
     nodes.forEach((node, index) => meter.watch(`node ${index}`, node.child.pid));
-    meter.watch('balancer', balancer.child.pid);
+    for (const balancer of balancers) meter.watch('balancers', balancer.child.pid);
     meter.watch('app', app.child.pid);
     for (const subscribers of sockets) meter.watch('sockets', subscribers.child.pid);
     meter.start();
@@ -191,7 +197,7 @@ async function main(): Promise<void> {
         `node 1 ${percents(cpu.watched.get('node 1'))}`,
     );
     console.log(
-      `CPU of the balancer ${percents(cpu.watched.get('balancer'))}, ` +
+      `CPU of the ${BALANCERS} balancer(s) ${percents(cpu.watched.get('balancers'))}, ` +
         `of the ${CLIENTS} socket processes ${percents(cpu.watched.get('sockets'))}, ` +
         `of the app's feed service ${percents(cpu.watched.get('app'))}`,
     );
@@ -201,7 +207,7 @@ async function main(): Promise<void> {
   } finally {
     // Those that reported have exited already.
     for (const subscribers of everyone) subscribers.child.kill();
-    await balancer.close();
+    await Promise.all(balancers.map((balancer) => balancer.close()));
     for (const node of nodes) node?.child.kill('SIGTERM');
     await Promise.all(nodes.map((node) => node?.exited));
     await Promise.all([postgres.stop(), redis.stop()]);
