@@ -37,6 +37,8 @@ const KILL_AT_MS = 10_000;
 const DOWN_MS = 2_000;
 const DRAIN_MS = 20_000;
 
+const count = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
+
 async function main(): Promise<void> {
   const missing = missingService('postgresql') ?? missingService('redis');
   if (missing) throw new Error(missing);
@@ -91,7 +93,7 @@ async function main(): Promise<void> {
       }),
     );
     console.log(
-      `${SUBSCRIBERS} subscribers on 2 nodes behind ${BALANCERS} balancer(s), ` +
+      `${SUBSCRIBERS} subscribers on 2 nodes behind ${count(BALANCERS, 'balancer')}, ` +
         `in ${CLIENTS} + 1 processes of their own`,
     );
 
@@ -196,9 +198,10 @@ async function main(): Promise<void> {
       `CPU of node 0 ${percents(cpu.watched.get('node 0'), 'killed and started again')}, ` +
         `node 1 ${percents(cpu.watched.get('node 1'))}`,
     );
+    const socketProcesses = count(CLIENTS, 'socket process', 'socket processes');
     console.log(
-      `CPU of the ${BALANCERS} balancer(s) ${percents(cpu.watched.get('balancers'))}, ` +
-        `of the ${CLIENTS} socket processes ${percents(cpu.watched.get('sockets'))}, ` +
+      `CPU of the ${count(BALANCERS, 'balancer')} ${percents(cpu.watched.get('balancers'))}, ` +
+        `of the ${socketProcesses} ${percents(cpu.watched.get('sockets'))}, ` +
         `of the app's feed service ${percents(cpu.watched.get('app'))}`,
     );
     const lost = sum('missing') + sum('duplicated');
