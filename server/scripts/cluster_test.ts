@@ -1,18 +1,22 @@
 /**
- * Two server nodes on one PostgreSQL and one Redis, behind a loopback load balancer.
+ * Two server nodes on one PostgreSQL and one Redis, behind loopback load balancers.
  * CLUSTER_SUBSCRIBERS (default 2,000) feed subscribers of institute 1 come in through the
  * balancer; one of them is the app's own feed service, the rest plain sockets that catch up
  * the way the app does. Alerts go to both nodes in turn at 20/s for 30 s; after 10 s one node
  * is killed with SIGKILL and started again. Every acknowledged alert must reach every
  * subscriber exactly once, live or by catch-up; the last line is "lost N".
+ * The balancers (CLUSTER_BALANCERS, one per two socket processes by default, each taking its
+ * share of the socket processes, as DNS would), the app and the sockets (CLUSTER_CLIENTS
+ * processes, one per 500 by default) run in child processes of their own, so that the CPU
+ * figures printed at the end are the nodes' and this process only sends and counts.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { missingService, startPostgres, startRedis } from '../src/testing/services';
-import type { AppFeed } from './support/app_feed';
-import { startBalancer } from './support/balancer';
-import { Tally, appSubscriber, plainSubscriber } from './support/subscribers';
+import { forkBalancer } from './support/balancer';
+import { CpuMeter, percents } from './support/cpu';
+import { SubscriberProcess } from './support/subscribers';
 import {
   percentile,
   sendAlert,
@@ -22,21 +26,29 @@ import {
 } from './support/child_server';
 
 const SUBSCRIBERS = Number(process.env.CLUSTER_SUBSCRIBERS ?? 2000);
+const CLIENTS = Number(
+  process.env.CLUSTER_CLIENTS ?? Math.max(1, Math.min(8, Math.ceil((SUBSCRIBERS - 1) / 500))),
+);
+// One balancer process pipes about 1,000 sockets' frames before it runs out of core.
+const BALANCERS = Number(process.env.CLUSTER_BALANCERS ?? Math.ceil(CLIENTS / 2));
 const RATE = 20;
 const SECONDS = 30;
 const KILL_AT_MS = 10_000;
 const DOWN_MS = 2_000;
 const DRAIN_MS = 20_000;
 
+const count = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
+
 async function main(): Promise<void> {
   const missing = missingService('postgresql') ?? missingService('redis');
   if (missing) throw new Error(missing);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-cluster-'));
   const [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
-  // Filled as the nodes report the ports they got; the balancer reads it per connection.
+  // Filled as the nodes report the ports they got; a restarted node takes its port again.
   const ports: number[] = [];
-  const balancer = await startBalancer(ports);
-  const base = `http://127.0.0.1:${balancer.port}`;
+  const balancers = await Promise.all(Array.from({ length: BALANCERS }, () => forkBalancer()));
+  const bases = balancers.map((balancer) => `http://127.0.0.1:${balancer.port}`);
+  const base = bases[0];
   const nodeEnv = (index: number) => ({
     DATA_DIR: path.join(root, `node-${index}`),
     PORT: String(ports[index] ?? 0),
@@ -46,48 +58,64 @@ async function main(): Promise<void> {
     PUBLIC_URL: base,
     SCRYPT_COST: '1024',
     FEED_MAX_PER_ADDRESS: String(SUBSCRIBERS * 2),
+    // One feed process per node, so that the figures compare with earlier runs.
+    FEED_PROCESSES: '1',
   });
   const nodes: ChildServer[] = [];
-  let app: AppFeed | undefined;
-  let stopped = false;
+  const app = new SubscriberProcess();
+  const sockets = Array.from({ length: CLIENTS }, () => new SubscriberProcess());
+  const everyone = [app, ...sockets];
+  // A fault in a listener must not leave the databases and nodes running.
+  process.once('uncaughtException', (error) => {
+    console.error(error);
+    for (const node of nodes) node?.child.kill('SIGKILL');
+    const children = [...balancers, ...everyone].map((holder) => holder.child);
+    for (const child of children) {
+      child.kill('SIGKILL');
+    }
+    void Promise.all([postgres.stop(), redis.stop()]).finally(() => process.exit(1));
+  });
   try {
     nodes[0] = await startChildServer(nodeEnv(0));
     ports.push(nodes[0].port);
     nodes[1] = await startChildServer(nodeEnv(1));
     ports.push(nodes[1].port);
-    // Straight to node 1, so that the balancer's first connection, the app's, goes to node 0,
-    // the one that is killed.
-    const session = await signIn(`http://127.0.0.1:${ports[1]}`);
-
-    const tallies = Array.from({ length: SUBSCRIBERS }, (_, n) =>
-      n === 0 ? new Tally("the app's feed service") : new Tally(`socket ${n}`),
+    await Promise.all(balancers.map((balancer) => balancer.setPorts(ports)));
+    // The first balancer's first connection goes to node 0, its second, the app's ticket, to
+    // node 1, and its third, the app's socket, to node 0 again: the one that is killed.
+    const session = await signIn(base);
+    if (!(await app.openApp(base, session.access))) throw new Error("the app's feed did not open");
+    await Promise.all(
+      sockets.map((subscribers, index) => {
+        const share = (at: number) => 1 + Math.floor(((SUBSCRIBERS - 1) * at) / CLIENTS);
+        const through = bases[index % BALANCERS];
+        return subscribers.open(through, session.access, share(index), share(index + 1));
+      }),
     );
-    const latencies: number[] = [];
-    app = await appSubscriber(base, session.access, tallies[0]);
-    for (let n = 1; n < SUBSCRIBERS; n += 200) {
-      await Promise.all(
-        tallies
-          .slice(n, n + 200)
-          .map((tally) => plainSubscriber(base, session.access, tally, latencies, () => stopped)),
-      );
-    }
-    const started = Date.now();
-    while (!app.isConnected && Date.now() - started < 10_000) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    console.log(`${SUBSCRIBERS} subscribers on 2 nodes behind a balancer`);
+    console.log(
+      `${SUBSCRIBERS} subscribers on 2 nodes behind ${count(BALANCERS, 'balancer')}, ` +
+        `in ${CLIENTS} + 1 processes of their own`,
+    );
 
     const acknowledged = new Set<number>();
     let sent = 0;
     const sends: Promise<void>[] = [];
+    const meter = new CpuMeter();
+    nodes.forEach((node, index) => meter.watch(`node ${index}`, node.child.pid));
+    for (const balancer of balancers) meter.watch('balancers', balancer.child.pid);
+    meter.watch('app', app.child.pid);
+    for (const subscribers of sockets) meter.watch('sockets', subscribers.child.pid);
+    meter.start();
     const sendStart = Date.now();
     const killer = (async () => {
       await new Promise((resolve) => setTimeout(resolve, KILL_AT_MS));
+      meter.sample();
       nodes[0].child.kill('SIGKILL');
       await nodes[0].exited;
       console.log(`node 0 killed at ${((Date.now() - sendStart) / 1000).toFixed(1)} s`);
       await new Promise((resolve) => setTimeout(resolve, DOWN_MS));
       nodes[0] = await startChildServer(nodeEnv(0));
+      meter.watch('node 0', nodes[0].child.pid);
       console.log(`node 0 back at ${((Date.now() - sendStart) / 1000).toFixed(1)} s`);
     })();
     for (let seq = 0; seq < RATE * SECONDS; seq++) {
@@ -107,10 +135,20 @@ async function main(): Promise<void> {
     await killer;
 
     const drainUntil = Date.now() + DRAIN_MS;
-    const complete = () => tallies.every((tally) => tally.count(acknowledged).missing === 0);
-    while (!complete() && Date.now() < drainUntil) {
+    const complete = async () => {
+      const missing = await Promise.all(
+        everyone.map((subscribers) => subscribers.missing(acknowledged)),
+      );
+      return missing.every((count) => count === 0);
+    };
+    while (!(await complete()) && Date.now() < drainUntil) {
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
+    const cpu = meter.stop();
+    // The app's tally comes first; the latencies are the plain sockets' alone, as before.
+    const reports = await Promise.all(everyone.map((subscribers) => subscribers.report()));
+    const tallies = reports.flatMap((report) => report.tallies);
+    const latencies = reports.slice(1).flatMap((report) => report.latencies);
 
     const counts = tallies.map((tally) => ({ tally, ...tally.count(acknowledged) }));
     const sum = (key: 'delivered' | 'duplicated' | 'missing') =>
@@ -127,7 +165,8 @@ async function main(): Promise<void> {
     const own = counts[0];
     console.log(
       `${own.tally.name}: delivered ${own.delivered}, duplicated ${own.duplicated}, ` +
-        `missing ${own.missing}, by catch-up ${own.tally.caughtUp.size}`,
+        `missing ${own.missing}, by catch-up ${own.tally.caughtUp.size}, ` +
+        `connections ${own.tally.events.filter((event) => event.startsWith('open')).length}`,
     );
     for (const count of short.slice(0, 10)) {
       console.log(
@@ -151,13 +190,27 @@ async function main(): Promise<void> {
     console.log(
       `live latency p50 ${percentile(latencies, 50)} ms, p99 ${percentile(latencies, 99)} ms`,
     );
+    console.log(
+      `CPU over the ${cpu.seconds.toFixed(1)} s of sending and drain, % of one core: ` +
+        `this process ${percents([cpu.own])}`,
+    );
+    console.log(
+      `CPU of node 0 ${percents(cpu.watched.get('node 0'), 'killed and started again')}, ` +
+        `node 1 ${percents(cpu.watched.get('node 1'))}`,
+    );
+    const socketProcesses = count(CLIENTS, 'socket process', 'socket processes');
+    console.log(
+      `CPU of the ${count(BALANCERS, 'balancer')} ${percents(cpu.watched.get('balancers'))}, ` +
+        `of the ${socketProcesses} ${percents(cpu.watched.get('sockets'))}, ` +
+        `of the app's feed service ${percents(cpu.watched.get('app'))}`,
+    );
     const lost = sum('missing') + sum('duplicated');
     console.log(`lost ${lost}`);
     process.exitCode = lost === 0 && acknowledged.size > 0 ? 0 : 1;
   } finally {
-    stopped = true;
-    app?.dispose();
-    balancer.close();
+    // Those that reported have exited already.
+    for (const subscribers of everyone) subscribers.child.kill();
+    await Promise.all(balancers.map((balancer) => balancer.close()));
     for (const node of nodes) node?.child.kill('SIGTERM');
     await Promise.all(nodes.map((node) => node?.exited));
     await Promise.all([postgres.stop(), redis.stop()]);

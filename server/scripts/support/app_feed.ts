@@ -31,9 +31,13 @@ export async function startAppFeed(
   captureLog();
   // Node 20 has no WebSocket of its own: the phone's socket interface over ws.
   const platform = createFakePlatform({ openFeedSocket: webSocketFactory(WebSocket) });
+  // Ends nothing: the scripts' sessions outlive them.
+  const tokens = { accessToken: () => access, sessionEnded: () => {} };
   return new NotificationService(platform, {
     feedBase: base.replace(/^http/, 'ws'),
-    catchUp: { httpBase: base, tokens: { accessToken: () => access } },
-    ...backOff,
+    catchUp: { httpBase: base, tokens },
+    // A ticket before each connection, as the app asks; a service without them says 404.
+    tickets: { httpBase: base, tokens },
+    connection: backOff,
   });
 }

@@ -1,4 +1,6 @@
 // Feed subscribers for the cluster and fault scripts, counting what each got and how.
+import { fork, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
 import { WebSocket } from 'ws';
 import { startAppFeed, type AppFeed } from './app_feed';
 
@@ -10,6 +12,26 @@ export class Tally {
   readonly events: string[] = [];
   highestId = 0;
   constructor(readonly name: string) {}
+
+  /** What crosses from a subscriber process to the parent. */
+  snapshot(): TallySnapshot {
+    return {
+      name: this.name,
+      live: [...this.live],
+      caughtUp: [...this.caughtUp],
+      events: this.events,
+      highestId: this.highestId,
+    };
+  }
+
+  static from(snapshot: TallySnapshot): Tally {
+    const tally = new Tally(snapshot.name);
+    for (const [seq, times] of snapshot.live) tally.live.set(seq, times);
+    for (const seq of snapshot.caughtUp) tally.caughtUp.add(seq);
+    tally.events.push(...snapshot.events);
+    tally.highestId = snapshot.highestId;
+    return tally;
+  }
 
   /** Takes one alert message; returns false when its id was already here. */
   take(message: { notification_id: number; detect_value: string }, how: 'live' | 'catch-up') {
@@ -34,6 +56,14 @@ export class Tally {
     }
     return { delivered, duplicated, missing };
   }
+}
+
+export interface TallySnapshot {
+  name: string;
+  live: [number, number][];
+  caughtUp: number[];
+  events: string[];
+  highestId: number;
 }
 
 /** A plain socket that reconnects through the balancer and asks for what it missed. */
@@ -69,27 +99,54 @@ export function plainSubscriber(
       after = alerts[alerts.length - 1].message.notification_id;
     }
   };
-  return new Promise((ready) => {
-    const open = () => {
-      const socket = new WebSocket(feedUrl);
-      socket.on('message', (data) => {
-        const { message } = JSON.parse(data.toString());
-        tally.take(message, 'live');
-        latencies.push(Date.now() - Number(message.detect_value.split(':')[1]));
-      });
-      socket.once('open', () => {
-        tally.events.push(`open at ${Date.now() % 100000} highest ${tally.highestId}`);
-        if (first) ready();
-        else void catchUp();
-        first = false;
-      });
-      socket.once('error', () => {});
-      socket.once('close', () => {
-        if (!stopped()) setTimeout(open, 50 + Math.random() * 250);
-      });
-    };
-    open();
+  const again = () => {
+    if (!stopped()) setTimeout(open, 50 + Math.random() * 250);
+  };
+  let ready = () => {};
+  const open = async () => {
+    const address = await ticketed(base, access, feedUrl);
+    if (!address) {
+      tally.events.push(`no ticket at ${Date.now() % 100000}`);
+      return again();
+    }
+    const socket = new WebSocket(address);
+    socket.on('message', (data) => {
+      const { message } = JSON.parse(data.toString());
+      // The feed's own heartbeat frames carry no alert.
+      if (!message) return;
+      tally.take(message, 'live');
+      latencies.push(Date.now() - Number(message.detect_value.split(':')[1]));
+    });
+    socket.once('open', () => {
+      tally.events.push(`open at ${Date.now() % 100000} highest ${tally.highestId}`);
+      if (first) ready();
+      else void catchUp();
+      first = false;
+    });
+    socket.once('error', () => {});
+    socket.once('close', again);
+  };
+  return new Promise((resolve) => {
+    ready = resolve;
+    void open();
   });
+}
+
+/**
+ * The feed address with a fresh single-use ticket, as the app dials it; the plain address when
+ * the service offers no tickets (404), undefined while no node answers.
+ */
+async function ticketed(base: string, access: string, plain: string): Promise<string | undefined> {
+  const response = await fetch(`${base}/notify/feed-ticket/`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${access}` },
+  }).catch(() => undefined);
+  if (!response) return undefined;
+  const body = await response.text().catch(() => '');
+  if (response.status === 404) return plain;
+  if (response.status !== 200) return undefined;
+  const { ticket } = JSON.parse(body) as { ticket: string };
+  return `${plain}?ticket=${encodeURIComponent(ticket)}`;
 }
 
 /** The app's own feed service through the balancer, reconnecting quickly. */
@@ -101,6 +158,90 @@ export async function appSubscriber(base: string, access: string, tally: Tally):
       event.caughtUp ? 'catch-up' : 'live',
     );
   });
+  let open = false;
+  service.connection.subscribe(() => {
+    const now = service.connection.state.kind === 'open';
+    if (now && !open) tally.events.push(`open at ${Date.now() % 100000}`);
+    open = now;
+  });
   await service.connect('1');
   return service;
+}
+
+export type ToSubscribers =
+  | { type: 'open'; base: string; access: string; from: number; to: number }
+  | { type: 'open-app'; base: string; access: string }
+  | { type: 'missing'; acknowledged: number[] }
+  | { type: 'report' };
+export type FromSubscribers =
+  | { type: 'opened'; connected: boolean }
+  | { type: 'missing'; missing: number }
+  | { type: 'report'; tallies: TallySnapshot[]; latencies: number[] };
+
+/**
+ * Subscribers in a child process of their own, so that the parent's CPU goes to sending and
+ * counting: plain sockets `socket FROM` to `socket TO - 1`, or the app's feed service.
+ */
+export class SubscriberProcess {
+  readonly child: ChildProcess;
+  private queue = Promise.resolve() as Promise<unknown>;
+
+  constructor() {
+    this.child = fork(path.join(import.meta.dirname, 'subscriber_process.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+    });
+  }
+
+  /** One question at a time, so that each answer meets its question. */
+  private ask<Answer extends FromSubscribers>(message: ToSubscribers): Promise<Answer> {
+    const answer = this.queue.then(
+      () =>
+        new Promise<Answer>((resolve, reject) => {
+          const exited = () => reject(new Error('a subscriber process exited'));
+          this.child.once('exit', exited);
+          this.child.once('message', (reply: Answer) => {
+            this.child.off('exit', exited);
+            resolve(reply);
+          });
+          this.child.send(message);
+        }),
+    );
+    this.queue = answer.catch(() => undefined);
+    return answer;
+  }
+
+  /** Resolves once every socket has opened. */
+  async open(base: string, access: string, from: number, to: number): Promise<void> {
+    await this.ask({ type: 'open', base, access, from, to });
+  }
+
+  /** Resolves once the service's socket is open, or with false after 10 s. */
+  async openApp(base: string, access: string): Promise<boolean> {
+    return (
+      await this.ask<Extract<FromSubscribers, { type: 'opened' }>>({
+        type: 'open-app',
+        base,
+        access,
+      })
+    ).connected;
+  }
+
+  async missing(acknowledged: Set<number>): Promise<number> {
+    const answer = await this.ask<Extract<FromSubscribers, { type: 'missing' }>>({
+      type: 'missing',
+      acknowledged: [...acknowledged],
+    });
+    return answer.missing;
+  }
+
+  /** Stops the subscribers and takes their tallies; the process exits after answering. */
+  async report(): Promise<{ tallies: Tally[]; latencies: number[] }> {
+    const answer = await this.ask<Extract<FromSubscribers, { type: 'report' }>>({
+      type: 'report',
+    });
+    return {
+      tallies: answer.tallies.map((tally) => Tally.from(tally)),
+      latencies: answer.latencies,
+    };
+  }
 }

@@ -1,0 +1,118 @@
+// CPU use of this process and of watched processes (each with its descendants), as a share of
+// one core over a window: what the load scripts print so that their figures say who did the work.
+import fs from 'node:fs';
+
+// USER_HZ, the unit of /proc/PID/stat's times: 100 on Linux.
+const TICKS_PER_SECOND = 100;
+const SAMPLE_MS = 500;
+
+interface Stat {
+  ppid: number;
+  /** utime + stime, and the cutime + cstime of children already reaped. */
+  ticks: number;
+}
+
+function readStat(pid: number): Stat | undefined {
+  try {
+    const text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name in brackets may hold spaces; the fields after it do not.
+    const fields = text.slice(text.lastIndexOf(') ') + 2).split(' ');
+    const ticks = [11, 12, 13, 14].reduce((sum, field) => sum + Number(fields[field]), 0);
+    return { ppid: Number(fields[1]), ticks };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Ticks of each root with its live descendants (a server's feed processes, esbuild). */
+function treeTicks(roots: number[]): Map<number, number> {
+  const stats = new Map<number, Stat>();
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync('/proc');
+  } catch {
+    return new Map();
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = readStat(Number(name));
+    if (stat) stats.set(Number(name), stat);
+  }
+  const children = new Map<number, number[]>();
+  for (const [pid, stat] of stats) {
+    children.set(stat.ppid, [...(children.get(stat.ppid) ?? []), pid]);
+  }
+  const sum = (pid: number): number =>
+    (stats.get(pid)?.ticks ?? 0) +
+    (children.get(pid) ?? []).reduce((total, child) => total + sum(child), 0);
+  return new Map(roots.filter((pid) => stats.has(pid)).map((pid) => [pid, sum(pid)]));
+}
+
+export interface CpuShares {
+  /** Length of the window in seconds. */
+  seconds: number;
+  /** This process, from process.cpuUsage: percent of one core. */
+  own: number;
+  /** Per label, the percent of one core of each process watched under it, in watch order. */
+  watched: Map<string, number[]>;
+}
+
+/**
+ * Samples the watched processes every half second, so that one killed keeps what it had used;
+ * call `sample()` right before a kill to lose nothing. A process watched after `start()` counts
+ * from its birth, which lies inside the window.
+ */
+export class CpuMeter {
+  private readonly labels = new Map<number, string>();
+  private readonly baseline = new Map<number, number>();
+  private readonly last = new Map<number, number>();
+  private timer: NodeJS.Timeout | undefined;
+  private startedAt = 0;
+  private ownStart: NodeJS.CpuUsage | undefined;
+
+  watch(label: string, pid: number | undefined): void {
+    if (pid === undefined) return;
+    this.labels.set(pid, label);
+    if (this.timer) this.baseline.set(pid, 0);
+  }
+
+  start(): void {
+    this.startedAt = performance.now();
+    this.ownStart = process.cpuUsage();
+    for (const [pid, ticks] of treeTicks([...this.labels.keys()])) this.baseline.set(pid, ticks);
+    this.timer = setInterval(() => this.sample(), SAMPLE_MS);
+    this.timer.unref();
+  }
+
+  sample(): void {
+    for (const [pid, ticks] of treeTicks([...this.labels.keys()])) {
+      this.last.set(pid, Math.max(ticks, this.last.get(pid) ?? 0));
+    }
+  }
+
+  stop(): CpuShares {
+    this.sample();
+    clearInterval(this.timer);
+    const seconds = (performance.now() - this.startedAt) / 1000;
+    const used = process.cpuUsage(this.ownStart);
+    const share = (cpuSeconds: number) => (100 * cpuSeconds) / seconds;
+    const watched = new Map<string, number[]>();
+    for (const [pid, label] of this.labels) {
+      const ticks = (this.last.get(pid) ?? 0) - (this.baseline.get(pid) ?? 0);
+      watched.set(label, [
+        ...(watched.get(label) ?? []),
+        share(Math.max(0, ticks) / TICKS_PER_SECOND),
+      ]);
+    }
+    return { seconds, own: share((used.user + used.system) / 1e6), watched };
+  }
+}
+
+/** "12 %", or "15 % (12 + 3, NOTE)" for a label whose process was restarted or which has several. */
+export function percents(values: number[] | undefined, note?: string): string {
+  if (!values || values.length === 0) return 'not measured';
+  const total = `${Math.round(values.reduce((sum, value) => sum + value, 0))} %`;
+  const parts = values.length > 1 ? [values.map((value) => Math.round(value)).join(' + ')] : [];
+  if (note) parts.push(note);
+  return parts.length > 0 ? `${total} (${parts.join(', ')})` : total;
+}
