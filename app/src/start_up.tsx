@@ -35,21 +35,9 @@ export async function startUp(
   platform: Platform,
   settings: Settings = new Settings(),
 ): Promise<AppServices> {
-  try {
-    const bytes = await platform.files.readAsset('assets/.env');
-    settings.loadEnvText(new TextDecoder().decode(bytes));
-  } catch (error) {
-    log(`Could not load .env file: ${errorText(error)}`);
-  }
-
-  try {
-    await platform.notifications.initialize({ defaultIcon: '@drawable/ic_stat_alert' });
-    // Before any alert: a channel made by the first notification would get the defaults.
-    await platform.notifications.createChannel(ALERT_CHANNEL);
-  } catch (error) {
-    // Without notifications the app still works in the foreground.
-    log(`Could not initialise notifications: ${errorText(error)}`);
-  }
+  // The steps that wait on files, plugins and storage run side by side; none needs another.
+  const settingsRead = readSettings(platform, settings);
+  const notificationsReady = setUpNotifications(platform);
   void removeOldPictures(platform.files, Date.now());
   // Dark icons on the indigo top bar would be hard to read.
   void platform.systemBars.lightStatusIcons();
@@ -60,16 +48,16 @@ export async function startUp(
   platform.badge.set(unread.length).catch((error: unknown) => {
     log(`Failed to update badge: ${errorText(error)}`);
   });
-  try {
-    await services.auth.checkAuthentication();
-  } catch (error) {
+  const sessionRestored = services.auth.checkAuthentication().catch((error: unknown) => {
     log(`Could not restore the session: ${errorText(error)}`);
     services.auth.markSessionChecked();
-  }
+  });
+  // Before the feed joins: an alert's notification needs its channel.
+  await Promise.all([notificationsReady, sessionRestored]);
   services.feedSession.attach();
   attachPushSession(services.auth, services.pushDevices);
   // The kept list is back before the first screen shows the bell.
-  await services.feedSession.whenJoined();
+  await Promise.all([services.feedSession.whenJoined(), settingsRead]);
   void services.navigator.push(services.navigator.route('/'));
   void reopenInterruptedReport(
     platform.camera,
@@ -78,6 +66,26 @@ export async function startUp(
     services.messageBar,
   );
   return services;
+}
+
+async function readSettings(platform: Platform, settings: Settings): Promise<void> {
+  try {
+    const bytes = await platform.files.readAsset('assets/.env');
+    settings.loadEnvText(new TextDecoder().decode(bytes));
+  } catch (error) {
+    log(`Could not load .env file: ${errorText(error)}`);
+  }
+}
+
+async function setUpNotifications(platform: Platform): Promise<void> {
+  try {
+    await platform.notifications.initialize({ defaultIcon: '@drawable/ic_stat_alert' });
+    // Before any alert: a channel made by the first notification would get the defaults.
+    await platform.notifications.createChannel(ALERT_CHANNEL);
+  } catch (error) {
+    // Without notifications the app still works in the foreground.
+    log(`Could not initialise notifications: ${errorText(error)}`);
+  }
 }
 
 export interface AssembleOptions {
