@@ -15,9 +15,9 @@ import './first_paint.css';
 
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
-  const services = await startUp(createCapacitorPlatform());
   const root = document.getElementById('root')!;
-  replaceFirstPaint(root);
+  const shown = replaceFirstPaint(root);
+  const services = await startUp(createCapacitorPlatform(), undefined, shown);
   createRoot(root).render(<MyApp services={services} />);
 }
 
