@@ -3,14 +3,15 @@
 //   - first paint: the page's first contentful paint (something drawn that is not background),
 //   - login usable: signed out, the two fields and the Login button present, enabled, upgraded
 //     by Ionic and the topmost element at their centre (a tap lands on them),
-//   - home usable: with a stored session, the home page's report buttons likewise,
-// and the gzip KiB of JavaScript the page had fetched by the time login was usable.
+//   - home usable: with a stored session, the home page's report buttons likewise;
+// the worst layout shift (Chromium's score) of any load until its page was usable; and the
+// gzip KiB of JavaScript the page had fetched by the time login was usable.
 //
 // Usage (from the repository root):
-//   npm run first-screen -w e2e                   builds this checkout's app, then measures it
+//   npm run first-screen -w e2e                      builds this checkout's app, measures it
 //   npm run first-screen -w e2e -- a=dist1 b=dist2   measures built apps side by side
-// Options: --runs N (15), --throttle N (4), --files (list the scripts before login). Loads of the builds take turns, so that the
-// machine's load falls on all of them alike.
+// Options: --runs N (15), --throttle N (4), --files (lists the scripts before login). The
+// builds' loads take turns, so that the machine's load falls on all of them alike.
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -73,15 +74,26 @@ type Screen = 'login' | 'home';
 interface Load {
   firstPaint: number;
   usable: number;
+  /** Layout shift (as Chromium scores it) until the page was usable. */
+  shift: number;
   /** Script files fetched before the page was usable. */
   scripts: string[];
 }
 
 /**
  * Runs in the page: sets `window.firstScreenUsable` to the time of the first frame in which
- * every control of the screen can take a tap.
+ * every control of the screen can take a tap, and `window.firstScreenShift` to the layout
+ * shift until then.
  */
 function watchUsable(screen: Screen): void {
+  const page = window as unknown as { firstScreenUsable?: number; firstScreenShift: number };
+  page.firstScreenShift = 0;
+  new PerformanceObserver((list) => {
+    if (page.firstScreenUsable !== undefined) return;
+    for (const entry of list.getEntries() as unknown as { value: number }[]) {
+      page.firstScreenShift += entry.value;
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
   const tappable = (el: Element | null | undefined): boolean => {
     if (!el || !el.classList.contains('hydrated')) return false;
     const rect = el.getBoundingClientRect();
@@ -120,7 +132,7 @@ function watchUsable(screen: Screen): void {
   // throttled CPU lies long before the check ran.
   const check = () => {
     if (usable()) {
-      (window as unknown as { firstScreenUsable: number }).firstScreenUsable = performance.now();
+      page.firstScreenUsable = performance.now();
     } else {
       requestAnimationFrame(check);
     }
@@ -160,12 +172,15 @@ async function once(
       { timeout: 60000 },
     );
     return await page.evaluate(() => {
-      const usable = (window as unknown as { firstScreenUsable: number }).firstScreenUsable;
+      const { firstScreenUsable: usable, firstScreenShift: shift } = window as unknown as {
+        firstScreenUsable: number;
+        firstScreenShift: number;
+      };
       const paint = performance.getEntriesByName('first-contentful-paint')[0];
       const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .filter((r) => r.name.endsWith('.js') && r.responseEnd <= usable)
         .map((r) => new URL(r.name).pathname);
-      return { firstPaint: paint?.startTime ?? NaN, usable, scripts };
+      return { firstPaint: paint?.startTime ?? NaN, usable, shift, scripts };
     });
   } finally {
     await context.close();
@@ -186,6 +201,7 @@ interface Result {
   paints: number[];
   logins: number[];
   homes: number[];
+  shifts: number[];
   scripts: Set<string>;
   jsKiB: number;
 }
@@ -208,6 +224,7 @@ try {
     paints: [],
     logins: [],
     homes: [],
+    shifts: [],
     scripts: new Set(),
     jsKiB: 0,
   }));
@@ -220,6 +237,7 @@ try {
       results[i].paints.push(login.firstPaint);
       results[i].logins.push(login.usable);
       results[i].homes.push(home.usable);
+      results[i].shifts.push(login.shift, home.shift);
       for (const script of login.scripts) results[i].scripts.add(script);
     }
     process.stderr.write(`\r${run + 1}/${options.runs} loads of each build`);
@@ -242,12 +260,13 @@ try {
   const cell = (values: number[]) =>
     `${quantile(values, 0.5).toFixed(0)} / ${quantile(values, 0.9).toFixed(0)}`;
   const rows = [
-    ['build', 'first paint', 'login usable', 'home usable', 'JS before login', 'files'],
+    ['build', 'first paint', 'login usable', 'home usable', 'shift', 'JS before login', 'files'],
     ...results.map((r) => [
       r.label,
       cell(r.paints),
       cell(r.logins),
       cell(r.homes),
+      Math.max(...r.shifts).toFixed(3),
       `${r.jsKiB.toFixed(1)} KiB`,
       String(r.scripts.size),
     ]),
@@ -255,7 +274,8 @@ try {
   const widths = rows[0].map((_, c) => Math.max(...rows.map((row) => row[c].length)));
   console.log(
     `\nFirst screen at ${options.throttle}× CPU throttling, ${options.runs} cold loads each: ` +
-      'median / p90 in ms from navigation; JavaScript in gzip (level 9) KiB.',
+      'median / p90 in ms from navigation; the worst layout shift until usable; JavaScript in ' +
+      'gzip (level 9) KiB.',
   );
   for (const row of rows) {
     console.log(
