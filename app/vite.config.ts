@@ -8,6 +8,7 @@ import {
   SETTINGS_FILE,
   type BuildSettings,
 } from './csp.ts';
+import { IONIC_PURE_CALLS, ionicReactClasses, mdStylesOnly } from './ionic_build.ts';
 
 const settings = buildSettings(process.env);
 
@@ -53,7 +54,7 @@ function settingsFile(values: BuildSettings): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [react(), csp(settings), settingsFile(settings)],
+  plugins: [react(), csp(settings), settingsFile(settings), ionicReactClasses(), mdStylesOnly()],
   define: { __SERVICE_HOST__: JSON.stringify(settings.serviceHost) },
   worker: { format: 'es' },
   build: {
@@ -65,6 +66,9 @@ export default defineConfig({
       treeshake: {
         moduleSideEffects: (id: string) =>
           !/node_modules\/@ionic\/core\/components\/.*\.js$/.test(id),
+        // With the classes of ionicReactClasses(), the tabs, nav and router outlet the app never
+        // shows leave the bundle.
+        manualPureFunctions: IONIC_PURE_CALLS,
       },
       output: {
         // React in a chunk of its own: the first screen loads the same code, in two files of

@@ -4,12 +4,15 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSettings, contentSecurityPolicy, SETTINGS_FILE } from '../csp';
 
 const appDir = path.resolve(import.meta.dirname, '..');
 const vite = path.join(appDir, '../node_modules/vite/bin/vite.js');
 const LOOPBACK = /127\.\d+\.\d+\.\d+|localhost|\[::1\]/i;
+/** Gzip KiB of the scripts index.html loads (192 before Ionic and the plugins were trimmed). */
+const FIRST_SCREEN_KIB = 148;
 
 describe('the build settings', () => {
   it.each([
@@ -104,6 +107,23 @@ describe('a build', () => {
     expect(policy).toBe(contentSecurityPolicy('alerts.example.org', 'https://alerts.example.org'));
     expect(policy).not.toMatch(LOOPBACK);
     expect(policy).not.toMatch(/\b(http|ws):/);
+  });
+
+  it("keeps the first screen's scripts within budget, without Ionic's unused parts", () => {
+    // What index.html loads before any code runs: the entry and its preloads.
+    const html = built('local', 'index.html');
+    const scripts = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) =>
+      built('local', m[1]),
+    );
+    const kiB = scripts.reduce((sum, code) => sum + gzipSync(code, { level: 9 }).length, 0) / 1024;
+    expect(kiB).toBeGreaterThan(100);
+    expect(kiB).toBeLessThanOrEqual(FIRST_SCREEN_KIB);
+    const code = scripts.join('\n');
+    // Ionic's tabs, nav and router outlet; the ios look's stylesheets (the app is md only).
+    for (const unused of ['ionTabButtonClick', 'ionTabsWillChange', 'ionNavDidChange', '-ios-h{']) {
+      expect(code).not.toContain(unused);
+    }
+    expect(code).toContain('.sc-ion-input-md-h{');
   });
 
   it('for the local server on another port resets the password on that port', () => {

@@ -1,5 +1,6 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
+import { replaceFirstPaint } from './first_paint';
 import { MyApp } from './MyApp';
 import { createCapacitorPlatform } from './platform';
 import { startUp } from './start_up';
@@ -10,11 +11,14 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.system.css';
 import './theme.css';
+import './first_paint.css';
 
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
-  const services = await startUp(createCapacitorPlatform());
-  createRoot(document.getElementById('root')!).render(<MyApp services={services} />);
+  const root = document.getElementById('root')!;
+  const shown = replaceFirstPaint(root);
+  const services = await startUp(createCapacitorPlatform(), undefined, shown);
+  createRoot(root).render(<MyApp services={services} />);
 }
 
 void main();

@@ -3,10 +3,18 @@ import type { RouteTable } from './navigation/route_names';
 import { LoginPage } from './pages/account/login_page';
 import { NotificationListDialog } from './pages/alerts/NotificationDialog';
 import { SplashScreen } from './pages/frame/splash_screen';
-import { HomePage } from './pages/home/home_page';
 import { retryableLazy } from './ui/load_boundary';
 
 // Pages past the first screen load when first opened (the page stack waits for them).
+const HomePage = retryableLazy(() =>
+  import('./pages/home/home_page').then((m) => ({ default: m.HomePage })),
+);
+
+/**
+ * Loads the home page's code: before the first screen of a restored session, else once the
+ * login page is up, so that signing in opens it without a wait. Never rejects.
+ */
+export const preloadHomePage = (): Promise<void> => HomePage.preload();
 const ForgotPasswordPage = retryableLazy(() =>
   import('./pages/account/forgot_password').then((m) => ({ default: m.ForgotPasswordPage })),
 );

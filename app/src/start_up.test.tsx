@@ -74,6 +74,36 @@ describe('start-up', () => {
     expect(push.registrations).toBe(1);
   });
 
+  it('reads the settings file and the stored session while the alert channel is being made', async () => {
+    const platform = createFakePlatform({ openFeedSocket: silentFeed });
+    platform.files.assets.set(
+      'assets/.env',
+      new TextEncoder().encode('BASE_API=https://api.test\n'),
+    );
+    await storeSession(platform.store, { access: TOKEN, instituteName: 'Varnholt' });
+    const notifications = platform.notifications;
+    const createChannel = notifications.createChannel.bind(notifications);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    notifications.createChannel = (channel) => held.then(() => createChannel(channel));
+    const settings = new Settings('127.0.0.1:9');
+    let ready = false;
+    const starting = start(platform, settings).then((services) => {
+      ready = true;
+      return services;
+    });
+
+    await vi.waitFor(() => {
+      expect(settings.envValue('BASE_API')).toBe('https://api.test');
+      expect(platform.store.calls).toContain('get instituteName');
+    });
+    expect(ready).toBe(false);
+    release();
+    const services = await starting;
+    expect(notifications.channels.map((c) => c.id)).toEqual(['channel_id']);
+    expect(services.auth.isAuthenticated).toBe(true);
+  });
+
   it('goes on without a settings file, logging why', async () => {
     const services = await start(createFakePlatform({ openFeedSocket: silentFeed }));
     expect(capture.lines[0]).toMatch(/^Could not load \.env file: .+/);

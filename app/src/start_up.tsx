@@ -14,7 +14,7 @@ import { Navigator } from './navigation/navigator';
 import { removeTempFiles, startWorkerJob, type StartPhotoJob } from './photo/photo_files';
 import type { Platform } from './platform';
 import { log } from './platform/log';
-import { routes } from './routes';
+import { preloadHomePage, routes } from './routes';
 import { ApiService } from './service/api_service';
 import { ALERT_CHANNEL } from './service/feed/alert_notifier';
 import { removeOldPictures } from './service/feed/notification_pictures';
@@ -30,46 +30,46 @@ import { ReceivingStatus } from './service/receiving_status';
 import { AlertSender } from './service/send_alert';
 import { UserApiService, type UserApiOptions } from './service/user_api_service';
 
-/** Start-up before the first screen: settings, notifications, the restored session. */
+/**
+ * Start-up before the first screen: settings, notifications, the restored session.
+ * `firstScreenShown`: what waits for the first screen (tidying up, the home page's code for
+ * a later sign-in) starts when it settles.
+ */
 export async function startUp(
   platform: Platform,
   settings: Settings = new Settings(),
+  firstScreenShown: Promise<void> = Promise.resolve(),
 ): Promise<AppServices> {
-  try {
-    const bytes = await platform.files.readAsset('assets/.env');
-    settings.loadEnvText(new TextDecoder().decode(bytes));
-  } catch (error) {
-    log(`Could not load .env file: ${errorText(error)}`);
-  }
-
-  try {
-    await platform.notifications.initialize({ defaultIcon: '@drawable/ic_stat_alert' });
-    // Before any alert: a channel made by the first notification would get the defaults.
-    await platform.notifications.createChannel(ALERT_CHANNEL);
-  } catch (error) {
-    // Without notifications the app still works in the foreground.
-    log(`Could not initialise notifications: ${errorText(error)}`);
-  }
-  void removeOldPictures(platform.files, Date.now());
+  // The steps that wait on files, plugins and storage run side by side; none needs another.
+  const settingsRead = readSettings(platform, settings);
+  const notificationsReady = setUpNotifications(platform);
   // Dark icons on the indigo top bar would be hard to read.
   void platform.systemBars.lightStatusIcons();
 
   const services = assembleServices(platform, settings);
-  // The plugin may have kept the last run's number; the list starts afresh.
-  const unread = services.notificationService.notifications.filter((n) => n.viewed !== true);
-  platform.badge.set(unread.length).catch((error: unknown) => {
-    log(`Failed to update badge: ${errorText(error)}`);
-  });
-  try {
-    await services.auth.checkAuthentication();
-  } catch (error) {
+  const sessionRestored = services.auth.checkAuthentication().catch((error: unknown) => {
     log(`Could not restore the session: ${errorText(error)}`);
     services.auth.markSessionChecked();
-  }
+  });
+  // The first screen of a restored session is the home page: its code comes meanwhile.
+  const homeReady = sessionRestored.then(() =>
+    services.auth.isAuthenticated ? preloadHomePage() : undefined,
+  );
+  void firstScreenShown.then(afterIdle).then(() => {
+    void removeOldPictures(platform.files, Date.now());
+    // The plugin may have kept the last run's number; the list starts afresh.
+    const unread = services.notificationService.notifications.filter((n) => n.viewed !== true);
+    platform.badge.set(unread.length).catch((error: unknown) => {
+      log(`Failed to update badge: ${errorText(error)}`);
+    });
+    if (!services.auth.isAuthenticated) void preloadHomePage();
+  });
+  // Before the feed joins: an alert's notification needs its channel.
+  await Promise.all([notificationsReady, sessionRestored]);
   services.feedSession.attach();
   attachPushSession(services.auth, services.pushDevices);
   // The kept list is back before the first screen shows the bell.
-  await services.feedSession.whenJoined();
+  await Promise.all([services.feedSession.whenJoined(), settingsRead, homeReady]);
   void services.navigator.push(services.navigator.route('/'));
   void reopenInterruptedReport(
     platform.camera,
@@ -78,6 +78,34 @@ export async function startUp(
     services.messageBar,
   );
   return services;
+}
+
+/** Resolves once the page has nothing more pressing to do (at once where it cannot tell). */
+function afterIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve());
+    else resolve();
+  });
+}
+
+async function readSettings(platform: Platform, settings: Settings): Promise<void> {
+  try {
+    const bytes = await platform.files.readAsset('assets/.env');
+    settings.loadEnvText(new TextDecoder().decode(bytes));
+  } catch (error) {
+    log(`Could not load .env file: ${errorText(error)}`);
+  }
+}
+
+async function setUpNotifications(platform: Platform): Promise<void> {
+  try {
+    await platform.notifications.initialize({ defaultIcon: '@drawable/ic_stat_alert' });
+    // Before any alert: a channel made by the first notification would get the defaults.
+    await platform.notifications.createChannel(ALERT_CHANNEL);
+  } catch (error) {
+    // Without notifications the app still works in the foreground.
+    log(`Could not initialise notifications: ${errorText(error)}`);
+  }
 }
 
 export interface AssembleOptions {

@@ -1,9 +1,39 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, collectConsole } from '../support/browser';
 import { APP_DIST } from '../support/config';
 import { seedStoredSession, unsignedToken } from '../support/session';
 import { serveApp, type StaticServer } from '../support/static_server';
+
+/** Where the top bar's parts are and how they look, in the static first paint or the app's. */
+function barLayout(page: Page, app: boolean) {
+  return page.evaluate((app) => {
+    const at = (selector: string) => {
+      const el = document.querySelector(selector);
+      if (!el) throw new Error(`no ${selector}`);
+      return el;
+    };
+    const box = (el: Element) => {
+      const { x, y, width, height } = el.getBoundingClientRect();
+      return { x, y, width, height };
+    };
+    const bar = app ? at('.app-toolbar') : at('.first-paint-bar');
+    // Ionic paints the toolbar's colour on a layer of its own.
+    const barPaint = app ? bar.shadowRoot!.querySelector('.toolbar-background')! : bar;
+    const title = at(app ? '.frame-title' : '.first-paint-title');
+    const { x, y, height } = box(title);
+    const gear = at(app ? '.frame-buttons > ion-button svg' : '.first-paint-gear');
+    return {
+      bar: box(bar),
+      barColour: getComputedStyle(barPaint).backgroundColor,
+      shadow: getComputedStyle(app ? at('.app-header') : bar).boxShadow,
+      page: getComputedStyle(app ? at('.app-page') : at('.first-paint')).backgroundColor,
+      logo: box(at(app ? '.frame-logo' : '.first-paint-logo')),
+      title: { text: title.textContent, x, y, height, font: getComputedStyle(title).font },
+      gear: { ...box(gear), path: gear.querySelector('path')?.getAttribute('d') },
+    };
+  }, app);
+}
 
 describe('start-up', () => {
   let browser: Browser;
@@ -48,6 +78,25 @@ describe('start-up', () => {
     expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([]);
     await context.close();
   });
+
+  it.each(['light', 'dark'] as const)(
+    'paints the top bar before any script runs, where and as the app then draws it (%s)',
+    async (colorScheme) => {
+      const context = await phoneContext(browser, { colorScheme });
+      const page = await context.newPage();
+      await page.route('**/*.js', (route) => route.abort());
+      await page.goto(app.url);
+      await page.locator('.first-paint-logo').evaluate((img: HTMLImageElement) => img.decode());
+      const painted = await barLayout(page, false);
+      await page.unroute('**/*.js');
+
+      await page.reload();
+      await page.getByText('Welcome Back!').waitFor();
+      await page.locator('#first-paint').waitFor({ state: 'detached' });
+      expect(painted).toEqual(await barLayout(page, true));
+      await context.close();
+    },
+  );
 
   it('reaches the first screen without a settings file, and says so in the log', async () => {
     app.setEnvFile(null);

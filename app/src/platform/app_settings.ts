@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core';
-import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
 
 /** The phone's settings screens for this app. */
 export interface AppSettingsFacility {
@@ -14,6 +13,7 @@ export interface AppSettingsFacility {
 export class CapacitorAppSettings implements AppSettingsFacility {
   async openNotificationSettings(): Promise<boolean> {
     if (Capacitor.getPlatform() !== 'android') return false;
+    const { AndroidSettings, NativeSettings } = await import('capacitor-native-settings');
     const { status } = await NativeSettings.openAndroid({
       option: AndroidSettings.AppNotification,
     });

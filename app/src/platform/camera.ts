@@ -1,5 +1,4 @@
 import { App, type RestoredListenerEvent } from '@capacitor/app';
-import { Camera, CameraDirection } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { fromBase64, type Files } from './files';
 import type { SecureStore } from './secure_store';
@@ -92,6 +91,8 @@ export class CapacitorCamera implements CameraPicker {
   }
 
   private async capture(): Promise<PickedPhoto | null> {
+    // The plugin (its web part is sizeable) loads with the first photo, not with the app.
+    const { Camera, CameraDirection } = await import('@capacitor/camera');
     let photo;
     try {
       photo = await Camera.takePhoto({

@@ -55,6 +55,40 @@ describe('the load boundary', () => {
     ]);
   });
 
+  it('draws a screen preloaded before its first draw at once, without the fallback', async () => {
+    const { Screen, attempts } = flakyScreen(0);
+    await Screen.preload();
+    render(
+      <LoadBoundary fallback={<p>Loading</p>}>
+        <Screen name="Mara" />
+      </LoadBoundary>,
+    );
+    expect(screen.getByText('Hello, Mara')).toBeTruthy();
+    expect(screen.queryByText('Loading')).toBeNull();
+    expect(attempts()).toBe(1);
+  });
+
+  it('keeps a drawn screen (and what is typed in it) when a preload ends later', async () => {
+    const Screen = retryableLazy(async () => ({
+      default: () => <input aria-label="Typed" defaultValue="" />,
+    }));
+    const { rerender } = render(
+      <LoadBoundary>
+        <Screen />
+      </LoadBoundary>,
+    );
+    const field = (await screen.findByLabelText('Typed')) as HTMLInputElement;
+    await userEvent.setup().type(field, 'kept');
+    await Screen.preload();
+    rerender(
+      <LoadBoundary>
+        <Screen />
+      </LoadBoundary>,
+    );
+    expect(screen.getByLabelText('Typed')).toBe(field);
+    expect(field.value).toBe('kept');
+  });
+
   it('offers its way out beside "Try again"', async () => {
     capture = captureLog();
     const { Screen } = flakyScreen(1);

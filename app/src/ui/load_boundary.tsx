@@ -43,25 +43,39 @@ function retryFailedLoads(): void {
 
 /**
  * `React.lazy` that can be tried again: React keeps a failed import for good, so "Try again"
- * puts a fresh lazy component in the failed one's place.
+ * puts a fresh lazy component in the failed one's place. `preload()` fetches the code ahead;
+ * arrived before the first render, the component renders at once, without suspending (React
+ * would hold a revealed screen back for a moment).
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any props, as React.lazy takes them
 export function retryableLazy<T extends ComponentType<any>>(
   load: () => Promise<{ default: T }>,
-): T {
+): T & { preload(): Promise<void> } {
   const make = () =>
     lazy(() =>
       load().catch((reason: unknown) => {
         failedLoads.add(() => (current = make()));
         throw new LoadFailedError(reason);
       }),
-    );
+    ) as unknown as ComponentType<object>;
   let current = make();
+  // Once drawn, the component keeps its type: a switch would remount what it shows.
+  let rendered = false;
   const Retryable = (props: object) => {
-    const Current = current as unknown as ComponentType<object>;
+    rendered = true;
+    const Current = current;
     return <Current {...props} />;
   };
-  return Retryable as T;
+  Retryable.preload = () =>
+    load().then(
+      (module) => {
+        if (!rendered) current = module.default as ComponentType<object>;
+      },
+      () => {
+        // The component loads (or says it could not) when it is drawn.
+      },
+    );
+  return Retryable as unknown as T & { preload(): Promise<void> };
 }
 
 interface Props {

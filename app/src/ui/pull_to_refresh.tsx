@@ -1,4 +1,7 @@
-import { IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/react';
+import { createElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { errorText } from '../core/errors';
+import { log } from '../platform/log';
 import type { CatchUpResult } from '../service/feed/catch_up';
 
 /** What a pull to refresh found, as the user reads it; nothing to say when the session ended. */
@@ -16,19 +19,48 @@ export function refreshText(result: CatchUpResult): string | null {
   }
 }
 
+let defined: Promise<void> | null = null;
+
+/**
+ * Ionic's element code loads when a page first shows the refresher, after the page itself:
+ * the element already in place upgrades when its definition arrives, and a pull is a
+ * gesture, never the first thing a page needs.
+ */
+function defineElements(): Promise<void> {
+  return (defined ??= import('./refresher_elements').then(
+    (m) => m.defineRefresherElements(),
+    (error: unknown) => {
+      defined = null;
+      log(`Could not load pull to refresh: ${errorText(error)}`);
+    },
+  ));
+}
+
 /**
  * Ionic's pull to refresh at the top of the `IonContent` it sits in; the spinner stays until
  * `refresh` has ended.
  */
 export function PullToRefresh({ refresh }: { refresh: () => Promise<void> }) {
-  return (
-    <IonRefresher
-      slot="fixed"
-      onIonRefresh={(event: CustomEvent<RefresherEventDetail>) =>
-        void refresh().finally(() => event.detail.complete())
-      }
-    >
-      <IonRefresherContent />
-    </IonRefresher>
+  const [refresher, setRefresher] = useState<HTMLElement | null>(null);
+  const latest = useRef(refresh);
+  useLayoutEffect(() => {
+    latest.current = refresh;
+  });
+
+  useEffect(() => {
+    if (!refresher) return;
+    void defineElements();
+    const onRefresh = (event: Event) => {
+      const { detail } = event as CustomEvent<RefresherEventDetail>;
+      void latest.current().finally(() => detail.complete());
+    };
+    refresher.addEventListener('ionRefresh', onRefresh);
+    return () => refresher.removeEventListener('ionRefresh', onRefresh);
+  }, [refresher]);
+
+  return createElement(
+    'ion-refresher',
+    { ref: setRefresher, slot: 'fixed' },
+    createElement('ion-refresher-content'),
   );
 }

@@ -1,6 +1,6 @@
 import { modalController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-modal.js';
-import { IonButton, IonContent, IonRippleEffect } from '@ionic/react';
+import { IonButton, IonRippleEffect } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNotificationService } from '../../app_context';
 import { usePage } from '../../navigation/page';
@@ -8,6 +8,7 @@ import { OLDER_MISSING_TEXT } from '../../service/feed/NotificationService';
 import type { AlertEntry } from '../../models/alert_entry';
 import { BrokenImageIcon } from '../../ui/broken_image_icon';
 import { textForm } from '../../core/text_form';
+import { Content } from '../../ui/content';
 import { ControllerOverlay } from '../../ui/controller_overlay';
 import { motionAllowed } from '../../core/motion';
 import { ReceiptFraction } from './receipt_status';
@@ -74,7 +75,7 @@ export default function AlertListModal() {
       <div className="alert-list-body">
         <h2 className="alert-list-title">Notifications</h2>
         {/* Ionic's scroller for the rows, with its pull to refresh. */}
-        <IonContent
+        <Content
           className={entries.length === 0 ? 'notification-scroll is-empty' : 'notification-scroll'}
         >
           <PullToRefresh refresh={refresh} />
@@ -102,7 +103,7 @@ export default function AlertListModal() {
               ))}
             </ul>
           )}
-        </IonContent>
+        </Content>
         {service.olderMissing && <p className="notification-older-missing">{OLDER_MISSING_TEXT}</p>}
         <div className="alert-list-actions">
           <IonButton

@@ -9,7 +9,7 @@ import { useMounted, usePage } from '../../navigation/page';
 import { textForm } from '../../core/text_form';
 import { FaSvg } from '../../ui/icons/fa_svg';
 import { LoadBoundary, retryableLazy } from '../../ui/load_boundary';
-import { AppBar } from './top_bar';
+import { AppBar } from './app_bar';
 import { BAR_RED } from '../../core/message_bar';
 import type { SettingsEntry } from './settings_popover';
 import './base_page.css';

@@ -1,9 +1,9 @@
-import { IonSpinner } from '@ionic/react';
+import { Spinner } from '../../ui/spinner';
 
 export function SplashScreen() {
   return (
     <div className="splash-screen">
-      <IonSpinner name="circular" aria-label="Loading" />
+      <Spinner label="Loading" />
     </div>
   );
 }

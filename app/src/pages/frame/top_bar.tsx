@@ -1,20 +1,12 @@
-import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { defineCustomElement } from '@ionic/core/components/ion-back-button.js';
+import { IonButtons, IonTitle } from '@ionic/react';
+import { createElement } from 'react';
 import { usePage } from '../../navigation/page';
-import { ReceivingStrip } from './receiving_strip';
-import './top_bar.css';
+import { AppBar } from './app_bar';
 
-/** The one bar of every page: Ionic's toolbar, padded below the status bar. */
-export function AppBar({ children }: { children: ReactNode }) {
-  return (
-    <>
-      <IonHeader className="app-header">
-        <IonToolbar className="app-toolbar">{children}</IonToolbar>
-      </IonHeader>
-      <ReceivingStrip />
-    </>
-  );
-}
+// Ionic's element, not its React wrapper: the wrapper would put the back button's code into
+// the first screen's bundle, and only the pages opened from there show it.
+defineCustomElement();
 
 /**
  * The bar of a page that has no frame: the back arrow and the title. Without `onBack` the
@@ -29,7 +21,7 @@ export function TopBar({ title, onBack }: { title: string; onBack?: () => void }
         // Ionic's back button goes back through its own navigation, which the app does not
         // use: its press reaches this stack instead.
         <IonButtons slot="start" onClick={() => back()}>
-          <IonBackButton className="app-back" aria-label="Back" />
+          {createElement('ion-back-button', { class: 'app-back', 'aria-label': 'Back' })}
         </IonButtons>
       )}
       <IonTitle>

@@ -1,8 +1,9 @@
-import { IonButton, IonContent } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import type { CSSProperties } from 'react';
 import { useAuthController, useServices } from '../../app_context';
 import { BasePage } from '../frame/base_page';
 import { useAlertRefresh } from '../frame/alert_refresh';
+import { Content } from '../../ui/content';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { ALERT_KIND_ICONS } from '../../ui/icons/alert_kind_icons';
 import { FaSvg } from '../../ui/icons/fa_svg';
@@ -18,7 +19,7 @@ export function HomePage() {
   if (!user) return navigator.route('/login_page');
   return (
     <BasePage>
-      <IonContent className="home-content">
+      <Content className="home-content">
         <PullToRefresh refresh={refresh} />
         <div className="home-page" data-testid="home-page">
           <div className="home-intro">
@@ -43,7 +44,7 @@ export function HomePage() {
           </div>
           <p className="home-powered">Powered by Korvane</p>
         </div>
-      </IonContent>
+      </Content>
     </BasePage>
   );
 }

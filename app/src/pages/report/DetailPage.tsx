@@ -1,4 +1,4 @@
-import { IonButton, IonSpinner } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useServices } from '../../app_context';
 import { useWatch } from '../../core/use_watch';
@@ -10,6 +10,7 @@ import { accuracyText } from '../../models/position_accuracy';
 import { MapCoordinates } from '../../ui/map/map_coordinates';
 import { FREE_TEXT_KIND } from '../../models/alert_kinds';
 import { DEFAULT_IMAGE_ASSET } from '../../photo/photo_files';
+import { Spinner } from '../../ui/spinner';
 import './DetailPage.css';
 import { LoadBoundary, retryableLazy } from '../../ui/load_boundary';
 
@@ -72,7 +73,7 @@ export function DetailPage({
         {/* One height whether it shows the picture or the spinner: Send does not jump. */}
         <div className="detail-photo">
           {busy ? (
-            <IonSpinner className="detail-spinner" name="circular" aria-label="Working" />
+            <Spinner className="detail-spinner" label="Working" />
           ) : (
             <img
               className="detail-picture"
