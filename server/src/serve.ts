@@ -61,7 +61,7 @@ export async function serveFromEnv(env: NodeJS.ProcessEnv = process.env): Promis
   const config = loadConfig(env);
   if (cluster.isWorker) return serveFeedProcess(config);
   if (config.feedProcesses > 1) {
-    const primary = await runPrimary(config);
+    const primary = await runPrimary(config, env);
     announce(primary.url, primary.pushProject, primary.seeded);
     onStopSignal(primary.stop);
     return;

@@ -61,4 +61,26 @@ describe('server command', () => {
       expect(second.code).toBe(0);
     },
   );
+
+  it('exits 1 with the reason when its feed processes cannot start', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-command-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: path.join(import.meta.dirname, '..'),
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        PORT: '0',
+        FEED_PROCESSES: '2',
+        JWT_SECRET: 'short',
+      },
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect({ code, stderr: stderr.trim() }).toEqual({
+      code: 1,
+      stderr: 'JWT_SECRET must have at least 32 bytes',
+    });
+    expect(fs.existsSync(path.join(dataDir, 'server.json'))).toBe(false);
+  });
 });

@@ -49,7 +49,7 @@ async function prepareHost(config: ServerConfig): Promise<DemoAccount | undefine
  * that share the port (the primary hands them connections in turn), carries alerts between
  * them, keeps the host-wide counts, and replaces a process that dies.
  */
-export async function runPrimary(config: ServerConfig): Promise<Primary> {
+export async function runPrimary(config: ServerConfig, env: NodeJS.ProcessEnv): Promise<Primary> {
   const seeded = await prepareHost(config);
   const state = createHostState({
     maxPerAddress: config.feedMaxPerAddress,
@@ -63,7 +63,8 @@ export async function runPrimary(config: ServerConfig): Promise<Primary> {
 
   /** Forks one feed process; resolves when it listens, rejects when it dies first. */
   function fork(): { worker: Worker; ready: Promise<{ port: number; push: string | null }> } {
-    const worker = cluster.fork();
+    // They read their settings from the same environment.
+    const worker = cluster.fork(env);
     const ready = new Promise<{ port: number; push: string | null }>((resolve, reject) => {
       let failure = '';
       worker.on('message', (message: unknown) => {
