@@ -80,9 +80,10 @@ export async function runPrimary(config: ServerConfig, env: NodeJS.ProcessEnv): 
             for (const each of live()) tell(each, { korvane: 'bus', bus: message.bus });
             return;
           case 'ask':
-            void state
-              .answer(worker.id, message.question)
-              .then((value) => tell(worker, { korvane: 'answer', id: message.id, value }));
+            state.answer(worker.id, message.question).then(
+              (value) => tell(worker, { korvane: 'answer', id: message.id, value }),
+              (error: Error) => log(`Could not answer a feed process: ${error.message}`),
+            );
             return;
           case 'release':
             state.release(worker.id, message.address);
