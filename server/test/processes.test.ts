@@ -130,7 +130,8 @@ async function ticket(on?: number): Promise<string> {
 }
 
 /** Posts an alert through feed process `on`. */
-async function postAlert(text: string, on: number): Promise<void> {
+/** Posts an alert on `connection`, or through feed process `on`. */
+async function postAlert(text: string, on: number | Socket): Promise<void> {
   const { payload, contentType } = await encodeForm(
     alertForm(session.id, { event_type: 'QUELTO', custom_msg: text }),
   );
@@ -138,7 +139,7 @@ async function postAlert(text: string, on: number): Promise<void> {
     'POST',
     '/notify/mobile-app-send-alert/',
     { authorization: `Bearer ${session.access}`, 'content-type': contentType },
-    { body: payload, socket: await connectionTo(on) },
+    { body: payload, socket: typeof on === 'number' ? await connectionTo(on) : on },
   );
   answer.socket.destroy();
   expect(answer.status).toBe(201);
@@ -262,13 +263,19 @@ describe('two feed processes on one port', () => {
     expect(feedProcesses()).toHaveLength(2);
     const [first, second] = feedProcesses();
     const subscribers = await subscribersOnEvery(2);
-    const texts = ['one', 'two', 'three', 'four', 'five'];
-    // Both processes store and publish some.
-    for (const [index, text] of texts.entries()) await postAlert(text, index % 2 ? first : second);
-    await Promise.all(subscribers.map((subscriber) => subscriber.waitForText('five')));
+    // Both processes store and publish at once, so that alerts overtake each other on the way.
+    const burst = Array.from({ length: 8 }, (_, index) => `burst ${index}`);
+    const connections: Socket[] = [];
+    for (const index of burst.keys())
+      connections.push(await connectionTo(index % 2 ? first : second));
+    await Promise.all(burst.map((text, index) => postAlert(text, connections[index])));
+    await postAlert('last', first);
+    await Promise.all(subscribers.map((subscriber) => subscriber.waitForText('last')));
     // The last alert is the marker: a repeat of an earlier one would have come before it.
-    const ids = subscribers[0].ids;
+    const { ids, texts } = subscribers[0];
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect([...texts].sort()).toEqual([...burst, 'last'].sort());
+    expect(texts.at(-1)).toBe('last');
     for (const subscriber of subscribers) expect(subscriber).toMatchObject({ texts, ids });
     for (const subscriber of subscribers) subscriber.socket.close();
     await Promise.all(subscribers.map((subscriber) => subscriber.closed));
