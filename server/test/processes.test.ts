@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { missingService, startRedis, type RedisService } from '../src/testing/services';
 import { alertForm, encodeForm } from './helpers';
 
 // The real `src/server.ts` with two feed processes behind one port, as `npm start` runs it.
@@ -211,7 +212,8 @@ async function subscribersOnEvery(each: number): Promise<Subscriber[]> {
   return all;
 }
 
-beforeAll(async () => {
+async function startPrimary(env: Record<string, string>): Promise<void> {
+  stderr.length = 0;
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-processes-'));
   primary = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: path.join(import.meta.dirname, '..'),
@@ -223,6 +225,7 @@ beforeAll(async () => {
       SCRYPT_COST: '1024',
       DEMO_PASSWORD: PASSWORD,
       FEED_PROCESSES: '2',
+      ...env,
     },
   });
   primary.stderr!.on('data', (chunk: Buffer) => {
@@ -247,70 +250,86 @@ beforeAll(async () => {
     body: JSON.stringify({ login_identifier: 'demo', password: PASSWORD }),
   });
   session = (await login.json()) as { access: string; id: number };
-}, 30_000);
+}
 
-afterAll(async () => {
+async function stopPrimary(): Promise<void> {
   if (primary.exitCode === null) {
     const exited = new Promise((resolve) => primary.once('exit', resolve));
     primary.kill('SIGTERM');
     expect(await exited).toBe(0);
   }
   fs.rmSync(dataDir, { recursive: true, force: true });
-});
+}
 
-describe('two feed processes on one port', () => {
-  it('hands every subscriber of either process each alert once and in order', async () => {
-    expect(feedProcesses()).toHaveLength(2);
-    const [first, second] = feedProcesses();
-    const subscribers = await subscribersOnEvery(2);
-    // Both processes store and publish at once, so that alerts overtake each other on the way.
-    const burst = Array.from({ length: 8 }, (_, index) => `burst ${index}`);
-    const connections: Socket[] = [];
-    for (const index of burst.keys())
-      connections.push(await connectionTo(index % 2 ? first : second));
-    await Promise.all(burst.map((text, index) => postAlert(text, connections[index])));
-    await postAlert('last', first);
-    await Promise.all(subscribers.map((subscriber) => subscriber.waitForText('last')));
-    // The last alert is the marker: a repeat of an earlier one would have come before it.
-    const { ids, texts } = subscribers[0];
-    expect(ids).toEqual([...ids].sort((a, b) => a - b));
-    expect([...texts].sort()).toEqual([...burst, 'last'].sort());
-    expect(texts.at(-1)).toBe('last');
-    for (const subscriber of subscribers) expect(subscriber).toMatchObject({ texts, ids });
-    for (const subscriber of subscribers) subscriber.socket.close();
-    await Promise.all(subscribers.map((subscriber) => subscriber.closed));
-  });
+const noRedis = missingService('redis');
+if (noRedis) console.warn(`The two-process test runs without its Redis case: ${noRedis}`);
 
-  it('takes a ticket issued by one process on the other, and only once on either', async () => {
-    const [first, second] = feedProcesses();
-    const issued = await ticket(first);
-    const subscriber = await subscribe(second, issued);
-    for (const on of [first, second]) {
-      await expect(subscribe(on, issued)).rejects.toMatchObject({ status: 401 });
-    }
-    subscriber.socket.close();
-    await subscriber.closed;
-  });
+describe.each(['the primary', ...(noRedis ? [] : ['Redis'])])(
+  'two feed processes on one port, alerts through %s',
+  (bus) => {
+    let redis: RedisService | undefined;
+    beforeAll(async () => {
+      if (bus === 'Redis') redis = await startRedis();
+      await startPrimary(redis ? { REDIS_URL: redis.url } : {});
+    }, 30_000);
+    afterAll(async () => {
+      await stopPrimary();
+      await redis?.stop();
+    });
 
-  it('replaces a killed process; its subscribers reconnect and miss nothing after', async () => {
-    const subscribers = await subscribersOnEvery(1);
-    const [victim, survivor] = feedProcesses();
-    process.kill(victim, 'SIGKILL');
-    const dropped = subscribers.filter((subscriber) => subscriber.owner === victim);
-    const kept = subscribers.filter((subscriber) => subscriber.owner === survivor);
-    await Promise.all(dropped.map((subscriber) => subscriber.closed));
-    await logLine(new RegExp(`^Feed process ${victim} stopped \\(SIGKILL\\); starting another`));
-    const [, replacement] = await logLine(/^Feed process (\d+) started$/);
-    expect(feedProcesses().sort()).toEqual([survivor, Number(replacement)].sort());
+    it('hands every subscriber of either process each alert once and in order', async () => {
+      expect(feedProcesses()).toHaveLength(2);
+      const [first, second] = feedProcesses();
+      const subscribers = await subscribersOnEvery(2);
+      // Both processes store and publish at once, so that alerts overtake each other on the way.
+      const burst = Array.from({ length: 8 }, (_, index) => `burst ${index}`);
+      const connections: Socket[] = [];
+      for (const index of burst.keys())
+        connections.push(await connectionTo(index % 2 ? first : second));
+      await Promise.all(burst.map((text, index) => postAlert(text, connections[index])));
+      await postAlert('last', first);
+      await Promise.all(subscribers.map((subscriber) => subscriber.waitForText('last')));
+      // The last alert is the marker: a repeat of an earlier one would have come before it.
+      const { ids, texts } = subscribers[0];
+      expect(ids).toEqual([...ids].sort((a, b) => a - b));
+      expect([...texts].sort()).toEqual([...burst, 'last'].sort());
+      expect(texts.at(-1)).toBe('last');
+      for (const subscriber of subscribers) expect(subscriber).toMatchObject({ texts, ids });
+      for (const subscriber of subscribers) subscriber.socket.close();
+      await Promise.all(subscribers.map((subscriber) => subscriber.closed));
+    });
 
-    const back = await subscribersOnEvery(1);
-    expect(new Set(back.map((subscriber) => subscriber.owner))).toEqual(
-      new Set([survivor, Number(replacement)]),
-    );
-    await postAlert('after the restart', Number(replacement));
-    const everyone = [...kept, ...back];
-    await Promise.all(everyone.map((subscriber) => subscriber.waitForText('after the restart')));
-    for (const subscriber of back) expect(subscriber.texts).toEqual(['after the restart']);
-    for (const subscriber of [...kept, ...back]) subscriber.socket.close();
-  });
-});
+    it('takes a ticket issued by one process on the other, and only once on either', async () => {
+      const [first, second] = feedProcesses();
+      const issued = await ticket(first);
+      const subscriber = await subscribe(second, issued);
+      for (const on of [first, second]) {
+        await expect(subscribe(on, issued)).rejects.toMatchObject({ status: 401 });
+      }
+      subscriber.socket.close();
+      await subscriber.closed;
+    });
+
+    it('replaces a killed process; its subscribers reconnect and miss nothing after', async () => {
+      const subscribers = await subscribersOnEvery(1);
+      const [victim, survivor] = feedProcesses();
+      process.kill(victim, 'SIGKILL');
+      const dropped = subscribers.filter((subscriber) => subscriber.owner === victim);
+      const kept = subscribers.filter((subscriber) => subscriber.owner === survivor);
+      await Promise.all(dropped.map((subscriber) => subscriber.closed));
+      await logLine(new RegExp(`^Feed process ${victim} stopped \\(SIGKILL\\); starting another`));
+      const [, replacement] = await logLine(/^Feed process (\d+) started$/);
+      expect(feedProcesses().sort()).toEqual([survivor, Number(replacement)].sort());
+
+      const back = await subscribersOnEvery(1);
+      expect(new Set(back.map((subscriber) => subscriber.owner))).toEqual(
+        new Set([survivor, Number(replacement)]),
+      );
+      await postAlert('after the restart', Number(replacement));
+      const everyone = [...kept, ...back];
+      await Promise.all(everyone.map((subscriber) => subscriber.waitForText('after the restart')));
+      for (const subscriber of back) expect(subscriber.texts).toEqual(['after the restart']);
+      for (const subscriber of [...kept, ...back]) subscriber.socket.close();
+    });
+  },
+);
