@@ -3,7 +3,7 @@ import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { createPictureFiles } from './alerts/picture_files';
+import { createPictureFiles, type PictureFiles } from './alerts/picture_files';
 import { createAlerts, picturesDir } from './alerts/raise';
 import { HashBusy, HashDropped } from './auth/passwords';
 import { createMailer } from './auth/reset_mail';
@@ -13,7 +13,9 @@ import { HttpError } from './http_errors';
 import { resolveConfig, type ServerConfig } from './config';
 import { connectionLimits, descriptorLimit } from './connection_limits';
 import { toFeedMessage } from './alerts/frames';
-import { localBroker, redisBroker } from './feed/broker';
+import { localLimits } from './auth/limiter';
+import type { HostLink } from './cluster/worker_link';
+import { ipcBroker, localBroker, redisBroker } from './feed/broker';
 import { busKey } from './feed/bus_message';
 import { createRelay } from './feed/relay';
 import { createFeed } from './feed/hub';
@@ -30,7 +32,7 @@ import { pictureRoutes } from './routes/pictures';
 import { receiptRoutes } from './routes/receipts';
 import { userRoutes } from './routes/user';
 import { wellKnownRoutes } from './routes/well_known';
-import { openData } from './store/data';
+import { openData, type DataStore } from './store/data';
 import { JWT_SECRET_FILE, dataSecret } from './store/secrets';
 import './types';
 
@@ -47,9 +49,38 @@ export function urlHost(host: string): string {
   return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
 
-/** The server as a Fastify instance: external plugins first, then the shared parts, then routes. */
-export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyInstance> {
-  const config = resolveConfig(partial);
+/** Removes the picture files that a crash left half-written or that no alert names. */
+export async function removePictureLeftovers(
+  pictures: PictureFiles,
+  data: DataStore,
+  log: { warn(details: object, text: string): void },
+): Promise<void> {
+  const removed = pictures.removeLeftovers(await data.pictureFileNames());
+  if (removed.partial + removed.orphans > 0) {
+    log.warn(removed, 'Removed picture files that a crash left behind');
+  }
+}
+
+/** Divides a host-wide amount among the feed processes, rounding up. */
+const share = (amount: number, processes: number) => Math.max(1, Math.ceil(amount / processes));
+
+/**
+ * The server as a Fastify instance: external plugins first, then the shared parts, then routes.
+ * `host` is given in each of several feed processes on one host: it holds the counts that are
+ * host-wide and, without Redis, carries the alerts between the processes.
+ */
+export async function buildApp(
+  partial: Partial<ServerConfig>,
+  host?: HostLink,
+): Promise<FastifyInstance> {
+  const resolved = resolveConfig(partial);
+  const processes = host ? resolved.feedProcesses : 1;
+  // Each process hashes on its own thread pool, so each takes its share of the waiting room.
+  const config = {
+    ...resolved,
+    hashQueue: share(resolved.hashQueue, processes),
+    hashQueuePerAddress: share(resolved.hashQueuePerAddress, processes),
+  };
   const jwtSecret = config.jwtSecret ?? dataSecret(config.dataDir, JWT_SECRET_FILE);
   // HS256 with a short key can be guessed offline from any one token.
   if (Buffer.byteLength(jwtSecret) < MIN_SECRET_BYTES) {
@@ -59,10 +90,11 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
     config.feedAuth === 'ticket'
       ? createPictureSigner(jwtSecret, config.catchUpMaxAgeSeconds)
       : null;
+  // Each process has descriptors of its own; FEED_MAX_SOCKETS is counted host-wide by `host`.
   const limits = connectionLimits({
     descriptors: descriptorLimit(),
-    maxConnections: config.maxConnections,
-    feedMaxSockets: config.feedMaxSockets,
+    maxConnections: config.maxConnections && share(config.maxConnections, processes),
+    feedMaxSockets: host ? undefined : config.feedMaxSockets,
   });
   const headersTimeout = Math.min(config.headersTimeoutMs, config.requestTimeoutMs);
   const app = Fastify({
@@ -116,7 +148,7 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
   const feed = createFeed({
     heartbeatIntervalMs: config.heartbeatIntervalMs,
     feedHeartbeatMs: config.feedHeartbeatMs,
-    maxPerAddress: config.feedMaxPerAddress,
+    maxPerAddress: host ? Infinity : config.feedMaxPerAddress,
     maxSockets: limits.feedMaxSockets,
   });
   const publicBase = () => {
@@ -124,38 +156,52 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
     const address = app.server.address() as AddressInfo | null;
     return `http://${urlHost(config.host)}:${address?.port ?? config.port}`;
   };
+  const relay = async () =>
+    createRelay({
+      feed,
+      alertsAfter: async (institute, afterId, limit) => {
+        const since = new Date(Date.now() - config.catchUpMaxAgeSeconds * 1000);
+        const rows = await data.alertsAfter(institute, afterId, since, limit);
+        return rows.map((row) => toFeedMessage(row, publicBase(), signer));
+      },
+      highestId: (await data.recentAlerts(null, 1))[0]?.id ?? 0,
+      log: app.log,
+    });
   const broker = config.redisUrl
-    ? await redisBroker(
-        config.redisUrl,
-        createRelay({
-          feed,
-          alertsAfter: async (institute, afterId, limit) => {
-            const since = new Date(Date.now() - config.catchUpMaxAgeSeconds * 1000);
-            const rows = await data.alertsAfter(institute, afterId, since, limit);
-            return rows.map((row) => toFeedMessage(row, publicBase(), signer));
-          },
-          highestId: (await data.recentAlerts(null, 1))[0]?.id ?? 0,
-          log: app.log,
-        }),
-        busKey(jwtSecret),
-        app.log,
-      )
-    : localBroker(feed);
+    ? await redisBroker(config.redisUrl, await relay(), busKey(jwtSecret), app.log)
+    : host
+      ? ipcBroker(host, await relay())
+      : localBroker(feed);
   app.server.maxConnections = limits.maxConnections;
   app.decorate('config', config);
   app.decorate('data', data);
   app.decorate('feed', feed);
   app.decorate('broker', broker);
+  app.decorate('limits', host?.limits ?? localLimits);
+  app.decorate('admitFeed', async (address: string, closed: (release: () => void) => void) => {
+    if (!host) return feed.admit(address, closed);
+    // This process's own share of descriptors first, then the host-wide counts.
+    let releaseHere = () => {};
+    const here = feed.admit(address, (release) => (releaseHere = release));
+    if (here !== 'ok') return here;
+    const answer = await host.admit(address).catch(() => 'server-full' as const);
+    if (answer !== 'ok') {
+      releaseHere();
+      return answer;
+    }
+    closed(() => {
+      releaseHere();
+      host.release(address);
+    });
+    return 'ok';
+  });
   app.decorate('tokens', createTokens(jwtSecret, config.tokenTtlSeconds, data));
   app.decorate('pictureSigner', signer);
   app.decorate('mailer', createMailer(config, app.log));
   const pictures = data.keepsPictures ? null : createPictureFiles(picturesDir(config.dataDir));
-  if (pictures) {
-    const removed = pictures.removeLeftovers(await data.pictureFileNames());
-    if (removed.partial + removed.orphans > 0) {
-      app.log.warn(removed, 'Removed picture files that a crash left behind');
-    }
-  }
+  // With several processes the primary does this before any starts: here it would take the
+  // files another process is writing.
+  if (pictures && !host) await removePictureLeftovers(pictures, data, app.log);
   const push = await (async () => createPush(config, data, publicBase, app.log))().catch(
     async (error: unknown) => {
       await data.close();

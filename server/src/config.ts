@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 export interface ServerConfig {
@@ -37,6 +38,8 @@ export interface ServerConfig {
   feedMaxSockets?: number;
   /** Connections taken at once; derived from the descriptor limit read at start. */
   maxConnections?: number;
+  /** Processes sharing the port on this host; `serveFromEnv` forks them, `startServer` is one. */
+  feedProcesses: number;
   /** Time to receive a whole request, its headers, and an idle connection's life. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
@@ -95,6 +98,7 @@ export const defaultConfig: ServerConfig = {
   rateLimitAlerts: 10,
   pictureBudgetMb: 500,
   feedMaxPerAddress: 20,
+  feedProcesses: os.availableParallelism(),
   // A 10 MB picture over a slow mobile link.
   requestTimeoutMs: 120_000,
   headersTimeoutMs: 10_000,
@@ -134,6 +138,11 @@ function positiveInt(name: string, raw: string | undefined, fallback: number): n
   if (raw === undefined || raw.trim() === '') return fallback;
   if (!/^\d+$/.test(raw.trim())) throw new Error(`${name} must be a whole number, got "${raw}"`);
   return Number(raw.trim());
+}
+
+function atLeastOne(name: string, value: number): number {
+  if (value < 1) throw new Error(`${name} must be at least 1, got ${value}`);
+  return value;
 }
 
 function optionalInt(name: string, raw: string | undefined): number | undefined {
@@ -217,6 +226,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     rateLimitKeys: positiveInt('RATE_LIMIT_KEYS', env.RATE_LIMIT_KEYS, defaultConfig.rateLimitKeys),
     feedMaxSockets: optionalInt('FEED_MAX_SOCKETS', env.FEED_MAX_SOCKETS),
     maxConnections: optionalInt('MAX_CONNECTIONS', env.MAX_CONNECTIONS),
+    feedProcesses: atLeastOne(
+      'FEED_PROCESSES',
+      positiveInt('FEED_PROCESSES', env.FEED_PROCESSES, defaultConfig.feedProcesses),
+    ),
     requestTimeoutMs: positiveInt(
       'REQUEST_TIMEOUT_MS',
       env.REQUEST_TIMEOUT_MS,

@@ -1,4 +1,4 @@
-import { serveFromEnv } from './start';
+import { serveFromEnv } from './serve';
 
 serveFromEnv().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);

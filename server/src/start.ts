@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp, urlHost } from './app';
 import { generatePassword, hashPassword } from './auth/passwords';
-import { loadConfig, resolveConfig, type ServerConfig } from './config';
+import type { HostLink } from './cluster/worker_link';
+import { resolveConfig, type ServerConfig } from './config';
 import { RUNNING_FILE } from './store/secrets';
 import type { DataStore } from './store/data';
 
@@ -38,12 +39,55 @@ export async function seedDemo(store: DataStore, config: ServerConfig) {
   return institute === undefined ? undefined : { password, institute };
 }
 
-export async function startServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
+/** The demo sign-in as `startServer` and the cluster primary tell it. */
+export async function demoAccount(
+  store: DataStore,
+  config: ServerConfig,
+  seeded: { password: string } | undefined,
+): Promise<DemoAccount> {
+  const demoUser = await store.userByLogin(config.demoUsername);
+  return {
+    username: config.demoUsername,
+    email: config.demoEmail,
+    password: seeded?.password ?? config.demoPassword ?? '',
+    institute: demoUser?.institute_id ?? 1,
+  };
+}
+
+/**
+ * Tells the CLI where the server listens, in RUNNING_FILE; the returned function removes the
+ * file unless a later start has written its own.
+ */
+export function writeRunningFile(config: ServerConfig, port: number): () => void {
+  const loopbackHost = ['0.0.0.0', '::'].includes(config.host) ? '127.0.0.1' : config.host;
+  const runningFile = path.join(config.dataDir, RUNNING_FILE);
+  const running = JSON.stringify({
+    url: `http://${urlHost(loopbackHost)}:${port}`,
+    pid: process.pid,
+  });
+  fs.writeFileSync(runningFile, `${running}\n`, { mode: 0o600 });
+  return () => {
+    try {
+      if (fs.readFileSync(runningFile, 'utf8').trim() === running) fs.rmSync(runningFile);
+    } catch {
+      // already gone
+    }
+  };
+}
+
+/**
+ * Starts one server process. `host` makes it one of several feed processes: the cluster primary
+ * has seeded the store, keeps RUNNING_FILE and holds the host-wide counts.
+ */
+export async function startServer(
+  overrides: Partial<ServerConfig> = {},
+  host?: HostLink,
+): Promise<RunningServer> {
   const config = resolveConfig(overrides);
-  const app = await buildApp(config);
+  const app = await buildApp(config, host);
   let seeded;
   try {
-    seeded = await seedDemo(app.data, config);
+    seeded = host ? undefined : await seedDemo(app.data, config);
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
     await app.close();
@@ -54,21 +98,8 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
       ? (app.server.address() as { port: number }).port
       : config.port;
   const url = `http://${urlHost(config.host)}:${port}`;
-  const loopbackHost = ['0.0.0.0', '::'].includes(config.host) ? '127.0.0.1' : config.host;
-  const runningFile = path.join(config.dataDir, RUNNING_FILE);
-  const running = JSON.stringify({
-    url: `http://${urlHost(loopbackHost)}:${port}`,
-    pid: process.pid,
-  });
-  fs.writeFileSync(runningFile, `${running}\n`, { mode: 0o600 });
-
-  const demoUser = await app.data.userByLogin(config.demoUsername);
-  const demo: DemoAccount = {
-    username: config.demoUsername,
-    email: config.demoEmail,
-    password: seeded?.password ?? config.demoPassword ?? '',
-    institute: demoUser?.institute_id ?? 1,
-  };
+  const removeRunningFile = host ? () => {} : writeRunningFile(config, port);
+  const demo = await demoAccount(app.data, config, seeded);
 
   let closing: Promise<void> | undefined;
   return {
@@ -79,43 +110,10 @@ export async function startServer(overrides: Partial<ServerConfig> = {}): Promis
     seeded: seeded !== undefined,
     close() {
       closing ??= (async () => {
-        try {
-          if (fs.readFileSync(runningFile, 'utf8').trim() === running) fs.rmSync(runningFile);
-        } catch {
-          // already gone
-        }
+        removeRunningFile();
         await app.close();
       })();
       return closing;
     },
   };
-}
-
-/** `tsx src/server.ts` and `cli serve`: start from the environment, stop on SIGINT/SIGTERM. */
-export async function serveFromEnv(env: NodeJS.ProcessEnv = process.env): Promise<RunningServer> {
-  const server = await startServer(loadConfig(env));
-  console.log(`Korvane alert server listening on ${server.url}`);
-  const push = server.app.push;
-  console.log(
-    push
-      ? `Push notifications on: FCM project ${push.projectId}`
-      : 'Push notifications off: FCM_CREDENTIALS is not set',
-  );
-  if (server.seeded) {
-    console.log(`Demo institute ${server.demo.institute} created. Sign in with:`);
-    console.log(`  login identifier: ${server.demo.username} (or ${server.demo.email})`);
-    console.log(`  password:         ${server.demo.password}`);
-  }
-  const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
-  return server;
 }

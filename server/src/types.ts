@@ -3,8 +3,9 @@ import type { Mailer } from './auth/reset_mail';
 import type { PictureSigner } from './auth/signed_pictures';
 import type { AccessClaims, Tokens } from './auth/tokens';
 import type { ServerConfig } from './config';
+import type { Limits } from './auth/limiter';
 import type { Broker } from './feed/broker';
-import type { Feed } from './feed/hub';
+import type { Admission, Feed } from './feed/hub';
 import type { ReceiptSummaries } from './feed/receipt_summary';
 import type { Push } from './push/push';
 import type { DataStore } from './store/data';
@@ -17,6 +18,10 @@ declare module 'fastify' {
     data: DataStore;
     feed: Feed;
     broker: Broker;
+    /** The rate limits: this process's own, or host-wide with several feed processes. */
+    limits: Limits;
+    /** Takes a place for a feed socket about to open; gives it back when `closed` fires. */
+    admitFeed(address: string, closed: (release: () => void) => void): Promise<Admission>;
     alerts: Alerts;
     /** Sends an alert's receipt counts on its feed when they change. */
     receipts: ReceiptSummaries;

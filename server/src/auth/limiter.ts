@@ -43,3 +43,32 @@ export function createLimiter(options: { max: number; windowMs: number; capacity
     },
   };
 }
+
+export interface LimiterOptions {
+  max: number;
+  windowMs: number;
+  capacity?: number;
+}
+
+export interface LimitAnswer {
+  allowed: boolean;
+  retryAfterSeconds: number;
+}
+
+/** A limit as the routes use it: counted in this process, or host-wide by the cluster primary. */
+export interface Limit {
+  hit(key: string): Promise<LimitAnswer>;
+  take(key: string, amount: number, countRefused?: boolean): Promise<LimitAnswer>;
+}
+
+/** Makes the limit called `name`; every process asking for one name shares its counters. */
+export type Limits = (name: string, options: LimiterOptions) => Limit;
+
+/** One process: each limit is a limiter of its own. */
+export const localLimits: Limits = (_name, options) => {
+  const limiter = createLimiter(options);
+  return {
+    hit: async (key) => limiter.hit(key),
+    take: async (key, amount, countRefused) => limiter.take(key, amount, countRefused),
+  };
+};

@@ -3,6 +3,7 @@ import type { FeedMessage } from '../alerts/frames';
 import { decodeBusMessage, encodeBusMessage } from './bus_message';
 import type { Feed } from './hub';
 import { localClaim, type ReceiptSummary, type SummaryClaim } from './receipt_summary';
+import type { HostLink } from '../cluster/worker_link';
 import type { Relay } from './relay';
 
 /** Carries a stored alert, or an alert's receipt counts, to the subscribers of every node. */
@@ -190,5 +191,29 @@ export async function redisBroker(
       publisher.disconnect();
       subscriber.disconnect();
     },
+  };
+}
+
+/**
+ * Several feed processes on one host without Redis: every alert goes through the cluster
+ * primary to every process, its own included, and the relay keeps each institute's order.
+ */
+export function ipcBroker(link: HostLink, relay: Relay): Broker {
+  link.onBus((bus) => {
+    if ('receipts' in bus) relay.receipts(bus.institute, bus.receipts);
+    else void relay.deliver(bus.institute, bus.message);
+  });
+  link.onFillIn(() => void relay.fillIn());
+  return {
+    publish(institute, message) {
+      link.send({ institute, message }, () => void relay.deliver(institute, message));
+    },
+    publishReceipts(institute, summary) {
+      link.send({ institute, receipts: summary }, () => relay.receipts(institute, summary));
+    },
+    claimSummary: link.claim,
+    watch: (institute) => relay.watch(institute),
+    state: () => (link.connected() ? 'up' : 'down'),
+    async close() {},
   };
 }

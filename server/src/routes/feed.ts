@@ -27,7 +27,7 @@ export const feedRoutes: FastifyPluginAsync = async (app) => {
       }
       if (!request.ws) return;
       // The place is held until the TCP connection ends, whether or not the upgrade completes.
-      const admission = app.feed.admit(clientKey(request), (release) => {
+      const admission = await app.admitFeed(clientKey(request), (release) => {
         const tcp = request.raw.socket;
         if (tcp.destroyed) release();
         else tcp.once('close', release);

@@ -1,5 +1,4 @@
-import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import { createLimiter } from '../auth/limiter';
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { HttpError } from '../http_errors';
 import { addressKey } from './client_address';
 
@@ -10,13 +9,15 @@ const MINUTE = 60_000;
 
 /** A per-minute limit keyed by `key`; past it the request is a 429 with Retry-After. */
 export function perMinute(
+  app: FastifyInstance,
+  name: string,
   max: number,
   key: (request: FastifyRequest) => string | Promise<string>,
   capacity?: number,
 ): preHandlerAsyncHookHandler {
-  const limiter = createLimiter({ max, windowMs: MINUTE, capacity });
+  const limiter = app.limits(name, { max, windowMs: MINUTE, capacity });
   return async (request, reply) => {
-    const { allowed, retryAfterSeconds } = limiter.hit(await key(request));
+    const { allowed, retryAfterSeconds } = await limiter.hit(await key(request));
     if (!allowed) {
       reply.header('retry-after', retryAfterSeconds);
       throw new HttpError(429, `Too many attempts, try again in ${retryAfterSeconds} s`);

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { createLimiter } from '../auth/limiter';
 import { parseAlertFields, type AlertFormRules } from '../alerts/fields';
 import { toFeedMessage } from '../alerts/frames';
 import { EVENT_NAMES } from '../alerts/kinds';
@@ -28,12 +27,12 @@ const APP_FORM: AlertFormRules = {
 /** The app's alert form. */
 export const notifyRoutes: FastifyPluginAsync = async (app) => {
   const { config } = app;
-  const alertRate = createLimiter({
+  const alertRate = app.limits('alerts', {
     max: config.rateLimitAlerts,
     windowMs: MINUTE,
     capacity: config.rateLimitKeys,
   });
-  const pictureBudget = createLimiter({
+  const pictureBudget = app.limits('pictures', {
     max: config.pictureBudgetMb * 1024 * 1024,
     windowMs: HOUR,
     capacity: config.rateLimitKeys,
@@ -53,7 +52,7 @@ export const notifyRoutes: FastifyPluginAsync = async (app) => {
       throw badRequest('Idempotency-Key must be 1 to 128 visible ASCII characters');
     }
     // One stolen or runaway token cannot flood every phone of the institute.
-    const rate = alertRate.hit(`user:${claims.user_id}`);
+    const rate = await alertRate.hit(`user:${claims.user_id}`);
     if (!rate.allowed) {
       throw refuse(reply, rate.retryAfterSeconds, 'Too many alerts, try again shortly');
     }
@@ -70,7 +69,7 @@ export const notifyRoutes: FastifyPluginAsync = async (app) => {
       throw new HttpError(403, 'user_id does not match the signed-in user');
     }
     const alert = parseAlertFields(fields, file, APP_FORM);
-    const budget = pictureBudget.take(`institute:${claims.institute}`, file?.length ?? 0);
+    const budget = await pictureBudget.take(`institute:${claims.institute}`, file?.length ?? 0);
     if (!budget.allowed) {
       throw refuse(
         reply,

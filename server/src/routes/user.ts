@@ -43,7 +43,13 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
   const { config, data: store, tokens } = app;
   const dummy = dummyHash(config.scryptCost);
   const perAddress = (prefix: string, max: number) =>
-    perMinute(max, (request) => `${prefix}:${clientKey(request)}`, config.rateLimitKeys);
+    perMinute(
+      app,
+      prefix,
+      max,
+      (request) => `${prefix}:${clientKey(request)}`,
+      config.rateLimitKeys,
+    );
   // One budget for everything that hashes, so an address cannot spread its tries over routes.
   const hashBudget = perAddress('hash', config.rateLimitLoginPerAddress);
   const ticket = (request: FastifyRequest): HashTicket => ({
@@ -61,6 +67,8 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
         hashBudget,
         // One key per account and address: a stranger elsewhere cannot lock the owner out.
         perMinute(
+          app,
+          'login',
           config.rateLimitLoginPerIdentifier,
           async (request) => {
             const identifier = (request.body as { login_identifier: string }).login_identifier;
@@ -174,6 +182,8 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       preHandler: [
         hashBudget,
         perMinute(
+          app,
+          'change',
           config.rateLimitChangePassword,
           (request) => `change:${request.auth!.user.id}`,
           config.rateLimitKeys,

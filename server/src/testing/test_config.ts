@@ -29,6 +29,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     feedMaxPerAddress: 1000,
     hashQueue: 1000,
     hashQueuePerAddress: 1000,
+    feedProcesses: 1,
     logLevel: process.env.TEST_SERVER_LOG ?? 'silent',
     ...overrides,
   });

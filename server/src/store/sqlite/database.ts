@@ -12,18 +12,31 @@ export function openDatabase(dataDir: string): Db {
   // Every commit reaches the disk before the alert is acknowledged, power cut included.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  // The CLI writes while the server runs; wait for the lock instead of failing.
+  // The CLI and the other feed processes write too; wait for the lock instead of failing.
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
 }
 
+/**
+ * A transaction that takes the write lock at BEGIN: a deferred one that read first could not
+ * wait for another process's commit (SQLITE_BUSY at once, busy_timeout or not).
+ */
+export function writeTransaction<A extends unknown[], R>(
+  db: Db,
+  work: (...args: A) => R,
+): (...args: A) => R {
+  return db.transaction(work).immediate;
+}
+
 function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  for (let version = current; version < MIGRATIONS.length; version++) {
-    db.transaction(() => {
-      db.exec(migrationSql('sqlite', MIGRATIONS[version]));
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
+  const version = () => db.pragma('user_version', { simple: true }) as number;
+  // Read again under the lock: another process opening the same folder may have migrated.
+  const step = writeTransaction(db, () => {
+    const current = version();
+    if (current >= MIGRATIONS.length) return;
+    db.exec(migrationSql('sqlite', MIGRATIONS[current]));
+    db.pragma(`user_version = ${current + 1}`);
+  });
+  while (version() < MIGRATIONS.length) step();
 }

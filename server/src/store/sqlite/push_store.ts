@@ -1,7 +1,7 @@
 import type { PushStore } from '../push_store';
 import type { AlertRow, NewPushAlert, PushJob } from '../rows';
 import { ALERT_COLUMNS, ALERT_FROM, nowSeconds } from '../schema';
-import type { Db } from './database';
+import { writeTransaction, type Db } from './database';
 
 // A push is owed only while its token belongs to a user of the alert's institute.
 const STILL_THERE = `EXISTS (SELECT 1 FROM push_devices d JOIN users u ON u.id = d.user_id
@@ -59,26 +59,27 @@ export function sqlitePushStore(db: Db): PushStore {
     ),
   };
 
-  const addDevice = db.transaction(
+  const addDevice = writeTransaction(
+    db,
     (userId: number, token: string, platform: string, keep: number) => {
       s.dropDevice.run(token);
       s.addDevice.run(token, userId, platform, nowSeconds());
       s.trim.run(userId, userId, keep);
     },
   );
-  const removeDevice = db.transaction((userId: number, token: string) => {
+  const removeDevice = writeTransaction(db, (userId: number, token: string) => {
     if (s.removeDevice.run(userId, token).changes > 0) s.dropOwed.run(token);
   });
-  const dropToken = db.transaction((token: string) => {
+  const dropToken = writeTransaction(db, (token: string) => {
     s.dropDevice.run(token);
     s.dropOwed.run(token);
   });
-  const queue = db.transaction((alert: NewPushAlert, nowMs: number) => {
+  const queue = writeTransaction(db, (alert: NewPushAlert, nowMs: number) => {
     const added = s.addAlert.run(alert.alertId, alert.instituteId, alert.payload, alert.expiresMs);
     if (added.changes === 0) return undefined;
     return s.owe.run(alert.alertId, nowMs, alert.expiresMs, alert.instituteId).changes;
   });
-  const claim = db.transaction((nowMs: number, leaseMs: number, limit: number) => {
+  const claim = writeTransaction(db, (nowMs: number, leaseMs: number, limit: number) => {
     const jobs = s.due.all(nowMs, nowMs, nowMs, limit);
     for (const job of jobs) {
       s.lease.run(leaseMs, job.id);
@@ -86,7 +87,7 @@ export function sqlitePushStore(db: Db): PushStore {
     }
     return jobs;
   });
-  const prune = db.transaction((nowMs: number, spentMs: number) => {
+  const prune = writeTransaction(db, (nowMs: number, spentMs: number) => {
     const removed = s.pruneOwed.run(nowMs).changes;
     s.pruneAlerts.run(spentMs);
     return removed;

@@ -13,7 +13,7 @@ import {
   pictureValues,
   receiptLevel,
 } from '../schema';
-import type { Db } from './database';
+import { writeTransaction, type Db } from './database';
 import { sqlitePushStore } from './push_store';
 
 const RECEIPT_BATCH_MS = 10;
@@ -129,13 +129,15 @@ export function sqliteStore(db: Db): DataStore {
     Number(s.addInstitute.run(name, location, nowIso()).lastInsertRowid);
   const addUser = (instituteId: number, username: string, email: string, hash: string): number =>
     Number(s.addUser.run(instituteId, username, email, hash, nowIso()).lastInsertRowid);
-  const setPassword = db.transaction(
+  const setPassword = writeTransaction(
+    db,
     (userId: number, passwordHash: string, revokeTokens: boolean) => {
       s.setPassword.run(passwordHash, userId);
       if (revokeTokens) s.bumpGeneration.run(userId);
     },
   );
-  const seedDemo = db.transaction(
+  const seedDemo = writeTransaction(
+    db,
     (demo: { instituteName: string; username: string; email: string; passwordHash: string }) => {
       if (hasInstitutes()) return undefined;
       const institute = addInstitute(demo.instituteName, null);
@@ -143,7 +145,7 @@ export function sqliteStore(db: Db): DataStore {
       return institute;
     },
   );
-  const resetPassword = db.transaction((tokenHash: string, passwordHash: string) => {
+  const resetPassword = writeTransaction(db, (tokenHash: string, passwordHash: string) => {
     const now = nowSeconds();
     const userId = s.useResetToken.get(now, tokenHash, now)?.user_id;
     if (userId !== undefined) {
@@ -152,12 +154,15 @@ export function sqliteStore(db: Db): DataStore {
     }
     return userId;
   });
-  const addResetToken = db.transaction((tokenHash: string, userId: number, expiresAt: number) => {
-    s.pruneResetTokens.run(nowSeconds());
-    s.voidResetTokens.run(userId);
-    s.addResetToken.run(tokenHash, userId, expiresAt);
-  });
-  const insertAlert = db.transaction((alert: Parameters<DataStore['addAlert']>[0]) => {
+  const addResetToken = writeTransaction(
+    db,
+    (tokenHash: string, userId: number, expiresAt: number) => {
+      s.pruneResetTokens.run(nowSeconds());
+      s.voidResetTokens.run(userId);
+      s.addResetToken.run(tokenHash, userId, expiresAt);
+    },
+  );
+  const insertAlert = writeTransaction(db, (alert: Parameters<DataStore['addAlert']>[0]) => {
     const earlier = alert.requestKey ? s.requestAlert.get(alert.requestKey) : undefined;
     if (earlier) return { row: s.alertById.get(earlier.alert_id) as AlertRow, created: false };
     const createdAt = nowIso();
@@ -178,7 +183,7 @@ export function sqliteStore(db: Db): DataStore {
     fail(error: unknown): void;
   };
   let receipts: ReceiptWrite[] = [];
-  const writeReceipts = db.transaction((writes: ReceiptWrite[]) =>
+  const writeReceipts = writeTransaction(db, (writes: ReceiptWrite[]) =>
     writes.map((write) => s.addReceipt.run(...write.values).changes > 0),
   );
   const flushReceipts = () => {

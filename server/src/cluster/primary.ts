@@ -1,0 +1,176 @@
+import cluster, { type Worker } from 'node:cluster';
+import { createPictureFiles } from '../alerts/picture_files';
+import { picturesDir } from '../alerts/raise';
+import { removePictureLeftovers, urlHost } from '../app';
+import type { ServerConfig } from '../config';
+import { openData } from '../store/data';
+import { ADMIN_SECRET_FILE, JWT_SECRET_FILE, dataSecret } from '../store/secrets';
+import { demoAccount, seedDemo, writeRunningFile, type DemoAccount } from '../start';
+import { createHostState } from './host_state';
+import { isOurs, type ToPrimary, type ToWorker } from './messages';
+
+/** A replacement that dies sooner than this after its start waits longer before the next. */
+const STEADY_MS = 5000;
+const RESTART_MAX_MS = 5000;
+/** How long the feed processes may take to close before they are killed. */
+const STOP_MS = 10_000;
+
+export interface Primary {
+  url: string;
+  pushProject: string | null;
+  /** The demo sign-in when this start created it. */
+  seeded?: DemoAccount;
+  stop(): Promise<void>;
+}
+
+const log = (text: string) => console.error(text);
+
+/** Everything that must happen once before the feed processes open the same data folder. */
+async function prepareHost(config: ServerConfig): Promise<DemoAccount | undefined> {
+  if (!config.jwtSecret) dataSecret(config.dataDir, JWT_SECRET_FILE);
+  dataSecret(config.dataDir, ADMIN_SECRET_FILE);
+  // Opening the store runs its migrations.
+  const { data } = await openData(config);
+  try {
+    const seeded = await seedDemo(data, config);
+    if (!data.keepsPictures) {
+      await removePictureLeftovers(createPictureFiles(picturesDir(config.dataDir)), data, {
+        warn: (details, text) => log(`${text}: ${JSON.stringify(details)}`),
+      });
+    }
+    return seeded && (await demoAccount(data, config, seeded));
+  } finally {
+    await data.close();
+  }
+}
+
+/**
+ * The cluster primary: prepares the data folder, forks `config.feedProcesses` feed processes
+ * that share the port (the primary hands them connections in turn), carries alerts between
+ * them, keeps the host-wide counts, and replaces a process that dies.
+ */
+export async function runPrimary(config: ServerConfig, env: NodeJS.ProcessEnv): Promise<Primary> {
+  const seeded = await prepareHost(config);
+  const state = createHostState({
+    maxPerAddress: config.feedMaxPerAddress,
+    maxSockets: config.feedMaxSockets ?? Infinity,
+  });
+  let stopping = false;
+  const live = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
+  const tell = (worker: Worker, message: ToWorker) => {
+    if (worker.isConnected()) worker.send(message);
+  };
+
+  /** Forks one feed process; resolves when it listens, rejects when it dies first. */
+  function fork(): { worker: Worker; ready: Promise<{ port: number; push: string | null }> } {
+    // They read their settings from the same environment.
+    const worker = cluster.fork(env);
+    const ready = new Promise<{ port: number; push: string | null }>((resolve, reject) => {
+      let failure = '';
+      worker.on('message', (message: unknown) => {
+        if (!isOurs<ToPrimary>(message)) return;
+        switch (message.korvane) {
+          case 'ready':
+            resolve({ port: message.port, push: message.push });
+            return;
+          case 'failed':
+            failure = message.error;
+            return;
+          case 'bus':
+            for (const each of live()) tell(each, { korvane: 'bus', bus: message.bus });
+            return;
+          case 'ask':
+            state.answer(worker.id, message.question).then(
+              (value) => tell(worker, { korvane: 'answer', id: message.id, value }),
+              (error: Error) => log(`Could not answer a feed process: ${error.message}`),
+            );
+            return;
+          case 'release':
+            state.release(worker.id, message.address);
+        }
+      });
+      worker.once('exit', (code, signal) =>
+        reject(new Error(failure || `A feed process stopped (${signal ?? `exit code ${code}`})`)),
+      );
+    });
+    // Its exit after the start is handled below; this only keeps the rejection from floating.
+    ready.catch(() => {});
+    return { worker, ready };
+  }
+
+  const first = Array.from({ length: config.feedProcesses }, () => fork());
+  let started: { port: number; push: string | null };
+  try {
+    [started] = await Promise.all(first.map((each) => each.ready));
+  } catch (error) {
+    stopping = true;
+    await stopAll();
+    throw error;
+  }
+  const removeRunningFile = writeRunningFile(config, started.port);
+
+  let restartDelay = 0;
+  const forkedAt = new Map<Worker, number>();
+  for (const { worker } of first) forkedAt.set(worker, Date.now());
+  cluster.on('exit', (worker, code, signal) => {
+    state.forget(worker.id);
+    if (stopping) return;
+    const lived = Date.now() - (forkedAt.get(worker) ?? 0);
+    forkedAt.delete(worker);
+    restartDelay =
+      lived < STEADY_MS ? Math.min(RESTART_MAX_MS, Math.max(250, restartDelay * 2)) : 0;
+    log(
+      `Feed process ${worker.process.pid} stopped (${signal ?? `exit code ${code}`}); ` +
+        `starting another${restartDelay ? ` in ${restartDelay} ms` : ''}`,
+    );
+    // What it stored but had not yet handed on reaches the others' subscribers from the store.
+    for (const each of live()) tell(each, { korvane: 'fill-in' });
+    setTimeout(() => {
+      if (stopping) return;
+      const next = fork();
+      forkedAt.set(next.worker, Date.now());
+      next.ready.then(
+        () => log(`Feed process ${next.worker.process.pid} started`),
+        () => {},
+      );
+    }, restartDelay).unref();
+  });
+
+  async function stopAll(): Promise<boolean> {
+    const workers = live();
+    let clean = true;
+    await Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise<void>((resolve) => {
+            if (worker.isDead()) return resolve();
+            const kill = setTimeout(() => worker.process.kill('SIGKILL'), STOP_MS);
+            worker.once('exit', (code) => {
+              clearTimeout(kill);
+              if (code !== 0) clean = false;
+              resolve();
+            });
+            // Its own SIGTERM handler closes it as a lone server would close.
+            worker.process.kill('SIGTERM');
+          }),
+      ),
+    );
+    return clean;
+  }
+
+  let stopped: Promise<void> | undefined;
+  return {
+    url: `http://${urlHost(config.host)}:${started.port}`,
+    pushProject: started.push,
+    seeded,
+    stop() {
+      stopped ??= (async () => {
+        stopping = true;
+        const clean = await stopAll();
+        removeRunningFile();
+        if (!clean) throw new Error('A feed process did not stop cleanly');
+      })();
+      return stopped;
+    },
+  };
+}

@@ -1,0 +1,72 @@
+import cluster from 'node:cluster';
+import { runPrimary } from './cluster/primary';
+import { workerLink } from './cluster/worker_link';
+import { loadConfig, type ServerConfig } from './config';
+import { startServer, type DemoAccount } from './start';
+
+/** The lines `npm start` prints, the same however many processes serve. */
+export function announce(url: string, pushProject: string | null, seeded?: DemoAccount): void {
+  console.log(`Korvane alert server listening on ${url}`);
+  console.log(
+    pushProject
+      ? `Push notifications on: FCM project ${pushProject}`
+      : 'Push notifications off: FCM_CREDENTIALS is not set',
+  );
+  if (seeded) {
+    console.log(`Demo institute ${seeded.institute} created. Sign in with:`);
+    console.log(`  login identifier: ${seeded.username} (or ${seeded.email})`);
+    console.log(`  password:         ${seeded.password}`);
+  }
+}
+
+/** `again`: what a second signal does; a feed process gets one from Ctrl+C and one from the primary. */
+function onStopSignal(stop: () => Promise<void>, again: 'kills' | 'waits' = 'kills'): void {
+  let stopping: Promise<void> | undefined;
+  const run = () => {
+    if (stopping) return;
+    stopping = stop();
+    stopping.then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  const listen = again === 'kills' ? process.once.bind(process) : process.on.bind(process);
+  listen('SIGINT', run);
+  listen('SIGTERM', run);
+}
+
+/** One of several feed processes: the primary seeded the store and prints the lines. */
+async function serveFeedProcess(config: ServerConfig): Promise<void> {
+  const link = workerLink();
+  let server;
+  try {
+    server = await startServer(config, link);
+  } catch (error) {
+    await link.failed(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+  // The primary stops it with SIGTERM; Ctrl+C reaches every process of the group.
+  onStopSignal(() => server.close(), 'waits');
+  link.ready(server.port, server.app.push?.projectId ?? null);
+}
+
+/**
+ * `tsx src/server.ts` and `cli serve`: start from the environment, stop on SIGINT/SIGTERM.
+ * FEED_PROCESSES above 1 makes this process the cluster primary of that many feed processes.
+ */
+export async function serveFromEnv(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const config = loadConfig(env);
+  if (cluster.isWorker) return serveFeedProcess(config);
+  if (config.feedProcesses > 1) {
+    const primary = await runPrimary(config, env);
+    announce(primary.url, primary.pushProject, primary.seeded);
+    onStopSignal(primary.stop);
+    return;
+  }
+  const server = await startServer(config);
+  announce(server.url, server.app.push?.projectId ?? null, server.seeded ? server.demo : undefined);
+  onStopSignal(() => server.close());
+}
