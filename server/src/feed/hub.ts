@@ -12,6 +12,25 @@ interface Subscriber {
   alive: boolean;
   /** Sequence number of the first frame this subscriber has not been sent. */
   next: number;
+  institute: number;
+  group: Group;
+}
+
+// Each socket carries its subscriber, so that one set of listeners serves every socket
+// instead of four closures each.
+const SUBSCRIBER = Symbol('subscriber');
+type Subscribed = WebSocket & { [SUBSCRIBER]: Subscriber };
+
+function onPong(this: WebSocket): void {
+  (this as Subscribed)[SUBSCRIBER].alive = true;
+}
+// The feed is one-way: a client that sends data is not the app, and reading costs the
+// delivery of everyone else.
+function onMessage(this: WebSocket): void {
+  this.close(1008, 'The feed is one-way');
+}
+function onError(this: WebSocket): void {
+  this.terminate();
 }
 
 interface Frame {
@@ -157,6 +176,15 @@ export function createFeed(options: {
     return group.subscribers.size;
   }
 
+  function onClose(this: WebSocket): void {
+    const subscriber = (this as Subscribed)[SUBSCRIBER];
+    const { group, institute } = subscriber;
+    group.subscribers.delete(subscriber);
+    if (group.subscribers.size === 0 && !group.pumping && groups.get(institute) === group) {
+      groups.delete(institute);
+    }
+  }
+
   return {
     /** Takes a place for a socket about to open; gives it back when `closed` fires. */
     admit(address: string, closed: (release: () => void) => void): Admission {
@@ -181,20 +209,13 @@ export function createFeed(options: {
         groups.set(institute, group);
       }
       // Only alerts published from now on.
-      const subscriber: Subscriber = { socket, alive: true, next: group.nextSeq };
-      const joined = group;
-      joined.subscribers.add(subscriber);
-      socket.on('pong', () => (subscriber.alive = true));
-      // The feed is one-way: a client that sends data is not the app, and reading costs the
-      // delivery of everyone else.
-      socket.on('message', () => socket.close(1008, 'The feed is one-way'));
-      socket.on('error', () => socket.terminate());
-      socket.on('close', () => {
-        joined.subscribers.delete(subscriber);
-        if (joined.subscribers.size === 0 && !joined.pumping && groups.get(institute) === joined) {
-          groups.delete(institute);
-        }
-      });
+      const subscriber: Subscriber = { socket, alive: true, next: group.nextSeq, institute, group };
+      group.subscribers.add(subscriber);
+      (socket as Subscribed)[SUBSCRIBER] = subscriber;
+      socket.on('pong', onPong);
+      socket.on('message', onMessage);
+      socket.on('error', onError);
+      socket.on('close', onClose);
     },
 
     /** One alert's frame for every open subscriber of the institute; returns how many. */
