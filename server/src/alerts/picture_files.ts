@@ -26,25 +26,27 @@ export function createPictureFiles(dir: string) {
       const publicId = randomBytes(16).toString('hex');
       const fileName = pictureFileName(publicId, contentType);
       const file = path.join(dir, fileName);
-      // Written aside and synced first, so a public name never points at half a picture.
-      const partial = `${file}${PARTIAL}`;
-      const handle = await fs.promises.open(partial, 'wx', 0o600);
+      // Written under its own name at once: it is served only once its alert is stored, which
+      // is after this resolves, and a file that no alert names is removed at start-up. The
+      // file's and the folder's disk syncs run together.
+      const handle = await fs.promises.open(file, 'wx', 0o600);
       try {
         await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
+        await Promise.all([handle.sync(), syncFolder(dir)]);
+      } catch (error) {
         await handle.close();
+        await fs.promises.rm(file, { force: true });
+        throw error;
       }
-      await fs.promises.rename(partial, file);
-      await syncFolder(dir);
+      await handle.close();
       return { publicId, contentType, fileName, size: bytes.length, file };
     },
 
     remove: (fileName: string) => fs.promises.rm(path.join(dir, fileName), { force: true }),
 
     /**
-     * Removes what a crash can leave behind: half-written files and pictures whose alert was
-     * never stored. Only for start-up, before any alert is taken.
+     * Removes what a crash can leave behind: pictures whose alert was never stored (half-written
+     * ones among them) and the aside copies earlier versions wrote. Only for start-up, before any alert is taken.
      */
     removeLeftovers(referenced: ReadonlySet<string>): { partial: number; orphans: number } {
       let partial = 0;

@@ -162,7 +162,8 @@ export function createFeed(options: {
 
   /**
    * Queues one text frame for every open subscriber of the institute and starts writing it
-   * at once, a batch at a time; returns how many subscribers it is meant for.
+   * in the next turn of the event loop, a batch at a time; returns how many subscribers it is
+   * meant for.
    */
   function queue(institute: number, body: object): number {
     const group = groups.get(institute);
@@ -171,7 +172,8 @@ export function createFeed(options: {
     group.frames.set(group.nextSeq++, { text, wire: textFrame(text) });
     if (!group.pumping) {
       group.pumping = true;
-      pump(institute, group);
+      // The send that raised it is answered first, in this turn; the frames go in the next.
+      setImmediate(() => pump(institute, group));
     }
     return group.subscribers.size;
   }
