@@ -6,18 +6,15 @@ import { pictureFileName } from './frames';
 
 const PARTIAL = '.partial';
 
-async function syncFolder(dir: string): Promise<void> {
-  const handle = await fs.promises.open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 /** The alert pictures on disk. A saved picture is on the disk itself, not in a cache. */
 export function createPictureFiles(dir: string) {
   fs.mkdirSync(dir, { recursive: true });
+  // Held open for the folder's disk syncs, one a picture, without an open and close each.
+  const folder = fs.openSync(dir, 'r');
+  const syncFolder = () =>
+    new Promise<void>((resolve, reject) =>
+      fs.fsync(folder, (error) => (error ? reject(error) : resolve())),
+    );
 
   return {
     dir,
@@ -32,7 +29,7 @@ export function createPictureFiles(dir: string) {
       const handle = await fs.promises.open(file, 'wx', 0o600);
       try {
         await handle.writeFile(bytes);
-        await Promise.all([handle.sync(), syncFolder(dir)]);
+        await Promise.all([handle.sync(), syncFolder()]);
       } catch (error) {
         await handle.close();
         await fs.promises.rm(file, { force: true });
@@ -43,6 +40,8 @@ export function createPictureFiles(dir: string) {
     },
 
     remove: (fileName: string) => fs.promises.rm(path.join(dir, fileName), { force: true }),
+
+    close: () => fs.closeSync(folder),
 
     /**
      * Removes what a crash can leave behind: pictures whose alert was never stored (half-written
