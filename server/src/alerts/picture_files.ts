@@ -45,7 +45,8 @@ export function createPictureFiles(dir: string) {
 
     /**
      * Removes what a crash can leave behind: pictures whose alert was never stored (half-written
-     * ones among them) and the aside copies earlier versions wrote. Only for start-up, before any alert is taken.
+     * ones among them) and the aside copies earlier versions wrote. Only for start-up, before
+     * any alert is taken.
      */
     removeLeftovers(referenced: ReadonlySet<string>): { partial: number; orphans: number } {
       let partial = 0;
