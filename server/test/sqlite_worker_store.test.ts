@@ -100,4 +100,56 @@ describe('SQLite store with its writes on a worker thread', () => {
     await expect(failed).rejects.toThrow('bus down');
     expect((await store.recentAlerts(institute, 1))[0]?.message).toBe('bus down');
   });
+
+  it('writes the picture file before the row that names it, and not for a retried send', async () => {
+    const picture = (name: string) => ({
+      publicId: name,
+      contentType: 'image/jpeg',
+      fileName: `${name}.jpg`,
+      size: 3,
+    });
+    const file = (name: string) => path.join(dataDir, `${name}.jpg`);
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff]);
+    const first = await store.addAlert(
+      {
+        ...alert('with picture', 'user:p'),
+        picture: picture('a'),
+        pictureFile: { path: file('a'), bytes },
+      },
+      async () => {},
+    );
+    expect(fs.readFileSync(file('a'))).toEqual(Buffer.from(bytes));
+    const again = await store.addAlert(
+      {
+        ...alert('with picture', 'user:p'),
+        picture: picture('b'),
+        pictureFile: { path: file('b'), bytes },
+      },
+      async () => {},
+    );
+    expect([again.created, again.row.id, fs.existsSync(file('b'))]).toEqual([
+      false,
+      first.row.id,
+      false,
+    ]);
+  });
+
+  it('stores no row when its picture cannot be written', async () => {
+    const taken = path.join(dataDir, 'taken.jpg');
+    fs.writeFileSync(taken, 'another picture');
+    const picture = {
+      publicId: 'taken',
+      contentType: 'image/jpeg',
+      fileName: 'taken.jpg',
+      size: 3,
+    };
+    await expect(
+      store.addAlert(
+        { ...alert('lost'), picture, pictureFile: { path: taken, bytes: new Uint8Array(3) } },
+        async () => {},
+      ),
+    ).rejects.toThrow(/EEXIST/);
+    expect(await store.recentAlerts(institute, 1)).toEqual([]);
+    expect(fs.readFileSync(taken, 'utf8')).toBe('another picture');
+  });
 });

@@ -32,6 +32,11 @@ export type {
 export interface DataStore {
   /** True when pictures live in the database, shared by every node. */
   readonly keepsPictures: boolean;
+  /**
+   * True when `addAlert` writes the `pictureFile` it is given (in one step with the commit);
+   * otherwise the file is written before the call.
+   */
+  readonly writesPictureFiles?: boolean;
   institute(id: number): Promise<Institute | undefined>;
   hasInstitutes(): Promise<boolean>;
   addInstitute(name: string, location?: string | null): Promise<number>;

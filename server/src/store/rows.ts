@@ -62,7 +62,11 @@ export interface NewAlert {
   requestKey?: string | null;
 }
 
-export type NewAlertRecord = NewAlert & { pictureBytes?: Buffer };
+export type NewAlertRecord = NewAlert & {
+  pictureBytes?: Buffer;
+  /** For a store that `writesPictureFiles`: the picture's file, synced before the row commits. */
+  pictureFile?: { path: string; bytes: Uint8Array };
+};
 
 export interface DemoSeed {
   instituteName: string;
