@@ -159,7 +159,6 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
   const push = await (async () => createPush(config, data, publicBase, app.log))().catch(
     async (error: unknown) => {
       await data.close();
-      pictures?.close();
       throw error;
     },
   );
@@ -183,7 +182,6 @@ export async function buildApp(partial: Partial<ServerConfig>): Promise<FastifyI
     feed.close();
     await broker.close();
     await data.close();
-    pictures?.close();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

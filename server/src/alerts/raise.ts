@@ -36,22 +36,19 @@ export function createAlerts(
   publicBase: () => string,
   signer: PictureSigner | null = null,
 ) {
-  /** The picture's row, with its bytes for a store that keeps them or writes their file. */
-  async function keepPicture({ bytes, contentType }: NonNullable<RaiseInput['picture']>) {
-    if (pictures && !store.writesPictureFiles) {
-      const { publicId, fileName, size } = await pictures.save(bytes, contentType);
-      return { row: { publicId, contentType, fileName, size } };
-    }
+  /** The picture's row, with its bytes for a store that keeps them, else its file to write. */
+  function keepPicture({ bytes, contentType }: NonNullable<RaiseInput['picture']>) {
     const publicId = randomBytes(16).toString('hex');
     const fileName = pictureFileName(publicId, contentType);
     const row = { publicId, contentType, fileName, size: bytes.length };
     if (!pictures) return { row, pictureBytes: bytes };
+    // Written in one step with the commit, off the event loop.
     return { row, pictureFile: { path: path.join(pictures.dir, fileName), bytes } };
   }
 
   return {
     async raise(input: RaiseInput): Promise<FeedMessage> {
-      const picture = input.picture ? await keepPicture(input.picture) : null;
+      const picture = input.picture ? keepPicture(input.picture) : null;
       let message: FeedMessage | undefined;
       let stored;
       try {

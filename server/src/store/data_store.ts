@@ -31,12 +31,8 @@ export type {
  */
 export interface DataStore {
   /** True when pictures live in the database, shared by every node. */
+  /** Otherwise `addAlert` writes the `pictureFile` it is given, synced, before the commit. */
   readonly keepsPictures: boolean;
-  /**
-   * True when `addAlert` writes the `pictureFile` it is given (in one step with the commit);
-   * otherwise the file is written before the call.
-   */
-  readonly writesPictureFiles?: boolean;
   institute(id: number): Promise<Institute | undefined>;
   hasInstitutes(): Promise<boolean>;
   addInstitute(name: string, location?: string | null): Promise<number>;

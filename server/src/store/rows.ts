@@ -64,7 +64,7 @@ export interface NewAlert {
 
 export type NewAlertRecord = NewAlert & {
   pictureBytes?: Buffer;
-  /** For a store that `writesPictureFiles`: the picture's file, synced before the row commits. */
+  /** For a store that does not keep pictures: the file it writes and syncs before the commit. */
   pictureFile?: { path: string; bytes: Uint8Array };
 };
 

@@ -136,8 +136,6 @@ export async function openSqliteStore(dataDir: string): Promise<DataStore> {
   return {
     ...reads,
     ...writes,
-    // One message to the worker writes the picture, syncs it and commits its row.
-    writesPictureFiles: true,
     addAlert: (alert, announce) => ask('addAlert', [alert], announce),
     push: { ...reads.push, ...pushWrites },
     async close() {
