@@ -64,9 +64,11 @@ function forgetUpgradeRequest(
   request: FastifyRequest,
   logError: (error: Error) => void,
 ) {
-  socket.removeAllListeners('error');
-  // As the plugin did: log it; the feed then ends the socket.
+  const plugins = socket.listeners('error') as ((...args: unknown[]) => void)[];
+  // As the plugin did: log it; the feed then ends the socket. Added before the plugin's go, so
+  // the socket's listener table keeps its shape (a deleted key would make it a slow dictionary).
   socket.on('error', logError);
+  for (const listener of plugins) socket.off('error', listener);
   const tcp = request.raw.socket;
   const response = (tcp as { _httpMessage?: unknown } | undefined)?._httpMessage;
   if (response instanceof ServerResponse && response.req === request.raw) {
