@@ -1,13 +1,13 @@
 /**
- * Fan-out load test against the server command in a child process: LOADTEST_SUBSCRIBERS feed
+ * Load tests against the server command in a child process; `-- --help` lists the modes and
+ * settings (see support/loadtest_settings.ts). The fan-out test: LOADTEST_SUBSCRIBERS feed
  * subscribers of one institute (default 10,000, spread over client processes), then
  * 1. latency: one alert a second for LOADTEST_SECONDS (default 10); p50/p99 from the start of
  *    the POST to each subscriber's frame;
  * 2. throughput: LOADTEST_RATE alerts a second (default 40) for 5 s; delivered frames a second.
- * Fails when a frame is missing. `-- --restart` runs the kill-and-restart test instead,
- * `-- --receipts` the receipts test (see receipts_load.ts).
+ * Fails when a frame is missing.
  */
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,15 +15,35 @@ import { WebSocket } from 'ws';
 import { ask as askClient, opened } from './support/client_processes';
 import { receiptsLoadTest } from './receipts_load';
 import { restartTest } from './restart_test';
-import { percentile, sendAlert, signIn, startChildServer } from './support/child_server';
+import { jpegPicture, postAppAlert } from './support/app_form';
+import {
+  SERVER_DIR,
+  percentile,
+  sendAlert,
+  signIn,
+  startChildServer,
+  type ChildServer,
+} from './support/child_server';
+import { HELP, parseArgs, type Mode } from './support/loadtest_settings';
+import { treeRssKiB } from './support/process_memory';
 
-const SUBSCRIBERS = Number(process.env.LOADTEST_SUBSCRIBERS ?? 10_000);
+const parsed = process.argv[2] === 'client' ? undefined : parseArgs(process.argv.slice(2));
+const MODE: Mode = parsed?.kind === 'run' ? parsed.mode : 'fan-out';
+const SUBSCRIBERS = Number(process.env.LOADTEST_SUBSCRIBERS ?? (MODE === 'tap' ? 1000 : 10_000));
 const SECONDS = Number(process.env.LOADTEST_SECONDS ?? 10);
 const RATE = Number(process.env.LOADTEST_RATE ?? 40);
+const ALERTS = Number(process.env.LOADTEST_ALERTS ?? 50);
 const CLIENTS = Number(
   process.env.LOADTEST_CLIENTS ?? Math.max(1, Math.min(8, Math.ceil(SUBSCRIBERS / 1500))),
 );
 const TIME_LIMIT_MS = 240_000;
+/** Phases a frame's text names: the fan-out's two, the tap test's, and warm-up frames. */
+const PHASES = 4;
+const TAP = 2;
+const WARM_UP = 3;
+const TAP_PICTURE_BYTES = 100 * 1024;
+const TAP_GAP_MS = 100;
+const SETTLE_MS = 2000;
 
 type ToClient =
   { type: 'connect'; url: string; count: number } | { type: 'count' } | { type: 'report' };
@@ -38,12 +58,13 @@ const now = () => performance.timeOrigin + performance.now();
 function client(): void {
   const sockets: WebSocket[] = [];
   // Per phase: latencies, frame counts and the time of the last frame.
-  const latencies: number[][] = [[], []];
-  const frames = [0, 0];
-  const lastFrameAt = [0, 0];
+  const latencies: number[][] = Array.from({ length: PHASES }, () => []);
+  const frames: number[] = Array(PHASES).fill(0);
+  const lastFrameAt: number[] = Array(PHASES).fill(0);
   process.on('message', async (message: ToClient) => {
     if (message.type === 'count') {
-      process.send!({ type: 'count', frames: frames[0] + frames[1] } satisfies FromClient);
+      const all = frames.reduce((sum, count) => sum + count, 0);
+      process.send!({ type: 'count', frames: all } satisfies FromClient);
       return;
     }
     if (message.type === 'report') {
@@ -58,9 +79,10 @@ function client(): void {
           const socket = new WebSocket(message.url);
           sockets.push(socket);
           socket.on('message', (data) => {
-            const [phase, sentAt] = String(JSON.parse(data.toString()).message.detect_value)
-              .split(':')
-              .map(Number);
+            const { message } = JSON.parse(data.toString());
+            // Heartbeat frames carry no alert.
+            if (!message) return;
+            const [phase, sentAt] = String(message.detect_value).split(':').map(Number);
             const at = now();
             latencies[phase].push(at - sentAt);
             frames[phase]++;
@@ -76,102 +98,203 @@ function client(): void {
 
 const ask = (child: ChildProcess, message: ToClient) => askClient<FromClient>(child, message);
 
-async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-loadtest-'));
-  const server = await startChildServer({
-    DATA_DIR: dataDir,
-    SCRYPT_COST: '1024',
-    FEED_MAX_PER_ADDRESS: String(SUBSCRIBERS),
-    FEED_MAX_SOCKETS: String(SUBSCRIBERS + 100),
-  });
-  const clients = Array.from({ length: CLIENTS }, () =>
-    fork(import.meta.filename, ['client'], { execArgv: ['--import', 'tsx'] }),
+type Report = Extract<FromClient, { type: 'report' }>;
+
+interface Run {
+  server: ChildServer;
+  session: { access: string; id: number };
+  clients: ChildProcess[];
+}
+
+/** Connects the subscribers, spread over the clients; prints the time and the memory taken. */
+async function connectSubscribers({ server, clients }: Run): Promise<number> {
+  const feedUrl = `${server.url.replace(/^http/, 'ws')}/ws/alert/ns_group_alert_1/`;
+  const rssBefore = treeRssKiB(server.child.pid!);
+  const connectStart = performance.now();
+  await Promise.all(
+    clients.map((child, index) =>
+      ask(child, {
+        type: 'connect',
+        url: feedUrl,
+        count: Math.floor(SUBSCRIBERS / CLIENTS) + (index < SUBSCRIBERS % CLIENTS ? 1 : 0),
+      }),
+    ),
   );
-  const deadline = setTimeout(() => {
-    console.error(`Load test stopped after ${TIME_LIMIT_MS / 1000} s`);
-    for (const child of clients) child.kill();
-    server.child.kill('SIGKILL');
-    process.exit(1);
-  }, TIME_LIMIT_MS);
+  console.log(
+    `${SUBSCRIBERS} subscribers in ${CLIENTS} client processes connected in ` +
+      `${Math.round(performance.now() - connectStart)} ms`,
+  );
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+  const perSocket = (treeRssKiB(server.child.pid!) - rssBefore) / SUBSCRIBERS;
+  console.log(`server memory per idle subscriber: ${perSocket.toFixed(2)} KiB (resident)`);
+  return perSocket;
+}
+
+/** Waits for `total` frames in all, or until none came for 5 s. */
+async function awaitFrames(clients: ChildProcess[], total: number): Promise<void> {
+  for (let last = -1, still = 0; still < 10;) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const counts = await Promise.all(clients.map((child) => ask(child, { type: 'count' })));
+    const frames = counts.reduce(
+      (sum, answer) => sum + (answer.type === 'count' ? answer.frames : 0),
+      0,
+    );
+    if (frames === total) return;
+    still = frames === last ? still + 1 : 0;
+    last = frames;
+  }
+}
+
+const reportsOf = (clients: ChildProcess[]) =>
+  Promise.all(clients.map((child) => ask(child, { type: 'report' }))) as Promise<Report[]>;
+const delivered = (reports: Report[], phase: number) =>
+  reports.reduce((sum, report) => sum + report.frames[phase], 0);
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const figures = (values: number[]) =>
+  `p50 ${percentile(values, 50).toFixed(1)} ms, p99 ${percentile(values, 99).toFixed(1)} ms, ` +
+  `max ${values.at(-1)?.toFixed(1)} ms`;
+
+/** One alert a second, then LOADTEST_RATE a second; true when every frame came. */
+async function fanOut({ server, session, clients }: Run): Promise<boolean> {
+  /** Sends `count` alerts at `perSecond`, each tagged with its phase and send time. */
+  const sendAt = async (phase: number, count: number, perSecond: number) => {
+    const started = now();
+    const sends: Promise<number>[] = [];
+    for (let n = 0; n < count; n++) {
+      const due = started + (n * 1000) / perSecond;
+      const wait = due - now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      sends.push(sendAlert(server.url, session, `${phase}:${now()}`));
+    }
+    const statuses = await Promise.all(sends);
+    if (statuses.some((status) => status !== 201)) throw new Error(`refused: ${statuses}`);
+    return started;
+  };
+  const serverCpu = () => cpuSeconds(server.child.pid!);
+
+  const cpu0 = serverCpu();
+  await sendAt(0, SECONDS, 1);
+  const throughputAlerts = RATE * 5;
+  const cpu1 = serverCpu();
+  const throughputStart = await sendAt(1, throughputAlerts, RATE);
+  const cpu2 = serverCpu();
+  await awaitFrames(clients, SUBSCRIBERS * (SECONDS + throughputAlerts));
+
+  const reports = await reportsOf(clients);
+  const latency = sorted(reports.flatMap((report) => report.latencies[0]));
+  const lastFrame = Math.max(...reports.map((report) => report.lastFrameAt[1]));
+  const expected = [SUBSCRIBERS * SECONDS, SUBSCRIBERS * throughputAlerts];
+
+  console.log(
+    `latency, ${SUBSCRIBERS} subscribers x 1 alert/s for ${SECONDS} s: delivered ` +
+      `${delivered(reports, 0)}/${expected[0]}, ${figures(latency)}`,
+  );
+  console.log(
+    `throughput, ${RATE} alerts/s offered for 5 s: delivered ` +
+      `${delivered(reports, 1)}/${expected[1]}, ` +
+      `${Math.round(delivered(reports, 1) / ((lastFrame - throughputStart) / 1000))} frames/s`,
+  );
+  if (cpu0 !== undefined && cpu2 !== undefined && cpu1 !== undefined) {
+    console.log(
+      `server CPU: ${(cpu1 - cpu0).toFixed(2)} s in the latency phase, ` +
+        `${(cpu2 - cpu1).toFixed(2)} s in the throughput phase`,
+    );
+  }
+  return delivered(reports, 0) === expected[0] && delivered(reports, 1) === expected[1];
+}
+
+/**
+ * Tap to phones: alerts one after another, each with a 100 KB picture as the app sends it,
+ * a short pause between them so that each fan-out stands alone.
+ */
+async function tap({ server, session, clients }: Run): Promise<boolean> {
+  const picture = jpegPicture(TAP_PICTURE_BYTES);
+  const posts: number[] = [];
+  const send = async (phase: number) => {
+    const { status, ms } = await postAppAlert(server.url, session, `${phase}:${now()}`, picture);
+    if (status !== 201) throw new Error(`the alert was answered ${status}`);
+    if (phase === TAP) posts.push(ms);
+    await new Promise((resolve) => setTimeout(resolve, TAP_GAP_MS));
+  };
+  const warmUps = 5;
+  for (let n = 0; n < warmUps; n++) await send(WARM_UP);
+  for (let n = 0; n < ALERTS; n++) await send(TAP);
+  await awaitFrames(clients, SUBSCRIBERS * (warmUps + ALERTS));
+  const reports = await reportsOf(clients);
+  const latency = sorted(reports.flatMap((report) => report.latencies[TAP]));
+  console.log(
+    `tap to phones, ${SUBSCRIBERS} subscribers x ${ALERTS} alerts with a ` +
+      `${TAP_PICTURE_BYTES / 1024} KB picture: delivered ${delivered(reports, TAP)}/` +
+      `${SUBSCRIBERS * ALERTS}, ${figures(latency)}`,
+  );
+  console.log(`the POST alone: ${figures(sorted(posts))}`);
+  return delivered(reports, TAP) === SUBSCRIBERS * ALERTS;
+}
+
+/** Memory per idle socket of a bare ws server, the floor the feed is compared with. */
+async function bareMemory(clients: ChildProcess[]): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/support/bare_feed.ts'], {
+    cwd: import.meta.dirname + '/..',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   try {
-    const session = await signIn(server.url);
-    const feedUrl = `${server.url.replace(/^http/, 'ws')}/ws/alert/ns_group_alert_1/`;
-    const connectStart = performance.now();
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout!.on('data', (chunk: Buffer) => {
+        const match = /listening on (ws:\/\/\S+)/.exec(chunk.toString());
+        if (match) resolve(match[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`the bare server exited with ${code}`)));
+    });
+    const rssBefore = treeRssKiB(child.pid!);
     await Promise.all(
-      clients.map((child, index) =>
-        ask(child, {
+      clients.map((client, index) =>
+        ask(client, {
           type: 'connect',
-          url: feedUrl,
+          url,
           count: Math.floor(SUBSCRIBERS / CLIENTS) + (index < SUBSCRIBERS % CLIENTS ? 1 : 0),
         }),
       ),
     );
-    console.log(
-      `${SUBSCRIBERS} subscribers in ${CLIENTS} client processes connected in ` +
-        `${Math.round(performance.now() - connectStart)} ms`,
-    );
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const perSocket = (treeRssKiB(child.pid!) - rssBefore) / SUBSCRIBERS;
+    console.log(`bare ws server memory per idle socket: ${perSocket.toFixed(2)} KiB (resident)`);
+  } finally {
+    child.kill('SIGKILL');
+  }
+}
 
-    /** Sends `count` alerts at `perSecond`, each tagged with its phase and send time. */
-    const sendAt = async (phase: number, count: number, perSecond: number) => {
-      const started = now();
-      const sends: Promise<number>[] = [];
-      for (let n = 0; n < count; n++) {
-        const due = started + (n * 1000) / perSecond;
-        const wait = due - now();
-        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-        sends.push(sendAlert(server.url, session, `${phase}:${now()}`));
-      }
-      const statuses = await Promise.all(sends);
-      if (statuses.some((status) => status !== 201)) throw new Error(`refused: ${statuses}`);
-      return started;
-    };
-    const serverCpu = () => cpuSeconds(server.child.pid!);
-
-    const cpu0 = serverCpu();
-    await sendAt(0, SECONDS, 1);
-    const throughputAlerts = RATE * 5;
-    const cpu1 = serverCpu();
-    const throughputStart = await sendAt(1, throughputAlerts, RATE);
-    const cpu2 = serverCpu();
-    // Waits for the last frames, until all are in or none came for 5 s.
-    const total = SUBSCRIBERS * (SECONDS + throughputAlerts);
-    for (let last = -1, still = 0; still < 10;) {
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      const counts = await Promise.all(clients.map((child) => ask(child, { type: 'count' })));
-      const frames = counts.reduce(
-        (sum, answer) => sum + (answer.type === 'count' ? answer.frames : 0),
-        0,
-      );
-      if (frames === total) break;
-      still = frames === last ? still + 1 : 0;
-      last = frames;
+async function main(mode: Mode): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-loadtest-'));
+  console.log(`server: ${SERVER_DIR}, FEED_PROCESSES ${process.env.FEED_PROCESSES ?? 'unset'}`);
+  const server = await startChildServer({
+    DATA_DIR: dataDir,
+    SCRYPT_COST: '1024',
+    // Subscribers connect without a ticket each: the figures are the feed's, not the logins'.
+    FEED_AUTH: 'open',
+    FEED_MAX_PER_ADDRESS: String(SUBSCRIBERS),
+    FEED_MAX_SOCKETS: String(SUBSCRIBERS + 100),
+  });
+  const fork_ = () => fork(import.meta.filename, ['client'], { execArgv: ['--import', 'tsx'] });
+  const clients = Array.from({ length: CLIENTS }, fork_);
+  const bareClients = mode === 'memory' ? Array.from({ length: CLIENTS }, fork_) : [];
+  const deadline = setTimeout(() => {
+    console.error(`Load test stopped after ${TIME_LIMIT_MS / 1000} s`);
+    for (const child of [...clients, ...bareClients]) child.kill();
+    server.child.kill('SIGKILL');
+    process.exit(1);
+  }, TIME_LIMIT_MS);
+  try {
+    const run: Run = { server, session: await signIn(server.url), clients };
+    await connectSubscribers(run);
+    let complete = true;
+    if (mode === 'fan-out') complete = await fanOut(run);
+    else if (mode === 'tap') complete = await tap(run);
+    else {
+      await reportsOf(clients);
+      await bareMemory(bareClients);
+      await reportsOf(bareClients);
     }
-
-    const reports = (await Promise.all(
-      clients.map((child) => ask(child, { type: 'report' })),
-    )) as Extract<FromClient, { type: 'report' }>[];
-    const latency = reports.flatMap((report) => report.latencies[0]).sort((a, b) => a - b);
-    const delivered = reports.map((report) => report.frames);
-    const sum = (phase: number) => delivered.reduce((total, frames) => total + frames[phase], 0);
-    const lastFrame = Math.max(...reports.map((report) => report.lastFrameAt[1]));
-    const expected = [SUBSCRIBERS * SECONDS, SUBSCRIBERS * throughputAlerts];
-
-    console.log(
-      `latency, ${SUBSCRIBERS} subscribers x 1 alert/s for ${SECONDS} s: delivered ` +
-        `${sum(0)}/${expected[0]}, p50 ${percentile(latency, 50).toFixed(1)} ms, ` +
-        `p99 ${percentile(latency, 99).toFixed(1)} ms, max ${latency.at(-1)?.toFixed(1)} ms`,
-    );
-    console.log(
-      `throughput, ${RATE} alerts/s offered for 5 s: delivered ${sum(1)}/${expected[1]}, ` +
-        `${Math.round(sum(1) / ((lastFrame - throughputStart) / 1000))} frames/s`,
-    );
-    if (cpu0 !== undefined && cpu2 !== undefined && cpu1 !== undefined) {
-      console.log(
-        `server CPU: ${(cpu1 - cpu0).toFixed(2)} s in the latency phase, ` +
-          `${(cpu2 - cpu1).toFixed(2)} s in the throughput phase`,
-      );
-    }
-    process.exitCode = sum(0) === expected[0] && sum(1) === expected[1] ? 0 : 1;
+    process.exitCode = complete ? 0 : 1;
   } finally {
     clearTimeout(deadline);
     server.child.kill('SIGTERM');
@@ -190,14 +313,17 @@ function cpuSeconds(pid: number): number | undefined {
   }
 }
 
-if (process.argv[2] === 'client') {
+if (parsed === undefined) {
   client();
+} else if (parsed.kind === 'help') {
+  process.stdout.write(HELP);
+} else if (parsed.kind === 'error') {
+  console.error(`${parsed.message}; npm run loadtest -w server -- --help lists the modes`);
+  process.exitCode = 2;
 } else {
-  const test = process.argv.includes('--restart')
-    ? restartTest
-    : process.argv.includes('--receipts')
-      ? receiptsLoadTest
-      : main;
+  const { mode } = parsed;
+  const test =
+    mode === 'restart' ? restartTest : mode === 'receipts' ? receiptsLoadTest : () => main(mode);
   test().then(
     () => process.exit(),
     (error: unknown) => {

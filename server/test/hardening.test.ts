@@ -167,7 +167,7 @@ describe('feed sockets', () => {
     await subscribe(server, 1, '127.0.0.3');
   });
 
-  it('writes a batch at a time, giving the event loop a turn, and keeps the order per subscriber', async () => {
+  it('writes after the publishing turn, a batch a turn, and keeps the order per subscriber', async () => {
     const feed = createFeed({
       heartbeatIntervalMs: 60_000,
       feedHeartbeatMs: 60_000,
@@ -190,8 +190,12 @@ describe('feed sockets', () => {
     expect(feed.publish(1, message(1))).toBe(1200);
     feed.publish(1, message(2));
     const written = () => received.filter((frames) => frames.length > 0).length;
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    // The publisher's turn (which answers its send) ends before the first write.
+    expect(written()).toBe(0);
+    await turn();
     expect(written()).toBe(500);
-    await new Promise((resolve) => setImmediate(resolve));
+    await turn();
     expect(written()).toBe(1000);
     await vi.waitFor(() => expect(received.every((frames) => frames.length === 2)).toBe(true));
     const ids = (frames: string[]) =>

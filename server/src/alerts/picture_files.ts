@@ -1,50 +1,23 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { PictureType } from './fields';
-import { pictureFileName } from './frames';
 
 const PARTIAL = '.partial';
 
-async function syncFolder(dir: string): Promise<void> {
-  const handle = await fs.promises.open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** The alert pictures on disk. A saved picture is on the disk itself, not in a cache. */
+/**
+ * The alert pictures on disk; the store writes each one (synced) with its alert's commit.
+ */
 export function createPictureFiles(dir: string) {
   fs.mkdirSync(dir, { recursive: true });
 
   return {
     dir,
 
-    async save(bytes: Buffer, contentType: PictureType) {
-      const publicId = randomBytes(16).toString('hex');
-      const fileName = pictureFileName(publicId, contentType);
-      const file = path.join(dir, fileName);
-      // Written aside and synced first, so a public name never points at half a picture.
-      const partial = `${file}${PARTIAL}`;
-      const handle = await fs.promises.open(partial, 'wx', 0o600);
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await fs.promises.rename(partial, file);
-      await syncFolder(dir);
-      return { publicId, contentType, fileName, size: bytes.length, file };
-    },
-
     remove: (fileName: string) => fs.promises.rm(path.join(dir, fileName), { force: true }),
 
     /**
-     * Removes what a crash can leave behind: half-written files and pictures whose alert was
-     * never stored. Only for start-up, before any alert is taken.
+     * Removes what a crash can leave behind: pictures whose alert was never stored (half-written
+     * ones among them) and the aside copies earlier versions wrote. Only for start-up, before
+     * any alert is taken.
      */
     removeLeftovers(referenced: ReadonlySet<string>): { partial: number; orphans: number } {
       let partial = 0;

@@ -36,21 +36,19 @@ export function createAlerts(
   publicBase: () => string,
   signer: PictureSigner | null = null,
 ) {
-  async function keepPicture(picture: NonNullable<RaiseInput['picture']>) {
-    if (pictures) return pictures.save(picture.bytes, picture.contentType);
+  /** The picture's row, with its bytes for a store that keeps them, else its file to write. */
+  function keepPicture({ bytes, contentType }: NonNullable<RaiseInput['picture']>) {
     const publicId = randomBytes(16).toString('hex');
-    return {
-      publicId,
-      contentType: picture.contentType,
-      fileName: pictureFileName(publicId, picture.contentType),
-      size: picture.bytes.length,
-      bytes: picture.bytes,
-    };
+    const fileName = pictureFileName(publicId, contentType);
+    const row = { publicId, contentType, fileName, size: bytes.length };
+    if (!pictures) return { row, pictureBytes: bytes };
+    // Written in one step with the commit, off the event loop.
+    return { row, pictureFile: { path: path.join(pictures.dir, fileName), bytes } };
   }
 
   return {
     async raise(input: RaiseInput): Promise<FeedMessage> {
-      const picture = input.picture ? await keepPicture(input.picture) : null;
+      const picture = input.picture ? keepPicture(input.picture) : null;
       let message: FeedMessage | undefined;
       let stored;
       try {
@@ -64,8 +62,9 @@ export function createAlerts(
             lon: input.lon === null ? null : formatDecimal(input.lon),
             message: input.message,
             reportedAt: input.reportedAt,
-            picture,
-            pictureBytes: picture && 'bytes' in picture ? picture.bytes : undefined,
+            picture: picture?.row ?? null,
+            pictureBytes: picture?.pictureBytes,
+            pictureFile: picture?.pictureFile,
             requestKey: input.requestKey ?? null,
           },
           async (row) => {
@@ -76,12 +75,12 @@ export function createAlerts(
           },
         );
       } catch (error) {
-        if (picture && pictures && !message) await pictures.remove(picture.fileName);
+        if (picture && pictures && !message) await pictures.remove(picture.row.fileName);
         throw error;
       }
       if (stored.created) return message!;
       // A retried send: its alert is stored and sent already, this picture is not needed.
-      if (picture && pictures) await pictures.remove(picture.fileName);
+      if (picture && pictures) await pictures.remove(picture.row.fileName);
       return toFeedMessage(stored.row, publicBase(), signer);
     },
   };

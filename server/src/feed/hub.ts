@@ -12,6 +12,25 @@ interface Subscriber {
   alive: boolean;
   /** Sequence number of the first frame this subscriber has not been sent. */
   next: number;
+  institute: number;
+  group: Group;
+}
+
+// Each socket carries its subscriber, so that one set of listeners serves every socket
+// instead of four closures each.
+const SUBSCRIBER = Symbol('subscriber');
+type Subscribed = WebSocket & { [SUBSCRIBER]: Subscriber };
+
+function onPong(this: WebSocket): void {
+  (this as Subscribed)[SUBSCRIBER].alive = true;
+}
+// The feed is one-way: a client that sends data is not the app, and reading costs the
+// delivery of everyone else.
+function onMessage(this: WebSocket): void {
+  this.close(1008, 'The feed is one-way');
+}
+function onError(this: WebSocket): void {
+  this.terminate();
 }
 
 interface Frame {
@@ -143,7 +162,8 @@ export function createFeed(options: {
 
   /**
    * Queues one text frame for every open subscriber of the institute and starts writing it
-   * at once, a batch at a time; returns how many subscribers it is meant for.
+   * in the next turn of the event loop, a batch at a time; returns how many subscribers it is
+   * meant for.
    */
   function queue(institute: number, body: object): number {
     const group = groups.get(institute);
@@ -152,9 +172,19 @@ export function createFeed(options: {
     group.frames.set(group.nextSeq++, { text, wire: textFrame(text) });
     if (!group.pumping) {
       group.pumping = true;
-      pump(institute, group);
+      // The send that raised it is answered first, in this turn; the frames go in the next.
+      setImmediate(() => pump(institute, group));
     }
     return group.subscribers.size;
+  }
+
+  function onClose(this: WebSocket): void {
+    const subscriber = (this as Subscribed)[SUBSCRIBER];
+    const { group, institute } = subscriber;
+    group.subscribers.delete(subscriber);
+    if (group.subscribers.size === 0 && !group.pumping && groups.get(institute) === group) {
+      groups.delete(institute);
+    }
   }
 
   return {
@@ -181,20 +211,13 @@ export function createFeed(options: {
         groups.set(institute, group);
       }
       // Only alerts published from now on.
-      const subscriber: Subscriber = { socket, alive: true, next: group.nextSeq };
-      const joined = group;
-      joined.subscribers.add(subscriber);
-      socket.on('pong', () => (subscriber.alive = true));
-      // The feed is one-way: a client that sends data is not the app, and reading costs the
-      // delivery of everyone else.
-      socket.on('message', () => socket.close(1008, 'The feed is one-way'));
-      socket.on('error', () => socket.terminate());
-      socket.on('close', () => {
-        joined.subscribers.delete(subscriber);
-        if (joined.subscribers.size === 0 && !joined.pumping && groups.get(institute) === joined) {
-          groups.delete(institute);
-        }
-      });
+      const subscriber: Subscriber = { socket, alive: true, next: group.nextSeq, institute, group };
+      group.subscribers.add(subscriber);
+      (socket as Subscribed)[SUBSCRIBER] = subscriber;
+      socket.on('pong', onPong);
+      socket.on('message', onMessage);
+      socket.on('error', onError);
+      socket.on('close', onClose);
     },
 
     /** One alert's frame for every open subscriber of the institute; returns how many. */

@@ -1,13 +1,12 @@
 import type { ServerConfig } from '../config';
 import type { DataStore } from './data_store';
 import { openPostgres } from './postgres/store';
-import { openDatabase } from './sqlite/database';
-import { sqliteStore } from './sqlite/store';
+import { openSqliteStore } from './sqlite/worker_store';
 
 export type { DataStore } from './data_store';
 
 /** PostgreSQL when the config names one, else SQLite in the data folder. */
 export async function openData(config: ServerConfig): Promise<{ data: DataStore }> {
   if (config.databaseUrl) return { data: await openPostgres(config.databaseUrl) };
-  return { data: sqliteStore(openDatabase(config.dataDir)) };
+  return { data: await openSqliteStore(config.dataDir) };
 }

@@ -31,6 +31,7 @@ export type {
  */
 export interface DataStore {
   /** True when pictures live in the database, shared by every node. */
+  /** Otherwise `addAlert` writes the `pictureFile` it is given, synced, before the commit. */
   readonly keepsPictures: boolean;
   institute(id: number): Promise<Institute | undefined>;
   hasInstitutes(): Promise<boolean>;

@@ -62,7 +62,11 @@ export interface NewAlert {
   requestKey?: string | null;
 }
 
-export type NewAlertRecord = NewAlert & { pictureBytes?: Buffer };
+export type NewAlertRecord = NewAlert & {
+  pictureBytes?: Buffer;
+  /** For a store that does not keep pictures: the file it writes and syncs before the commit. */
+  pictureFile?: { path: string; bytes: Uint8Array };
+};
 
 export interface DemoSeed {
   instituteName: string;

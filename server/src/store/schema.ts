@@ -342,8 +342,13 @@ export function pictureValues(
   return [picture.publicId, picture.contentType, picture.fileName, picture.size, createdAt];
 }
 
-export const nowIso = () => new Date().toISOString();
-export const nowSeconds = () => Math.floor(Date.now() / 1000);
+let clock = () => Date.now();
+/** The store's time; a store thread takes the time of the thread that asked. */
+export function setStoreClock(now: () => number): void {
+  clock = now;
+}
+export const nowIso = () => new Date(clock()).toISOString();
+export const nowSeconds = () => Math.floor(clock() / 1000);
 
 /** The stored number of a receipt state: a further state has a greater one. */
 export const receiptLevel = (state: ReceiptState) => RECEIPT_STATES.indexOf(state) + 1;

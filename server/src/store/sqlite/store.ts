@@ -14,6 +14,7 @@ import {
   receiptLevel,
 } from '../schema';
 import { writeTransaction, type Db } from './database';
+import { writeFileDurably } from './durable_file';
 import { sqlitePushStore } from './push_store';
 
 const RECEIPT_BATCH_MS = 10;
@@ -233,6 +234,11 @@ export function sqliteStore(db: Db): DataStore {
     pictureFileNames: async () => new Set(s.pictureFileNames.all().map((row) => row.file_name)),
     async addAlert(alert, announce) {
       // One process, one thread: nothing can be stored between this row and its announcement.
+      // The picture of a retried send is not written again.
+      const earlier = alert.requestKey ? s.requestAlert.get(alert.requestKey) : undefined;
+      if (alert.pictureFile && !earlier) {
+        writeFileDurably(alert.pictureFile.path, alert.pictureFile.bytes);
+      }
       const stored = insertAlert(alert);
       if (stored.created) await announce(stored.row);
       return stored;

@@ -1,0 +1,62 @@
+// The load test's modes and settings, read before anything starts so that --help and a
+// mistyped flag never start a server.
+
+export type Mode = 'fan-out' | 'restart' | 'receipts' | 'tap' | 'memory';
+
+const MODE_FLAGS: Record<string, Mode> = {
+  '--restart': 'restart',
+  '--receipts': 'receipts',
+  '--tap': 'tap',
+  '--memory': 'memory',
+};
+
+export const HELP = `Usage: npm run loadtest -w server [-- <mode>]
+
+Starts the server command in a child process on 127.0.0.1 with a fresh data folder and an
+open feed (FEED_AUTH=open), connects feed subscribers from client processes and prints its
+figures. Exits 1 when a frame is missing.
+
+Modes (one at most; none: the fan-out test):
+  (none)        fan-out: LOADTEST_SUBSCRIBERS subscribers; latency at 1 alert/s for
+                LOADTEST_SECONDS, then throughput at LOADTEST_RATE alerts/s for 5 s; also the
+                server's memory per idle subscriber and its CPU time
+  --tap         tap to phones: LOADTEST_SUBSCRIBERS subscribers, LOADTEST_ALERTS alerts one
+                after another, each with a 100 KB JPEG picture in the app's multipart form;
+                p50/p99 from the POST's start to each subscriber's frame, and of the POST alone
+  --memory      memory per idle socket: the server's resident memory before and after
+                LOADTEST_SUBSCRIBERS idle subscribers connect, beside a bare ws broadcaster
+  --restart     the server is killed (SIGKILL) and started again five times while alerts are
+                sent, with the app's own feed service subscribed; no settings below apply
+  --receipts    LOADTEST_SUBSCRIBERS signed-in phones each send "received" and "opened" for
+                LOADTEST_ALERTS alerts at LOADTEST_RATE alerts/s
+  --help, -h    prints this and exits
+
+Settings (environment variables; default per mode):
+  LOADTEST_SUBSCRIBERS  feed subscribers: fan-out 10000, --memory 10000, --tap 1000,
+                        --receipts 1000
+  LOADTEST_SECONDS      fan-out: seconds of the latency phase, one alert a second: 10
+  LOADTEST_RATE         alerts a second: fan-out throughput phase 40, --receipts 2
+  LOADTEST_ALERTS       alerts sent: --tap 50, --receipts 50
+  LOADTEST_CLIENTS      client processes holding the subscribers: one per 1500 subscribers,
+                        1 to 8 (--receipts 4)
+  FEED_PROCESSES        passed on to the server: its feed processes (the server's own default
+                        when unset)
+  KORVANE_SERVER_DIR    the server folder to start instead of this one, for before/after
+                        figures from another checkout: this checkout's server/
+`;
+
+export type Parsed =
+  { kind: 'run'; mode: Mode } | { kind: 'help' } | { kind: 'error'; message: string };
+
+/** Reads the command line after the script's name. */
+export function parseArgs(args: readonly string[]): Parsed {
+  let mode: Mode = 'fan-out';
+  for (const arg of args) {
+    if (arg === '--help' || arg === '-h') return { kind: 'help' };
+    const flagged = MODE_FLAGS[arg];
+    if (!flagged) return { kind: 'error', message: `Unknown argument "${arg}"` };
+    if (mode !== 'fan-out') return { kind: 'error', message: `Choose one mode, not "${arg}" too` };
+    mode = flagged;
+  }
+  return { kind: 'run', mode };
+}
