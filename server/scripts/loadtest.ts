@@ -4,7 +4,7 @@
  * subscribers of one institute (default 10,000, spread over client processes), then
  * 1. latency: one alert a second for LOADTEST_SECONDS (default 10); p50/p99 from the start of
  *    the POST to each subscriber's frame;
- * 2. throughput: LOADTEST_RATE alerts a second (default 40) for 5 s; delivered frames a second.
+ * 2. throughput: LOADTEST_RATE alerts a second (default 120, 1,200,000 frames a second at 10,000) for 5 s; delivered frames a second.
  * Fails when a frame is missing.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
@@ -25,16 +25,20 @@ import {
   type ChildServer,
 } from './support/child_server';
 import { HELP, parseArgs, type Mode } from './support/loadtest_settings';
+import { treeCpuSeconds } from './support/cpu';
 import { treeRssKiB } from './support/process_memory';
 
 const parsed = process.argv[2] === 'client' ? undefined : parseArgs(process.argv.slice(2));
 const MODE: Mode = parsed?.kind === 'run' ? parsed.mode : 'fan-out';
 const SUBSCRIBERS = Number(process.env.LOADTEST_SUBSCRIBERS ?? (MODE === 'tap' ? 1000 : 10_000));
 const SECONDS = Number(process.env.LOADTEST_SECONDS ?? 10);
-const RATE = Number(process.env.LOADTEST_RATE ?? 40);
+const RATE = Number(process.env.LOADTEST_RATE ?? 120);
 const ALERTS = Number(process.env.LOADTEST_ALERTS ?? 50);
+// Each client process reads its frames one after another, so few subscribers per process keep
+// the tap test's figures the server's.
+const PER_CLIENT = MODE === 'tap' ? 250 : 1000;
 const CLIENTS = Number(
-  process.env.LOADTEST_CLIENTS ?? Math.max(1, Math.min(8, Math.ceil(SUBSCRIBERS / 1500))),
+  process.env.LOADTEST_CLIENTS ?? Math.max(1, Math.min(12, Math.ceil(SUBSCRIBERS / PER_CLIENT))),
 );
 const TIME_LIMIT_MS = 240_000;
 /** Phases a frame's text names: the fan-out's two, the tap test's, and warm-up frames. */
@@ -106,7 +110,10 @@ interface Run {
   clients: ChildProcess[];
 }
 
-/** Connects the subscribers, spread over the clients; prints the time and the memory taken. */
+/**
+ * Connects the subscribers, spread over the clients; prints the time and the memory taken. With
+ * several feed processes the figure includes what each grows by once (heap spaces, code).
+ */
 async function connectSubscribers({ server, clients }: Run): Promise<number> {
   const feedUrl = `${server.url.replace(/^http/, 'ws')}/ws/alert/ns_group_alert_1/`;
   const rssBefore = treeRssKiB(server.child.pid!);
@@ -170,15 +177,16 @@ async function fanOut({ server, session, clients }: Run): Promise<boolean> {
     if (statuses.some((status) => status !== 201)) throw new Error(`refused: ${statuses}`);
     return started;
   };
-  const serverCpu = () => cpuSeconds(server.child.pid!);
+  // The server's feed processes are its children: count them too.
+  const serverCpu = () => treeCpuSeconds(server.child.pid!);
 
   const cpu0 = serverCpu();
   await sendAt(0, SECONDS, 1);
   const throughputAlerts = RATE * 5;
   const cpu1 = serverCpu();
   const throughputStart = await sendAt(1, throughputAlerts, RATE);
-  const cpu2 = serverCpu();
   await awaitFrames(clients, SUBSCRIBERS * (SECONDS + throughputAlerts));
+  const cpu2 = serverCpu();
 
   const reports = await reportsOf(clients);
   const latency = sorted(reports.flatMap((report) => report.latencies[0]));
@@ -300,16 +308,6 @@ async function main(mode: Mode): Promise<void> {
     server.child.kill('SIGTERM');
     await server.exited;
     fs.rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
-/** CPU seconds a process has used so far, from /proc (Linux only). */
-function cpuSeconds(pid: number): number | undefined {
-  try {
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return undefined;
   }
 }
 

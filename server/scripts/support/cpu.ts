@@ -48,6 +48,12 @@ function treeTicks(roots: number[]): Map<number, number> {
   return new Map(roots.filter((pid) => stats.has(pid)).map((pid) => [pid, sum(pid)]));
 }
 
+/** CPU seconds a process and its live descendants have used so far (Linux only). */
+export function treeCpuSeconds(pid: number): number | undefined {
+  const ticks = treeTicks([pid]).get(pid);
+  return ticks === undefined ? undefined : ticks / TICKS_PER_SECOND;
+}
+
 export interface CpuShares {
   /** Length of the window in seconds. */
   seconds: number;

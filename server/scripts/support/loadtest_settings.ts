@@ -35,10 +35,10 @@ Settings (environment variables; default per mode):
   LOADTEST_SUBSCRIBERS  feed subscribers: fan-out 10000, --memory 10000, --tap 1000,
                         --receipts 1000
   LOADTEST_SECONDS      fan-out: seconds of the latency phase, one alert a second: 10
-  LOADTEST_RATE         alerts a second: fan-out throughput phase 40, --receipts 2
+  LOADTEST_RATE         alerts a second: fan-out throughput phase 120, --receipts 2
   LOADTEST_ALERTS       alerts sent: --tap 50, --receipts 50
-  LOADTEST_CLIENTS      client processes holding the subscribers: one per 1500 subscribers,
-                        1 to 8 (--receipts 4)
+  LOADTEST_CLIENTS      client processes holding the subscribers: one per 1000 subscribers
+                        (--tap 250), 1 to 12 (--receipts 4)
   FEED_PROCESSES        passed on to the server: its feed processes (the server's own default
                         when unset)
   KORVANE_SERVER_DIR    the server folder to start instead of this one, for before/after
