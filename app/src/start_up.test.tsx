@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { MyApp } from './MyApp';
 import { createFakePlatform } from './platform/fakes';
 import { captureLog } from './platform/log';
@@ -12,7 +13,8 @@ import { alertEntry, formatReceiptTime, markedRead } from './models/alert_entry'
 import { FakePush } from './platform/fakes/push';
 import { AlertHistory } from './service/feed/alert_history';
 import { silentFeed } from './test/harness';
-import { findButton } from './test/ionic_queries';
+import { button, findButton, ionicDrawn } from './test/ionic_queries';
+import { startLoopbackServer } from './test/loopback_server';
 import { storeSession } from './test/stored_session';
 import { tokenWith } from './test/tokens';
 
@@ -123,6 +125,36 @@ describe('start-up', () => {
     shown();
     await vi.waitFor(() => expect(services.signedIn.current()).toBeDefined());
     expect(push.registrations).toBe(0);
+  });
+
+  it('signed in before the login page is up, builds the feed and push services and opens the home page', async () => {
+    const peer = await startLoopbackServer();
+    const token = tokenWith({ institute: 4, user_id: 9 });
+    peer.script((request) =>
+      request.url === '/user/login/'
+        ? { reply: 200, body: JSON.stringify({ username: 'ben', id: 9, access: token }) }
+        : { reply: 200, body: '{"name":"Birch College"}' },
+    );
+    try {
+      const push = new FakePush();
+      const platform = createFakePlatform({ openFeedSocket: silentFeed, push });
+      const settings = new Settings(new URL(peer.base).host);
+      // The login page never reports itself up: only the sign-in can build them.
+      const services = await start(platform, settings, new Promise(() => {}));
+      render(<MyApp services={services} />);
+      await screen.findByText('Welcome Back!');
+      await ionicDrawn();
+      const user = userEvent.setup();
+      await user.type(screen.getByLabelText('Username'), 'ben');
+      await user.type(screen.getByLabelText('Password'), 'secret');
+      expect(services.signedIn.current()).toBeUndefined();
+      await user.click(button('Login'));
+      expect(await screen.findByTestId('home-page')).toBeTruthy();
+      expect(services.signedIn.current()).toBeDefined();
+      await vi.waitFor(() => expect(push.registrations).toBe(1));
+    } finally {
+      await peer.close();
+    }
   });
 
   it('goes on without a settings file, logging why', async () => {
