@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import config from '../capacitor.config';
-import { ALERT_CHANNEL } from '../src/service/feed/alert_notifier';
+import { ALERT_CHANNEL } from '../src/service/feed/alert_channel';
 import { SETTINGS_FILE } from '../csp';
 
 const appDir = path.resolve(import.meta.dirname, '..');

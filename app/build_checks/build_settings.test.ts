@@ -11,8 +11,11 @@ import { buildSettings, contentSecurityPolicy, SETTINGS_FILE } from '../csp';
 const appDir = path.resolve(import.meta.dirname, '..');
 const vite = path.join(appDir, '../node_modules/vite/bin/vite.js');
 const LOOPBACK = /127\.\d+\.\d+\.\d+|localhost|\[::1\]/i;
-/** Gzip KiB of the scripts index.html loads (192 before Ionic and the plugins were trimmed). */
-const FIRST_SCREEN_KIB = 148;
+/**
+ * Gzip KiB of the scripts index.html loads (192 before Ionic and the plugins were trimmed, 147
+ * before the feed, receipts, push and reports left the login page).
+ */
+const FIRST_SCREEN_KIB = 138;
 
 describe('the build settings', () => {
   it.each([
@@ -109,7 +112,7 @@ describe('a build', () => {
     expect(policy).not.toMatch(/\b(http|ws):/);
   });
 
-  it("keeps the first screen's scripts within budget, without Ionic's unused parts", () => {
+  it("keeps the first screen's scripts within budget, without Ionic's unused parts or the signed-in services", () => {
     // What index.html loads before any code runs: the entry and its preloads.
     const html = built('local', 'index.html');
     const scripts = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) =>
@@ -124,6 +127,10 @@ describe('a build', () => {
       expect(code).not.toContain(unused);
     }
     expect(code).toContain('.sc-ion-input-md-h{');
+    // The signed-in services (feed, receipts, push) load after the login page.
+    for (const signedIn of ['WebSocket disconnected.', 'Receipt refused (status 401)']) {
+      expect(code).not.toContain(signedIn);
+    }
   });
 
   it('for the local server on another port resets the password on that port', () => {

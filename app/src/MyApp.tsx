@@ -1,6 +1,7 @@
 import { IonApp } from '@ionic/react';
-import { useEffect } from 'react';
-import { AppProvider, type AppServices } from './app_context';
+import { useEffect, useMemo } from 'react';
+import { AppProvider, type CoreServices, type SignedInServices } from './app_context';
+import { useWatch } from './core/use_watch';
 import { attachBackButton } from './listeners/back_button_listener';
 import { attachLifecycle } from './listeners/lifecycle_listener';
 import { attachReceiving } from './listeners/receiving_listener';
@@ -12,20 +13,20 @@ import { AlertBanner } from './pages/frame/alert_banner';
 import { MessageBarHost } from './ui/message_bar';
 import { ToastHost } from './ui/toast_host';
 
-/** The root: the page stack on "/", the lifecycle handling, message bars and toasts. */
-export function MyApp({ services }: { services: AppServices }) {
-  const { navigator, platform, auth, notificationService, receivingStatus } = services;
+/**
+ * The root: the page stack on "/", the lifecycle handling, message bars and toasts; the
+ * alert banner and the feed's lifecycle once the signed-in services are there.
+ */
+export function MyApp({ services }: { services: CoreServices & Partial<SignedInServices> }) {
+  const { navigator, platform, auth } = services;
+  const loaded = useWatch(services.signedIn).current();
+  const part: SignedInServices | undefined = services.notificationService
+    ? (services as SignedInServices)
+    : loaded;
 
   useEffect(() => {
     document.title = 'Korvane';
-    const offLifecycle = attachLifecycle(platform.lifecycle, auth, notificationService);
     const offBack = attachBackButton(platform.lifecycle, navigator);
-    const offReceiving = attachReceiving(
-      receivingStatus,
-      platform.lifecycle,
-      platform.network,
-      notificationService.notificationsReady,
-    );
     const offResetLinks = attachResetLinks(platform.lifecycle, (token) =>
       navigator.push(navigator.route('/set_password', { token })),
     );
@@ -35,17 +36,37 @@ export function MyApp({ services }: { services: AppServices }) {
     return () => {
       offSessionEnd();
       offResetLinks();
-      offLifecycle();
       offBack();
+    };
+  }, [platform, auth, navigator]);
+
+  const notificationService = part?.notificationService;
+  const receivingStatus = part?.receivingStatus;
+  useEffect(() => {
+    if (!notificationService || !receivingStatus) return;
+    const offLifecycle = attachLifecycle(platform.lifecycle, auth, notificationService);
+    const offReceiving = attachReceiving(
+      receivingStatus,
+      platform.lifecycle,
+      platform.network,
+      notificationService.notificationsReady,
+    );
+    return () => {
+      offLifecycle();
       offReceiving();
     };
-  }, [platform, auth, notificationService, navigator, receivingStatus]);
+  }, [platform, auth, notificationService, receivingStatus]);
+
+  const provided = useMemo(
+    () => (part && part !== services ? { ...services, ...part } : services),
+    [services, part],
+  );
 
   return (
-    <AppProvider services={services}>
+    <AppProvider services={provided}>
       <IonApp>
         <NavigatorView navigator={navigator} />
-        <AlertBanner />
+        {part && <AlertBanner />}
         <MessageBarHost bar={services.messageBar} />
         {platform.toasts instanceof ScreenToasts && <ToastHost toasts={platform.toasts} />}
       </IonApp>

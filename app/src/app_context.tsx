@@ -1,7 +1,8 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, use, useContext, type ReactNode } from 'react';
 import type { AuthController } from './controller/auth_controller';
 import type { Reports } from './controller/reports';
 import type { MessageBar } from './core/message_bar';
+import type { Observable } from './core/observable';
 import { useWatch } from './core/use_watch';
 import type { FeedSessionListener } from './listeners/feed_session_listener';
 import type { UserModel } from './models/user_model';
@@ -17,38 +18,53 @@ import type { ReceivingStatus } from './service/receiving_status';
 import type { AlertSender } from './service/send_alert';
 import { MapsLinksProvider } from './ui/map/map_coordinates';
 
-/** The app-wide state holders, clients and facilities, made once at start-up. */
-export interface AppServices {
+/** What the first screen needs: the session, the page stack, the phone, the account pages. */
+export interface CoreServices {
   auth: AuthController;
-  notificationService: NotificationService;
-  feedSession: FeedSessionListener;
-  /** The device's push token at the service, following the session. */
-  pushDevices: PushDevices;
-  receivingStatus: ReceivingStatus;
   platform: Platform;
   navigator: Navigator;
   messageBar: MessageBar;
   passwordClient: ApiService;
   passwordChangeClient: PasswordChangeService;
+  /** Made at its first lookup. */
+  userModel(): UserModel;
+  /** The signed-in services, whose code the login page does not carry. */
+  signedIn: SignedInLoader;
+}
+
+/** The feed, receipts, push and reports: built once, on a restored session or later. */
+export interface SignedInServices {
+  notificationService: NotificationService;
+  feedSession: FeedSessionListener;
+  /** The device's push token at the service, following the session. */
+  pushDevices: PushDevices;
+  receivingStatus: ReceivingStatus;
   alertSender: AlertSender;
   /** Delivery and read receipts of the alerts, and their counts. */
   receipts: ReceiptsService;
   /** The report of each alert kind, held beyond its page while it is sent. */
   reports: Reports;
   startPhotoJob: StartPhotoJob;
-  /** Made at its first lookup. */
-  userModel(): UserModel;
 }
 
-const AppContext = createContext<AppServices | null>(null);
+export interface SignedInLoader extends Observable {
+  /** The services once built, else undefined. */
+  current(): SignedInServices | undefined;
+  /**
+   * Loads their code and builds them, once (listeners hear of it); a failed load is tried
+   * again at the next call.
+   */
+  load(): Promise<SignedInServices>;
+}
 
-export function AppProvider({
-  services,
-  children,
-}: {
-  services: AppServices;
-  children: ReactNode;
-}) {
+/** The app-wide state holders, clients and facilities. */
+export interface AppServices extends CoreServices, SignedInServices {}
+
+type Provided = CoreServices & Partial<SignedInServices>;
+
+const AppContext = createContext<Provided | null>(null);
+
+export function AppProvider({ services, children }: { services: Provided; children: ReactNode }) {
   // Widgets below the pages take what they need from contexts of their own, not the services.
   return (
     <AppContext.Provider value={services}>
@@ -57,15 +73,29 @@ export function AppProvider({
   );
 }
 
-export function useServices(): AppServices {
+/** What every screen has, signed in or not. */
+export function useCoreServices(): CoreServices {
   const services = useContext(AppContext);
   if (!services) throw new Error('No app services: wrap the tree in <AppProvider>');
   return services;
 }
 
+/** The signed-in services if they are built yet, without waiting for them. */
+export function useSignedInServices(): SignedInServices | undefined {
+  const services = useCoreServices() as Provided;
+  return services.notificationService ? (services as AppServices) : undefined;
+}
+
+/** Every service; a screen past the login page waits (suspends) for the signed-in ones. */
+export function useServices(): AppServices {
+  const services = useCoreServices() as Provided;
+  if (services.notificationService) return services as AppServices;
+  return { ...services, ...use(services.signedIn.load()) };
+}
+
 /** The session controller, re-rendering the caller at each of its changes. */
 export function useAuthController(): AuthController {
-  return useWatch(useServices().auth);
+  return useWatch(useCoreServices().auth);
 }
 
 /** The alert feed service, re-rendering the caller at each of its changes. */

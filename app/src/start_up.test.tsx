@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { MyApp } from './MyApp';
 import { createFakePlatform } from './platform/fakes';
 import { captureLog } from './platform/log';
@@ -12,7 +13,8 @@ import { alertEntry, formatReceiptTime, markedRead } from './models/alert_entry'
 import { FakePush } from './platform/fakes/push';
 import { AlertHistory } from './service/feed/alert_history';
 import { silentFeed } from './test/harness';
-import { findButton } from './test/ionic_queries';
+import { button, findButton, ionicDrawn } from './test/ionic_queries';
+import { startLoopbackServer } from './test/loopback_server';
 import { storeSession } from './test/stored_session';
 import { tokenWith } from './test/tokens';
 
@@ -20,8 +22,12 @@ const TOKEN = tokenWith({ institute: 12 });
 const started: Awaited<ReturnType<typeof startUp>>[] = [];
 
 /** Start-up as main runs it, with a feed that stays silent and no service address of use. */
-async function start(platform: Platform, settings = new Settings('127.0.0.1:9')) {
-  const services = await startUp(platform, settings);
+async function start(
+  platform: Platform,
+  settings = new Settings('127.0.0.1:9'),
+  firstScreenShown?: Promise<void>,
+) {
+  const services = await startUp(platform, settings, firstScreenShown);
   started.push(services);
   return services;
 }
@@ -29,9 +35,13 @@ async function start(platform: Platform, settings = new Settings('127.0.0.1:9'))
 describe('start-up', () => {
   let capture: ReturnType<typeof captureLog>;
   beforeEach(() => (capture = captureLog()));
-  afterEach(() => {
+  afterEach(async () => {
     capture.stop();
-    for (const services of started.splice(0)) services.notificationService.dispose();
+    for (const services of started.splice(0)) {
+      const part = await services.signedIn.load();
+      part.feedSession.detach();
+      part.notificationService.dispose();
+    }
   });
 
   it('loads the settings file and restores the session before the first screen', async () => {
@@ -68,7 +78,7 @@ describe('start-up', () => {
     );
     await history.flushed();
     const services = await start(platform);
-    expect(services.notificationService.notifications).toHaveLength(2);
+    expect(services.signedIn.current()?.notificationService.notifications).toHaveLength(2);
     render(<MyApp services={services} />);
     expect(await findButton('Notifications, 2')).toBeTruthy();
     expect(push.registrations).toBe(1);
@@ -104,6 +114,49 @@ describe('start-up', () => {
     expect(services.auth.isAuthenticated).toBe(true);
   });
 
+  it('signed out, shows the login page without the feed and push services, built once it is up', async () => {
+    const push = new FakePush();
+    const platform = createFakePlatform({ openFeedSocket: silentFeed, push });
+    let shown!: () => void;
+    const services = await start(platform, undefined, new Promise((resolve) => (shown = resolve)));
+    render(<MyApp services={services} />);
+    expect(await screen.findByText('Welcome Back!')).toBeTruthy();
+    expect(services.signedIn.current()).toBeUndefined();
+    shown();
+    await vi.waitFor(() => expect(services.signedIn.current()).toBeDefined());
+    expect(push.registrations).toBe(0);
+  });
+
+  it('signed in before the login page is up, builds the feed and push services and opens the home page', async () => {
+    const peer = await startLoopbackServer();
+    const token = tokenWith({ institute: 4, user_id: 9 });
+    peer.script((request) =>
+      request.url === '/user/login/'
+        ? { reply: 200, body: JSON.stringify({ username: 'ben', id: 9, access: token }) }
+        : { reply: 200, body: '{"name":"Birch College"}' },
+    );
+    try {
+      const push = new FakePush();
+      const platform = createFakePlatform({ openFeedSocket: silentFeed, push });
+      const settings = new Settings(new URL(peer.base).host);
+      // The login page never reports itself up: only the sign-in can build them.
+      const services = await start(platform, settings, new Promise(() => {}));
+      render(<MyApp services={services} />);
+      await screen.findByText('Welcome Back!');
+      await ionicDrawn();
+      const user = userEvent.setup();
+      await user.type(screen.getByLabelText('Username'), 'ben');
+      await user.type(screen.getByLabelText('Password'), 'secret');
+      expect(services.signedIn.current()).toBeUndefined();
+      await user.click(button('Login'));
+      expect(await screen.findByTestId('home-page')).toBeTruthy();
+      expect(services.signedIn.current()).toBeDefined();
+      await vi.waitFor(() => expect(push.registrations).toBe(1));
+    } finally {
+      await peer.close();
+    }
+  });
+
   it('goes on without a settings file, logging why', async () => {
     const services = await start(createFakePlatform({ openFeedSocket: silentFeed }));
     expect(capture.lines[0]).toMatch(/^Could not load \.env file: .+/);
@@ -135,6 +188,7 @@ describe('start-up', () => {
     await platform.files.writeFile(old, new Uint8Array([1]));
     platform.files.modified.set(old, Date.now() - 2 * 24 * 60 * 60 * 1000);
     await start(platform);
+    await vi.waitFor(() => expect(platform.notifications.channels).toHaveLength(1));
     expect(platform.notifications.channels).toEqual([
       {
         id: 'channel_id',
@@ -146,7 +200,7 @@ describe('start-up', () => {
         sound: 'alert_alarm.wav',
       },
     ]);
-    expect(platform.badge.counts[0]).toBe(0);
+    await vi.waitFor(() => expect(platform.badge.counts[0]).toBe(0));
     expect(platform.systemBars.calls).toEqual(['lightStatusIcons']);
     await vi.waitFor(() => expect(platform.files.files.has(old)).toBe(false));
   });

@@ -1,83 +1,75 @@
-import { AuthController } from './controller/auth_controller';
-import { ReportDrafts } from './controller/report_drafts';
-import { Reports } from './controller/reports';
+import type { CoreServices } from './app_context';
+import { assembleCore, SignedInParts, type CoreOptions } from './core_services';
 import { errorText } from './core/errors';
-import { MessageBar } from './core/message_bar';
 import { Settings } from './core/settings';
-import type { AppServices } from './app_context';
-import { FeedSessionListener } from './listeners/feed_session_listener';
 import { reopenInterruptedReport } from './listeners/interrupted_capture';
-import { attachPushSession } from './listeners/push_session_listener';
-import { alertDetailsOpener } from './listeners/notification_listener';
-import { UserModel } from './models/user_model';
-import { Navigator } from './navigation/navigator';
-import { removeTempFiles, startWorkerJob, type StartPhotoJob } from './photo/photo_files';
 import type { Platform } from './platform';
 import { log } from './platform/log';
-import { preloadHomePage, routes } from './routes';
-import { ApiService } from './service/api_service';
-import { ALERT_CHANNEL } from './service/feed/alert_notifier';
-import { removeOldPictures } from './service/feed/notification_pictures';
-import {
-  NotificationService,
-  type NotificationServiceOptions,
-} from './service/feed/NotificationService';
-import { PushDevices } from './service/push_devices';
-import { PasswordChangeService } from './service/password_change_service';
-import { ReceiptClient } from './service/receipts/receipt_client';
-import { ReceiptsService, type ReceiptsOptions } from './service/receipts/receipts_service';
-import { ReceivingStatus } from './service/receiving_status';
-import { AlertSender } from './service/send_alert';
-import { UserApiService, type UserApiOptions } from './service/user_api_service';
+import { preloadHomePage } from './routes';
+import { ALERT_CHANNEL } from './service/feed/alert_channel';
 
 /**
- * Start-up before the first screen: settings, notifications, the restored session.
- * `firstScreenShown`: what waits for the first screen (tidying up, the home page's code for
- * a later sign-in) starts when it settles.
+ * Start-up before the first screen: settings and the restored session; with a session, the
+ * signed-in services and the home page's code too. `firstScreenShown`: what waits for the
+ * first screen (tidying up, the code for a later sign-in) starts when it settles.
  */
 export async function startUp(
   platform: Platform,
   settings: Settings = new Settings(),
   firstScreenShown: Promise<void> = Promise.resolve(),
-): Promise<AppServices> {
+  options: CoreOptions = {},
+): Promise<CoreServices> {
   // The steps that wait on files, plugins and storage run side by side; none needs another.
   const settingsRead = readSettings(platform, settings);
   const notificationsReady = setUpNotifications(platform);
   // Dark icons on the indigo top bar would be hard to read.
   void platform.systemBars.lightStatusIcons();
 
-  const services = assembleServices(platform, settings);
-  const sessionRestored = services.auth.checkAuthentication().catch((error: unknown) => {
-    log(`Could not restore the session: ${errorText(error)}`);
-    services.auth.markSessionChecked();
+  const signedIn = new SignedInParts(async () => {
+    const { assembleSignedIn, followSession } = await import('./signed_in');
+    const part = assembleSignedIn(platform, settings, core);
+    // Before the feed joins: an alert's notification needs its channel.
+    await notificationsReady;
+    followSession(core, part);
+    return part;
   });
-  // The first screen of a restored session is the home page: its code comes meanwhile.
-  const homeReady = sessionRestored.then(() =>
-    services.auth.isAuthenticated ? preloadHomePage() : undefined,
-  );
-  void firstScreenShown.then(afterIdle).then(() => {
-    void removeOldPictures(platform.files, Date.now());
+  const core = assembleCore(platform, settings, options, signedIn);
+  const loadSignedIn = () =>
+    signedIn.load().catch((error: unknown) => {
+      log(`Could not load the signed-in services: ${errorText(error)}`);
+      return undefined;
+    });
+  const sessionRestored = core.auth.checkAuthentication().catch((error: unknown) => {
+    log(`Could not restore the session: ${errorText(error)}`);
+    core.auth.markSessionChecked();
+  });
+  // The first screen of a restored session is the home page, its kept list on the bell: the
+  // code of both comes side by side.
+  const signedInReady = sessionRestored.then(async () => {
+    if (!core.auth.isAuthenticated) return;
+    const [part] = await Promise.all([loadSignedIn(), preloadHomePage()]);
+    await part?.feedSession.whenJoined();
+  });
+  // A sign-in before the preload below builds them at once.
+  core.auth.subscribe(() => {
+    if (core.auth.isAuthenticated) void loadSignedIn();
+  });
+  void firstScreenShown.then(afterIdle).then(async () => {
+    void import('./service/feed/notification_pictures').then(({ removeOldPictures }) =>
+      removeOldPictures(platform.files, Date.now()),
+    );
+    if (!core.auth.isAuthenticated) void preloadHomePage();
+    const part = await loadSignedIn();
     // The plugin may have kept the last run's number; the list starts afresh.
-    const unread = services.notificationService.notifications.filter((n) => n.viewed !== true);
-    platform.badge.set(unread.length).catch((error: unknown) => {
+    const unread = part?.notificationService.notifications.filter((n) => n.viewed !== true);
+    platform.badge.set(unread?.length ?? 0).catch((error: unknown) => {
       log(`Failed to update badge: ${errorText(error)}`);
     });
-    if (!services.auth.isAuthenticated) void preloadHomePage();
   });
-  // Before the feed joins: an alert's notification needs its channel.
-  await Promise.all([notificationsReady, sessionRestored]);
-  services.feedSession.attach();
-  attachPushSession(services.auth, services.pushDevices);
-  // The kept list is back before the first screen shows the bell.
-  await Promise.all([services.feedSession.whenJoined(), settingsRead, homeReady]);
-  void services.navigator.push(services.navigator.route('/'));
-  void reopenInterruptedReport(
-    platform.camera,
-    services.auth,
-    services.navigator,
-    services.messageBar,
-  );
-  return services;
+  await Promise.all([settingsRead, sessionRestored, signedInReady]);
+  void core.navigator.push(core.navigator.route('/'));
+  void reopenInterruptedReport(platform.camera, core.auth, core.navigator, core.messageBar);
+  return core;
 }
 
 /** Resolves once the page has nothing more pressing to do (at once where it cannot tell). */
@@ -106,90 +98,4 @@ async function setUpNotifications(platform: Platform): Promise<void> {
     // Without notifications the app still works in the foreground.
     log(`Could not initialise notifications: ${errorText(error)}`);
   }
-}
-
-export interface AssembleOptions {
-  feed?: Partial<NotificationServiceOptions>;
-  account?: UserApiOptions;
-  receipts?: Partial<ReceiptsOptions>;
-  /** Limit of one alert send; 30 s by default. */
-  alertTimeoutMs?: number;
-  startPhotoJob?: StartPhotoJob;
-}
-
-/**
- * Every client, holder and listener of the run, built once from one settings object. The
- * navigator comes first, so that a notification tap can open its page from the start.
- */
-export function assembleServices(
-  platform: Platform,
-  settings: Settings,
-  options: AssembleOptions = {},
-): AppServices {
-  const navigator = new Navigator(routes);
-  const auth = new AuthController(
-    platform.store,
-    new UserApiService(settings.httpBase, platform.http, options.account),
-  );
-  const notificationService = new NotificationService(platform, {
-    feedBase: settings.wsBase,
-    openDetails: alertDetailsOpener(navigator),
-    catchUp: {
-      httpBase: settings.httpBase,
-      tokens: auth,
-    },
-    tickets: { httpBase: settings.httpBase, tokens: auth },
-    ...options.feed,
-  });
-  const receipts = new ReceiptsService(new ReceiptClient(settings.httpBase, platform.http), auth, {
-    userId: () => (auth.isAuthenticated ? auth.currentUser?.id : undefined),
-    ...options.receipts,
-  });
-  // Every accepted alert, by socket, catch-up or push, sends its "received" from here.
-  receipts.follow(notificationService);
-  let userModel: UserModel | null = null;
-  const messageBar = new MessageBar();
-  const alertSender = new AlertSender(settings.httpBase, platform.http, auth, {
-    timeoutMs: options.alertTimeoutMs,
-  });
-  const startPhotoJob = options.startPhotoJob ?? startWorkerJob;
-  const reports = new Reports(
-    {
-      platform,
-      alertSender,
-      startPhotoJob,
-      messageBar,
-      auth,
-      drafts: new ReportDrafts(platform.store, platform.files),
-    },
-    () => navigator.replaceAll(navigator.route('/home_page')),
-  );
-  return {
-    auth,
-    notificationService,
-    feedSession: new FeedSessionListener(auth, notificationService, () =>
-      removeTempFiles(platform.files),
-    ),
-    pushDevices: new PushDevices(settings.httpBase, platform.http, platform.push, auth),
-    receivingStatus: new ReceivingStatus(
-      auth,
-      notificationService,
-      platform.notifications,
-      platform.appSettings,
-    ),
-    platform,
-    navigator,
-    messageBar,
-    passwordClient: new ApiService(() => settings.baseApi(), platform.http),
-    passwordChangeClient: new PasswordChangeService(settings.httpBase, platform.http, {
-      // The profile record is a second, older holder of the token.
-      accessToken: () => auth.accessToken() ?? userModel?.access,
-      sessionEnded: (token) => auth.sessionEnded(token),
-    }),
-    alertSender,
-    receipts,
-    reports,
-    startPhotoJob,
-    userModel: () => (userModel ??= new UserModel()),
-  };
 }

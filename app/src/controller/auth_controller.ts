@@ -68,10 +68,13 @@ export class AuthController extends Observable implements TokenSource {
    * an institute claim, or whose expiry has passed, is dropped: the user signs in again.
    */
   async checkAuthentication(): Promise<void> {
-    const access = await this.preferences.getData(SetType.string, 'access');
-    const username = await this.preferences.getData(SetType.string, 'username');
-    const id = await this.preferences.getData(SetType.int, 'id');
-    const instituteName = await this.preferences.getData(SetType.string, 'instituteName');
+    // Side by side: each read is a round trip to the phone's key store.
+    const [access, username, id, instituteName] = await Promise.all([
+      this.preferences.getData(SetType.string, 'access'),
+      this.preferences.getData(SetType.string, 'username'),
+      this.preferences.getData(SetType.int, 'id'),
+      this.preferences.getData(SetType.string, 'instituteName'),
+    ]);
     this.isAuthenticated = false;
     if (access !== undefined) {
       const user = new UsersModel({ access, username, id });

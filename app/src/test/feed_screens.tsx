@@ -6,7 +6,7 @@ import { Settings } from '../core/settings';
 import { NavigatorView } from '../navigation/page';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import type { NotificationServiceOptions } from '../service/feed/NotificationService';
-import { assembleServices } from '../start_up';
+import { assembleServices } from '../signed_in';
 import { scriptedFeed } from './feed_test_server';
 
 /**

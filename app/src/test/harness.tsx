@@ -11,7 +11,7 @@ import { webSocketFactory, type FeedSocket } from '../platform/feed_socket';
 import type { NotificationServiceOptions } from '../service/feed/NotificationService';
 import type { ReceiptsOptions } from '../service/receipts/receipts_service';
 import type { UserApiOptions } from '../service/user_api_service';
-import { assembleServices } from '../start_up';
+import { assembleServices } from '../signed_in';
 import { storeSession, type StoredSession } from './stored_session';
 
 /** A feed that opens and stays quiet, for screens that do not depend on it. */

@@ -1,6 +1,6 @@
 import { IonButton, IonInput } from '@ionic/react';
 import { useState } from 'react';
-import { useServices } from '../../app_context';
+import { useCoreServices } from '../../app_context';
 import { AppException, errorText } from '../../core/errors';
 import { useMounted, usePage } from '../../navigation/page';
 import { fieldValue } from '../../ui/fields';
@@ -9,7 +9,7 @@ import './account_screens.css';
 
 /** Asks the service for a reset link by mail, or for a reset token for the address. */
 export function ForgotPasswordPage() {
-  const { platform, passwordClient: api, navigator } = useServices();
+  const { platform, passwordClient: api, navigator } = useCoreServices();
   const page = usePage();
   const mounted = useMounted();
   const [email, setEmail] = useState('');

@@ -1,6 +1,6 @@
 import { IonButton, IonInput, IonInputPasswordToggle } from '@ionic/react';
 import { useState, type FormEvent } from 'react';
-import { useAuthController, useServices } from '../../app_context';
+import { useAuthController, useCoreServices } from '../../app_context';
 import { SESSION_ENDED } from '../../controller/auth_controller';
 import { BasePage } from '../frame/base_page';
 import { errorText } from '../../core/errors';
@@ -13,7 +13,7 @@ import './login_page.css';
 
 /** Sign-in with a login identifier and a password; hands over to the home page. */
 export function LoginPage() {
-  const { messageBar, navigator } = useServices();
+  const { messageBar, navigator } = useCoreServices();
   const auth = useAuthController();
   const page = usePage();
   const mounted = useMounted();

@@ -1,6 +1,6 @@
 import { IonButton, IonInput } from '@ionic/react';
 import { useState } from 'react';
-import { useServices } from '../../app_context';
+import { useCoreServices } from '../../app_context';
 import { AppException, errorText } from '../../core/errors';
 import { useMounted, usePage } from '../../navigation/page';
 import { fieldValue } from '../../ui/fields';
@@ -10,7 +10,7 @@ import { NEW_PASSWORD_HINT } from './password_hint';
 
 /** Sets a new password with the reset token from the forgot-password page. */
 export function SetPasswordPage({ token }: { token: string }) {
-  const { platform, passwordClient: api, navigator } = useServices();
+  const { platform, passwordClient: api, navigator } = useCoreServices();
   const page = usePage();
   const mounted = useMounted();
   const [password, setPassword] = useState('');

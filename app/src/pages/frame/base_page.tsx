@@ -1,7 +1,7 @@
 import { faBell, faGear } from '@fortawesome/free-solid-svg-icons';
 import { IonButton, IonButtons } from '@ionic/react';
-import { useState, type ReactNode } from 'react';
-import { useAuthController, useNotificationService, useServices } from '../../app_context';
+import { Suspense, useState, type ReactNode } from 'react';
+import { useAuthController, useCoreServices, useNotificationService } from '../../app_context';
 import { Badge } from '../../ui/Badge';
 import type { AuthController } from '../../controller/auth_controller';
 import { signOut } from '../../controller/sign_out';
@@ -47,8 +47,7 @@ const LoggedOutAlert = retryableLazy(() => import('./logged_out_alert'));
 /** The frame of the home and login pages: logo, title, alert bell and settings menu. */
 export function BasePage({ children }: { children: ReactNode }) {
   const auth = useAuthController();
-  const feed = useNotificationService();
-  const { navigator, messageBar, feedSession, pushDevices } = useServices();
+  const { navigator, messageBar, signedIn } = useCoreServices();
   const page = usePage();
   const mounted = useMounted();
 
@@ -61,6 +60,7 @@ export function BasePage({ children }: { children: ReactNode }) {
         if (mounted()) void navigator.push(navigator.route('/profile_page'));
         return;
       case 'logout': {
+        const { feedSession, pushDevices } = await signedIn.load();
         const { signedOut, ended, message } = await signOut(auth, feedSession, pushDevices);
         // An ended session has already taken the user to the login page.
         if (ended) return;
@@ -76,14 +76,6 @@ export function BasePage({ children }: { children: ReactNode }) {
     }
   };
 
-  const count = feed.notifications.length;
-  const bellName = feed.hasNewNotifications ? `Notifications, ${count}` : 'Notifications';
-  const bellLabel = feed.hasNewNotifications ? (
-    <span className="frame-bell-count" aria-hidden="true">
-      {String(count)}
-    </span>
-  ) : null;
-
   return (
     <div className="frame">
       <AppBar>
@@ -98,21 +90,40 @@ export function BasePage({ children }: { children: ReactNode }) {
         <span className="frame-title">Korvane User</span>
         <IonButtons slot="end" className="frame-buttons">
           {auth.isAuthenticated && (
-            <Badge label={bellLabel}>
-              <IonButton
-                className="frame-icon-button"
-                aria-label={bellName}
-                onClick={() => void navigator.showDialog(navigator.route('/notification_dialog'))}
-              >
-                <FaSvg icon={faBell} />
-              </IonButton>
-            </Badge>
+            // Signed in on this page: the bell waits alone for the feed's code.
+            <Suspense fallback={null}>
+              <FrameBell />
+            </Suspense>
           )}
           <SettingsMenu auth={auth} onChoose={(choice) => void choose(choice)} />
         </IonButtons>
       </AppBar>
       <main className="frame-content">{children}</main>
     </div>
+  );
+}
+
+/** The alert list's bell with its count of new alerts; signed in only. */
+function FrameBell() {
+  const feed = useNotificationService();
+  const { navigator } = useCoreServices();
+  const count = feed.notifications.length;
+  const bellName = feed.hasNewNotifications ? `Notifications, ${count}` : 'Notifications';
+  const bellLabel = feed.hasNewNotifications ? (
+    <span className="frame-bell-count" aria-hidden="true">
+      {String(count)}
+    </span>
+  ) : null;
+  return (
+    <Badge label={bellLabel}>
+      <IonButton
+        className="frame-icon-button"
+        aria-label={bellName}
+        onClick={() => void navigator.showDialog(navigator.route('/notification_dialog'))}
+      >
+        <FaSvg icon={faBell} />
+      </IonButton>
+    </Badge>
   );
 }
 

@@ -1,6 +1,7 @@
 import { useState, useSyncExternalStore } from 'react';
-import { useServices } from '../../app_context';
+import { useSignedInServices } from '../../app_context';
 import { useWatch } from '../../core/use_watch';
+import type { ReceivingStatus } from '../../service/receiving_status';
 import './receiving_strip.css';
 
 function everySecond(onChange: () => void): () => void {
@@ -26,7 +27,13 @@ const HINT =
  * region: a change is announced once, the countdown beside it is not.
  */
 export function ReceivingStrip() {
-  const status = useWatch(useServices().receivingStatus);
+  // Signed out before the feed's code is in, there is nothing to tell.
+  const part = useSignedInServices();
+  return part ? <Strip status={part.receivingStatus} /> : null;
+}
+
+function Strip({ status: watched }: { status: ReceivingStatus }) {
+  const status = useWatch(watched);
   const problem = status.problem;
   const nowSeconds = useNowSeconds(problem?.kind === 'waiting');
   // Set when the phone had no settings screen to open: then the way there is spelled out.

@@ -2,7 +2,7 @@ import { errorText } from '../../core/errors';
 import type { AlertMessage } from '../../models/alert_entry';
 import type { Platform } from '../../platform';
 import { log } from '../../platform/log';
-import type { NotificationChannel } from '../../platform/notifications';
+import { ALERT_CHANNEL } from './alert_channel';
 import { alertId } from './alert_frame';
 import { NotificationPictures, PICTURE_PREFIX } from './notification_pictures';
 
@@ -18,18 +18,6 @@ export interface AlertNotifierOptions {
 
 /** Long enough to be felt in a pocket, short of the notification channel's own pattern. */
 export const ALERT_VIBRATION_MS = 400;
-
-/** The one channel every alert notification goes to: loud, buzzing, readable when locked. */
-export const ALERT_CHANNEL: NotificationChannel = {
-  id: 'channel_id',
-  name: 'channel_name',
-  description: 'Emergency alerts of your institute',
-  importance: 'max',
-  vibration: true,
-  lockScreen: 'public',
-  // Played as a notification sound: the plugin gives a channel no alarm audio usage.
-  sound: 'alert_alarm.wav',
-};
 
 /** Android notification ids are 32-bit. */
 const MAX_NOTIFICATION_ID = 2 ** 31 - 1;

@@ -1,0 +1,107 @@
+import type { AppServices, CoreServices, SignedInServices } from './app_context';
+import { ReportDrafts } from './controller/report_drafts';
+import { Reports } from './controller/reports';
+import type { Settings } from './core/settings';
+import { FeedSessionListener } from './listeners/feed_session_listener';
+import { alertDetailsOpener } from './listeners/notification_listener';
+import { attachPushSession } from './listeners/push_session_listener';
+import { removeTempFiles, startWorkerJob, type StartPhotoJob } from './photo/photo_files';
+import type { Platform } from './platform';
+import {
+  NotificationService,
+  type NotificationServiceOptions,
+} from './service/feed/NotificationService';
+import { PushDevices } from './service/push_devices';
+import { ReceiptClient } from './service/receipts/receipt_client';
+import { ReceiptsService, type ReceiptsOptions } from './service/receipts/receipts_service';
+import { ReceivingStatus } from './service/receiving_status';
+import { AlertSender } from './service/send_alert';
+import { assembleCore, SignedInParts, type CoreOptions } from './core_services';
+
+export interface SignedInOptions {
+  feed?: Partial<NotificationServiceOptions>;
+  receipts?: Partial<ReceiptsOptions>;
+  /** Limit of one alert send; 30 s by default. */
+  alertTimeoutMs?: number;
+  startPhotoJob?: StartPhotoJob;
+}
+
+export type AssembleOptions = CoreOptions & SignedInOptions;
+
+/** The feed, receipts, push and report services of the run, on the first screen's core. */
+export function assembleSignedIn(
+  platform: Platform,
+  settings: Settings,
+  { auth, navigator, messageBar }: CoreServices,
+  options: SignedInOptions = {},
+): SignedInServices {
+  const notificationService = new NotificationService(platform, {
+    feedBase: settings.wsBase,
+    openDetails: alertDetailsOpener(navigator),
+    catchUp: {
+      httpBase: settings.httpBase,
+      tokens: auth,
+    },
+    tickets: { httpBase: settings.httpBase, tokens: auth },
+    ...options.feed,
+  });
+  const receipts = new ReceiptsService(new ReceiptClient(settings.httpBase, platform.http), auth, {
+    userId: () => (auth.isAuthenticated ? auth.currentUser?.id : undefined),
+    ...options.receipts,
+  });
+  // Every accepted alert, by socket, catch-up or push, sends its "received" from here.
+  receipts.follow(notificationService);
+  const alertSender = new AlertSender(settings.httpBase, platform.http, auth, {
+    timeoutMs: options.alertTimeoutMs,
+  });
+  const startPhotoJob = options.startPhotoJob ?? startWorkerJob;
+  const reports = new Reports(
+    {
+      platform,
+      alertSender,
+      startPhotoJob,
+      messageBar,
+      auth,
+      drafts: new ReportDrafts(platform.store, platform.files),
+    },
+    () => navigator.replaceAll(navigator.route('/home_page')),
+  );
+  return {
+    notificationService,
+    feedSession: new FeedSessionListener(auth, notificationService, () =>
+      removeTempFiles(platform.files),
+    ),
+    pushDevices: new PushDevices(settings.httpBase, platform.http, platform.push, auth),
+    receivingStatus: new ReceivingStatus(
+      auth,
+      notificationService,
+      platform.notifications,
+      platform.appSettings,
+    ),
+    alertSender,
+    receipts,
+    reports,
+    startPhotoJob,
+  };
+}
+
+/** The feed and push registration follow the session from here on. */
+export function followSession(core: CoreServices, part: SignedInServices): void {
+  part.feedSession.attach();
+  attachPushSession(core.auth, part.pushDevices);
+}
+
+/**
+ * Every client, holder and listener of the run at once, built from one settings object: the
+ * signed-in part is there from the start (tests, and screens that need it all).
+ */
+export function assembleServices(
+  platform: Platform,
+  settings: Settings,
+  options: AssembleOptions = {},
+): AppServices {
+  const core = assembleCore(platform, settings, options, new SignedInParts(async () => part));
+  const part = assembleSignedIn(platform, settings, core, options);
+  void core.signedIn.load();
+  return { ...core, ...part };
+}
