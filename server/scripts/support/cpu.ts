@@ -1,51 +1,34 @@
 // CPU use of this process and of watched processes (each with its descendants), as a share of
 // one core over a window: what the load scripts print so that their figures say who did the work.
 import fs from 'node:fs';
+import { descendants } from './process_tree';
 
 // USER_HZ, the unit of /proc/PID/stat's times: 100 on Linux.
 const TICKS_PER_SECOND = 100;
 const SAMPLE_MS = 500;
 
-interface Stat {
-  ppid: number;
-  /** utime + stime, and the cutime + cstime of children already reaped. */
-  ticks: number;
-}
-
-function readStat(pid: number): Stat | undefined {
+/** utime + stime, and the cutime + cstime of children already reaped. */
+function ticksOf(pid: number): number | undefined {
   try {
     const text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name in brackets may hold spaces; the fields after it do not.
     const fields = text.slice(text.lastIndexOf(') ') + 2).split(' ');
-    const ticks = [11, 12, 13, 14].reduce((sum, field) => sum + Number(fields[field]), 0);
-    return { ppid: Number(fields[1]), ticks };
+    return [11, 12, 13, 14].reduce((sum, field) => sum + Number(fields[field]), 0);
   } catch {
     return undefined;
   }
 }
 
-/** Ticks of each root with its live descendants (a server's feed processes, esbuild). */
+/** Ticks of each live root with its live descendants. */
 function treeTicks(roots: number[]): Map<number, number> {
-  const stats = new Map<number, Stat>();
-  let names: string[] = [];
-  try {
-    names = fs.readdirSync('/proc');
-  } catch {
-    return new Map();
+  const totals = new Map<number, number>();
+  for (const root of roots) {
+    const own = ticksOf(root);
+    if (own === undefined) continue;
+    const rest = descendants(root).reduce((sum, pid) => sum + (ticksOf(pid) ?? 0), 0);
+    totals.set(root, own + rest);
   }
-  for (const name of names) {
-    if (!/^\d+$/.test(name)) continue;
-    const stat = readStat(Number(name));
-    if (stat) stats.set(Number(name), stat);
-  }
-  const children = new Map<number, number[]>();
-  for (const [pid, stat] of stats) {
-    children.set(stat.ppid, [...(children.get(stat.ppid) ?? []), pid]);
-  }
-  const sum = (pid: number): number =>
-    (stats.get(pid)?.ticks ?? 0) +
-    (children.get(pid) ?? []).reduce((total, child) => total + sum(child), 0);
-  return new Map(roots.filter((pid) => stats.has(pid)).map((pid) => [pid, sum(pid)]));
+  return totals;
 }
 
 /** CPU seconds a process and its live descendants have used so far (Linux only). */

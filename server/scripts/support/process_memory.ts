@@ -1,18 +1,6 @@
 // Resident memory of a process and its descendants (feed processes included), from /proc.
 import fs from 'node:fs';
-
-function descendants(pid: number): number[] {
-  let children: number[] = [];
-  try {
-    for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
-      const text = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
-      if (text) children = children.concat(text.split(' ').map(Number));
-    }
-  } catch {
-    return [];
-  }
-  return children.flatMap((child) => [child, ...descendants(child)]);
-}
+import { descendants } from './process_tree';
 
 function rssKiB(pid: number): number {
   try {
