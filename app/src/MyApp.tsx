@@ -1,5 +1,5 @@
 import { IonApp } from '@ionic/react';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useLayoutEffect, useMemo } from 'react';
 import { AppProvider, type CoreServices, type SignedInServices } from './app_context';
 import { useWatch } from './core/use_watch';
 import { attachBackButton } from './listeners/back_button_listener';
@@ -23,6 +23,10 @@ export function MyApp({ services }: { services: CoreServices & Partial<SignedInS
   const part: SignedInServices | undefined = services.notificationService
     ? (services as SignedInServices)
     : loaded;
+
+  useLayoutEffect(() => {
+    performance.mark('app-first-commit');
+  }, []);
 
   useEffect(() => {
     document.title = 'Korvane';

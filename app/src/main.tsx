@@ -14,10 +14,13 @@ import './theme.css';
 import './first_paint.css';
 
 export async function main(): Promise<void> {
+  // Marks for the first-screen tool: scripts run, start-up done, first commit.
+  performance.mark('app-scripts-run');
   setupIonicReact({ mode: 'md' });
   const root = document.getElementById('root')!;
   const shown = replaceFirstPaint(root);
   const services = await startUp(createCapacitorPlatform(), undefined, shown);
+  performance.mark('app-started');
   createRoot(root).render(<MyApp services={services} />);
 }
 

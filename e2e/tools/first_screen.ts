@@ -5,7 +5,8 @@
 //     by Ionic and the topmost element at their centre (a tap lands on them),
 //   - home usable: with a stored session, the home page's report buttons likewise;
 // the worst layout shift (Chromium's score) of any load until its page was usable; and the
-// gzip KiB of JavaScript the page had fetched by the time login was usable.
+// gzip KiB of JavaScript the page had fetched by the time login was usable; and the median of
+// each of the app's own start-up marks.
 //
 // Usage (from the repository root):
 //   npm run first-screen -w e2e                      builds this checkout's app, measures it
@@ -78,6 +79,8 @@ interface Load {
   shift: number;
   /** Script files fetched before the page was usable. */
   scripts: string[];
+  /** The app's own marks of its start (scripts run, start-up done, first commit). */
+  marks: Record<string, number>;
 }
 
 /**
@@ -130,9 +133,21 @@ function watchUsable(screen: Screen): void {
   const usable = screen === 'login' ? loginUsable : homeUsable;
   // Checked before each frame; the frame's own timestamp would be its start, which on a
   // throttled CPU lies long before the check ran.
+  // The end is told through the console: a wait run by the test driver would put its own
+  // scripts into the page while it loads, on the throttled CPU the app is measured on.
+  let painted = false;
+  const tellIfDone = () => {
+    if (painted && page.firstScreenUsable !== undefined) console.debug('first-screen-done');
+  };
+  new PerformanceObserver((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length === 0 || painted) return;
+    painted = true;
+    tellIfDone();
+  }).observe({ type: 'paint', buffered: true });
   const check = () => {
     if (usable()) {
       page.firstScreenUsable = performance.now();
+      tellIfDone();
     } else {
       requestAnimationFrame(check);
     }
@@ -162,15 +177,13 @@ async function once(
     // tsx keeps function names through a helper of its own, which the page lacks.
     await page.addInitScript('globalThis.__name ??= (f) => f;');
     await page.addInitScript(watchUsable, screen);
-    await page.goto(url);
     // The paint entry comes once the frame is on screen, which may be after the check.
-    await page.waitForFunction(
-      () =>
-        'firstScreenUsable' in window &&
-        performance.getEntriesByName('first-contentful-paint').length > 0,
-      null,
-      { timeout: 60000 },
-    );
+    const done = page.waitForEvent('console', {
+      predicate: (message) => message.text() === 'first-screen-done',
+      timeout: 60000,
+    });
+    await page.goto(url);
+    await done;
     return await page.evaluate(() => {
       const { firstScreenUsable: usable, firstScreenShift: shift } = window as unknown as {
         firstScreenUsable: number;
@@ -180,7 +193,13 @@ async function once(
       const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .filter((r) => r.name.endsWith('.js') && r.responseEnd <= usable)
         .map((r) => new URL(r.name).pathname);
-      return { firstPaint: paint?.startTime ?? NaN, usable, shift, scripts };
+      const marks = Object.fromEntries(
+        performance
+          .getEntriesByType('mark')
+          .filter((m) => m.name.startsWith('app-'))
+          .map((m) => [m.name, m.startTime]),
+      );
+      return { firstPaint: paint?.startTime ?? NaN, usable, shift, scripts, marks };
     });
   } finally {
     await context.close();
@@ -203,6 +222,8 @@ interface Result {
   homes: number[];
   shifts: number[];
   scripts: Set<string>;
+  /** Per screen and mark, the times of every load. */
+  marks: Map<string, number[]>;
   jsKiB: number;
 }
 
@@ -226,6 +247,7 @@ try {
     homes: [],
     shifts: [],
     scripts: new Set(),
+    marks: new Map(),
     jsKiB: 0,
   }));
   // One unmeasured load of each warms the server and the browser's own start.
@@ -239,6 +261,15 @@ try {
       results[i].homes.push(home.usable);
       results[i].shifts.push(login.shift, home.shift);
       for (const script of login.scripts) results[i].scripts.add(script);
+      for (const [screen, load] of [
+        ['login', login],
+        ['home', home],
+      ] as const) {
+        for (const [mark, time] of Object.entries(load.marks)) {
+          const key = `${screen}: ${mark}`;
+          results[i].marks.set(key, [...(results[i].marks.get(key) ?? []), time]);
+        }
+      }
     }
     process.stderr.write(`\r${run + 1}/${options.runs} loads of each build`);
   }
@@ -283,6 +314,12 @@ try {
         .map((text, c) => (c === 0 ? text.padEnd(widths[c]) : text.padStart(widths[c])))
         .join('  '),
     );
+  }
+  // Where the time went: the app's marks, median of each, for builds that set them.
+  for (const result of results) {
+    if (result.marks.size === 0) continue;
+    const phases = [...result.marks].map(([key, times]) => `${key} ${cell(times)}`);
+    console.log(`${result.label}, marks (median / p90): ${phases.join('; ')}`);
   }
 } finally {
   await browser.close();
