@@ -71,10 +71,26 @@ export default defineConfig({
         manualPureFunctions: IONIC_PURE_CALLS,
       },
       output: {
-        // React in a chunk of its own: the first screen loads the same code, in two files of
-        // which none passes the 500 kB warning line.
         codeSplitting: {
-          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+          groups: [
+            // React in a file of its own, fetched beside the app's: one file was no faster.
+            {
+              name: 'react',
+              test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/,
+              priority: 2,
+            },
+            // Everything else the first screen runs, in one file with one stylesheet: each file
+            // costs a request and a module record before any code runs, and each stylesheet
+            // holds up the first paint. The tag takes only what the start loads; following each
+            // module's own imports would also take the components that only Ionic React's
+            // unused wrappers import.
+            {
+              name: 'index',
+              tags: ['$initial'],
+              includeDependenciesRecursively: false,
+              priority: 1,
+            },
+          ],
         },
       },
     },

@@ -13,9 +13,10 @@ const vite = path.join(appDir, '../node_modules/vite/bin/vite.js');
 const LOOPBACK = /127\.\d+\.\d+\.\d+|localhost|\[::1\]/i;
 /**
  * Gzip KiB of the scripts index.html loads (192 before Ionic and the plugins were trimmed, 147
- * before the feed, receipts, push and reports left the login page).
+ * before the feed, receipts, push and reports left the login page, 137 in 24 files before the
+ * first screen's modules shared one).
  */
-const FIRST_SCREEN_KIB = 138;
+const FIRST_SCREEN_KIB = 130;
 
 describe('the build settings', () => {
   it.each([
@@ -118,6 +119,10 @@ describe('a build', () => {
     const scripts = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) =>
       built('local', m[1]),
     );
+    // Each file is a request and a module record before any code runs; each stylesheet holds up
+    // the first paint. The app, React and the bundler's runtime; one stylesheet.
+    expect(scripts).toHaveLength(3);
+    expect([...html.matchAll(/<link rel="stylesheet"/g)]).toHaveLength(1);
     const kiB = scripts.reduce((sum, code) => sum + gzipSync(code, { level: 9 }).length, 0) / 1024;
     expect(kiB).toBeGreaterThan(100);
     expect(kiB).toBeLessThanOrEqual(FIRST_SCREEN_KIB);
