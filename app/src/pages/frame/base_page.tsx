@@ -1,6 +1,6 @@
 import { faBell, faGear } from '@fortawesome/free-solid-svg-icons';
 import { IonButton, IonButtons } from '@ionic/react';
-import { Suspense, useState, type ReactNode } from 'react';
+import { Suspense, useRef, useState, type ReactNode } from 'react';
 import { useAuthController, useCoreServices, useNotificationService } from '../../app_context';
 import { Badge } from '../../ui/Badge';
 import type { AuthController } from '../../controller/auth_controller';
@@ -144,13 +144,14 @@ function SettingsMenu({
   onChoose: (choice: Choice) => void;
 }) {
   const [menu, setMenu] = useState<{ entries: MenuEntry[]; event: Event } | null>(null);
-  const [gear, setGear] = useState<HTMLIonButtonElement | null>(null);
+  // A ref, not state: a state set by the ref would draw the first screen a second time.
+  const gear = useRef<HTMLIonButtonElement>(null);
   const open = menu !== null;
 
   return (
     <>
       <IonButton
-        ref={setGear}
+        ref={gear}
         className="frame-icon-button"
         aria-label="Settings"
         aria-haspopup="menu"
@@ -171,7 +172,7 @@ function SettingsMenu({
             onClose={(withoutChoice) => {
               setMenu(null);
               // Closed without a choice (Escape, a tap outside): the focus goes back to the gear.
-              if (withoutChoice) gear?.focus();
+              if (withoutChoice) gear.current?.focus();
             }}
             onChoose={(value) => {
               setMenu(null);
