@@ -1,6 +1,6 @@
 import { faBell, faGear } from '@fortawesome/free-solid-svg-icons';
 import { IonButton, IonButtons } from '@ionic/react';
-import { Suspense, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAuthController, useCoreServices, useNotificationService } from '../../app_context';
 import { Badge } from '../../ui/Badge';
 import type { AuthController } from '../../controller/auth_controller';
@@ -148,6 +148,16 @@ function SettingsMenu({
   const gear = useRef<HTMLIonButtonElement>(null);
   const open = menu !== null;
 
+  // The menu's code comes while the pointer is on the gear. On the element itself: Ionic
+  // React's button would turn onPointerEnter into an inline handler, which the page's CSP
+  // refuses (a console error and a few ms of the first screen at each draw).
+  useEffect(() => {
+    const button = gear.current;
+    const preload = () => void import('./settings_popover');
+    button?.addEventListener('pointerenter', preload);
+    return () => button?.removeEventListener('pointerenter', preload);
+  }, []);
+
   return (
     <>
       <IonButton
@@ -157,7 +167,6 @@ function SettingsMenu({
         aria-haspopup="menu"
         // Text, not a boolean: React gives custom elements a boolean as an empty attribute.
         aria-expanded={open ? 'true' : 'false'}
-        onPointerEnter={() => void import('./settings_popover')}
         onClick={(e) =>
           setMenu(open ? null : { entries: menuEntries(auth), event: anchoredAt(e.currentTarget) })
         }
