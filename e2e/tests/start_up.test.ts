@@ -98,6 +98,27 @@ describe('start-up', () => {
     },
   );
 
+  it('draws the first screen within the page security policy, and a pointer on the gear fetches the menu', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const refused: string[] = [];
+      (window as unknown as { refused: string[] }).refused = refused;
+      document.addEventListener('securitypolicyviolation', (event) =>
+        refused.push(`${event.violatedDirective}: ${event.sample}`),
+      );
+    });
+    await page.goto(app.url);
+    await page.getByText('Welcome Back!').waitFor();
+    const menuCode = page.waitForRequest(/settings_popover-[^/]*\.js$/);
+    await page.getByRole('button', { name: 'Settings' }).hover();
+    await menuCode;
+    expect(await page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual(
+      [],
+    );
+    await context.close();
+  });
+
   it('reaches the first screen without a settings file, and says so in the log', async () => {
     app.setEnvFile(null);
     const context = await phoneContext(browser);

@@ -1,5 +1,5 @@
 import type { RefresherEventDetail } from '@ionic/react';
-import { createElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createElement, useCallback, useEffect } from 'react';
 import { errorText } from '../core/errors';
 import { log } from '../platform/log';
 import type { CatchUpResult } from '../service/feed/catch_up';
@@ -41,26 +41,26 @@ function defineElements(): Promise<void> {
  * `refresh` has ended.
  */
 export function PullToRefresh({ refresh }: { refresh: () => Promise<void> }) {
-  const [refresher, setRefresher] = useState<HTMLElement | null>(null);
-  const latest = useRef(refresh);
-  useLayoutEffect(() => {
-    latest.current = refresh;
-  });
-
+  // A ref callback, not a state set by the ref: that would draw the page a second time.
+  const listen = useCallback(
+    (refresher: HTMLElement | null) => {
+      if (!refresher) return;
+      const onRefresh = (event: Event) => {
+        const { detail } = event as CustomEvent<RefresherEventDetail>;
+        void refresh().finally(() => detail.complete());
+      };
+      refresher.addEventListener('ionRefresh', onRefresh);
+      return () => refresher.removeEventListener('ionRefresh', onRefresh);
+    },
+    [refresh],
+  );
   useEffect(() => {
-    if (!refresher) return;
     void defineElements();
-    const onRefresh = (event: Event) => {
-      const { detail } = event as CustomEvent<RefresherEventDetail>;
-      void latest.current().finally(() => detail.complete());
-    };
-    refresher.addEventListener('ionRefresh', onRefresh);
-    return () => refresher.removeEventListener('ionRefresh', onRefresh);
-  }, [refresher]);
+  }, []);
 
   return createElement(
     'ion-refresher',
-    { ref: setRefresher, slot: 'fixed' },
+    { ref: listen, slot: 'fixed' },
     createElement('ion-refresher-content'),
   );
 }

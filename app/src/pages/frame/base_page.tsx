@@ -1,6 +1,6 @@
 import { faBell, faGear } from '@fortawesome/free-solid-svg-icons';
 import { IonButton, IonButtons } from '@ionic/react';
-import { Suspense, useState, type ReactNode } from 'react';
+import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAuthController, useCoreServices, useNotificationService } from '../../app_context';
 import { Badge } from '../../ui/Badge';
 import type { AuthController } from '../../controller/auth_controller';
@@ -144,19 +144,29 @@ function SettingsMenu({
   onChoose: (choice: Choice) => void;
 }) {
   const [menu, setMenu] = useState<{ entries: MenuEntry[]; event: Event } | null>(null);
-  const [gear, setGear] = useState<HTMLIonButtonElement | null>(null);
+  // A ref, not state: a state set by the ref would draw the first screen a second time.
+  const gear = useRef<HTMLIonButtonElement>(null);
   const open = menu !== null;
+
+  // The menu's code comes while the pointer is on the gear. On the element itself: Ionic
+  // React's button would turn onPointerEnter into an inline handler, which the page's CSP
+  // refuses (a console error and a few ms of the first screen at each draw).
+  useEffect(() => {
+    const button = gear.current;
+    const preload = () => void import('./settings_popover');
+    button?.addEventListener('pointerenter', preload);
+    return () => button?.removeEventListener('pointerenter', preload);
+  }, []);
 
   return (
     <>
       <IonButton
-        ref={setGear}
+        ref={gear}
         className="frame-icon-button"
         aria-label="Settings"
         aria-haspopup="menu"
         // Text, not a boolean: React gives custom elements a boolean as an empty attribute.
         aria-expanded={open ? 'true' : 'false'}
-        onPointerEnter={() => void import('./settings_popover')}
         onClick={(e) =>
           setMenu(open ? null : { entries: menuEntries(auth), event: anchoredAt(e.currentTarget) })
         }
@@ -171,7 +181,7 @@ function SettingsMenu({
             onClose={(withoutChoice) => {
               setMenu(null);
               // Closed without a choice (Escape, a tap outside): the focus goes back to the gear.
-              if (withoutChoice) gear?.focus();
+              if (withoutChoice) gear.current?.focus();
             }}
             onChoose={(value) => {
               setMenu(null);
