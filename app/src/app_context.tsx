@@ -48,11 +48,14 @@ export interface SignedInServices {
 }
 
 export interface SignedInLoader extends Observable {
-  /** The services once built, else undefined. */
+  /**
+   * The services once built and settled (the kept alert list back), else undefined; the
+   * frame (bell, receiving strip, banner) shows them from then on, and listeners hear of it.
+   */
   current(): SignedInServices | undefined;
   /**
-   * Loads their code and builds them, once (listeners hear of it); a failed load is tried
-   * again at the next call.
+   * Loads their code and builds them, once, resolving as soon as they are built; a failed
+   * load is tried again at the next call.
    */
   load(): Promise<SignedInServices>;
 }

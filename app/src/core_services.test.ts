@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SignedInServices } from './app_context';
 import { SignedInParts } from './core_services';
 
@@ -30,4 +30,30 @@ describe('the signed-in services', () => {
     expect(await parts.load()).toBe(part);
     expect(builds).toBe(2);
   });
+
+  it.each([
+    ['settle', (settle: () => void) => settle()],
+    ['fail to settle', (_settle: () => void, fail: () => void) => fail()],
+  ])(
+    'are given by load() once built, and shown (current, listeners) once they %s',
+    async (_case, end) => {
+      let settle!: () => void;
+      let fail!: () => void;
+      const parts = new SignedInParts(
+        async () => part,
+        () =>
+          new Promise<void>((resolve, reject) => {
+            settle = resolve;
+            fail = () => reject(new Error('the kept list could not be read'));
+          }),
+      );
+      let heard = 0;
+      parts.subscribe(() => heard++);
+      expect(await parts.load()).toBe(part);
+      expect([parts.current(), heard]).toEqual([undefined, 0]);
+      end(settle, fail);
+      await vi.waitFor(() => expect(parts.current()).toBe(part));
+      expect(heard).toBe(1);
+    },
+  );
 });

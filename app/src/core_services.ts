@@ -36,7 +36,7 @@ export function assembleCore(
     platform,
     navigator,
     messageBar: new MessageBar(),
-    passwordClient: new ApiService(() => settings.baseApi(), platform.http),
+    passwordClient: new ApiService(() => settings.loadedBaseApi(), platform.http),
     passwordChangeClient: new PasswordChangeService(settings.httpBase, platform.http, {
       // The profile record is a second, older holder of the token.
       accessToken: () => auth.accessToken() ?? userModel?.access,
@@ -47,12 +47,18 @@ export function assembleCore(
   };
 }
 
-/** The signed-in services, built by `build` at the first `load()`. */
+/**
+ * The signed-in services, built by `build` at the first `load()`, which gives them at once;
+ * `current()` (what the frame shows) has them once `settled(part)` has, too.
+ */
 export class SignedInParts extends Observable implements SignedInLoader {
   private part: SignedInServices | undefined;
   private loading: Promise<SignedInServices> | null = null;
 
-  constructor(private readonly build: () => Promise<SignedInServices>) {
+  constructor(
+    private readonly build: () => Promise<SignedInServices>,
+    private readonly settled: (part: SignedInServices) => Promise<void> = async () => {},
+  ) {
     super();
   }
 
@@ -63,8 +69,11 @@ export class SignedInParts extends Observable implements SignedInLoader {
   load(): Promise<SignedInServices> {
     this.loading ??= this.build().then(
       (part) => {
-        this.part = part;
-        this.notifyListeners();
+        const show = () => {
+          this.part = part;
+          this.notifyListeners();
+        };
+        void this.settled(part).then(show, show);
         return part;
       },
       (error: unknown) => {

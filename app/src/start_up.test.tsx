@@ -13,7 +13,7 @@ import { alertEntry, formatReceiptTime, markedRead } from './models/alert_entry'
 import { FakePush } from './platform/fakes/push';
 import { AlertHistory } from './service/feed/alert_history';
 import { silentFeed } from './test/harness';
-import { button, findButton, ionicDrawn } from './test/ionic_queries';
+import { button, findButton, ionicDrawn, queryButton } from './test/ionic_queries';
 import { startLoopbackServer } from './test/loopback_server';
 import { storeSession } from './test/stored_session';
 import { tokenWith } from './test/tokens';
@@ -32,6 +32,15 @@ async function start(
   return services;
 }
 
+/** Holds `object[method]` until the returned release is called (then it runs as it would). */
+function hold<T extends object, K extends keyof T>(object: T, method: K): () => void {
+  const original = (object[method] as (...args: unknown[]) => Promise<unknown>).bind(object);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  object[method] = ((...args: unknown[]) => held.then(() => original(...args))) as T[K];
+  return release;
+}
+
 describe('start-up', () => {
   let capture: ReturnType<typeof captureLog>;
   beforeEach(() => (capture = captureLog()));
@@ -44,7 +53,7 @@ describe('start-up', () => {
     }
   });
 
-  it('loads the settings file and restores the session before the first screen', async () => {
+  it('restores the session before the first screen, and reads the settings file beside it', async () => {
     const platform = createFakePlatform({ openFeedSocket: silentFeed });
     platform.files.assets.set(
       'assets/.env',
@@ -53,15 +62,34 @@ describe('start-up', () => {
     await storeSession(platform.store, { access: TOKEN });
     const settings = new Settings('127.0.0.1:9');
     const services = await start(platform, settings);
-    expect(settings.envValue('BASE_API')).toBe('https://api.test');
-    expect(platform.notifications.initializations).toBeGreaterThanOrEqual(1);
     expect(services.auth.sessionChecked).toBe(true);
     render(<MyApp services={services} />);
     expect(await screen.findByTestId('home-page')).toBeTruthy();
     expect(screen.queryByText('Welcome Back!')).toBeNull();
+    await vi.waitFor(() => expect(settings.envValue('BASE_API')).toBe('https://api.test'));
+    await vi.waitFor(() => expect(platform.notifications.initializations).toBeGreaterThan(0));
   });
 
-  it('puts the kept alert list on the bell from the first screen, and registers for push', async () => {
+  it('shows the login page before the settings file is read; a reset asked for meanwhile goes to its address', async () => {
+    const peer = await startLoopbackServer();
+    peer.script({ reply: 201, body: '{"token":"t1"}' });
+    try {
+      const platform = createFakePlatform({ openFeedSocket: silentFeed });
+      platform.files.assets.set('assets/.env', new TextEncoder().encode(`BASE_API=${peer.base}\n`));
+      const release = hold(platform.files, 'readAsset');
+      const services = await start(platform);
+      render(<MyApp services={services} />);
+      expect(await screen.findByText('Welcome Back!')).toBeTruthy();
+      const asked = services.passwordClient.requestPasswordReset('a@b.test');
+      release();
+      expect(await asked).toEqual({ token: 't1' });
+      expect(peer.requests.map((r) => r.url)).toEqual(['/user/reset-password/']);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('shows the home page while the kept alert list is read; the bell comes in with its count', async () => {
     const push = new FakePush();
     const platform = createFakePlatform({ openFeedSocket: silentFeed, push });
     await storeSession(platform.store, { access: TOKEN, id: 5 });
@@ -78,43 +106,94 @@ describe('start-up', () => {
     );
     await history.flushed();
     const services = await start(platform);
-    expect(services.signedIn.current()?.notificationService.notifications).toHaveLength(2);
     render(<MyApp services={services} />);
+    expect(await screen.findByTestId('home-page')).toBeTruthy();
     expect(await findButton('Notifications, 2')).toBeTruthy();
+    expect(services.signedIn.current()?.notificationService.notifications).toHaveLength(2);
     expect(push.registrations).toBe(1);
   });
 
-  it('reads the settings file and the stored session while the alert channel is being made', async () => {
+  it('never shows the bell before the kept list is back', async () => {
     const platform = createFakePlatform({ openFeedSocket: silentFeed });
-    platform.files.assets.set(
-      'assets/.env',
-      new TextEncoder().encode('BASE_API=https://api.test\n'),
+    await storeSession(platform.store, { access: TOKEN, id: 5 });
+    const history = new AlertHistory(platform.store);
+    history.save(
+      { user: '5', institute: '12' },
+      {
+        entries: [
+          alertEntry({ notification_id: 1, event_name: 'Fire' }, formatReceiptTime(new Date())),
+        ],
+        through: 1,
+      },
     );
-    await storeSession(platform.store, { access: TOKEN, instituteName: 'Varnholt' });
+    await history.flushed();
+    const store = platform.store;
+    const get = store.get.bind(store);
+    let releaseList!: () => void;
+    const listHeld = new Promise<void>((resolve) => (releaseList = resolve));
+    let listAsked = false;
+    store.get = (key) => {
+      if (!key.startsWith('alert_list_')) return get(key);
+      listAsked = true;
+      return listHeld.then(() => get(key));
+    };
+    const services = await start(platform);
+    render(<MyApp services={services} />);
+    expect(await screen.findByTestId('home-page')).toBeTruthy();
+    // Built and following the session, the list still on its way: no bell, no count.
+    await services.signedIn.load();
+    await vi.waitFor(() => expect(listAsked).toBe(true));
+    expect(services.signedIn.current()).toBeUndefined();
+    expect(queryButton(/^Notifications/)).toBeNull();
+    expect(screen.getByRole('status').textContent).toBe('Connecting to alerts...');
+    releaseList();
+    expect(await findButton('Notifications, 1')).toBeTruthy();
+  });
+
+  it('shows the home page while the alert channel is being made, and joins the feed only after it', async () => {
+    const platform = createFakePlatform({ openFeedSocket: silentFeed });
+    await storeSession(platform.store, { access: TOKEN, id: 5 });
+    const order: string[] = [];
     const notifications = platform.notifications;
     const createChannel = notifications.createChannel.bind(notifications);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    notifications.createChannel = (channel) => held.then(() => createChannel(channel));
-    const settings = new Settings('127.0.0.1:9');
-    let ready = false;
-    const starting = start(platform, settings).then((services) => {
-      ready = true;
-      return services;
-    });
-
-    await vi.waitFor(() => {
-      expect(settings.envValue('BASE_API')).toBe('https://api.test');
-      expect(platform.store.calls).toContain('get instituteName');
-    });
-    expect(ready).toBe(false);
+    notifications.createChannel = async (channel) => {
+      await held;
+      await createChannel(channel);
+      order.push('channel');
+    };
+    const store = platform.store;
+    const get = store.get.bind(store);
+    store.get = (key) => {
+      // The feed joins with the kept list of its user.
+      if (key.startsWith('alert_list_')) order.push('join');
+      return get(key);
+    };
+    const services = await start(platform);
+    render(<MyApp services={services} />);
+    expect(await findButton('FIRE')).toBeTruthy();
     release();
-    const services = await starting;
-    expect(notifications.channels.map((c) => c.id)).toEqual(['channel_id']);
-    expect(services.auth.isAuthenticated).toBe(true);
+    await services.signedIn.load();
+    await vi.waitFor(() => expect(order).toEqual(['channel', 'join']));
   });
 
-  it('signed out, shows the login page without the feed and push services, built once it is up', async () => {
+  it('opens the report page of a kind tapped before the feed and report services are in', async () => {
+    const platform = createFakePlatform({ openFeedSocket: silentFeed });
+    await storeSession(platform.store, { access: TOKEN });
+    platform.files.assets.set(DEFAULT_IMAGE_ASSET, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    const release = hold(platform.notifications, 'createChannel');
+    const services = await start(platform);
+    render(<MyApp services={services} />);
+    await ionicDrawn();
+    await userEvent.setup().click(await findButton('FIRE'));
+    expect(services.navigator.stack).toHaveLength(2);
+    expect(services.signedIn.current()).toBeUndefined();
+    release();
+    await vi.waitFor(() => expect(document.querySelector('.detail-page')).not.toBeNull());
+  });
+
+  it('signed out, shows the login page without the feed, push and notification set-up, done once it is up', async () => {
     const push = new FakePush();
     const platform = createFakePlatform({ openFeedSocket: silentFeed, push });
     let shown!: () => void;
@@ -122,8 +201,10 @@ describe('start-up', () => {
     render(<MyApp services={services} />);
     expect(await screen.findByText('Welcome Back!')).toBeTruthy();
     expect(services.signedIn.current()).toBeUndefined();
+    expect(platform.notifications.initializations).toBe(0);
     shown();
     await vi.waitFor(() => expect(services.signedIn.current()).toBeDefined());
+    expect(platform.notifications.channels.map((c) => c.id)).toEqual(['channel_id']);
     expect(push.registrations).toBe(0);
   });
 
@@ -157,12 +238,15 @@ describe('start-up', () => {
     }
   });
 
-  it('goes on without a settings file, logging why', async () => {
+  it('goes on without a settings file, logging why; a reset then sends nothing', async () => {
     const services = await start(createFakePlatform({ openFeedSocket: silentFeed }));
-    expect(capture.lines[0]).toMatch(/^Could not load \.env file: .+/);
     expect(services.auth.sessionChecked).toBe(true);
     render(<MyApp services={services} />);
     expect(await screen.findByText('Welcome Back!')).toBeTruthy();
+    expect(await services.passwordClient.requestPasswordReset('a@b.test')).toBeUndefined();
+    expect(capture.lines.filter((l) => l.includes('.env'))).toEqual([
+      expect.stringMatching(/^Could not load \.env file: .+/),
+    ]);
   });
 
   it('starts signed out when the notification set-up and the restore fail', async () => {

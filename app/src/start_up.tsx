@@ -9,9 +9,9 @@ import { preloadHomePage } from './routes';
 import { ALERT_CHANNEL } from './service/feed/alert_channel';
 
 /**
- * Start-up before the first screen: settings and the restored session; with a session, the
- * signed-in services and the home page's code too. `firstScreenShown`: what waits for the
- * first screen (tidying up, the code for a later sign-in) starts when it settles.
+ * Start-up before the first screen: the restored session; with a session, the signed-in
+ * services and the home page's code too. `firstScreenShown`: what waits for the first screen
+ * (notification set-up, tidying up, the code for a later sign-in) starts when it settles.
  */
 export async function startUp(
   platform: Platform,
@@ -19,20 +19,26 @@ export async function startUp(
   firstScreenShown: Promise<void> = Promise.resolve(),
   options: CoreOptions = {},
 ): Promise<CoreServices> {
-  // The steps that wait on files, plugins and storage run side by side; none needs another.
-  const settingsRead = readSettings(platform, settings);
-  const notificationsReady = setUpNotifications(platform);
+  // Only a password request needs the settings file, and it waits for the read.
+  void readSettings(platform, settings);
+  // The channel must be there before the feed joins; the login page needs none of it.
+  let notificationSetUp: Promise<void> | undefined;
+  const notificationsReady = () => (notificationSetUp ??= setUpNotifications(platform));
   // Dark icons on the indigo top bar would be hard to read.
   void platform.systemBars.lightStatusIcons();
 
-  const signedIn = new SignedInParts(async () => {
-    const { assembleSignedIn, followSession } = await import('./signed_in');
-    const part = assembleSignedIn(platform, settings, core);
-    // Before the feed joins: an alert's notification needs its channel.
-    await notificationsReady;
-    followSession(core, part);
-    return part;
-  });
+  const signedIn = new SignedInParts(
+    async () => {
+      const { assembleSignedIn, followSession } = await import('./signed_in');
+      const part = assembleSignedIn(platform, settings, core);
+      // Before the feed joins: an alert's notification needs its channel.
+      await notificationsReady();
+      followSession(core, part);
+      return part;
+    },
+    // The frame shows the bell once the kept list is back: never a count that then changes.
+    (part) => part.feedSession.whenJoined(),
+  );
   const core = assembleCore(platform, settings, options, signedIn);
   const loadSignedIn = () =>
     signedIn.load().catch((error: unknown) => {
@@ -43,30 +49,32 @@ export async function startUp(
     log(`Could not restore the session: ${errorText(error)}`);
     core.auth.markSessionChecked();
   });
-  // The first screen of a restored session is the home page, its kept list on the bell: the
-  // code of both comes side by side.
-  const signedInReady = sessionRestored.then(async () => {
+  // The home page of a restored session draws without the signed-in services (the bell comes
+  // in once they are there); their code comes after the page's, not in its way.
+  const homeReady = sessionRestored.then(async () => {
+    // A sign-in before the preload below builds them at once.
+    core.auth.subscribe(() => {
+      if (core.auth.isAuthenticated) void loadSignedIn();
+    });
     if (!core.auth.isAuthenticated) return;
-    const [part] = await Promise.all([loadSignedIn(), preloadHomePage()]);
-    await part?.feedSession.whenJoined();
-  });
-  // A sign-in before the preload below builds them at once.
-  core.auth.subscribe(() => {
-    if (core.auth.isAuthenticated) void loadSignedIn();
+    await preloadHomePage();
+    void loadSignedIn();
   });
   void firstScreenShown.then(afterIdle).then(async () => {
+    void notificationsReady();
     void import('./service/feed/notification_pictures').then(({ removeOldPictures }) =>
       removeOldPictures(platform.files, Date.now()),
     );
     if (!core.auth.isAuthenticated) void preloadHomePage();
     const part = await loadSignedIn();
+    await part?.feedSession.whenJoined();
     // The plugin may have kept the last run's number; the list starts afresh.
     const unread = part?.notificationService.notifications.filter((n) => n.viewed !== true);
     platform.badge.set(unread?.length ?? 0).catch((error: unknown) => {
       log(`Failed to update badge: ${errorText(error)}`);
     });
   });
-  await Promise.all([settingsRead, sessionRestored, signedInReady]);
+  await homeReady;
   void core.navigator.push(core.navigator.route('/'));
   void reopenInterruptedReport(platform.camera, core.auth, core.navigator, core.messageBar);
   return core;
@@ -82,8 +90,9 @@ function afterIdle(): Promise<void> {
 
 async function readSettings(platform: Platform, settings: Settings): Promise<void> {
   try {
-    const bytes = await platform.files.readAsset('assets/.env');
-    settings.loadEnvText(new TextDecoder().decode(bytes));
+    await settings.read(async () =>
+      new TextDecoder().decode(await platform.files.readAsset('assets/.env')),
+    );
   } catch (error) {
     log(`Could not load .env file: ${errorText(error)}`);
   }

@@ -33,6 +33,20 @@ describe('the settings file', () => {
     expect(settings.baseApi()).toBe(expected);
   });
 
+  it('gives a request made while the file is read the address it names', async () => {
+    let text!: (t: string) => void;
+    const reading = settings.read(() => new Promise((resolve) => (text = resolve)));
+    const asked = settings.loadedBaseApi();
+    text('BASE_API=https://api.example.org\n');
+    await reading;
+    expect(await asked).toBe('https://api.example.org');
+  });
+
+  it('refuses the address once the read has failed', async () => {
+    await expect(settings.read(() => Promise.reject(new Error('no file')))).rejects.toThrow();
+    await expect(settings.loadedBaseApi()).rejects.toThrow(/^Settings not loaded/);
+  });
+
   it('fails on an empty file', () => {
     expect(() => settings.loadEnvText('  \n')).toThrow('empty');
   });

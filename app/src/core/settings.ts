@@ -45,6 +45,7 @@ export function parseEnv(text: string): Map<string, string> {
  */
 export class Settings {
   private env: Map<string, string> | null = null;
+  private reading: Promise<void> = Promise.resolve();
 
   constructor(readonly serviceHost: string = builtServiceHost()) {}
 
@@ -59,6 +60,22 @@ export class Settings {
   loadEnvText(text: string): void {
     if (!text.trim()) throw new AppException('The settings file is empty');
     this.env = parseEnv(text);
+  }
+
+  /**
+   * Reads the settings file from `text` while the app starts; what needs its values asks
+   * through `loadedBaseApi`, which waits for the read. Rejects as the read or the file does.
+   */
+  read(text: () => Promise<string>): Promise<void> {
+    const reading = text().then((t) => this.loadEnvText(t));
+    this.reading = reading.catch(() => undefined);
+    return reading;
+  }
+
+  /** `baseApi()` once the settings file given to `read` is read, or its read has failed. */
+  async loadedBaseApi(): Promise<string> {
+    await this.reading;
+    return this.baseApi();
   }
 
   envValue(key: string): string | undefined {

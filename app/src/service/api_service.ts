@@ -14,9 +14,9 @@ function bodyText(data: unknown): string {
 export class ApiService {
   private readonly client: JsonClient;
 
-  /** `baseApi` gives the settings file's address at each call: it is loaded at start-up. */
+  /** `baseApi` gives the settings file's address at each call, once the file is read. */
   constructor(
-    private readonly baseApi: () => string,
+    private readonly baseApi: () => string | Promise<string>,
     http: Http,
   ) {
     this.client = new JsonClient(http);
@@ -25,7 +25,7 @@ export class ApiService {
   /** Asks the service for a reset token for the address; the answer's object, or nothing. */
   async requestPasswordReset(email: string): Promise<JsonObject | undefined> {
     try {
-      const url = `${this.baseApi()}/user/reset-password/`;
+      const url = `${await this.baseApi()}/user/reset-password/`;
       const response = await this.client.post(url, { email });
       if (response.status !== 201) return undefined;
       return isJsonObject(response.data) ? (response.data as JsonObject) : undefined;
@@ -41,7 +41,7 @@ export class ApiService {
   /** Sets a new password with a reset token; true only for status 200. */
   async resetPassword(password: string, token: string): Promise<boolean> {
     try {
-      const url = `${this.baseApi()}/user/confirm-reset-password/${encodeURIComponent(token)}/`;
+      const url = `${await this.baseApi()}/user/confirm-reset-password/${encodeURIComponent(token)}/`;
       const response = await this.client.post(url, { password });
       return response.status === 200;
     } catch (error) {

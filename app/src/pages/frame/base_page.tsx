@@ -1,12 +1,14 @@
 import { faBell, faGear } from '@fortawesome/free-solid-svg-icons';
 import { IonButton, IonButtons } from '@ionic/react';
-import { Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useAuthController, useCoreServices, useNotificationService } from '../../app_context';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useAuthController, useCoreServices, useSignedInServices } from '../../app_context';
 import { Badge } from '../../ui/Badge';
 import type { AuthController } from '../../controller/auth_controller';
 import { signOut } from '../../controller/sign_out';
 import { useMounted, usePage } from '../../navigation/page';
 import { textForm } from '../../core/text_form';
+import { useWatch } from '../../core/use_watch';
+import type { NotificationService } from '../../service/feed/NotificationService';
 import { FaSvg } from '../../ui/icons/fa_svg';
 import { LoadBoundary, retryableLazy } from '../../ui/load_boundary';
 import { AppBar } from './app_bar';
@@ -89,12 +91,7 @@ export function BasePage({ children }: { children: ReactNode }) {
         />
         <span className="frame-title">Korvane User</span>
         <IonButtons slot="end" className="frame-buttons">
-          {auth.isAuthenticated && (
-            // Signed in on this page: the bell waits alone for the feed's code.
-            <Suspense fallback={null}>
-              <FrameBell />
-            </Suspense>
-          )}
+          {auth.isAuthenticated && <FrameBell />}
           <SettingsMenu auth={auth} onChoose={(choice) => void choose(choice)} />
         </IonButtons>
       </AppBar>
@@ -103,9 +100,17 @@ export function BasePage({ children }: { children: ReactNode }) {
   );
 }
 
-/** The alert list's bell with its count of new alerts; signed in only. */
+/**
+ * The alert list's bell with its count of new alerts; signed in only, and once the feed's
+ * services are in the frame, so that its first count is the kept list's.
+ */
 function FrameBell() {
-  const feed = useNotificationService();
+  const part = useSignedInServices();
+  return part ? <Bell feed={part.notificationService} /> : null;
+}
+
+function Bell({ feed: watched }: { feed: NotificationService }) {
+  const feed = useWatch(watched);
   const { navigator } = useCoreServices();
   const count = feed.notifications.length;
   const bellName = feed.hasNewNotifications ? `Notifications, ${count}` : 'Notifications';

@@ -1,11 +1,17 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BasePage } from './base_page';
 import { NotificationDetailsPage } from '../alerts/NotificationDetailsPage';
 import { scriptedFeed } from '../../test/feed_test_server';
 import { endServices, makeServices, renderApp } from '../../test/harness';
-import { MARA } from '../../test/stored_session';
+import { MARA, storeSession } from '../../test/stored_session';
+import type { SignedInServices } from '../../app_context';
+import { assembleCore, SignedInParts } from '../../core_services';
+import { Settings } from '../../core/settings';
+import { MyApp } from '../../MyApp';
+import { createFakePlatform } from '../../platform/fakes';
+import { assembleSignedIn, followSession } from '../../signed_in';
 
 afterEach(() => {
   endServices();
@@ -126,6 +132,47 @@ describe('the receiving status strip', () => {
       ),
     );
     expect(strip()?.textContent).toBe(OFF);
+  });
+
+  it("signed in before the feed's services are in, says it is connecting, in the strip they then keep", async () => {
+    const feed = scriptedFeed();
+    const platform = createFakePlatform({ openFeedSocket: feed.factory });
+    await storeSession(platform.store, MARA);
+    const settings = new Settings('127.0.0.1:9');
+    let built!: (part: SignedInServices) => void;
+    const parts = new SignedInParts(
+      () => new Promise((resolve) => (built = resolve)),
+      (part) => part.feedSession.whenJoined(),
+    );
+    const core = assembleCore(platform, settings, {}, parts);
+    await core.auth.checkAuthentication();
+    void core.navigator.push(
+      <BasePage>
+        <p>Home</p>
+      </BasePage>,
+    );
+    render(<MyApp services={core} />);
+    const before = strip()!;
+    expect(before.textContent).toBe('Connecting to alerts...');
+
+    const loading = parts.load();
+    const part = assembleSignedIn(platform, settings, core, {
+      feed: { tickets: undefined, catchUp: undefined },
+    });
+    followSession(core, part);
+    built(part);
+    await loading;
+    try {
+      await vi.waitFor(() => expect(parts.current()).toBe(part));
+      expect(strip()).toBe(before);
+      expect(before.textContent).toBe('Connecting to alerts...');
+      act(() => feed.last.open());
+      expect(strip()).toBeNull();
+    } finally {
+      part.feedSession.detach();
+      part.notificationService.dispose();
+      part.receipts.dispose();
+    }
   });
 
   it('shows nothing while signed out', async () => {

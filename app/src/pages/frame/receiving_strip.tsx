@@ -1,7 +1,12 @@
 import { useState, useSyncExternalStore } from 'react';
-import { useSignedInServices } from '../../app_context';
+import { useAuthController, useSignedInServices } from '../../app_context';
+import { Observable } from '../../core/observable';
 import { useWatch } from '../../core/use_watch';
-import type { ReceivingStatus } from '../../service/receiving_status';
+import type {
+  ReceivingProblem,
+  ReceivingStatus,
+  SignedInState,
+} from '../../service/receiving_status';
 import './receiving_strip.css';
 
 function everySecond(onChange: () => void): () => void {
@@ -9,6 +14,8 @@ function everySecond(onChange: () => void): () => void {
   return () => clearInterval(timer);
 }
 const never = () => () => {};
+/** Watched while there is no status: the session is watched by the caller. */
+const NOTHING = new Observable();
 
 /** The time in whole seconds, kept current while `ticking` (a stable value otherwise). */
 function useNowSeconds(ticking: boolean): number {
@@ -27,14 +34,23 @@ const HINT =
  * region: a change is announced once, the countdown beside it is not.
  */
 export function ReceivingStrip() {
-  // Signed out before the feed's code is in, there is nothing to tell.
   const part = useSignedInServices();
-  return part ? <Strip status={part.receivingStatus} /> : null;
+  const auth = useAuthController();
+  return <Strip status={part?.receivingStatus} auth={auth} />;
 }
 
-function Strip({ status: watched }: { status: ReceivingStatus }) {
-  const status = useWatch(watched);
-  const problem = status.problem;
+/**
+ * Signed in before the feed's services are in the frame: the feed is about to connect, as
+ * their strip then says too (so the page does not shift when they come in).
+ */
+function beforeTheFeed(auth: SignedInState): ReceivingProblem | null {
+  if (!auth.isAuthenticated) return null;
+  return auth.instituteClaim === undefined ? { kind: 'no-feed' } : { kind: 'connecting' };
+}
+
+function Strip({ status, auth }: { status: ReceivingStatus | undefined; auth: SignedInState }) {
+  useWatch<Observable>(status ?? NOTHING);
+  const problem = status ? status.problem : beforeTheFeed(auth);
   const nowSeconds = useNowSeconds(problem?.kind === 'waiting');
   // Set when the phone had no settings screen to open: then the way there is spelled out.
   const [settingsHint, setSettingsHint] = useState(false);
@@ -55,7 +71,7 @@ function Strip({ status: watched }: { status: ReceivingStatus }) {
       state = 'Not connected to alerts.';
       // A no-break space: the number never ends a line without its unit.
       countdown = `Retrying in ${seconds}\u00a0s`;
-      action = { label: 'Retry now', run: () => status.retryNow() };
+      action = { label: 'Retry now', run: () => status?.retryNow() };
       break;
     }
     case 'connecting':
@@ -64,11 +80,11 @@ function Strip({ status: watched }: { status: ReceivingStatus }) {
     case 'notifications-off':
       state = 'Notifications are off. Alerts cannot reach you while the app is in the background.';
       action = problem.systemAsks
-        ? { label: 'Turn on', run: () => void status.turnOnNotifications() }
+        ? { label: 'Turn on', run: () => void status?.turnOnNotifications() }
         : {
             label: 'Open settings',
             run: () =>
-              void status.openNotificationSettings().then((opened) => setSettingsHint(!opened)),
+              void status?.openNotificationSettings().then((opened) => setSettingsHint(!opened)),
           };
       break;
   }

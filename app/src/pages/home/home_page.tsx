@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import type { CSSProperties } from 'react';
-import { useAuthController, useServices } from '../../app_context';
+import { useAuthController, useCoreServices } from '../../app_context';
 import { BasePage } from '../frame/base_page';
 import { useAlertRefresh } from '../frame/alert_refresh';
 import { Content } from '../../ui/content';
@@ -13,7 +13,7 @@ import './home_page.css';
 /** The main page of a signed-in user: one button per alert kind. */
 export function HomePage() {
   const auth = useAuthController();
-  const { navigator } = useServices();
+  const { navigator } = useCoreServices();
   const refresh = useAlertRefresh();
   const user = auth.currentUser;
   if (!user) return navigator.route('/login_page');
