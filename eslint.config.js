@@ -62,6 +62,8 @@ export default tseslint.config(
       'app/public/**',
       'e2e/artifacts/**',
       'e2e/.app-dist/**',
+      // The first-screen tool's build of this checkout.
+      'e2e/.first-screen-dist/**',
       '**/.data/**',
     ],
   },
