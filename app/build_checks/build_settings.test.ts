@@ -1,11 +1,12 @@
 // @vitest-environment node
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COMPILE_HINT, MIN_HINTED_BYTES } from '../compile_hints';
 import { buildSettings, contentSecurityPolicy, SETTINGS_FILE } from '../csp';
 
 const appDir = path.resolve(import.meta.dirname, '..');
@@ -138,5 +139,21 @@ describe('a build', () => {
     const policy = policyOf('local');
     expect(policy).toContain("connect-src 'self' http://127.0.0.1:19300 ws://127.0.0.1:19300;");
     expect(policy).not.toContain(':8000');
+  });
+
+  it("has the browser compile the first screen's larger scripts as they arrive, and no others", () => {
+    const html = built('local', 'index.html');
+    const first = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+    const hinted = (file: string) => built('local', file).startsWith(`${COMPILE_HINT}\n`);
+    for (const file of first) {
+      const { length } = built('local', file);
+      expect(hinted(file), file).toBe(length > MIN_HINTED_BYTES + COMPILE_HINT.length);
+    }
+    // React, Stencil's runtime, Ionic's components, the entry and the frame at least.
+    expect(first.filter(hinted).length).toBeGreaterThanOrEqual(5);
+    const later = readdirSync(path.join(outDirs.local, 'assets'))
+      .map((file) => `assets/${file}`)
+      .filter((file) => file.endsWith('.js') && !first.includes(file));
+    expect(later.filter(hinted)).toEqual([]);
   });
 });
