@@ -61,7 +61,8 @@ export default defineConfig({
     settingsFile(settings),
     ionicReactClasses(),
     mdStylesOnly(),
-    compileHints(),
+    // With a stored session, the home page and the signed-in services load before it shows.
+    compileHints(['src/signed_in.ts', 'src/pages/home/home_page.tsx']),
   ],
   define: { __SERVICE_HOST__: JSON.stringify(settings.serviceHost) },
   worker: { format: 'es' },

@@ -141,7 +141,7 @@ describe('a build', () => {
     expect(policy).not.toContain(':8000');
   });
 
-  it("has the browser compile the first screen's larger scripts as they arrive, and no others", () => {
+  it("has the browser compile the first screen's larger scripts as they arrive, not the later screens'", () => {
     const html = built('local', 'index.html');
     const first = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
     const hinted = (file: string) => built('local', file).startsWith(`${COMPILE_HINT}\n`);
@@ -151,9 +151,13 @@ describe('a build', () => {
     }
     // React, Stencil's runtime, Ionic's components, the entry and the frame at least.
     expect(first.filter(hinted).length).toBeGreaterThanOrEqual(5);
-    const later = readdirSync(path.join(outDirs.local, 'assets'))
-      .map((file) => `assets/${file}`)
-      .filter((file) => file.endsWith('.js') && !first.includes(file));
-    expect(later.filter(hinted)).toEqual([]);
+    const assets = readdirSync(path.join(outDirs.local, 'assets')).map((file) => `assets/${file}`);
+    const chunk = (name: string) =>
+      assets.filter((file) => file.startsWith(`assets/${name}-`) && file.endsWith('.js'));
+    // With a stored session the signed-in services come before the home page shows.
+    expect(chunk('signed_in').map(hinted)).toEqual([true]);
+    for (const later of ['map_view', 'DetailPage', 'raster_decoders', 'alert_list_modal']) {
+      expect(chunk(later).map(hinted), later).toEqual([false]);
+    }
   });
 });
