@@ -8,6 +8,7 @@ import {
   SETTINGS_FILE,
   type BuildSettings,
 } from './csp.ts';
+import { compileHints } from './compile_hints.ts';
 import { IONIC_PURE_CALLS, ionicReactClasses, mdStylesOnly } from './ionic_build.ts';
 
 const settings = buildSettings(process.env);
@@ -54,7 +55,15 @@ function settingsFile(values: BuildSettings): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [react(), csp(settings), settingsFile(settings), ionicReactClasses(), mdStylesOnly()],
+  plugins: [
+    react(),
+    csp(settings),
+    settingsFile(settings),
+    ionicReactClasses(),
+    mdStylesOnly(),
+    // With a stored session, the home page and the signed-in services load before it shows.
+    compileHints(['src/signed_in.ts', 'src/pages/home/home_page.tsx']),
+  ],
   define: { __SERVICE_HOST__: JSON.stringify(settings.serviceHost) },
   worker: { format: 'es' },
   build: {

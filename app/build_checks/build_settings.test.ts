@@ -1,11 +1,12 @@
 // @vitest-environment node
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COMPILE_HINT, MIN_HINTED_BYTES } from '../compile_hints';
 import { buildSettings, contentSecurityPolicy, SETTINGS_FILE } from '../csp';
 
 const appDir = path.resolve(import.meta.dirname, '..');
@@ -143,5 +144,25 @@ describe('a build', () => {
     const policy = policyOf('local');
     expect(policy).toContain("connect-src 'self' http://127.0.0.1:19300 ws://127.0.0.1:19300;");
     expect(policy).not.toContain(':8000');
+  });
+
+  it("has the browser compile the first screen's larger scripts as they arrive, not the later screens'", () => {
+    const html = built('local', 'index.html');
+    const first = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+    const hinted = (file: string) => built('local', file).startsWith(`${COMPILE_HINT}\n`);
+    for (const file of first) {
+      const { length } = built('local', file);
+      expect(hinted(file), file).toBe(length > MIN_HINTED_BYTES + COMPILE_HINT.length);
+    }
+    // React, Stencil's runtime, Ionic's components, the entry and the frame at least.
+    expect(first.filter(hinted).length).toBeGreaterThanOrEqual(5);
+    const assets = readdirSync(path.join(outDirs.local, 'assets')).map((file) => `assets/${file}`);
+    const chunk = (name: string) =>
+      assets.filter((file) => file.startsWith(`assets/${name}-`) && file.endsWith('.js'));
+    // With a stored session the signed-in services come before the home page shows.
+    expect(chunk('signed_in').map(hinted)).toEqual([true]);
+    for (const later of ['map_view', 'DetailPage', 'raster_decoders', 'alert_list_modal']) {
+      expect(chunk(later).map(hinted), later).toEqual([false]);
+    }
   });
 });
