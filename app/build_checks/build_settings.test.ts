@@ -154,8 +154,8 @@ describe('a build', () => {
       const { length } = built('local', file);
       expect(hinted(file), file).toBe(length > MIN_HINTED_BYTES + COMPILE_HINT.length);
     }
-    // React, Stencil's runtime, Ionic's components, the entry and the frame at least.
-    expect(first.filter(hinted).length).toBeGreaterThanOrEqual(5);
+    // React's file and the one that holds the rest of the first screen.
+    expect(first.filter(hinted)).toHaveLength(2);
     const assets = readdirSync(path.join(outDirs.local, 'assets')).map((file) => `assets/${file}`);
     const chunk = (name: string) =>
       assets.filter((file) => file.startsWith(`assets/${name}-`) && file.endsWith('.js'));
