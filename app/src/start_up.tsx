@@ -9,9 +9,9 @@ import { preloadHomePage } from './routes';
 import { ALERT_CHANNEL } from './service/feed/alert_channel';
 
 /**
- * Start-up before the first screen: the restored session; with a session, the signed-in
- * services and the home page's code too. `firstScreenShown`: what waits for the first screen
- * (notification set-up, tidying up, the code for a later sign-in) starts when it settles.
+ * Start-up before the first screen: the restored session, and with one the home page's code;
+ * the signed-in services follow that code. `firstScreenShown`: what waits for the first
+ * screen (notification set-up, tidying up, the code for a later sign-in) starts when it settles.
  */
 export async function startUp(
   platform: Platform,
