@@ -3,8 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendToBackground, setHidden } from '../support/background';
 import { SERVER_HOST } from '../support/config';
 import { Frame, HomeScreen, LoginScreen, toast } from '../support/pages';
-import { unsignedToken } from '../support/session';
-import { seedStoredSession } from '../support/session';
+import { seedDemoSession } from '../support/session';
 import { startStack, type Phone, type Stack } from '../support/stack';
 
 const WHERE = { latitude: 48.5, longitude: 9.25 };
@@ -56,12 +55,7 @@ describe('no dead ends', () => {
 
   it('an expired stored token starts on the login page, which says the session ended', async () => {
     const { context, page } = await stack.newPhone();
-    await seedStoredSession(context, {
-      access: unsignedToken({ institute: 1, user_id: 1, exp: 1_600_000_000 }),
-      username: 'demo',
-      id: 1,
-      instituteName: 'Varnholt Academy',
-    });
+    await seedDemoSession(context, { exp: 1_600_000_000 });
     await page.goto(stack.app.url);
     await endedOnLoginPage(page);
   });

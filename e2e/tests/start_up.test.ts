@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, collectConsole } from '../support/browser';
 import { APP_DIST } from '../support/config';
-import { seedStoredSession, unsignedToken } from '../support/session';
+import { seedDemoSession } from '../support/session';
 import { serveApp, type StaticServer } from '../support/static_server';
 
 /** Where the top bar's parts are and how they look, in the static first paint or the app's. */
@@ -59,12 +59,7 @@ describe('start-up', () => {
 
   it('starts on the home page with a stored session, never showing the login page', async () => {
     const context = await phoneContext(browser);
-    await seedStoredSession(context, {
-      access: unsignedToken({ institute: 1, user_id: 1 }),
-      username: 'demo',
-      id: 1,
-      instituteName: 'Varnholt Academy',
-    });
+    await seedDemoSession(context);
     const page = await context.newPage();
     await page.addInitScript(() => {
       const seen: string[] = [];

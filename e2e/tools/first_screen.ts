@@ -13,13 +13,13 @@
 //   npm run first-screen -w e2e -- a=dist1 b=dist2   measures built apps side by side
 // Options: --runs N (15), --throttle N (4), --files (lists the scripts before login). The
 // builds' loads take turns, so that the machine's load falls on all of them alike.
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../support/browser';
-import { seedStoredSession, unsignedToken } from '../support/session';
+import { buildApp } from '../support/build_app';
+import { seedDemoSession } from '../support/session';
 import { serveApp, type StaticServer } from '../support/static_server';
 
 interface Options {
@@ -50,24 +50,6 @@ function parseArgs(args: string[]): Options {
     }
   }
   return options;
-}
-
-/** Builds this checkout's app, as the journeys do. */
-function buildApp(outDir: string): void {
-  const appDir = path.resolve(import.meta.dirname, '../../app');
-  execFileSync(
-    process.execPath,
-    [
-      path.resolve(appDir, '../node_modules/vite/bin/vite.js'),
-      'build',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-    ],
-    { cwd: appDir, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
-  );
 }
 
 type Screen = 'login' | 'home';
@@ -164,12 +146,7 @@ async function once(
   const context = await phoneContext(browser);
   try {
     if (screen === 'home') {
-      await seedStoredSession(context, {
-        access: unsignedToken({ institute: 1, user_id: 1 }),
-        username: 'demo',
-        id: 1,
-        instituteName: 'Varnholt Academy',
-      });
+      await seedDemoSession(context);
     }
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
