@@ -14,7 +14,7 @@ import { resolveConfig, type ServerConfig } from './config';
 import { connectionLimits, descriptorLimit } from './connection_limits';
 import { toFeedMessage } from './alerts/frames';
 import { localLimits } from './auth/limiter';
-import type { HostLink } from './cluster/worker_link';
+import type { HostLink } from './feed/host_link';
 import { ipcBroker, localBroker, redisBroker } from './feed/broker';
 import { busKey } from './feed/bus_message';
 import { createRelay } from './feed/relay';

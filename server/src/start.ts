@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp, urlHost } from './app';
 import { generatePassword, hashPassword } from './auth/passwords';
-import type { HostLink } from './cluster/worker_link';
+import type { HostLink } from './feed/host_link';
 import { resolveConfig, type ServerConfig } from './config';
 import { RUNNING_FILE } from './store/secrets';
 import type { DataStore } from './store/data';

@@ -3,7 +3,7 @@ import type { FeedMessage } from '../alerts/frames';
 import { decodeBusMessage, encodeBusMessage } from './bus_message';
 import type { Feed } from './hub';
 import { localClaim, type ReceiptSummary, type SummaryClaim } from './receipt_summary';
-import type { HostLink } from '../cluster/worker_link';
+import type { HostLink } from './host_link';
 import type { Relay } from './relay';
 
 /** Carries a stored alert, or an alert's receipt counts, to the subscribers of every node. */
