@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import { runPrimary } from './cluster/primary';
 import { workerLink } from './cluster/worker_link';
-import { loadConfig, type ServerConfig } from './config';
+import { loadConfig, type ServerConfig } from './core/config';
 import { startServer, type DemoAccount } from './start';
 
 /** The lines `npm start` prints, the same however many processes serve. */

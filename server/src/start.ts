@@ -4,7 +4,7 @@ import path from 'node:path';
 import { buildApp, urlHost } from './app';
 import { generatePassword, hashPassword } from './auth/passwords';
 import type { HostLink } from './feed/host_link';
-import { resolveConfig, type ServerConfig } from './config';
+import { resolveConfig, type ServerConfig } from './core/config';
 import { RUNNING_FILE } from './store/secrets';
 import type { DataStore } from './store/data';
 

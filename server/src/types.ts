@@ -2,7 +2,7 @@ import type { Alerts } from './alerts/raise';
 import type { Mailer } from './auth/reset_mail';
 import type { PictureSigner } from './auth/signed_pictures';
 import type { AccessClaims, Tokens } from './auth/tokens';
-import type { ServerConfig } from './config';
+import type { ServerConfig } from './core/config';
 import type { Limits } from './auth/limiter';
 import type { Broker } from './feed/broker';
 import type { Admission, Feed } from './feed/hub';

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { TokenError, type Tokens } from '../auth/tokens';
-import { HttpError } from '../http_errors';
+import { HttpError } from '../core/http_errors';
 
 /** Checks the bearer token of a request; every failure is a 401. */
 export async function authenticate(request: FastifyRequest, tokens: Tokens) {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
-import { HttpError } from '../http_errors';
+import { HttpError } from '../core/http_errors';
 import { checkFeedTicket } from './feed_tickets';
 import { isStoredId } from './input';
 import { clientKey } from './limits';

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { HttpError } from '../http_errors';
+import { HttpError } from '../core/http_errors';
 import type { DataStore } from '../store/data_store';
 import { authenticate } from './auth_guard';
 

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { parseAlertFields, type AlertFormRules } from '../alerts/fields';
 import { toFeedMessage } from '../alerts/frames';
 import { EVENT_NAMES } from '../alerts/kinds';
-import { HttpError, badRequest } from '../http_errors';
+import { HttpError, badRequest } from '../core/http_errors';
 import { authenticate } from './auth_guard';
 import { MAX_ID, isStoredId } from './input';
 import { readForm } from './form';

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { RECEIPT_STATES } from '../constants';
-import { HttpError, badRequest } from '../http_errors';
+import { RECEIPT_STATES } from '../core/constants';
+import { HttpError, badRequest } from '../core/http_errors';
 import type { AlertRow, ReceiptState } from '../store/rows';
 import { authenticate } from './auth_guard';
 

@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { dummyHash, hashPassword, verifyPassword, type HashTicket } from '../auth/passwords';
-import { MIN_PASSWORD_LENGTH } from '../constants';
-import { HttpError } from '../http_errors';
+import { MIN_PASSWORD_LENGTH } from '../core/constants';
+import { HttpError } from '../core/http_errors';
 import { authenticate } from './auth_guard';
 import { clientKey, perMinute } from './limits';
 

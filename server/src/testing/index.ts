@@ -5,8 +5,8 @@ import '../types';
 
 export { hashPassword } from '../auth/passwords';
 export { OUTBOX_DIR } from '../auth/reset_mail';
-export { ADMIN_ALERTS_PATH, ADMIN_SECRET_HEADER } from '../constants';
-export type { ServerConfig } from '../config';
+export { ADMIN_ALERTS_PATH, ADMIN_SECRET_HEADER } from '../core/constants';
+export type { ServerConfig } from '../core/config';
 export { startServer, type RunningServer } from '../start';
 export type { DataStore } from '../store/data_store';
 export type { AlertRow, User } from '../store/rows';

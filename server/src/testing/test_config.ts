@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { resolveConfig, type ServerConfig } from '../config';
+import { resolveConfig, type ServerConfig } from '../core/config';
 import { startServer, type RunningServer } from '../start';
 
 export const TEST_DEMO_PASSWORD = 'demo-pass-123';
