@@ -3,7 +3,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { toFeedMessage } from './alerts/frames';
 import { FEED_NAMES, feedNameOf } from './alerts/kinds';
-import { urlHost } from './app';
+import { urlHost } from './core/url_host';
 import { hashPassword } from './auth/passwords';
 import { createPictureSigner } from './auth/signed_pictures';
 import { loadConfig, type ServerConfig } from './core/config';

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildApp, urlHost } from './app';
+import { buildApp } from './app';
+import { urlHost } from './core/url_host';
 import { generatePassword, hashPassword } from './auth/passwords';
 import type { HostLink } from './feed/host_link';
 import { resolveConfig, type ServerConfig } from './core/config';

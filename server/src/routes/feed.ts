@@ -3,8 +3,8 @@ import { ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
 import { HttpError } from '../core/http_errors';
 import { checkFeedTicket } from './feed_tickets';
-import { isStoredId } from './input';
-import { clientKey } from './limits';
+import { isStoredId } from './support/input';
+import { clientKey } from './support/limits';
 
 export const feedRoutes: FastifyPluginAsync = async (app) => {
   const logError = (error: Error) => app.log.error(error);
@@ -75,3 +75,5 @@ function forgetUpgradeRequest(
     response.detachSocket(tcp);
   }
 }
+
+export default feedRoutes;

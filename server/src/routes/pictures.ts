@@ -56,3 +56,5 @@ export const pictureRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 };
+
+export default pictureRoutes;

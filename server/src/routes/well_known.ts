@@ -18,3 +18,5 @@ export const wellKnownRoutes: FastifyPluginAsync = async (app) => {
     ];
   });
 };
+
+export default wellKnownRoutes;

@@ -1,7 +1,6 @@
 // The one entry the app's tests and the journeys take the server from (`@korvane/server/testing`),
 // so that they lean on these names and not on the server's layout. Nothing in production
 // imports it.
-import '../types';
 
 export { hashPassword } from '../auth/passwords';
 export { OUTBOX_DIR } from '../auth/reset_mail';
