@@ -10,7 +10,7 @@ import { loadConfig, type ServerConfig } from './core/config';
 import { ADMIN_ALERTS_PATH, ADMIN_SECRET_HEADER, MIN_PASSWORD_LENGTH } from './core/constants';
 import { openData } from './store/data';
 import { ADMIN_SECRET_FILE, JWT_SECRET_FILE, RUNNING_FILE, dataSecret } from './store/secrets';
-import { serveFromEnv } from './serve';
+import { serveFromEnv } from './serve_from_env';
 
 const USAGE = `Usage: npm run -s cli -w server -- <command> [options]
 

@@ -5,7 +5,7 @@ import { urlHost } from '../core/url_host';
 import type { ServerConfig } from '../core/config';
 import { openData } from '../store/data';
 import { ADMIN_SECRET_FILE, JWT_SECRET_FILE, dataSecret } from '../store/secrets';
-import { demoAccount, seedDemo, writeRunningFile, type DemoAccount } from '../start';
+import { demoAccount, seedDemo, writeRunningFile, type DemoAccount } from '../start_server';
 import { createHostState } from './host_state';
 import { isOurs, type ToPrimary, type ToWorker } from './messages';
 

@@ -6,7 +6,7 @@ export { hashPassword } from '../auth/passwords';
 export { OUTBOX_DIR } from '../auth/reset_mail';
 export { ADMIN_ALERTS_PATH, ADMIN_SECRET_HEADER } from '../core/constants';
 export type { ServerConfig } from '../core/config';
-export { startServer, type RunningServer } from '../start';
+export { startServer, type RunningServer } from '../start_server';
 export type { DataStore } from '../store/data_store';
 export type { AlertRow, User } from '../store/rows';
 export { ADMIN_SECRET_FILE, dataSecret } from '../store/secrets';

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { resolveConfig, type ServerConfig } from '../core/config';
-import { startServer, type RunningServer } from '../start';
+import { startServer, type RunningServer } from '../start_server';
 
 export const TEST_DEMO_PASSWORD = 'demo-pass-123';
 
