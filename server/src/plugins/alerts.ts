@@ -31,5 +31,8 @@ export const alertsPlugin = fp<{ inCluster: boolean }>(
     // Before the store closes: the sends in flight finish and are written.
     app.addHook('preClose', async () => push?.sender.close());
   },
-  { name: 'korvane-alerts', dependencies: ['korvane-config', 'korvane-store', 'korvane-feed'] },
+  {
+    name: 'korvane-alerts',
+    dependencies: ['korvane-config', 'korvane-store', 'korvane-auth', 'korvane-feed'],
+  },
 );
