@@ -9,6 +9,7 @@ import {
   STORES,
   alertForm,
   bearer,
+  feedOfToken,
   freshDatabase,
   login,
   sendAlert,
@@ -107,6 +108,41 @@ describe.skipIf(missing !== undefined)('two nodes on PostgreSQL and Redis', () =
     );
   });
 
+  it("a sign-out on one node closes the token's feed sockets on both with 4401 within 2 s", async () => {
+    const [a, b] = nodes;
+    const leaving = await login(a);
+    const staying = await login(b);
+    // Tickets asked of one node, sockets on either.
+    const sockets = [
+      await feedOfToken(a, leaving.access),
+      await feedOfToken(a, leaving.access, b),
+      await feedOfToken(b, leaving.access, a),
+    ];
+    const others = [
+      await feedOfToken(b, staying.access, a),
+      await feedOfToken(a, staying.access, b),
+    ];
+    const started = Date.now();
+    const logout = await b.app.inject({
+      method: 'POST',
+      url: '/user/logout/',
+      headers: bearer(leaving.access),
+    });
+    expect(logout.statusCode).toBe(200);
+    for (const socket of sockets) {
+      const { code, at } = await socket.closed;
+      expect(code).toBe(4401);
+      expect(at - started).toBeLessThan(2000);
+    }
+    await raise(a, 'after the sign-out');
+    for (const other of others) {
+      await vi.waitFor(() =>
+        expect(other.texts.some((t) => t.includes('after the sign-out'))).toBe(true),
+      );
+      other.socket.close();
+    }
+  });
+
   const bus = async (node: TestServer) =>
     (await node.app.inject({ url: '/health/' })).json().bus as string;
   const busOnBoth = (state: string) =>
@@ -180,11 +216,16 @@ describe.skipIf(missing !== undefined)('two nodes on PostgreSQL and Redis', () =
         user_id: null,
       },
     };
+    // Would close every feed socket of the demo user's tokens, were it believed.
+    const revoke = { revoke: { user_id: 1, generation: 1_000_000 } };
     const client = new Redis(redis.url);
     for (const text of [
       'not JSON {',
       JSON.stringify(forged),
       encodeBusMessage(busKey('someone-else-with-a-32-byte-key!!'), forged),
+      JSON.stringify(revoke),
+      encodeBusMessage(busKey('someone-else-with-a-32-byte-key!!'), revoke),
+      encodeBusMessage(busKey(SECRET), { ...revoke, institute: 1 } as never),
     ]) {
       await client.publish(BUS_CHANNEL, text);
     }

@@ -1,4 +1,5 @@
 import type { FeedMessage } from '../alerts/frames';
+import type { Revocation } from './feed_sessions';
 import type { Feed } from './hub';
 import type { ReceiptSummary } from './receipt_summary';
 
@@ -77,6 +78,11 @@ export function createRelay(options: RelayOptions) {
     /** An alert's receipt counts: sent once for all nodes, so delivered as they come. */
     receipts(institute: number, summary: ReceiptSummary): void {
       feed.publishReceipts(institute, summary);
+    },
+
+    /** Revoked tokens: their sockets on this node close, whatever their institute. */
+    revoke(revocation: Revocation): void {
+      feed.revoke(revocation);
     },
 
     /** One alert, from the bus or from this node; a gap before it is filled from the store. */
