@@ -176,6 +176,33 @@ describe.skipIf(missing !== undefined)('two nodes on PostgreSQL and Redis', () =
     }
   });
 
+  it("a sign-out while Redis is down closes the other node's sockets of the token once it is back", async () => {
+    const [a, b] = nodes;
+    const { access } = await login(a);
+    const here = await feedOfToken(a, access);
+    const there = await feedOfToken(a, access, b);
+    let closedThere = false;
+    void there.closed.then(() => (closedThere = true));
+    await redis.kill();
+    await busOnBoth('down');
+    const logout = await a.app.inject({
+      method: 'POST',
+      url: '/user/logout/',
+      headers: bearer(access),
+    });
+    expect(logout.statusCode).toBe(200);
+    expect((await here.closed).code).toBe(4401);
+    // The marker: node b is still serving its feed, and the revocation has not reached it.
+    const marker = await subscribe(b, 1);
+    await raise(a, 'while the bus is down');
+    await marker.waitFor(1, 5000);
+    expect(closedThere).toBe(false);
+    await redis.start();
+    await busOnBoth('up');
+    expect((await there.closed).code).toBe(4401);
+    marker.close();
+  });
+
   it('answers sends at once while Redis hangs and delivers them on both nodes, once', async () => {
     const [a, b] = nodes;
     const feeds = [await subscribe(a, 1), await subscribe(b, 1)];

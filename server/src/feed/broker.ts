@@ -147,6 +147,7 @@ export async function redisBroker(
         up = true;
         log.warn({}, 'The alert bus is back');
         void relay.fillIn();
+        void relay.recheckSessions();
       },
       () => {
         checking = false;

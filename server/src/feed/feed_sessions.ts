@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import type { DataStore } from '../store/data_store';
 import type { TicketOwner } from '../store/rows';
 
 /** The close code of a feed socket whose access token was revoked. */
@@ -24,6 +25,15 @@ export function isRevocation(value: unknown): value is Revocation {
     (fields.generation as number) >= 0
   );
 }
+
+/** Whether the token behind a feed socket is still unrevoked, as a request's would be checked. */
+export async function ownerStillSignedIn(store: DataStore, owner: TicketOwner): Promise<boolean> {
+  if (await store.isRevoked(owner.jti)) return false;
+  return (await store.userById(owner.userId))?.token_generation === owner.generation;
+}
+
+/** Tokens checked at once by `recheck`. */
+const RECHECK_BATCH = 50;
 
 const OWNER = Symbol('owner');
 type Owned = WebSocket & { [OWNER]: TicketOwner };
@@ -51,6 +61,38 @@ export function createFeedSessions() {
     remove(byUser, socket[OWNER].userId, socket);
   }
 
+  /** Closes the sockets of the revoked tokens with 4401; returns how many. */
+  function revoke(revocation: Revocation): number {
+    const matched =
+      'jti' in revocation
+        ? [...(byToken.get(revocation.jti) ?? [])]
+        : [...(byUser.get(revocation.user_id) ?? [])].filter(
+            (socket) => socket[OWNER].generation < revocation.generation,
+          );
+    for (const socket of matched) {
+      onClose.call(socket);
+      socket.close(SESSION_ENDED_CLOSE, 'The session has ended');
+    }
+    return matched.length;
+  }
+
+  /**
+   * Asks the store about every token with a socket here and closes those revoked: after the
+   * bus lost messages, a revocation may be among them. A token that cannot be checked stays.
+   */
+  async function recheck(stillSignedIn: (owner: TicketOwner) => Promise<boolean>): Promise<number> {
+    const owners = [...byToken.values()].map((sockets) => [...sockets][0][OWNER]);
+    let closed = 0;
+    for (let start = 0; start < owners.length; start += RECHECK_BATCH) {
+      const batch = owners.slice(start, start + RECHECK_BATCH);
+      const valid = await Promise.all(batch.map((owner) => stillSignedIn(owner).catch(() => true)));
+      batch.forEach((owner, index) => {
+        if (!valid[index]) closed += revoke({ jti: owner.jti });
+      });
+    }
+    return closed;
+  }
+
   return {
     add(socket: WebSocket, owner: TicketOwner): void {
       const owned = socket as Owned;
@@ -59,21 +101,8 @@ export function createFeedSessions() {
       add(byUser, owner.userId, owned);
       socket.once('close', onClose);
     },
-
-    /** Closes the sockets of the revoked tokens with 4401; returns how many. */
-    revoke(revocation: Revocation): number {
-      const matched =
-        'jti' in revocation
-          ? [...(byToken.get(revocation.jti) ?? [])]
-          : [...(byUser.get(revocation.user_id) ?? [])].filter(
-              (socket) => socket[OWNER].generation < revocation.generation,
-            );
-      for (const socket of matched) {
-        onClose.call(socket);
-        socket.close(SESSION_ENDED_CLOSE, 'The session has ended');
-      }
-      return matched.length;
-    },
+    revoke,
+    recheck,
   };
 }
 

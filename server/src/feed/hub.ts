@@ -233,6 +233,8 @@ export function createFeed(options: {
 
     /** Closes this node's sockets of revoked tokens (4401); returns how many. */
     revoke: (revocation: Revocation) => sessions.revoke(revocation),
+    /** Closes this node's sockets of tokens the store now calls revoked. */
+    recheckSessions: sessions.recheck,
 
     /** One alert's frame for every open subscriber of the institute; returns how many. */
     publish(institute: number, message: FeedMessage): number {

@@ -3,7 +3,8 @@ import { ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
 import { HttpError } from '../http_errors';
 import type { TicketOwner } from '../store/data_store';
-import { checkFeedTicket, ownerStillSignedIn } from './feed_tickets';
+import { ownerStillSignedIn } from '../feed/feed_sessions';
+import { checkFeedTicket } from './feed_tickets';
 import { isStoredId } from './input';
 import { clientKey } from './limits';
 

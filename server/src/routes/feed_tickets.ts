@@ -53,9 +53,3 @@ export async function checkFeedTicket(
   }
   return used.owner;
 }
-
-/** Whether the token behind a feed socket is still unrevoked, as a request's would be checked. */
-export async function ownerStillSignedIn(store: DataStore, owner: TicketOwner): Promise<boolean> {
-  if (await store.isRevoked(owner.jti)) return false;
-  return (await store.userById(owner.userId))?.token_generation === owner.generation;
-}
