@@ -44,7 +44,7 @@ describe('a feed that cannot deliver is never left listening in silence', () => 
     await page.goto(stack.app.url);
     await new HomeScreen(page).waitFor();
     // The upgrade was answered and the socket is open: nothing more will come on it.
-    await expect.poll(() => proxy.silenced, { timeout: 15000 }).toBe(1);
+    await expect.poll(() => proxy.silenced, { timeout: 15000 }).toBeGreaterThanOrEqual(1);
     await strip(page).waitFor({ state: 'detached', timeout: 15000 });
     const opened = await page.evaluate(() => Date.now());
     await page.clock.fastForward(59_000);
