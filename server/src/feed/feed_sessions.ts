@@ -99,7 +99,8 @@ export function createFeedSessions() {
       owned[OWNER] = owner;
       add(byToken, owner.jti, owned);
       add(byUser, owner.userId, owned);
-      socket.once('close', onClose);
+      // `on`, not `once`: `once` would wrap the shared listener in a closure per socket.
+      socket.on('close', onClose);
     },
     revoke,
     recheck,
