@@ -401,6 +401,24 @@ describe('the connection state machine', () => {
     expect(service.connection.state.kind).toBe('open');
   });
 
+  it.each([
+    ['ends the attempts and tells of it', true, 'idle'],
+    ['is a drop like any other, with no session to tell of it', false, 'waiting'],
+  ])('a close with 4401 (token revoked) %s', async (_case, told, after) => {
+    const feed = scriptedFeed();
+    const connection = new FeedConnection(feed.factory, () => {}, { random: () => 0 });
+    const refused = vi.fn();
+    if (told) connection.onSessionRefused(refused);
+    connection.open(() => 'ws://127.0.0.1:1/feed/');
+    feed.last.open();
+    feed.last.end(4401);
+    expect(connection.state.kind).toBe(after);
+    expect(refused).toHaveBeenCalledTimes(told ? 1 : 0);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(feed.sockets).toHaveLength(told ? 1 : 2);
+    connection.dispose();
+  });
+
   it('gives up an attempt still asking for its address (a held ticket) after 10 s', async () => {
     const feed = scriptedFeed();
     const connection = new FeedConnection(feed.factory, () => {}, { random: () => 0 });
