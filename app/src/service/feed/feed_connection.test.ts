@@ -414,7 +414,8 @@ describe('the connection state machine', () => {
     feed.last.end(4401);
     expect(connection.state.kind).toBe(after);
     expect(refused).toHaveBeenCalledTimes(told ? 1 : 0);
-    await vi.advanceTimersByTimeAsync(60000);
+    // The first redial would be due after 500 ms.
+    await vi.advanceTimersByTimeAsync(500);
     expect(feed.sockets).toHaveLength(told ? 1 : 2);
     connection.dispose();
   });
