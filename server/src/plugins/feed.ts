@@ -4,6 +4,7 @@ import { feedAdmission, type AdmitFeed } from '../feed/admission';
 import { ipcBroker, localBroker, redisBroker, type Broker } from '../feed/broker';
 import { busKey } from '../feed/bus_message';
 import type { HostLink } from '../feed/host_link';
+import { ownerStillSignedIn } from '../feed/feed_sessions';
 import { createFeed, type Feed } from '../feed/hub';
 import { createReceiptSummaries, type ReceiptSummaries } from '../feed/receipt_summary';
 import { createRelay } from '../feed/relay';
@@ -41,6 +42,7 @@ export const feedPlugin = fp<{ jwtSecret: string; maxSockets: number; host?: Hos
           return rows.map((row) => toFeedMessage(row, app.publicBase(), app.pictureSigner));
         },
         highestId: (await data.recentAlerts(null, 1))[0]?.id ?? 0,
+        stillSignedIn: (owner) => ownerStillSignedIn(data, owner),
         log: app.log,
       });
     const broker = config.redisUrl

@@ -3,17 +3,20 @@ import type { PushStore } from './push_store';
 import type {
   AlertRow,
   DemoSeed,
+  FeedTicket,
   Institute,
   NewAlertRecord,
   ReceiptCounts,
   ReceiptState,
   StoredPicture,
+  TicketOwner,
   User,
 } from './rows';
 
 export type {
   AlertRow,
   DemoSeed,
+  FeedTicket,
   Institute,
   NewAlert,
   NewAlertRecord,
@@ -21,6 +24,7 @@ export type {
   ReceiptCounts,
   ReceiptState,
   StoredPicture,
+  TicketOwner,
   User,
 } from './rows';
 
@@ -69,9 +73,14 @@ export interface StoreWrites {
    * used or expired.
    */
   resetPassword(tokenHash: string, passwordHash: string): Promise<number | undefined>;
-  addFeedTicket(ticketHash: string, instituteId: number, expiresAt: number): Promise<void>;
-  /** Uses up an unexpired feed ticket and gives its institute; undefined when there is none. */
-  useFeedTicket(ticketHash: string): Promise<number | undefined>;
+  addFeedTicket(
+    ticketHash: string,
+    instituteId: number,
+    expiresAt: number,
+    owner: TicketOwner,
+  ): Promise<void>;
+  /** Uses up an unexpired feed ticket; undefined when there is none. */
+  useFeedTicket(ticketHash: string): Promise<FeedTicket | undefined>;
   /**
    * Stores the alert and announces it; when its `requestKey` was stored already, the alert of
    * that key comes back with `created` false and nothing is stored or announced.
