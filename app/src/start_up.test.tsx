@@ -11,7 +11,7 @@ import { DEFAULT_IMAGE_ASSET } from './photo/photo_files';
 import { startUp } from './start_up';
 import { alertEntry, formatReceiptTime, markedRead } from './models/alert_entry';
 import { FakePush } from './platform/fakes/push';
-import { AlertHistory } from './service/feed/alert_history';
+import { AlertHistory, keptListKey } from './service/feed/alert_history';
 import { silentFeed } from './test/harness';
 import { button, findButton, ionicDrawn, queryButton } from './test/ionic_queries';
 import { startLoopbackServer } from './test/loopback_server';
@@ -111,6 +111,31 @@ describe('start-up', () => {
     expect(await findButton('Notifications, 2')).toBeTruthy();
     expect(services.signedIn.current()?.notificationService.notifications).toHaveLength(2);
     expect(push.registrations).toBe(1);
+  });
+
+  it('wipes what an expired session left, as a sign-out would: list, shade, badge, files', async () => {
+    const platform = createFakePlatform({ openFeedSocket: silentFeed });
+    await storeSession(platform.store, { access: tokenWith({ institute: 12, exp: 1 }), id: 5 });
+    const history = new AlertHistory(platform.store);
+    const owner = { user: '5', institute: '12' };
+    const entry = alertEntry(
+      { notification_id: 1, event_name: 'Fire' },
+      formatReceiptTime(new Date()),
+    );
+    history.save(owner, { entries: [entry], through: 1 });
+    await history.flushed();
+    const photo = '/tmp/korvane/photo_1.jpg';
+    await platform.files.writeFile(photo, new Uint8Array([1]));
+    const services = await start(platform);
+    render(<MyApp services={services} />);
+    expect(await screen.findByText('Your session has ended. Please sign in again.')).toBeTruthy();
+    const part = await services.signedIn.load();
+    await part.feedSession.whenLeft();
+    expect(await history.load(owner)).toEqual({ entries: [], through: 0 });
+    expect(platform.store.values.has(keptListKey(owner))).toBe(false);
+    expect(platform.notifications.calls).toContain('removeAllDelivered');
+    expect(platform.badge.counts).toContain(0);
+    expect(platform.files.files.has(photo)).toBe(false);
   });
 
   it('never shows the bell before the kept list is back', async () => {

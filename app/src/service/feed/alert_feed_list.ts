@@ -80,10 +80,10 @@ export class AlertFeedList extends Observable {
   /**
    * Sign-out on a shared phone: nothing of this user stays. The list, the flag, the badge, the
    * list kept on the phone, the notifications in the shade and their pictures go, and the ids
-   * taken so far are forgotten.
+   * taken so far are forgotten. `also`: the owner of a list kept from a session never joined.
    */
-  async clearForSignOut(): Promise<void> {
-    const removeKept = this.history.forget();
+  async clearForSignOut(also?: ListOwner): Promise<void> {
+    const removeKept = this.history.forget(also);
     this.received.clear();
     this.hasNewNotifications = false;
     this.olderMissing = false;

@@ -53,13 +53,16 @@ export class KeptAlerts {
     return this.history.flushed();
   }
 
-  /** Forgets the owner and the from-point at once; the result removes their kept list. */
-  forget(): () => Promise<void> {
-    const owner = this.owner;
+  /**
+   * Forgets the owner and the from-point at once; the result removes their kept list, and
+   * `also`'s.
+   */
+  forget(also?: ListOwner): () => Promise<void> {
+    const owners = [this.owner, also].filter((o): o is ListOwner => o != null);
     this.owner = null;
     this.through = 0;
     return async () => {
-      if (owner) await this.history.remove(owner);
+      for (const owner of owners) await this.history.remove(owner);
     };
   }
 }
