@@ -43,7 +43,11 @@ export class NotificationService extends AlertFeedList {
           incomplete: () => this.setOlderMissing(),
           list: () => this.list,
           receiptTime: this.receiptTime,
-          enter: (frame, road, at, how) => this.enter(frame, road, at, how),
+          enter: (frame, road, at, how) =>
+            this.enter(frame, road, at, {
+              ...how,
+              firstOnPhone: how.whileClosed && this.history.firstOnPhone,
+            }),
           added: () => this.pushNotificationsEnabled || this.notifier.vibrate(),
         },
         platform.http,
