@@ -4,6 +4,7 @@ import { Reports } from './controller/reports';
 import type { Settings } from './core/settings';
 import { FeedSessionListener } from './listeners/feed_session_listener';
 import { alertDetailsOpener } from './listeners/notification_listener';
+import { attachPermissionAsk } from './listeners/notification_permission_listener';
 import { attachPushSession } from './listeners/push_session_listener';
 import { removeTempFiles, startWorkerJob, type StartPhotoJob } from './photo/photo_files';
 import type { Platform } from './platform';
@@ -85,10 +86,17 @@ export function assembleSignedIn(
   };
 }
 
-/** The feed and push registration follow the session from here on. */
+/** The feed, push registration and the notification permission follow the session from here on. */
 export function followSession(core: CoreServices, part: SignedInServices): void {
   part.feedSession.attach();
   attachPushSession(core.auth, part.pushDevices);
+  attachPermissionAsk({
+    auth: core.auth,
+    notifications: core.platform.notifications,
+    store: core.platform.store,
+    messageBar: core.messageBar,
+    answered: () => void part.receivingStatus.checkPermission(),
+  });
 }
 
 /**

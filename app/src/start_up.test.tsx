@@ -7,6 +7,10 @@ import { captureLog } from './platform/log';
 import { Settings } from './core/settings';
 import type { Platform } from './platform';
 import { PHOTO_LOST } from './listeners/interrupted_capture';
+import {
+  PERMISSION_ASKED_KEY,
+  WHY_NOTIFICATIONS,
+} from './listeners/notification_permission_listener';
 import { DEFAULT_IMAGE_ASSET } from './photo/photo_files';
 import { startUp } from './start_up';
 import { alertEntry, formatReceiptTime, markedRead } from './models/alert_entry';
@@ -258,6 +262,44 @@ describe('start-up', () => {
       expect(await screen.findByTestId('home-page')).toBeTruthy();
       expect(services.signedIn.current()).toBeDefined();
       await vi.waitFor(() => expect(push.registrations).toBe(1));
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('asks for the notification permission after the first sign-in, saying why, never on the login page', async () => {
+    const peer = await startLoopbackServer();
+    const token = tokenWith({ institute: 4, user_id: 9 });
+    peer.script((request) =>
+      request.url === '/user/login/'
+        ? { reply: 200, body: JSON.stringify({ username: 'ben', id: 9, access: token }) }
+        : { reply: 200, body: '{"name":"Birch College"}' },
+    );
+    try {
+      const platform = createFakePlatform({ openFeedSocket: silentFeed });
+      platform.notifications.permissionState = 'prompt';
+      const services = await start(platform, new Settings(new URL(peer.base).host));
+      render(<MyApp services={services} />);
+      const bars: string[] = [];
+      services.messageBar.subscribe(() => bars.push(services.messageBar.current?.text ?? ''));
+      // What the system asks is said first.
+      platform.notifications.requestPermission = ((request) => () => {
+        bars.push('asked');
+        return request();
+      })(platform.notifications.requestPermission.bind(platform.notifications));
+      await screen.findByText('Welcome Back!');
+      const part = await services.signedIn.load();
+      await part.notificationService.notificationsReady;
+
+      const user = userEvent.setup();
+      await ionicDrawn();
+      await user.type(screen.getByLabelText('Username'), 'ben');
+      await user.type(screen.getByLabelText('Password'), 'secret');
+      expect(bars).toEqual([]);
+      await user.click(button('Login'));
+      await vi.waitFor(() => expect(platform.store.values.get(PERMISSION_ASKED_KEY)).toBe(true));
+      expect(bars).toEqual([WHY_NOTIFICATIONS, 'asked']);
+      expect(platform.notifications.permissionState).toBe('granted');
     } finally {
       await peer.close();
     }

@@ -17,7 +17,7 @@ export const OLDER_MISSING_TEXT = 'Some alerts older than 24 h could not be fetc
 /** The alert feed: its connection, the alert list and what an alert sets off (see its parts). */
 export class NotificationService extends AlertFeedList {
   readonly connection: FeedConnection;
-  /** Settles once the notification facility is set up and its permission was asked for. */
+  /** Settles once the notification facility is set up. */
   readonly notificationsReady: Promise<void>;
   private readonly taps = new TapHandler();
   private readonly frames: FeedFrames;

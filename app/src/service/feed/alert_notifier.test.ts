@@ -173,11 +173,12 @@ describe('list operations, badge and notifications', () => {
     expect(harness.logged.lines.filter((l) => !l.startsWith('Raw '))).toEqual([]);
   });
 
-  it('registers and asks for the notification permission once, at construction', async () => {
-    const { platform } = makeService();
-    await vi.waitFor(() => expect(platform.notifications.permissionRequests).toBe(1));
+  it('registers once, at construction, asking nothing: the sign-in asks for the permission', async () => {
+    const { service, platform } = makeService();
+    await service.notificationsReady;
     expect(platform.notifications.initializations).toBe(1);
     expect(platform.notifications.tapListenerCount).toBe(1);
+    expect(platform.notifications.permissionRequests).toBe(0);
   });
 });
 

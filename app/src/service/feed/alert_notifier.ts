@@ -67,8 +67,8 @@ export class AlertNotifier {
   async initialize(): Promise<void> {
     const { notifications } = this.platform;
     try {
+      // The permission is asked after sign-in, with a word on why.
       await notifications.initialize({ defaultIcon: '@drawable/ic_stat_alert' });
-      await notifications.requestPermission();
     } catch {
       // Without the facility alerts still reach the list and the bell.
     }
