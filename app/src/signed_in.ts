@@ -36,8 +36,11 @@ export function assembleSignedIn(
   { auth, navigator, messageBar }: CoreServices,
   options: SignedInOptions = {},
 ): SignedInServices {
+  const pushDevices = new PushDevices(settings.httpBase, platform.http, platform.push, auth);
   const notificationService = new NotificationService(platform, {
     feedBase: settings.wsBase,
+    // A notification of the feed looks first whether the push brings the alert's own.
+    notifier: { pushActive: () => pushDevices.pushing },
     openDetails: alertDetailsOpener(navigator),
     catchUp: {
       httpBase: settings.httpBase,
@@ -72,7 +75,7 @@ export function assembleSignedIn(
     feedSession: new FeedSessionListener(auth, notificationService, () =>
       removeTempFiles(platform.files),
     ),
-    pushDevices: new PushDevices(settings.httpBase, platform.http, platform.push, auth),
+    pushDevices,
     receivingStatus: new ReceivingStatus(
       auth,
       notificationService,
