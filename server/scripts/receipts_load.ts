@@ -156,6 +156,8 @@ function client(): void {
               (report.summaries[id] ??= []).push([now(), received, opened]);
               return;
             }
+            // Heartbeat frames carry no alert.
+            if (!frame.message) return;
             const [phase, sentAt] = String(frame.message.detect_value).split(':').map(Number);
             report.latencies[phase].push(now() - sentAt);
             frames++;

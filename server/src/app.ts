@@ -17,6 +17,7 @@ import { localLimits } from './auth/limiter';
 import type { HostLink } from './cluster/worker_link';
 import { ipcBroker, localBroker, redisBroker } from './feed/broker';
 import { busKey } from './feed/bus_message';
+import { ownerStillSignedIn } from './feed/feed_sessions';
 import { createRelay } from './feed/relay';
 import { createFeed } from './feed/hub';
 import { createReceiptSummaries } from './feed/receipt_summary';
@@ -165,6 +166,7 @@ export async function buildApp(
         return rows.map((row) => toFeedMessage(row, publicBase(), signer));
       },
       highestId: (await data.recentAlerts(null, 1))[0]?.id ?? 0,
+      stillSignedIn: (owner) => ownerStillSignedIn(data, owner),
       log: app.log,
     });
   const broker = config.redisUrl

@@ -125,6 +125,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
   app.post('/user/logout/', async (request) => {
     const { claims } = await authenticate(request, tokens);
     await store.revokeToken(claims.jti, claims.exp);
+    app.broker.revoke({ jti: claims.jti });
     return { message: 'Logged out' };
   });
 
@@ -167,6 +168,9 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       const hash = await hashPassword(request.body.password, config.scryptCost, ticket(request));
       const userId = await store.resetPassword(tokenHash, hash);
       if (userId === undefined) throw new HttpError(400, 'Invalid or expired reset token');
+      // The reset signed out the older sessions: their feeds go too.
+      const generation = (await store.userById(userId))?.token_generation;
+      if (generation !== undefined) app.broker.revoke({ user_id: userId, generation });
       return { message: 'Password has been reset' };
     },
   );

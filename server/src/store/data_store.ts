@@ -3,17 +3,20 @@ import type { PushStore } from './push_store';
 import type {
   AlertRow,
   DemoSeed,
+  FeedTicket,
   Institute,
   NewAlertRecord,
   ReceiptCounts,
   ReceiptState,
   StoredPicture,
+  TicketOwner,
   User,
 } from './rows';
 
 export type {
   AlertRow,
   DemoSeed,
+  FeedTicket,
   Institute,
   NewAlert,
   NewAlertRecord,
@@ -21,6 +24,7 @@ export type {
   ReceiptCounts,
   ReceiptState,
   StoredPicture,
+  TicketOwner,
   User,
 } from './rows';
 
@@ -55,9 +59,14 @@ export interface DataStore {
    * used or expired.
    */
   resetPassword(tokenHash: string, passwordHash: string): Promise<number | undefined>;
-  addFeedTicket(ticketHash: string, instituteId: number, expiresAt: number): Promise<void>;
-  /** Uses up an unexpired feed ticket and gives its institute; undefined when there is none. */
-  useFeedTicket(ticketHash: string): Promise<number | undefined>;
+  addFeedTicket(
+    ticketHash: string,
+    instituteId: number,
+    expiresAt: number,
+    owner: TicketOwner,
+  ): Promise<void>;
+  /** Uses up an unexpired feed ticket; undefined when there is none. */
+  useFeedTicket(ticketHash: string): Promise<FeedTicket | undefined>;
   pictureByPublicId(publicId: string): Promise<StoredPicture | undefined>;
   pictureFileNames(): Promise<Set<string>>;
   /**

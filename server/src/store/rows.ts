@@ -68,6 +68,20 @@ export type NewAlertRecord = NewAlert & {
   pictureFile?: { path: string; bytes: Uint8Array };
 };
 
+/** The access token a feed ticket was asked with: its socket lasts as long as the token. */
+export interface TicketOwner {
+  jti: string;
+  userId: number;
+  /** The user's token generation in the token. */
+  generation: number;
+}
+
+export interface FeedTicket {
+  instituteId: number;
+  /** None for a ticket stored before tickets named their token. */
+  owner: TicketOwner | null;
+}
+
 export interface DemoSeed {
   instituteName: string;
   username: string;
