@@ -54,8 +54,11 @@ export const preloadReportPage = (): Promise<void> =>
 function Home() {
   useEffect(() => {
     // After the page's own work: the home page of a restored session is waited for.
-    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 1));
-    idle(() => void preloadReportPage());
+    const idle =
+      window.requestIdleCallback ??
+      ((run: () => void, _options?: IdleRequestOptions) => setTimeout(run, 1));
+    // A page never idle still gets it, a little later.
+    idle(() => void preloadReportPage(), { timeout: 2000 });
   }, []);
   return <HomePage />;
 }
