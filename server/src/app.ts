@@ -8,6 +8,7 @@ import { alertsPlugin } from './plugins/alerts';
 import { authPlugin } from './plugins/auth';
 import { configPlugin, fastifyOptions, processSettings } from './plugins/config';
 import { feedPlugin } from './plugins/feed';
+import { metricsPlugin } from './plugins/metrics';
 import { requestsPlugin } from './plugins/requests';
 import { routesPlugin } from './plugins/routes';
 import { storePlugin } from './plugins/store';
@@ -45,6 +46,7 @@ export async function buildApp(
   await app.register(websocket, { options: { maxPayload: 4096 } });
 
   await app.register(configPlugin, { config });
+  await app.register(metricsPlugin, { host });
   await app.register(requestsPlugin);
   await app.register(storePlugin);
   await app.register(authPlugin, { jwtSecret, host });

@@ -16,7 +16,10 @@ let base: string;
 let port: number;
 let dataDir: string;
 const stderr: string[] = [];
-let stderrChanged = () => {};
+const stderrWaiters = new Set<() => void>();
+const stderrChanged = () => {
+  for (const waiter of [...stderrWaiters]) waiter();
+};
 
 /** Resolves with the first line of the primary's stderr that matches, now or later. */
 function logLine(pattern: RegExp): Promise<RegExpExecArray> {
@@ -24,13 +27,11 @@ function logLine(pattern: RegExp): Promise<RegExpExecArray> {
     const look = () => {
       for (const line of stderr) {
         const match = pattern.exec(line);
-        if (match) return resolve(match);
+        if (!match) continue;
+        stderrWaiters.delete(look);
+        return resolve(match);
       }
-      const before = stderrChanged;
-      stderrChanged = () => {
-        before();
-        look();
-      };
+      stderrWaiters.add(look);
     };
     look();
   });

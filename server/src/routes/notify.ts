@@ -101,6 +101,7 @@ export const notifyRoutes: FastifyPluginAsync = async (app) => {
     { config: { signedIn: true } },
     async (request) => {
       const { claims } = signedIn(request);
+      app.metrics.catchUps.inc();
       const after = request.query.after;
       if (typeof after !== 'string' || !/^\d{1,16}$/.test(after) || !isStoredId(+after)) {
         throw badRequest(`after must be a notification_id, a whole number from 0 to ${MAX_ID}`);

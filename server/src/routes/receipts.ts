@@ -46,6 +46,7 @@ export const receiptRoutes: FastifyPluginAsync = async (app) => {
     const state = typeof body === 'object' && body !== null ? body.state : undefined;
     if (!isState(state)) throw badRequest('state must be "received" or "opened"');
     if (await app.data.addReceipt(alert.id, claims.user_id, state)) {
+      app.metrics.receipts.inc({ state });
       app.receipts.changed(alert.id, alert.institute_id);
     }
     return reply.code(204).send();

@@ -88,7 +88,10 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
         user?.password_hash ?? (await dummy),
         ticket(request),
       );
-      if (!user || !valid) throw new HttpError(401, 'Invalid login identifier or password');
+      if (!user || !valid) {
+        app.metrics.loginFailures.inc();
+        throw new HttpError(401, 'Invalid login identifier or password');
+      }
       const issued = await tokens.issue(user);
       return {
         username: user.username,
