@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './core/config';
 import type { HostLink } from './feed/host_link';
 import { alertsPlugin } from './plugins/alerts';
+import { apiDescriptionPlugin } from './plugins/api_description';
 import { authPlugin } from './plugins/auth';
 import { configPlugin, fastifyOptions, processSettings } from './plugins/config';
 import { feedPlugin } from './plugins/feed';
@@ -46,6 +47,7 @@ export async function buildApp(
   await app.register(websocket, { options: { maxPayload: 4096 } });
 
   await app.register(configPlugin, { config });
+  await app.register(apiDescriptionPlugin);
   await app.register(metricsPlugin, { host });
   await app.register(requestsPlugin);
   await app.register(storePlugin);

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../core/http_errors';
 import type { DataStore, TicketOwner } from '../store/data_store';
 import { signedIn } from '../auth/bearer';
+import { NOT_SIGNED_IN, SIGNED_IN_SECURITY, errors } from './support/schemas';
 
 export const FEED_TICKET_TTL_SECONDS = 60;
 
@@ -12,7 +13,24 @@ const hashTicket = (ticket: string) => createHash('sha256').update(ticket).diges
 export const feedTicketRoutes: FastifyPluginAsync = async (app) => {
   // Not offered on an open feed: the app reads the 404 as "connect without one".
   if (app.config.feedAuth !== 'ticket') return;
-  app.post('/notify/feed-ticket/', { config: { signedIn: true } }, async (request) => {
+  const schema = {
+    description: "A single-use ticket for one feed connection of the token's institute",
+    security: SIGNED_IN_SECURITY,
+    response: {
+      200: {
+        description: 'The ticket, for ?ticket= of the feed address',
+        type: 'object',
+        required: ['ticket', 'expires_in'],
+        additionalProperties: false,
+        properties: {
+          ticket: { type: 'string' },
+          expires_in: { type: 'integer', description: 'Seconds it stays usable' },
+        },
+      },
+      ...errors({ 401: NOT_SIGNED_IN }),
+    },
+  };
+  app.post('/notify/feed-ticket/', { config: { signedIn: true }, schema }, async (request) => {
     const { claims } = signedIn(request);
     const owner = { jti: claims.jti, userId: claims.user_id, generation: claims.gen };
     return {
