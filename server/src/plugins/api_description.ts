@@ -2,6 +2,7 @@ import swagger from '@fastify/swagger';
 import { Ajv, type ValidateFunction } from 'ajv';
 import type { FastifyInstance, FastifySchema } from 'fastify';
 import fp from 'fastify-plugin';
+import { HttpError } from '../core/http_errors';
 
 declare module 'fastify' {
   interface FastifySchema {
@@ -41,7 +42,8 @@ export const apiDescriptionPlugin = fp(
       }
       return (data) => {
         if (!validate(data)) {
-          throw new Error(
+          throw new HttpError(
+            500,
             `The ${httpStatus} answer of ${method} ${url} does not match its schema: ` +
               ajv.errorsText(validate.errors),
           );

@@ -1,4 +1,4 @@
-import type { FastifyHttpOptions } from 'fastify';
+import { LogController, type FastifyHttpOptions } from 'fastify';
 import type { Server } from 'node:http';
 import fp from 'fastify-plugin';
 import type { AddressInfo } from 'node:net';
@@ -74,7 +74,7 @@ export function fastifyOptions(config: ServerConfig): FastifyHttpOptions<Server>
             },
           },
     // A line per request would bury the events; request durations are in /metrics.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   };
