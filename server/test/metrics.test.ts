@@ -1,18 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { alertForm, bearer, login, sendAlert, start, subscribe } from './helpers';
+import { alertForm, bearer, figure, login, sendAlert, start, subscribe } from './helpers';
 import type { TestServer } from '../src/testing/test_config';
 
 const TOKEN = 'metrics-token-0123456789abcdef';
-
-/** The sum of the series of Prometheus' text format that start so (a name, or a name and labels). */
-function figure(text: string, series: string): number {
-  return text
-    .split('\n')
-    .filter((line) => line.startsWith(series.includes('{') ? `${series} ` : series))
-    .filter((line) => /^[a-z_]+(\{[^}]*\})? /.test(line))
-    .filter((line) => line.split(/[{ ]/)[0] === series.split('{')[0])
-    .reduce((sum, line) => sum + Number(line.split(' ').at(-1)), 0);
-}
 
 describe('GET /metrics', () => {
   let open: TestServer;

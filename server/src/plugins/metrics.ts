@@ -23,8 +23,12 @@ export const metricsPlugin = fp<{ host?: HostLink }>(
   async (app, { host }) => {
     const metrics = createMetrics();
     const { config } = app;
-    // The primary gathers each feed process's figures over the cluster channel.
-    if (host) AggregatorRegistry.setRegistries([metrics.registry]);
+    // The primary gathers each feed process's figures over the cluster channel: a worker's
+    // first AggregatorRegistry starts answering it.
+    if (host) {
+      new AggregatorRegistry();
+      AggregatorRegistry.setRegistries([metrics.registry]);
+    }
     app.decorate('metrics', metrics);
     app.decorate('metricsText', host ? () => host.metrics() : () => metrics.registry.metrics());
     app.addHook('onResponse', async (request, reply) => {
