@@ -213,14 +213,4 @@ export async function feedOfToken(
   return { socket, texts, closed };
 }
 
-/** A series of Prometheus' text format (`name{labels}`), or the sum of all of a name's. */
-export function figure(text: string, series: string): number {
-  const [name] = series.split('{');
-  return text
-    .split('\n')
-    .filter((line) => {
-      const [head] = line.split(' ');
-      return series.includes('{') ? head === series : head === name || head.startsWith(`${name}{`);
-    })
-    .reduce((sum, line) => sum + Number(line.split(' ').at(-1)), 0);
-}
+export { figure } from '../scripts/support/child_server';

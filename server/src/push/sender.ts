@@ -195,7 +195,6 @@ export function createPushSender(options: {
     if (free <= 0) return 0;
     const jobs = await store.claim(now, now + settings.leaseMs, free);
     if (closed) return 0;
-    if (jobs.length > 0) log.info({ pushes: jobs.length }, 'Push batch claimed');
     for (const job of jobs) start(job);
     return jobs.length === free ? -1 : jobs.length;
   }
