@@ -49,6 +49,8 @@ const fixture = (name: string) =>
 const SOURCES: [string, () => Promise<Uint8Array>][] = [
   ['4:2:0, odd size', () => jpeg(1203, 901)],
   ['4:4:4', () => jpeg(640, 480, { chromaSubsampling: '4:4:4' })],
+  // Chroma kept in part only (under half its columns), not whole.
+  ['4:4:4, over twice the target', () => jpeg(2400, 1500, { chromaSubsampling: '4:4:4' })],
   ['greyscale', () => jpeg(500, 333, { grey: true })],
   ['smaller than the target', () => jpeg(37, 23)],
   ['4:2:2 with restart markers', async () => fixture('restart_422.jpg')],
