@@ -259,20 +259,23 @@ const nativeFloor = buildNativeFloor(
   exifOrientation(sourceExif),
   sourceExif && withoutOrientation(sourceExif),
 );
-/** The full decode (8/8), libjpeg-turbo's own 1/2 and the smallest scale the sampling allows. */
+/**
+ * The full decode (8/8), the smallest DCT scale the sampling allows and libjpeg-turbo's 1/2
+ * (whose SIMD IDCT can beat a smaller scale): the DCT-scaled floor is the faster of the two.
+ */
 const FLOORS = [
   { key: 'full', label: 'native floor, full decode', scale: 8 as number | 'auto' },
   { key: 'half', label: 'native floor, 1/2 DCT', scale: 4 },
-  { key: 'scaled', label: 'native floor, DCT-scaled', scale: 'auto' },
+  { key: 'smallest', label: 'native floor, smallest DCT', scale: 'auto' },
 ] as const;
 type FloorKey = (typeof FLOORS)[number]['key'];
-const nativeRuns: Record<FloorKey, NativeRun[]> = { full: [], half: [], scaled: [] };
+const nativeRuns: Record<FloorKey, NativeRun[]> = { full: [], half: [], smallest: [] };
 let autoScale = Number.NaN;
 /** Run before and after the browser, so a machine busy meanwhile weighs on both alike. */
 const timeNative = () => {
   for (const floor of FLOORS) {
     const { scale, runs: all } = nativeFloor.run(WARMUP + RUNS, floor.scale);
-    if (floor.key === 'scaled') autoScale = scale;
+    if (floor.key === 'smallest') autoScale = scale;
     const runs = all.slice(WARMUP);
     nativeRuns[floor.key].push(...runs);
     console.log(
@@ -306,7 +309,9 @@ for (const { key, label } of FLOORS) {
   );
 }
 const floor = floorOf('full');
-const scaledFloor = floorOf('scaled');
+// 1/2 is allowed whenever the smallest allowed scale is at most 4/8.
+const scaledFloor =
+  autoScale <= 4 ? Math.min(floorOf('half'), floorOf('smallest')) : floorOf('smallest');
 console.log(
   `${'app in Chromium worker'.padEnd(26)} median ${ms(worker.median).padStart(8)}   runs ${worker.times.map((t) => t.toFixed(0)).join(' ')}`,
 );
@@ -328,13 +333,11 @@ console.log(
 );
 const ratio = (value: number, to: number) => `${(value / to).toFixed(2)}×`.padStart(6);
 console.log(
-  `side by side: full-decode floor ${ms(floor)}, 1/2 DCT floor ${ms(floorOf('half'))}, DCT-scaled floor (${autoScale}/8) ${ms(scaledFloor)}, cold worker ${ms(worker.median)}, warm worker ${ms(worker.warmed.median)}`,
+  `side by side: full-decode floor ${ms(floor)}, DCT-scaled floor ${ms(scaledFloor)} (${autoScale}/8 ${ms(floorOf('smallest'))}, 4/8 ${ms(floorOf('half'))}), cold worker ${ms(worker.median)}, warm worker ${ms(worker.warmed.median)}`,
 );
-console.log('to the native floors (lower is faster):      full    1/2    DCT-scaled');
+console.log('to the native floors (lower is faster):     full  DCT-scaled');
 const floorRow = (label: string, value: number, goal = '') =>
-  console.log(
-    `  ${label.padEnd(26)} ${ratio(value, floor)} ${ratio(value, floorOf('half'))} ${ratio(value, scaledFloor)}${goal}`,
-  );
+  console.log(`  ${label.padEnd(26)} ${ratio(value, floor)} ${ratio(value, scaledFloor)}${goal}`);
 floorRow('Chromium worker, cold', worker.median, '  (goal ≤ 2.00× DCT-scaled)');
 floorRow('Chromium worker, warmed', worker.warmed.median, '  (goal ≤ 1.60× full)');
 floorRow('Node pipeline', app.median);

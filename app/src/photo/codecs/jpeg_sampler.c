@@ -92,7 +92,7 @@ static const u8 NATURAL[64] = {
     41, 34, 27, 20, 13, 6,  7,  14, 21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23,
     30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63};
 
-#define LOOKAHEAD 9
+#define LOOKAHEAD 11
 
 typedef struct {
   u16 fast[1 << LOOKAHEAD]; /* (length << 8) | symbol; 0 when the code is longer */
