@@ -390,6 +390,13 @@ static void idct_kept(const i16 *coef, const u16 *q, int row_mask, int col_mask,
 #ifdef __wasm_simd128__
   /* Columns four at a time in SIMD lanes, with the same wrapping 32-bit arithmetic. */
   for (int c = 0; c < 8; c += 4) {
+    /* Four columns without a coefficient (often the high ones) give zeros. */
+    v128_t nonzero = wasm_v128_load64_zero(coef + c);
+    for (int k = 1; k < 8; k++) nonzero = wasm_v128_or(nonzero, wasm_v128_load64_zero(coef + 8 * k + c));
+    if (!wasm_v128_any_true(nonzero)) {
+      for (int k = 0; k < 8; k++) wasm_v128_store(ws + 8 * k + c, wasm_i32x4_splat(0));
+      continue;
+    }
 #define DQ(k) wasm_i32x4_mul(wasm_i32x4_load16x4(coef + 8 * (k) + c), \
                              wasm_u32x4_load16x4(q + 8 * (k) + c))
 #define K(v) wasm_i32x4_splat(v)
