@@ -1168,13 +1168,21 @@ __attribute__((noinline)) static void put_block(const i32 *coefs, int component,
     put_bits(dc->code[category], dc->size[category]);
     put_bits((u32)(diff < 0 ? diff - 1 : diff) & ((1u << category) - 1), category);
   }
-  int run = 0;
+  /* The nonzero coefficients as bits in zigzag order, gathered without a branch, then visited
+     one by one: at quality 50 most of a block is zero. */
+  i32 zigzag[64];
+  u64 nonzero = 0;
   for (int k = 1; k < 64; k++) {
-    i32 v = coefs[NATURAL[k]];
-    if (v == 0) {
-      run++;
-      continue;
-    }
+    zigzag[k] = coefs[NATURAL[k]];
+    nonzero |= (u64)(zigzag[k] != 0) << k;
+  }
+  int last = 0;
+  while (nonzero) {
+    int k = __builtin_ctzll(nonzero);
+    nonzero &= nonzero - 1;
+    i32 v = zigzag[k];
+    int run = k - last - 1;
+    last = k;
     while (run > 15) {
       put_bits(ac->code[0xf0], ac->size[0xf0]);
       run -= 16;
@@ -1189,9 +1197,8 @@ __attribute__((noinline)) static void put_block(const i32 *coefs, int component,
       put_bits(ac->code[symbol], size);
       put_bits(bits, category);
     }
-    run = 0;
   }
-  if (run > 0) put_bits(ac->code[0], ac->size[0]);
+  if (last < 63) put_bits(ac->code[0], ac->size[0]);
 }
 
 static inline void fdct8(double d0, double d1, double d2, double d3, double d4, double d5,
