@@ -11,7 +11,8 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { contentSecurityPolicy } from '../csp';
 import { exifOrientation, jpegExif, withoutOrientation } from '../src/photo/exif';
-import { preparePhoto } from '../src/photo/prepare_photo';
+import { encodeJpeg } from '../src/photo/jpeg/jpeg_encoder';
+import { decodeWhole, preparePhoto } from '../src/photo/prepare_photo';
 import { buildNativeFloor, type NativeRun } from './native_floor';
 import type { PhaseTimes, WorkerBenchResult } from './photo_bench_page';
 
@@ -320,6 +321,12 @@ console.log(
 );
 console.log(
   `${'  started at the photo'.padEnd(26)} median ${ms(worker.coldAfterAiming.median).padStart(8)}   runs ${worker.coldAfterAiming.times.map((t) => t.toFixed(0)).join(' ')}   (the same wait, worker started only when the photo arrived)`,
+);
+// The reference: libjpeg-turbo's whole decode, the formula's sampling and the JS encoder.
+const whole = await decodeWhole(source);
+const reference = Buffer.from(encodeJpeg(whole, 50, whole.exif));
+console.log(
+  `app output identical to the whole decode with the JS encoder: ${reference.equals(Buffer.from(app.output))}`,
 );
 const workerOutput = Buffer.from(worker.output, 'base64');
 const warmedOutput = Buffer.from(worker.warmed.output, 'base64');

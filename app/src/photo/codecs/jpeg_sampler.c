@@ -7,8 +7,9 @@
  * wrapping as in a wasm32 build of it.
  *
  * Anything outside that well-trodden path (progressive or arithmetic coding, CMYK, RGB or
- * 12-bit files, unusual sampling, corrupt or truncated data) answers "unsupported" and the
- * caller decodes the whole picture instead, so the outcome never differs.
+ * 12-bit files, unusual sampling, unreadable headers) answers "unsupported" and the caller
+ * decodes the whole picture instead, so the outcome never differs. Coded data that is cut
+ * short or broken answers "corrupt": the whole decode would fill the rest with grey.
  *
  * Built to WebAssembly by build_jpeg_sampler.sh (clang, no libc); the same file compiles
  * natively for checking against the system's libjpeg-turbo.
