@@ -1,7 +1,6 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendToBackground, setHidden } from '../support/background';
-import { SERVER_HOST } from '../support/config';
 import { Frame, HomeScreen, LoginScreen, toast } from '../support/pages';
 import { seedDemoSession } from '../support/session';
 import { startStack, type Phone, type Stack } from '../support/stack';
@@ -11,8 +10,8 @@ const SEND_PATH = '**/notify/mobile-app-send-alert/';
 const ENDED = 'Your session has ended. Please sign in again.';
 
 /** Ends the session of `access` at the service, as a sign-out elsewhere or a revocation would. */
-async function revoke(access: string): Promise<void> {
-  const response = await fetch(`http://${SERVER_HOST}/user/logout/`, {
+async function revoke(stack: Stack, access: string): Promise<void> {
+  const response = await fetch(`http://${stack.serviceHost}/user/logout/`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${access}` },
   });
@@ -63,7 +62,7 @@ describe('no dead ends', () => {
   it('a 401 to a send ends on the login page, the red text saying why', async () => {
     const { page, access } = await signedInPhone();
     await openKind(page, 'FIRE');
-    await revoke(access);
+    await revoke(stack, access);
     await page.getByRole('button', { name: 'Send' }).click();
     await endedOnLoginPage(page);
     await toast(page, 'Your session has ended. Please sign in again.').first().waitFor();
@@ -74,7 +73,7 @@ describe('no dead ends', () => {
     const { page, access, console } = phone;
     await expect.poll(() => stack.server.app.feed.subscriberCount(1)).toBeGreaterThan(0);
     await expect.poll(() => console.filter((l) => l.startsWith('Caught up ')).length).toBe(1);
-    await revoke(access);
+    await revoke(stack, access);
     // Back in front the app catches up over its open socket, which needs no new ticket.
     await sendToBackground(phone);
     await page.evaluate(setHidden, false);

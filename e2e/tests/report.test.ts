@@ -4,7 +4,6 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AlertRow } from '@korvane/server/testing';
-import { SERVER_HOST } from '../support/config';
 import { startStack, type Phone, type Stack } from '../support/stack';
 
 const WHERE = { latitude: 48.5, longitude: 9.25 };
@@ -76,7 +75,7 @@ const fieldsOf = (parts: Part[]) =>
 async function pictureBytes(stack: Stack, row: AlertRow): Promise<Buffer> {
   const path = `/media/alerts/${row.picture_public_id}.jpg`;
   const signed = stack.server.app.pictureSigner?.sign(path, row.created_at) ?? path;
-  const response = await fetch(`http://${SERVER_HOST}${signed}`);
+  const response = await fetch(`http://${stack.serviceHost}${signed}`);
   expect(response.status).toBe(200);
   return Buffer.from(await response.arrayBuffer());
 }
