@@ -49,6 +49,8 @@ export async function tourEveryScreen(
   console: string[],
   look: (screen: Screen) => Promise<void>,
 ): Promise<void> {
+  // The page's own clock: the new alert's banner leaves at a word instead of after its 6 s.
+  await page.clock.install();
   await page.goto(stack.app.url);
   const login = new LoginScreen(page);
   await login.waitFor();
@@ -101,7 +103,11 @@ export async function tourEveryScreen(
     image: PICTURE,
   });
   await page.getByRole('button', { name: /^Notifications, / }).waitFor();
-  await page.getByRole('region', { name: 'New alert' }).waitFor({ state: 'detached' });
+  // It leaves by itself, so that the pictures show the screens.
+  const banner = page.getByRole('region', { name: 'New alert' });
+  await banner.waitFor();
+  await page.clock.fastForward(6000);
+  await banner.waitFor({ state: 'detached', timeout: 10000 });
 
   await home.frame.bell.click();
   const dialog = alertList(page);
