@@ -31,10 +31,11 @@ it('counts as a failure each failed test, file that does not load, suite whose h
     passed: number;
     failures: string[];
   };
-  expect(passed).toBe(4);
+  expect(passed).toBe(5);
   expect(failures.sort()).toEqual([
     'fixtures: does_not_load.test.ts: this file does not load',
     'fixtures: hook_throws.test.ts > a suite > whose server cannot start: listen EADDRINUSE',
+    'fixtures: hook_throws.test.ts > a suite > whose server cannot stop: close timed out',
     'fixtures: one_fails.test.ts > fails: expected 1 to be 2 // Object.is equality',
     'outside any test: thrown by a timer',
   ]);
