@@ -8,6 +8,7 @@ import {
   LoginScreen,
   ProfileScreen,
   SetPasswordScreen,
+  settled,
 } from './pages';
 import type { Stack } from './stack';
 
@@ -33,10 +34,7 @@ async function settle(page: Page): Promise<void> {
   // A banner of alerts caught up at the opening would cover the screen's top in the pictures.
   const dismiss = page.getByRole('button', { name: 'Dismiss alert' });
   if (await dismiss.isVisible()) await dismiss.dispatchEvent('click');
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  );
-  await page.waitForTimeout(150);
+  await settled(page);
 }
 
 /**
@@ -112,7 +110,7 @@ export async function tourEveryScreen(
   await home.frame.bell.click();
   const dialog = alertList(page);
   await dialog.getByText('Quelto').first().waitFor();
-  await page.waitForTimeout(300);
+  await settled(page);
   await look('alert-list');
   await dialog.getByText('Quelto').first().click();
   await page.getByRole('heading', { name: 'Notification Details' }).waitFor();
