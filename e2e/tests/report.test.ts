@@ -276,11 +276,18 @@ describe('raising alerts', () => {
     const phone = await stack.newPhone({ permissions: ['geolocation'] });
     await stack.signInThroughApi(phone.context);
     const { page } = phone;
-    // A first fix that takes its time, as outdoors after a cold start.
+    // A first fix that takes its time, as outdoors after a cold start: it comes when let.
     await page.addInitScript(() => {
       const real = navigator.geolocation.getCurrentPosition.bind(navigator.geolocation);
+      let held: (() => void)[] | null = [];
+      (window as unknown as { letTheFixCome: () => void }).letTheFixCome = () => {
+        for (const ask of held ?? []) ask();
+        held = null;
+      };
       navigator.geolocation.getCurrentPosition = (ok, fail, options) => {
-        setTimeout(() => real(ok, fail, options), 1500);
+        const ask = () => real(ok, fail, options);
+        if (held) held.push(ask);
+        else ask();
       };
     });
     await phone.context.setGeolocation({ latitude: 48.5, longitude: 9.25 });
@@ -288,6 +295,7 @@ describe('raising alerts', () => {
     await page.getByRole('button', { name: 'WEAPON', exact: true }).click();
     await page.getByText('Finding your location...').waitFor();
     await page.getByRole('button', { name: 'Send' }).click();
+    await page.evaluate(() => (window as unknown as { letTheFixCome: () => void }).letTheFixCome());
     await bar(page, 'Alert sent successfully!');
     const [row] = await stack.alerts(1);
     expect([row.event_name, row.lat, row.lon]).toEqual(['Weapon', '48.5', '9.25']);
