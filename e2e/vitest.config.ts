@@ -2,8 +2,8 @@ import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // Each journey file has a server, a built app and a Chromium of its own: they run side by side.
-const workers =
-  Number(process.env.E2E_WORKERS) || Math.min(4, Math.max(1, os.availableParallelism() >> 2));
+const cores = os.availableParallelism();
+const workers = Number(process.env.E2E_WORKERS) || Math.min(4, Math.max(1, Math.floor(cores / 3)));
 
 export default defineConfig({
   test: {
