@@ -4,9 +4,11 @@ import net from 'node:net';
  * A TCP stand-in for the network between a phone and the service, on the address the app is
  * built against. It can freeze the connections it carries (half-open: nothing passes either
  * way, and neither end hears of the other's close) and hold new ones (accepted, never
- * forwarded: an upgrade that is never answered).
+ * forwarded: an upgrade that is never answered), or let new WebSockets open and then carry
+ * nothing more (silent from the first byte).
  */
 export interface TcpProxy {
+  /** Where it listens: the port asked for, or the one the system gave for 0. */
   port: number;
   /** Connections accepted so far, held ones included. */
   accepted: number;
@@ -14,6 +16,13 @@ export interface TcpProxy {
   carried: number;
   /** New connections are accepted and then left silent. */
   holdNew: boolean;
+  /**
+   * New connections whose first answer is a WebSocket upgrade pass the upgrade's head and
+   * then freeze: the socket opens, and not one frame follows. Other requests pass.
+   */
+  silentUpgrades: boolean;
+  /** Upgrades so silenced so far. */
+  silenced: number;
   /** The connections open now stop carrying anything, without a close. */
   freezeOpen(): void;
   /**
@@ -58,6 +67,43 @@ function lastTextFrame(chunk: Buffer): string | null {
   return at === chunk.length ? text : null;
 }
 
+function freeze(pair: Pair): void {
+  pair.frozen = true;
+  pair.client.unpipe();
+  pair.upstream?.unpipe();
+  pair.upstream?.destroy();
+  pair.upstream = null;
+  pair.client.pause();
+}
+
+const HEAD_END = Buffer.from('\r\n\r\n');
+
+/** The first answer's head decides: an upgrade's head passes alone, then nothing does. */
+function silenceUpgrade(
+  pair: Pair,
+  upstream: net.Socket,
+  client: net.Socket,
+  silenced: () => void,
+): void {
+  let head: Buffer | null = Buffer.alloc(0);
+  upstream.on('data', (chunk: Buffer) => {
+    if (pair.frozen) return;
+    if (head === null) return void client.write(chunk);
+    head = Buffer.concat([head, chunk]);
+    const end = head.indexOf(HEAD_END);
+    if (end < 0) return;
+    const whole = head;
+    head = null;
+    if (!whole.toString('latin1', 0, 12).startsWith('HTTP/1.1 101')) {
+      client.write(whole);
+      return;
+    }
+    client.write(whole.subarray(0, end + HEAD_END.length));
+    silenced();
+    freeze(pair);
+  });
+}
+
 export async function startTcpProxy(port: number, target: () => number): Promise<TcpProxy> {
   const pairs = new Set<Pair>();
   let lastWords: ((text: string) => void) | null = null;
@@ -66,15 +112,10 @@ export async function startTcpProxy(port: number, target: () => number): Promise
     accepted: 0,
     carried: 0,
     holdNew: false,
+    silentUpgrades: false,
+    silenced: 0,
     freezeOpen() {
-      for (const pair of pairs) {
-        pair.frozen = true;
-        pair.client.unpipe();
-        pair.upstream?.unpipe();
-        pair.upstream?.destroy();
-        pair.upstream = null;
-        pair.client.pause();
-      }
+      for (const pair of pairs) freeze(pair);
     },
     freezeAfterNextFrame() {
       return new Promise((resolve) => {
@@ -120,11 +161,12 @@ export async function startTcpProxy(port: number, target: () => number): Promise
       if (!pair.frozen) client.destroy();
     });
     client.pipe(upstream);
-    upstream.pipe(client);
-    // After the pipe's own listener: a chunk seen here has been written to the app.
+    if (proxy.silentUpgrades) silenceUpgrade(pair, upstream, client, () => proxy.silenced++);
+    else upstream.pipe(client);
+    // After the listeners that pass a chunk on: a chunk seen here has been written to the app.
     upstream.on('data', (chunk: Buffer) => {
       proxy.carried += chunk.length;
-      if (!lastWords) return;
+      if (!lastWords || pair.frozen) return;
       const text = lastTextFrame(chunk);
       if (text !== null) lastWords(text);
     });
@@ -133,5 +175,7 @@ export async function startTcpProxy(port: number, target: () => number): Promise
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => resolve());
   });
+  // Port 0 asks the system for one: the proxy is where it got.
+  proxy.port = (server.address() as net.AddressInfo).port;
   return proxy;
 }

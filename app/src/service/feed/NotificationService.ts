@@ -17,7 +17,7 @@ export const OLDER_MISSING_TEXT = 'Some alerts older than 24 h could not be fetc
 /** The alert feed: its connection, the alert list and what an alert sets off (see its parts). */
 export class NotificationService extends AlertFeedList {
   readonly connection: FeedConnection;
-  /** Settles once the notification facility is set up and its permission was asked for. */
+  /** Settles once the notification facility is set up. */
   readonly notificationsReady: Promise<void>;
   private readonly taps = new TapHandler();
   private readonly frames: FeedFrames;
@@ -43,14 +43,22 @@ export class NotificationService extends AlertFeedList {
           incomplete: () => this.setOlderMissing(),
           list: () => this.list,
           receiptTime: this.receiptTime,
-          enter: (frame, road, at, how) => this.enter(frame, road, at, how),
+          enter: (frame, road, at, how) =>
+            this.enter(frame, road, at, {
+              ...how,
+              firstOnPhone: how.whileClosed && this.history.firstOnPhone,
+            }),
           added: () => this.pushNotificationsEnabled || this.notifier.vibrate(),
         },
         platform.http,
       );
       this.offs.push(this.catchUp.follow(this.connection));
     }
-    if (options.tickets) this.tickets = new FeedTickets(options.tickets, platform.http);
+    if (options.tickets) {
+      const tickets = new FeedTickets(options.tickets, platform.http);
+      this.tickets = tickets;
+      this.offs.push(this.connection.onSessionRefused(() => tickets.sessionRefused()));
+    }
     this.offs.push(this.taps.listen(platform.notifications, options.openDetails));
     this.offs.push(platform.network.onChange((up) => up && this.connection.networkBack()));
     if (platform.push) {
@@ -77,6 +85,11 @@ export class NotificationService extends AlertFeedList {
     const tickets = this.tickets;
     // A ticket is single use: each attempt, reconnections included, asks for its own.
     this.connection.open(tickets ? () => tickets.address(plain) : () => plain);
+  }
+
+  override enablePushNotifications(enabled: boolean): void {
+    this.connection.background = enabled;
+    super.enablePushNotifications(enabled);
   }
 
   async disconnect(): Promise<void> {
