@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from '../src/start';
+import { startServer } from '../src/start_server';
 import type { TestServer } from '../src/testing/test_config';
 import {
   JPEG,

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { WebSocket } from 'ws';
-import type { ServerConfig } from '../src/config';
+import type { ServerConfig } from '../src/core/config';
 import { issueFeedTicket } from '../src/routes/feed_tickets';
 import {
   TEST_DEMO_PASSWORD,

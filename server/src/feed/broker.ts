@@ -4,7 +4,7 @@ import { decodeBusMessage, encodeBusMessage } from './bus_message';
 import type { Revocation } from './feed_sessions';
 import type { Feed } from './hub';
 import { localClaim, type ReceiptSummary, type SummaryClaim } from './receipt_summary';
-import type { HostLink } from '../cluster/worker_link';
+import type { HostLink } from './host_link';
 import type { Relay } from './relay';
 
 /** Carries a stored alert, or an alert's receipt counts, to the subscribers of every node. */

@@ -1,12 +1,12 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
-import { HttpError } from '../http_errors';
+import { HttpError } from '../core/http_errors';
 import type { TicketOwner } from '../store/data_store';
 import { ownerStillSignedIn } from '../feed/feed_sessions';
 import { checkFeedTicket } from './feed_tickets';
-import { isStoredId } from './input';
-import { clientKey } from './limits';
+import { isStoredId } from './support/input';
+import { clientKey } from './support/limits';
 
 export const feedRoutes: FastifyPluginAsync = async (app) => {
   const logError = (error: Error) => app.log.error(error);
@@ -87,3 +87,5 @@ function forgetUpgradeRequest(
     response.detachSocket(tcp);
   }
 }
+
+export default feedRoutes;

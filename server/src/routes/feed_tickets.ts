@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { HttpError } from '../http_errors';
+import { HttpError } from '../core/http_errors';
 import type { DataStore, TicketOwner } from '../store/data_store';
-import { authenticate } from './auth_guard';
+import { signedIn } from '../auth/bearer';
 
 export const FEED_TICKET_TTL_SECONDS = 60;
 
@@ -12,8 +12,8 @@ const hashTicket = (ticket: string) => createHash('sha256').update(ticket).diges
 export const feedTicketRoutes: FastifyPluginAsync = async (app) => {
   // Not offered on an open feed: the app reads the 404 as "connect without one".
   if (app.config.feedAuth !== 'ticket') return;
-  app.post('/notify/feed-ticket/', async (request) => {
-    const { claims } = await authenticate(request, app.tokens);
+  app.post('/notify/feed-ticket/', { config: { signedIn: true } }, async (request) => {
+    const { claims } = signedIn(request);
     const owner = { jti: claims.jti, userId: claims.user_id, generation: claims.gen };
     return {
       ticket: await issueFeedTicket(app.data, claims.institute, owner),
@@ -53,3 +53,5 @@ export async function checkFeedTicket(
   }
   return used.owner;
 }
+
+export default feedTicketRoutes;

@@ -1,5 +1,5 @@
 // The rows the store hands out and takes in, the same on every backend.
-import type { RECEIPT_STATES } from '../constants';
+import type { RECEIPT_STATES } from '../core/constants';
 
 export interface Institute {
   id: number;

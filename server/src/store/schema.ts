@@ -1,5 +1,5 @@
 // The tables once for both engines; each backend renders them in its own SQL dialect.
-import { RECEIPT_STATES } from '../constants';
+import { RECEIPT_STATES } from '../core/constants';
 import type { FeedTicket, NewAlert, ReceiptState } from './rows';
 
 export type Engine = 'sqlite' | 'postgres';
