@@ -54,9 +54,14 @@ export const notifyRoutes: FastifyPluginAsync = async (app) => {
       ) {
         throw badRequest('Idempotency-Key must be 1 to 128 visible ASCII characters');
       }
+      const requestKey =
+        idempotencyKey === undefined ? null : `${claims.user_id}:${idempotencyKey}`;
+      // A retry of a stored send stores nothing new: neither the rate nor the budget counts it.
+      const retried =
+        requestKey !== null && (await app.data.alertOfRequest(requestKey)) !== undefined;
       // One stolen or runaway token cannot flood every phone of the institute.
-      const rate = await alertRate.hit(`user:${claims.user_id}`);
-      if (!rate.allowed) {
+      const rate = retried ? null : await alertRate.hit(`user:${claims.user_id}`);
+      if (rate && !rate.allowed) {
         throw refuse(reply, rate.retryAfterSeconds, 'Too many alerts, try again shortly');
       }
       const { fields, file } = await readForm(
@@ -72,8 +77,10 @@ export const notifyRoutes: FastifyPluginAsync = async (app) => {
         throw new HttpError(403, 'user_id does not match the signed-in user');
       }
       const alert = parseAlertFields(fields, file, APP_FORM);
-      const budget = await pictureBudget.take(`institute:${claims.institute}`, file?.length ?? 0);
-      if (!budget.allowed) {
+      const budget = retried
+        ? null
+        : await pictureBudget.take(`institute:${claims.institute}`, file?.length ?? 0);
+      if (budget && !budget.allowed) {
         throw refuse(
           reply,
           budget.retryAfterSeconds,
@@ -89,7 +96,7 @@ export const notifyRoutes: FastifyPluginAsync = async (app) => {
         instituteId: claims.institute,
         userId: claims.user_id,
         reportedAt: Number(timestamp),
-        requestKey: idempotencyKey === undefined ? null : `${claims.user_id}:${idempotencyKey}`,
+        requestKey,
       });
       return reply.code(201).send({ message: 'Alert sent successfully' });
     },

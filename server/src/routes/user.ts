@@ -5,6 +5,7 @@ import { MIN_PASSWORD_LENGTH } from '../core/constants';
 import { HttpError } from '../core/http_errors';
 import { signedIn } from '../auth/bearer';
 import { clientKey, perMinute } from './support/limits';
+import { isStoredId } from './support/input';
 
 const RESET_TOKEN_TTL_SECONDS = 30 * 60;
 export const RESET_MAIL_DETAIL =
@@ -107,6 +108,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { claims } = signedIn(request);
       const id = Number(request.params.institute);
+      if (!isStoredId(id)) throw new HttpError(404, 'Institute not found');
       if (claims.institute !== id) throw new HttpError(403, 'Not a member of this institute');
       const institute = await store.institute(id);
       if (!institute) throw new HttpError(404, 'Institute not found');

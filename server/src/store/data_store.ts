@@ -49,6 +49,8 @@ export interface StoreReads {
   ): Promise<AlertRow[]>;
   recentAlerts(instituteId: number | null, limit: number): Promise<AlertRow[]>;
   alertById(id: number): Promise<AlertRow | undefined>;
+  /** The id of the alert a send's request key stored, if one did. */
+  alertOfRequest(requestKey: string): Promise<number | undefined>;
   receiptCounts(alertId: number, instituteId: number): Promise<ReceiptCounts>;
   /** The institute's users with no receipt for the alert, by user name. */
   usersWithoutReceipt(alertId: number, instituteId: number): Promise<User[]>;

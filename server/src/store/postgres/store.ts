@@ -326,6 +326,13 @@ export async function openPostgres(url: string): Promise<DataStore> {
         [instituteId, limit],
       ),
     alertById: (id) => one<AlertRow>(`SELECT ${ALERT_COLUMNS} ${ALERT_FROM} WHERE a.id = $1`, [id]),
+    alertOfRequest: async (requestKey) =>
+      (
+        await one<{ alert_id: number }>(
+          'SELECT alert_id FROM alert_requests WHERE request_key = $1',
+          [requestKey],
+        )
+      )?.alert_id,
     async addReceipt(alertId, userId, state) {
       const { rowCount } = await pool.query(
         `INSERT INTO receipts (alert_id, user_id, state, updated_at) VALUES ($1, $2, $3, $4)

@@ -259,6 +259,7 @@ export function sqliteStore(db: Db): DataStore {
       s.alertsAfter.all(instituteId, afterId, since.toISOString(), limit),
     recentAlerts: async (instituteId, limit) => s.recentAlerts.all(instituteId, instituteId, limit),
     alertById: async (id) => s.alertById.get(id),
+    alertOfRequest: async (requestKey) => s.requestAlert.get(requestKey)?.alert_id,
     addReceipt: (alertId, userId, state) =>
       new Promise((done, fail) => {
         if (receipts.length === 0) setTimeout(flushReceipts, RECEIPT_BATCH_MS);
