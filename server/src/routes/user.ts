@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { dummyHash, hashPassword, verifyPassword, type HashTicket } from '../auth/passwords';
+import { createLoginCheck } from '../auth/login_check';
+import { hashPassword, verifyPassword, type HashTicket } from '../auth/passwords';
 import { MIN_PASSWORD_LENGTH } from '../core/constants';
 import { HttpError } from '../core/http_errors';
 import { signedIn } from '../auth/bearer';
@@ -42,7 +43,7 @@ const hashResetToken = (token: string) => createHash('sha256').update(token).dig
 
 export const userRoutes: FastifyPluginAsync = async (app) => {
   const { config, data: store, tokens } = app;
-  const dummy = dummyHash(config.scryptCost);
+  const checkLogin = createLoginCheck(config.scryptCost, () => store.passwordHashHeads());
   const perAddress = (prefix: string, max: number) =>
     perMinute(
       app,
@@ -84,11 +85,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { login_identifier, password: given } = request.body;
       const user = await store.userByLogin(login_identifier);
-      const valid = await verifyPassword(
-        given,
-        user?.password_hash ?? (await dummy),
-        ticket(request),
-      );
+      const valid = await checkLogin(given, user?.password_hash, ticket(request));
       if (!user || !valid) throw new HttpError(401, 'Invalid login identifier or password');
       const issued = await tokens.issue(user);
       return {

@@ -35,6 +35,8 @@ export interface StoreReads {
   userById(id: number): Promise<User | undefined>;
   userByLogin(identifier: string): Promise<User | undefined>;
   userByEmail(email: string): Promise<User | undefined>;
+  /** The distinct parameters (`scrypt$N$r`) of the stored password hashes. */
+  passwordHashHeads(): Promise<string[]>;
   isRevoked(jti: string): Promise<boolean>;
   /** The user of an unused, unexpired reset token, without using it up. */
   resetTokenUser(tokenHash: string): Promise<number | undefined>;

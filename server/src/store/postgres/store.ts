@@ -9,6 +9,7 @@ import {
   FEED_TICKET_RETURNING,
   MIGRATIONS,
   OPENED_LEVEL,
+  PASSWORD_HEADS_SQL,
   PICTURE_INSERT,
   alertValues,
   feedTicketOf,
@@ -175,6 +176,8 @@ export async function openPostgres(url: string): Promise<DataStore> {
       ),
     userByEmail: (email) =>
       one<User>('SELECT * FROM users WHERE lower(email) = lower($1)', [email]),
+    passwordHashHeads: async () =>
+      (await all<{ head: string }>(PASSWORD_HEADS_SQL)).map((row) => row.head),
     addUser: (...args) => addUser(pool, ...args),
     seedDemo: (demo) =>
       transaction(async (client) => {

@@ -7,6 +7,7 @@ import {
   FEED_TICKET_INSERT,
   FEED_TICKET_RETURNING,
   OPENED_LEVEL,
+  PASSWORD_HEADS_SQL,
   PICTURE_INSERT,
   alertValues,
   feedTicketOf,
@@ -42,6 +43,7 @@ export function sqliteStore(db: Db): DataStore {
       'SELECT * FROM users WHERE username = ? OR email = ? ORDER BY id LIMIT 1',
     ),
     userByEmail: db.prepare<[string], User>('SELECT * FROM users WHERE email = ?'),
+    passwordHeads: db.prepare<[], { head: string }>(PASSWORD_HEADS_SQL),
     addUser: db.prepare<[number, string, string, string, string]>(
       insertSql('sqlite', 'users', [
         'institute_id',
@@ -218,6 +220,7 @@ export function sqliteStore(db: Db): DataStore {
     userById: async (id) => s.userById.get(id),
     userByLogin: async (identifier) => s.userByLogin.get(identifier, identifier),
     userByEmail: async (email) => s.userByEmail.get(email),
+    passwordHashHeads: async () => s.passwordHeads.all().map((row) => row.head),
     addUser: async (...args) => addUser(...args),
     seedDemo: async (demo) => seedDemo(demo),
     setPassword: async (...args) => setPassword(...args),
