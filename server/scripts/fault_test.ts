@@ -1,11 +1,13 @@
 /**
  * Two server nodes on one PostgreSQL and one Redis behind a loopback balancer, with
  * FAULT_SUBSCRIBERS (default 500) feed subscribers of institute 1, the app's own feed service
- * among them. Alerts go to both nodes in turn at 10/s while, one after the other: Redis is
+ * among them. Alerts go to both nodes in turn at 10/s while, one after the other: one
+ * address holds 1,500 idle sockets to a node (with a normal client timed beside it), Redis is
  * killed for 5 s, Redis hangs for 10 s, PostgreSQL restarts, one node is killed, and a bad
  * message is put on the bus. A line per fault gives sent, acknowledged, delivered, missing
  * and the send p99 during the fault; the last line is "lost N", 0 when every acknowledged
- * alert reached every subscriber once and no node exited on its own.
+ * alert reached every subscriber once and no node exited on its own. FAULT_ONLY=text runs only
+ * the faults whose name holds the text.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,6 +24,7 @@ import {
   startChildServer,
   type ChildServer,
 } from './support/child_server';
+import { idleSocketFlood, timedRequests } from './support/floods';
 import { Tally, appSubscriber, plainSubscriber } from './support/subscribers';
 
 const SUBSCRIBERS = Number(process.env.FAULT_SUBSCRIBERS ?? 500);
@@ -29,6 +32,12 @@ const RATE = 10;
 const BEFORE_MS = 1000;
 const AFTER_MS = 3000;
 const DRAIN_MS = 20_000;
+/** Each node's cap: room for the subscribers through the balancer and for one stranger. */
+const MAX_CONNECTIONS = 1200;
+const STRANGER = '127.0.0.2';
+/** Runs only the faults whose name holds this text. */
+const ONLY = process.env.FAULT_ONLY;
+const NORMAL_CLIENT = '127.0.0.3';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -50,6 +59,10 @@ async function main(): Promise<void> {
     PUBLIC_URL: base,
     SCRYPT_COST: '1024',
     FEED_MAX_PER_ADDRESS: String(SUBSCRIBERS * 2),
+    // The balancer and the sender are on 127.0.0.1; a stranger comes from another address.
+    TRUSTED_PROXIES: '127.0.0.1',
+    MAX_CONNECTIONS: String(MAX_CONNECTIONS),
+    MAX_CONNECTIONS_PER_ADDRESS: process.env.MAX_CONNECTIONS_PER_ADDRESS ?? '',
     RATE_LIMIT_ALERTS: '100000',
     LOG_LEVEL: process.env.FAULT_LOG ?? 'silent',
   });
@@ -96,7 +109,8 @@ async function main(): Promise<void> {
     let seq = 0;
     let totalLost = 0;
     /** Sends at RATE while `fault` runs (and a little before and after); then counts. */
-    async function phase(name: string, fault: () => Promise<void>): Promise<void> {
+    async function phase(name: string, fault: () => Promise<string | void>): Promise<void> {
+      if (ONLY && !name.includes(ONLY)) return;
       const acknowledged = new Set<number>();
       const latencies: number[] = [];
       const sends: Promise<void>[] = [];
@@ -122,7 +136,7 @@ async function main(): Promise<void> {
         }
       })();
       await sleep(BEFORE_MS);
-      await fault();
+      const figures = await fault();
       await sleep(AFTER_MS);
       sending = false;
       await sender;
@@ -140,11 +154,25 @@ async function main(): Promise<void> {
           `delivered ${sum('delivered')} of ${acknowledged.size * SUBSCRIBERS}, ` +
           `missing ${sum('missing')}, duplicated ${sum('duplicated')}, ` +
           `send p99 ${percentile(latencies, 99)} ms` +
+          (figures ? `; ${figures}` : '') +
           (counts[0].missing > 0 ? ` (the app's feed service misses ${counts[0].missing})` : ''),
       );
       totalLost += sum('missing') + sum('duplicated');
     }
 
+    await phase('1,500 idle sockets from one address', async () => {
+      const flood = idleSocketFlood(ports[0], STRANGER, 1500);
+      const normal = timedRequests(`http://127.0.0.1:${ports[0]}/health/`, NORMAL_CLIENT, 100);
+      await sleep(5000);
+      const { held, opened } = flood.figures();
+      const served = await normal.stop();
+      flood.stop();
+      return (
+        `the stranger had ${held} sockets open 1 s or more (${opened} opened); a normal client's request ` +
+        `p50 ${served.p50} ms, p99 ${served.p99} ms, max ${served.max} ms, ` +
+        `${served.requests} served, ${served.failed} failed`
+      );
+    });
     await phase('Redis killed for 5 s', async () => {
       await redis.kill();
       await sleep(5000);

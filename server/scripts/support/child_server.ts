@@ -28,6 +28,8 @@ export function startChildServer(env: Record<string, string>): Promise<ChildServ
       RATE_LIMIT_LOGIN: '100000',
       RATE_LIMIT_ALERTS: '100000',
       PICTURE_BUDGET_MB: '100000',
+      // Every client of a load test comes from loopback.
+      MAX_CONNECTIONS_PER_ADDRESS: '1000000',
       // One process unless the caller asks for more (here or in its own environment).
       FEED_PROCESSES: process.env.FEED_PROCESSES ?? '1',
       ...env,

@@ -104,6 +104,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     rateLimitKeys: positiveInt('RATE_LIMIT_KEYS', env.RATE_LIMIT_KEYS, defaultConfig.rateLimitKeys),
     feedMaxSockets: optionalInt('FEED_MAX_SOCKETS', env.FEED_MAX_SOCKETS),
     maxConnections: optionalInt('MAX_CONNECTIONS', env.MAX_CONNECTIONS),
+    maxConnectionsPerAddress: optionalInt(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      env.MAX_CONNECTIONS_PER_ADDRESS,
+    ),
     feedProcesses: atLeastOne(
       'FEED_PROCESSES',
       positiveInt('FEED_PROCESSES', env.FEED_PROCESSES, defaultConfig.feedProcesses),

@@ -39,6 +39,13 @@ export interface ServerConfig {
   feedMaxSockets?: number;
   /** Connections taken at once; derived from the descriptor limit read at start. */
   maxConnections?: number;
+  /**
+   * Connections one address (an IPv6 /64) may hold, plain and feed; trusted proxies aside.
+   * Unset: `DEFAULT_CONNECTIONS_PER_ADDRESS`, at most half of maxConnections.
+   */
+  maxConnectionsPerAddress?: number;
+  /** Near the connection cap, a connection without a request for this long is closed. */
+  firstRequestGraceMs: number;
   /** Processes sharing the port on this host; `serveFromEnv` forks them, `startServer` is one. */
   feedProcesses: number;
   /** Time to receive a whole request, its headers, and an idle connection's life. */
@@ -99,6 +106,7 @@ export const defaultConfig: ServerConfig = {
   rateLimitAlerts: 10,
   pictureBudgetMb: 500,
   feedMaxPerAddress: 20,
+  firstRequestGraceMs: 2000,
   feedProcesses: os.availableParallelism(),
   // A 10 MB picture over a slow mobile link.
   requestTimeoutMs: 120_000,
@@ -125,3 +133,9 @@ export const defaultConfig: ServerConfig = {
   pushLeaseMs: 60_000,
   pushPollMs: 1000,
 };
+
+/**
+ * A school of about 130 staff behind one NAT, each phone with its feed socket and a keep-alive
+ * connection or two.
+ */
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 400;

@@ -27,6 +27,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     rateLimitChangePassword: 1000,
     rateLimitAlerts: 100_000,
     feedMaxPerAddress: 1000,
+    maxConnectionsPerAddress: 100_000,
     hashQueue: 1000,
     hashQueuePerAddress: 1000,
     feedProcesses: 1,
