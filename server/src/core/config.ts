@@ -76,6 +76,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       env.RATE_LIMIT_RESET,
       defaultConfig.rateLimitReset,
     ),
+    rateLimitResetMails: positiveInt(
+      'RATE_LIMIT_RESET_MAILS',
+      env.RATE_LIMIT_RESET_MAILS,
+      defaultConfig.rateLimitResetMails,
+    ),
     rateLimitConfirm: positiveInt(
       'RATE_LIMIT_CONFIRM',
       env.RATE_LIMIT_CONFIRM,

@@ -26,6 +26,8 @@ export interface ServerConfig {
   rateLimitLoginPerIdentifier: number;
   rateLimitLoginPerAddress: number;
   rateLimitReset: number;
+  /** Reset mails one account is sent an hour, whatever addresses ask for them. */
+  rateLimitResetMails: number;
   rateLimitConfirm: number;
   rateLimitChangePassword: number;
   /** Alerts one user may send a minute. */
@@ -100,6 +102,7 @@ export const defaultConfig: ServerConfig = {
   rateLimitLoginPerIdentifier: 10,
   rateLimitLoginPerAddress: 30,
   rateLimitReset: 5,
+  rateLimitResetMails: 3,
   rateLimitConfirm: 10,
   rateLimitChangePassword: 10,
   rateLimitKeys: 100_000,

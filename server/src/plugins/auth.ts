@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import { authenticate } from '../auth/bearer';
 import { localLimits, type Limits } from '../auth/limiter';
+import { redisLimits } from '../auth/redis_limits';
 import { createMailer, type Mailer } from '../auth/reset_mail';
 import { createPictureSigner, type PictureSigner } from '../auth/signed_pictures';
 import { createTokens, type Tokens } from '../auth/tokens';
@@ -12,7 +13,7 @@ declare module 'fastify' {
     /** Signs picture addresses when the feed needs tickets; null on an open feed. */
     pictureSigner: PictureSigner | null;
     mailer: Mailer;
-    /** The rate limits: this process's own, or host-wide with several feed processes. */
+    /** The rate limits: on Redis for all nodes, host-wide with several feed processes, or this process's own. */
     limits: Limits;
   }
 }
@@ -31,7 +32,10 @@ export const authPlugin = fp<{ jwtSecret: string; host?: HostLink }>(
     );
     app.decorate('mailer', createMailer(config, app.log));
     app.addHook('onClose', async () => app.mailer.idle());
-    app.decorate('limits', host?.limits ?? localLimits);
+    // With several nodes the limits hold for all of them together.
+    const shared = config.redisUrl ? redisLimits(config.redisUrl) : undefined;
+    if (shared) app.addHook('onClose', () => shared.close());
+    app.decorate('limits', shared?.limits ?? host?.limits ?? localLimits);
 
     app.decorateRequest('auth', null);
     app.addHook('onRequest', async (request) => {

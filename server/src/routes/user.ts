@@ -52,6 +52,11 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       (request) => `${prefix}:${clientKey(request)}`,
       config.rateLimitKeys,
     );
+  const resetMails = app.limits('reset-mails', {
+    max: config.rateLimitResetMails,
+    windowMs: 60 * 60_000,
+    capacity: config.rateLimitKeys,
+  });
   // One budget for everything that hashes, so an address cannot spread its tries over routes.
   const hashBudget = perAddress('hash', config.rateLimitLoginPerAddress);
   const ticket = (request: FastifyRequest): HashTicket => ({
@@ -141,6 +146,10 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       if (!user) {
         if (mail) return reply.code(201).send({ detail: RESET_MAIL_DETAIL });
         throw new HttpError(404, 'No account uses this e-mail address');
+      }
+      // Many addresses asking for one account cannot fill its inbox; the answer stays the same.
+      if (mail && !(await resetMails.hit(`user:${user.id}`)).allowed) {
+        return reply.code(201).send({ detail: RESET_MAIL_DETAIL });
       }
       const token = randomBytes(32).toString('base64url');
       const expiresAt = Math.floor(Date.now() / 1000) + RESET_TOKEN_TTL_SECONDS;
