@@ -2,7 +2,9 @@
  * Two server nodes on one PostgreSQL and one Redis behind a loopback balancer, with
  * FAULT_SUBSCRIBERS (default 500) feed subscribers of institute 1, the app's own feed service
  * among them. Alerts go to both nodes in turn at 10/s while, one after the other: one
- * address holds 1,500 idle sockets to a node (with a normal client timed beside it), Redis is
+ * address holds 1,500 idle sockets to a node (with a normal client timed beside it), 20
+ * addresses ask 8 times each for one account's reset, a stranger spreads alerts and pictures
+ * over two more nodes with the default limits, Redis is
  * killed for 5 s, Redis hangs for 10 s, PostgreSQL restarts, one node is killed, and a bad
  * message is put on the bus. A line per fault gives sent, acknowledged, delivered, missing
  * and the send p99 during the fault; the last line is "lost N", 0 when every acknowledged
@@ -25,6 +27,7 @@ import {
   type ChildServer,
 } from './support/child_server';
 import { idleSocketFlood, timedRequests } from './support/floods';
+import { addStrangers, resetFlood, spreadSends } from './support/shared_limits';
 import { Tally, appSubscriber, plainSubscriber } from './support/subscribers';
 
 const SUBSCRIBERS = Number(process.env.FAULT_SUBSCRIBERS ?? 500);
@@ -69,8 +72,8 @@ async function main(): Promise<void> {
   const nodes: ChildServer[] = [];
   const expectedExit = new Set<ChildServer>();
   let unexpectedExits = 0;
-  const launch = async (index: number) => {
-    const node = await startChildServer(nodeEnv(index));
+  const launch = async (index: number, env: Record<string, string> = {}) => {
+    const node = await startChildServer({ ...nodeEnv(index), ...env });
     void node.exited.then(() => {
       if (!expectedExit.has(node)) {
         unexpectedExits++;
@@ -172,6 +175,28 @@ async function main(): Promise<void> {
         `p50 ${served.p50} ms, p99 ${served.p99} ms, max ${served.max} ms, ` +
         `${served.requests} served, ${served.failed} failed`
       );
+    });
+    await phase('a reset flood to one address', () =>
+      resetFlood(
+        [0, 1].map((index) => `http://127.0.0.1:${ports[index]}`),
+        [0, 1].map((index) => nodeEnv(index).DATA_DIR),
+      ),
+    );
+    await phase('the rate and budget on two nodes', async () => {
+      // Two more nodes with the default alert rate (10 a minute) and a 5 MB picture budget.
+      await addStrangers(postgres.url, path.join(root, 'setup'));
+      const limited = { RATE_LIMIT_ALERTS: '10', PICTURE_BUDGET_MB: '5' };
+      await launch(2, limited);
+      await launch(3, limited);
+      try {
+        return await spreadSends([2, 3].map((index) => `http://127.0.0.1:${ports[index]}`));
+      } finally {
+        for (const index of [2, 3]) {
+          expectedExit.add(nodes[index]);
+          nodes[index].child.kill('SIGTERM');
+          await nodes[index].exited;
+        }
+      }
     });
     await phase('Redis killed for 5 s', async () => {
       await redis.kill();
