@@ -6,7 +6,7 @@ import { hashPassword } from '../src/auth/passwords';
 import { RESET_MAIL_DETAIL } from '../src/routes/user';
 import { missingService, startRedis, type RedisService } from '../src/testing/services';
 import type { TestServer } from '../src/testing/test_config';
-import { JPEG, STORES, alertForm, freshDatabase, login, sendAlert, start } from './helpers';
+import { JPEG, STORES, alertForm, bearer, freshDatabase, login, sendAlert, start } from './helpers';
 
 describe('reset mails to one account', () => {
   let server: TestServer | undefined;
@@ -27,6 +27,30 @@ describe('reset mails to one account', () => {
     expect([...answers]).toEqual([JSON.stringify([201, { detail: RESET_MAIL_DETAIL }])]);
     await server.app.mailer.idle();
     expect(fs.readdirSync(path.join(server.config.dataDir, 'outbox'))).toHaveLength(3);
+  });
+});
+
+describe("one account's feed tickets", () => {
+  let server: TestServer | undefined;
+  afterEach(() => server?.close());
+
+  it('are limited a minute per user, with Retry-After, and another user still gets one', async () => {
+    server = await start({ rateLimitFeedTickets: 3 });
+    await server.app.data.addUser(
+      1,
+      'mara',
+      'mara@example.test',
+      await hashPassword('mara-pass-1', 1024),
+    );
+    const [demo, mara] = [await login(server), await login(server, 'mara', 'mara-pass-1')];
+    const ticket = (access: string) =>
+      server!.app.inject({ method: 'POST', url: '/notify/feed-ticket/', headers: bearer(access) });
+    const statuses = [];
+    for (let n = 0; n < 4; n++) statuses.push((await ticket(demo.access)).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const refused = await ticket(demo.access);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await ticket(mara.access)).statusCode).toBe(200);
   });
 });
 

@@ -76,6 +76,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       env.RATE_LIMIT_RESET,
       defaultConfig.rateLimitReset,
     ),
+    rateLimitFeedTickets: positiveInt(
+      'RATE_LIMIT_FEED_TICKETS',
+      env.RATE_LIMIT_FEED_TICKETS,
+      defaultConfig.rateLimitFeedTickets,
+    ),
     rateLimitResetMails: positiveInt(
       'RATE_LIMIT_RESET_MAILS',
       env.RATE_LIMIT_RESET_MAILS,

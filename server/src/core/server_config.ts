@@ -26,6 +26,8 @@ export interface ServerConfig {
   rateLimitLoginPerIdentifier: number;
   rateLimitLoginPerAddress: number;
   rateLimitReset: number;
+  /** Feed tickets one user may take a minute. */
+  rateLimitFeedTickets: number;
   /** Reset mails one account is sent an hour, whatever addresses ask for them. */
   rateLimitResetMails: number;
   rateLimitConfirm: number;
@@ -103,6 +105,7 @@ export const defaultConfig: ServerConfig = {
   rateLimitLoginPerAddress: 30,
   rateLimitReset: 5,
   rateLimitResetMails: 3,
+  rateLimitFeedTickets: 30,
   rateLimitConfirm: 10,
   rateLimitChangePassword: 10,
   rateLimitKeys: 100_000,

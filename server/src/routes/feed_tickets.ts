@@ -12,8 +12,19 @@ const hashTicket = (ticket: string) => createHash('sha256').update(ticket).diges
 export const feedTicketRoutes: FastifyPluginAsync = async (app) => {
   // Not offered on an open feed: the app reads the 404 as "connect without one".
   if (app.config.feedAuth !== 'ticket') return;
-  app.post('/notify/feed-ticket/', { config: { signedIn: true } }, async (request) => {
+  // Each ticket costs a store write: one account asking in a loop cannot hold up the alerts.
+  const rate = app.limits('feed-tickets', {
+    max: app.config.rateLimitFeedTickets,
+    windowMs: 60_000,
+    capacity: app.config.rateLimitKeys,
+  });
+  app.post('/notify/feed-ticket/', { config: { signedIn: true } }, async (request, reply) => {
     const { claims } = signedIn(request);
+    const { allowed, retryAfterSeconds } = await rate.hit(`user:${claims.user_id}`);
+    if (!allowed) {
+      reply.header('retry-after', retryAfterSeconds);
+      throw new HttpError(429, 'Too many feed tickets, try again shortly');
+    }
     const owner = { jti: claims.jti, userId: claims.user_id, generation: claims.gen };
     return {
       ticket: await issueFeedTicket(app.data, claims.institute, owner),

@@ -112,16 +112,17 @@ export const notifyRoutes: FastifyPluginAsync = async (app) => {
       if (typeof after !== 'string' || !/^\d{1,16}$/.test(after) || !isStoredId(+after)) {
         throw badRequest(`after must be a notification_id, a whole number from 0 to ${MAX_ID}`);
       }
-      const since = new Date(Date.now() - app.config.catchUpMaxAgeSeconds * 1000);
+      // The reach is measured by the clock that stamped the alerts, not by this node's.
+      const now = (await app.data.clockNow()).getTime();
+      const since = new Date(now - app.config.catchUpMaxAgeSeconds * 1000);
       const rows = await app.data.alertsAfter(
         claims.institute,
         Number(after),
         since,
         CATCH_UP_LIMIT,
       );
-      // Ids grow with time: the first alert after `after` at any age is the oldest one owed.
-      const [first] = await app.data.alertsAfter(claims.institute, Number(after), new Date(0), 1);
-      const complete = first === undefined || new Date(first.created_at) >= since;
+      // Not complete when any alert after `after` was left out for its age, wherever it lies.
+      const complete = !(await app.data.hasAlertBefore(claims.institute, Number(after), since));
       const base = app.publicBase();
       return {
         alerts: rows.map((row) => ({ message: toFeedMessage(row, base, app.pictureSigner) })),

@@ -50,6 +50,10 @@ export interface StoreReads {
     limit: number,
   ): Promise<AlertRow[]>;
   recentAlerts(instituteId: number | null, limit: number): Promise<AlertRow[]>;
+  /** True when an alert of the institute after `afterId` is older than `since`. */
+  hasAlertBefore(instituteId: number, afterId: number, since: Date): Promise<boolean>;
+  /** The store's own time (the database's clock on PostgreSQL), which stamps the alerts. */
+  clockNow(): Promise<Date>;
   alertById(id: number): Promise<AlertRow | undefined>;
   /** The id of the alert a send's request key stored, if one did. */
   alertOfRequest(requestKey: string): Promise<number | undefined>;

@@ -24,6 +24,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     rateLimitLoginPerAddress: 1000,
     rateLimitReset: 1000,
     rateLimitResetMails: 1000,
+    rateLimitFeedTickets: 1000,
     rateLimitConfirm: 1000,
     rateLimitChangePassword: 1000,
     rateLimitAlerts: 100_000,

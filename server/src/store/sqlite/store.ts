@@ -109,6 +109,9 @@ export function sqliteStore(db: Db): DataStore {
       `SELECT ${ALERT_COLUMNS} ${ALERT_FROM}
        WHERE a.institute_id = ? AND a.id > ? AND a.created_at >= ? ORDER BY a.id LIMIT ?`,
     ),
+    hasAlertBefore: db.prepare<[number, number, string], { found: number }>(
+      'SELECT 1 AS found FROM alerts WHERE institute_id = ? AND id > ? AND created_at < ? LIMIT 1',
+    ),
     recentAlerts: db.prepare<[number | null, number | null, number], AlertRow>(
       `SELECT ${ALERT_COLUMNS} ${ALERT_FROM}
        WHERE (? IS NULL OR a.institute_id = ?) ORDER BY a.id DESC LIMIT ?`,
@@ -262,6 +265,9 @@ export function sqliteStore(db: Db): DataStore {
       s.alertsAfter.all(instituteId, afterId, since.toISOString(), limit),
     recentAlerts: async (instituteId, limit) => s.recentAlerts.all(instituteId, instituteId, limit),
     alertById: async (id) => s.alertById.get(id),
+    hasAlertBefore: async (instituteId, afterId, since) =>
+      s.hasAlertBefore.get(instituteId, afterId, since.toISOString()) !== undefined,
+    clockNow: async () => new Date(nowIso()),
     alertOfRequest: async (requestKey) => s.requestAlert.get(requestKey)?.alert_id,
     addReceipt: (alertId, userId, state) =>
       new Promise((done, fail) => {
