@@ -6,7 +6,10 @@ import { resolveConfig } from '../../src/core/config';
 import { openData } from '../../src/store/data';
 import { PASSWORD, PICTURE, sendAlert, signIn } from './child_server';
 
-/** Two users of an institute of their own, so that their alerts reach no test subscriber. */
+/**
+ * Two users of an institute of their own, so that their alerts reach no test subscriber, and
+ * one of institute 1.
+ */
 export async function addStrangers(databaseUrl: string, dataDir: string): Promise<void> {
   const { data } = await openData(resolveConfig({ databaseUrl, dataDir }));
   try {
@@ -15,6 +18,8 @@ export async function addStrangers(databaseUrl: string, dataDir: string): Promis
     for (const name of ['harbour-a', 'harbour-b']) {
       await data.addUser(institute, name, `${name}@example.test`, hash);
     }
+    // One of the subscribers' own institute, who floods.
+    await data.addUser(1, 'flooder', 'flooder@example.test', hash);
   } finally {
     await data.close();
   }
