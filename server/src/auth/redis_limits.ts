@@ -18,15 +18,28 @@ return { allowed and 1 or 0, ttl }
 `;
 
 const PREFIX = 'korvane:limit:';
+const TICKET_PREFIX = 'korvane:ticket:';
 const COMMAND_TIMEOUT_MS = 250;
 /** After a failure, how long each node counts alone before it asks Redis again. */
 const RETRY_MS = 1000;
 
 /**
- * Limits counted on Redis for every node at once. While Redis does not answer, each node
+ * Limits counted on Redis for every node at once, and the feed tickets' single uses. While Redis does not answer, each node
  * counts in its own memory, so a limit is never a reason to refuse an alert.
  */
-export function redisLimits(url: string): { limits: Limits; close(): Promise<void> } {
+/** Single uses of feed tickets, kept by Redis's clock for every node. */
+export interface SharedTickets {
+  /** False when Redis did not take it. */
+  register(nonce: string, ttlMs: number): Promise<boolean>;
+  /** True for the ticket's first use while live, false after; undefined when Redis is away. */
+  claim(nonce: string): Promise<boolean | undefined>;
+}
+
+export function redisLimits(url: string): {
+  limits: Limits;
+  tickets: SharedTickets;
+  close(): Promise<void>;
+} {
   const redis = new Redis(url, {
     connectTimeout: 2000,
     commandTimeout: COMMAND_TIMEOUT_MS,
@@ -61,5 +74,25 @@ export function redisLimits(url: string): { limits: Limits; close(): Promise<voi
     };
     return { hit: (key) => take(key, 1, true), take };
   };
-  return { limits, close: async () => void redis.disconnect() };
+  const tickets: SharedTickets = {
+    async register(nonce, ttlMs) {
+      if (Date.now() < downUntil) return false;
+      try {
+        return (await redis.set(`${TICKET_PREFIX}${nonce}`, '1', 'PX', ttlMs)) === 'OK';
+      } catch {
+        downUntil = Date.now() + RETRY_MS;
+        return false;
+      }
+    },
+    async claim(nonce) {
+      if (Date.now() < downUntil) return undefined;
+      try {
+        return (await redis.del(`${TICKET_PREFIX}${nonce}`)) === 1;
+      } catch {
+        downUntil = Date.now() + RETRY_MS;
+        return undefined;
+      }
+    },
+  };
+  return { limits, tickets, close: async () => void redis.disconnect() };
 }
