@@ -7,6 +7,7 @@ import {
   SIGNED_IN_SECURITY,
   errors,
 } from './support/schemas';
+import { HttpError } from '../core/http_errors';
 
 /** A user's newest devices that get pushes; an older one is dropped when another registers. */
 export const MAX_DEVICES_PER_USER = 10;
@@ -36,17 +37,23 @@ export const deviceRoutes: FastifyPluginAsync = async (app) => {
         description: `Registers this phone's FCM token for the user's pushes; the user's ${MAX_DEVICES_PER_USER} newest are kept`,
         security: SIGNED_IN_SECURITY,
         body: deviceBody,
-        response: { 204: NO_CONTENT, ...errors({ 400: BAD_INPUT, 401: NOT_SIGNED_IN }) },
+        response: {
+          204: NO_CONTENT,
+          ...errors({
+            400: BAD_INPUT,
+            401: NOT_SIGNED_IN,
+            409: 'The token is registered to a user of another institute',
+          }),
+        },
       },
     },
     async (request, reply) => {
       const { token, platform } = request.body;
-      await app.data.push.addDevice(
-        signedIn(request).user.id,
-        token,
-        platform,
-        MAX_DEVICES_PER_USER,
-      );
+      const user = signedIn(request).user.id;
+      // Else anyone who learned a phone's token could take its institute's alerts away from it.
+      if (!(await app.data.push.addDevice(user, token, platform, MAX_DEVICES_PER_USER))) {
+        throw new HttpError(409, 'This device is registered with another institute');
+      }
       return reply.code(204).send();
     },
   );

@@ -5,6 +5,7 @@ import type { AlertRow, ReceiptState } from '../store/rows';
 import { signedIn } from '../auth/bearer';
 import { RECEIPT_COUNTS_SCHEMA } from '../alerts/frame_schemas';
 import { NOT_SIGNED_IN, NO_CONTENT, SIGNED_IN_SECURITY, errors } from './support/schemas';
+import { isStoredId } from './support/input';
 
 export const RECEIPTS_ROUTE = '/notify/alerts/:id/receipts/';
 /** Alerts never change: the newest are kept, as every phone sends receipts for them at once. */
@@ -61,7 +62,7 @@ export const receiptRoutes: FastifyPluginAsync = async (app) => {
   async function alertOf(request: FastifyRequest<Params>) {
     const { claims } = signedIn(request);
     const { id } = request.params;
-    const alertId = /^[1-9]\d{0,9}$/.test(id) ? Number(id) : null;
+    const alertId = /^[1-9]\d{0,9}$/.test(id) && isStoredId(Number(id)) ? Number(id) : null;
     const alert = alertId === null ? undefined : await alertById(alertId);
     const since = new Date(Date.now() - app.config.catchUpMaxAgeSeconds * 1000).toISOString();
     if (!alert || alert.institute_id !== claims.institute || alert.created_at < since) {
