@@ -27,6 +27,8 @@ export function startChildServer(env: Record<string, string>): Promise<ChildServ
       DEMO_PASSWORD: PASSWORD,
       RATE_LIMIT_LOGIN: '100000',
       RATE_LIMIT_ALERTS: '100000',
+      // Every subscriber of the scripts is the demo user, each reconnect a ticket.
+      RATE_LIMIT_FEED_TICKETS: '100000',
       PICTURE_BUDGET_MB: '100000',
       // Every client of a load test comes from loopback.
       MAX_CONNECTIONS_PER_ADDRESS: '1000000',
