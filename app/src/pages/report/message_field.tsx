@@ -26,11 +26,14 @@ export default function MessageField({
   limit,
   value,
   onChange,
+  focused = false,
 }: {
   label: string;
   limit: number;
   value: string;
   onChange: (value: string) => void;
+  /** Takes the focus once it is drawn. */
+  focused?: boolean;
 }) {
   const [field, setField] = useState<HTMLIonTextareaElement | null>(null);
   const changed = useRef(onChange);
@@ -55,6 +58,17 @@ export default function MessageField({
   useLayoutEffect(() => {
     if (field && field.value !== value) Object.assign(field, { value });
   }, [field, value]);
+
+  const focusOnce = useRef(focused);
+  useEffect(() => {
+    if (!field || !focusOnce.current) return;
+    // Its own text area exists once Ionic has drawn the element.
+    const frame = requestAnimationFrame(() => {
+      focusOnce.current = false;
+      void field.setFocus();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [field]);
 
   useEffect(() => {
     if (!field) return;
