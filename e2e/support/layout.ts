@@ -30,7 +30,11 @@ export function measureTargets(page: Page): Promise<Target[]> {
       for (let root = at.getRootNode(); root instanceof ShadowRoot; root = at.getRootNode()) {
         at = root.host;
       }
-      const field = at.closest('ion-input, ion-textarea, ion-searchbar');
+      // A field's own text box is the whole field; a button inside it (the password's eye)
+      // is a target of its own.
+      const field = el.matches('input, textarea')
+        ? at.closest('ion-input, ion-textarea, ion-searchbar')
+        : null;
       return field ?? at;
     };
     const hidden = (el: Element): boolean => {

@@ -165,9 +165,9 @@ describe('accessibility of the screens', () => {
     /** The name of what has the focus, through Ionic's shadow roots. */
     const focused = () =>
       page.evaluate(() => {
-        let at = document.activeElement;
-        while (at?.shadowRoot?.activeElement) at = at.shadowRoot.activeElement;
-        const host = at?.closest('ion-button, ion-textarea') ?? at;
+        // The document names the outermost host: Ionic's button for the one in its shadow.
+        const at = document.activeElement;
+        const host = at?.closest('ion-textarea') ?? at;
         return (host?.getAttribute('aria-label') ?? host?.textContent ?? '').trim();
       });
     const LIMIT = 8;
