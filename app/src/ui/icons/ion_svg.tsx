@@ -4,9 +4,14 @@ import './ion_svg.css';
 const TAG = /<(path|circle|rect|ellipse|line|polyline|polygon)\b([^>]*?)\/?>/g;
 const ATTRIBUTE = /([\w-]+)='([^']*)'/g;
 
-/** `stroke-linecap` → `strokeLinecap`, `class` → `className`: the names React takes. */
+/** `stroke-linecap` → `strokeLinecap`, `class` → `className`: the names React takes (data- and
+ * aria- attributes keep theirs). */
 const reactName = (name: string) =>
-  name === 'class' ? 'className' : name.replace(/-(\w)/g, (_, c: string) => c.toUpperCase());
+  name === 'class'
+    ? 'className'
+    : /^(data|aria)-/.test(name)
+      ? name
+      : name.replace(/-(\w)/g, (_, c: string) => c.toUpperCase());
 
 /** The shapes of one of Ionic's icons (`ionicons/icons`, an SVG data address) as elements. */
 function drawingOf(icon: string): Drawing {
