@@ -8,7 +8,7 @@ import { hashPassword } from './auth/passwords';
 import { createPictureSigner } from './auth/signed_pictures';
 import { loadConfig, type ServerConfig } from './config';
 import { ADMIN_ALERTS_PATH, ADMIN_SECRET_HEADER, MIN_PASSWORD_LENGTH } from './constants';
-import { openData } from './store/data';
+import { migrateData, openData } from './store/data';
 import { ADMIN_SECRET_FILE, JWT_SECRET_FILE, RUNNING_FILE, dataSecret } from './store/secrets';
 import { serveFromEnv } from './serve';
 
@@ -16,6 +16,8 @@ const USAGE = `Usage: npm run -s cli -w server -- <command> [options]
 
 Commands:
   serve                                       start the server (same as npm start -w server)
+  migrate                                     bring the store's schema to this version without
+                                              starting the server (the server does it at start too)
   add-institute --name N [--location L]       create an institute, print its id
   add-user --institute ID --username U --email E
                                               create a user; the password is read from
@@ -226,6 +228,20 @@ async function receipts(config: ServerConfig, args: string[]): Promise<void> {
   }
 }
 
+async function migrate(config: ServerConfig, args: string[]): Promise<void> {
+  options(args, []);
+  // Never the URL itself: it carries the database password.
+  const where = config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`;
+  const { from, to } = await migrateData(config);
+  console.log(
+    printable(
+      from === to
+        ? `Schema up to date at version ${to} (${where})`
+        : `Schema migrated from version ${from} to ${to} (${where})`,
+    ),
+  );
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...args] = argv;
   const config = loadConfig();
@@ -233,6 +249,8 @@ async function main(argv: string[]): Promise<void> {
     case 'serve':
       await serveFromEnv();
       return;
+    case 'migrate':
+      return migrate(config, args);
     case 'add-institute':
       return addInstitute(config, args);
     case 'add-user':

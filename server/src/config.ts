@@ -14,6 +14,8 @@ export interface ServerConfig {
   /** Falls back to a secret generated once and kept in the data folder. */
   jwtSecret?: string;
   tokenTtlSeconds: number;
+  /** Seeds the demo institute and user into an empty store (DEMO=1); a deployment starts empty. */
+  demo: boolean;
   demoUsername: string;
   demoEmail: string;
   /** Falls back to a password generated at the first seed and printed once. */
@@ -86,6 +88,7 @@ export const defaultConfig: ServerConfig = {
   port: 8000,
   dataDir: path.resolve(import.meta.dirname, '..', 'data'),
   tokenTtlSeconds: 30 * DAY,
+  demo: false,
   demoUsername: 'demo',
   demoEmail: 'demo@korvane.test',
   demoInstituteName: 'Varnholt Academy',
@@ -186,6 +189,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     redisUrl: text(env.REDIS_URL),
     jwtSecret: text(env.JWT_SECRET),
     tokenTtlSeconds: positiveInt('TOKEN_TTL', env.TOKEN_TTL, defaultConfig.tokenTtlSeconds),
+    demo: oneOf('DEMO', env.DEMO, ['0', '1'] as const) === '1',
     demoUsername: text(env.DEMO_USERNAME) ?? defaultConfig.demoUsername,
     demoEmail: text(env.DEMO_EMAIL) ?? defaultConfig.demoEmail,
     demoPassword: env.DEMO_PASSWORD === '' ? undefined : env.DEMO_PASSWORD,
