@@ -30,6 +30,7 @@ import { refuseNul } from './routes/input';
 import { createPush } from './push/push';
 import { pictureRoutes } from './routes/pictures';
 import { receiptRoutes } from './routes/receipts';
+import { resetPageRoutes } from './routes/reset_page';
 import { userRoutes } from './routes/user';
 import { wellKnownRoutes } from './routes/well_known';
 import { openData, type DataStore } from './store/data';
@@ -254,5 +255,6 @@ export async function buildApp(
   await app.register(healthRoutes);
   await app.register(wellKnownRoutes);
   await app.register(deviceRoutes);
+  await app.register(resetPageRoutes);
   return app;
 }

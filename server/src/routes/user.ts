@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { dummyHash, hashPassword, verifyPassword, type HashTicket } from '../auth/passwords';
-import { MIN_PASSWORD_LENGTH } from '../constants';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../constants';
 import { HttpError } from '../http_errors';
 import { authenticate } from './auth_guard';
 import { clientKey, perMinute } from './limits';
@@ -9,7 +9,6 @@ import { clientKey, perMinute } from './limits';
 const RESET_TOKEN_TTL_SECONDS = 30 * 60;
 export const RESET_MAIL_DETAIL =
   'If this address belongs to an account, a reset link is on its way.';
-const MAX_PASSWORD_LENGTH = 1024;
 
 const password = { type: 'string', minLength: 1, maxLength: MAX_PASSWORD_LENGTH } as const;
 const newPassword = {
