@@ -5,7 +5,8 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
-const outdir = path.join(root, 'dist');
+// Another folder may be named, as the production-install check names its clean one.
+const outdir = path.resolve(process.argv[2] ?? path.join(root, 'dist'));
 
 // What operators run, and the thread the SQLite store starts (it looks for it beside itself).
 const entryPoints = {
