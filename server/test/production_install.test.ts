@@ -13,7 +13,21 @@ import { SCHEMA_VERSION } from '../src/store/schema_version';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(import.meta.dirname, '../..');
-const WORKSPACES = ['app', 'server', 'e2e'];
+
+/** The image's steps, read from its Dockerfile so that the two cannot drift apart. */
+function imageSteps() {
+  const dockerfile = fs.readFileSync(path.join(ROOT, 'deploy/Dockerfile'), 'utf8');
+  const deps = dockerfile.split(/^FROM /m).find((stage) => /^\S+ AS deps$/m.test(stage))!;
+  const manifests = [...deps.matchAll(/^COPY ((?:\S+ )+)\S+$/gm)].flatMap((copy) =>
+    copy[1].trim().split(' '),
+  );
+  const install = /^RUN npm (ci --omit=dev .*)$/m.exec(deps)![1].split(' ');
+  const health = JSON.parse(
+    /^HEALTHCHECK .*\\\n\s*CMD (\[.*\])$/m.exec(dockerfile)![1],
+  ) as string[];
+  return { manifests, install, health };
+}
+const image = imageSteps();
 
 let folder: string;
 let dataDir: string;
@@ -59,33 +73,33 @@ const cli = (args: string[], extra: Record<string, string> = {}) =>
     env: productionEnv(extra),
   });
 
+/** The image's HEALTHCHECK command against the server at `url`: its exit code. */
+const healthCheck = (url: string) =>
+  // Its first word is the image's node, this one here.
+  run(process.execPath, image.health.slice(1), {
+    env: productionEnv({ PORT: new URL(url).port }),
+  }).then(
+    () => 0,
+    (error: { code: number }) => error.code,
+  );
+
 beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-production-'));
   dataDir = path.join(folder, 'data');
-  for (const file of ['package.json', 'package-lock.json']) {
+  for (const file of image.manifests) {
+    fs.mkdirSync(path.dirname(path.join(folder, file)), { recursive: true });
     fs.copyFileSync(path.join(ROOT, file), path.join(folder, file));
-  }
-  for (const workspace of WORKSPACES) {
-    fs.mkdirSync(path.join(folder, workspace));
-    fs.copyFileSync(
-      path.join(ROOT, workspace, 'package.json'),
-      path.join(folder, workspace, 'package.json'),
-    );
   }
   await run(process.execPath, ['server/scripts/build.mjs', path.join(folder, 'server/dist')], {
     cwd: ROOT,
   });
-  await run(
-    'npm',
-    ['ci', '--omit=dev', '-w', 'server', '--no-audit', '--no-fund', '--prefer-offline'],
-    {
-      cwd: folder,
-      env: {
-        ...process.env,
-        npm_config_better_sqlite3_local_prebuilds: localPrebuild(path.join(folder, 'prebuilds')),
-      },
+  await run('npm', [...image.install, '--prefer-offline'], {
+    cwd: folder,
+    env: {
+      ...process.env,
+      npm_config_better_sqlite3_local_prebuilds: localPrebuild(path.join(folder, 'prebuilds')),
     },
-  );
+  });
 }, 120_000);
 
 afterAll(() => {
@@ -123,6 +137,7 @@ describe('production install', () => {
       store: 'up',
       bus: 'up',
     });
+    expect(await healthCheck(url)).toBe(0);
     expect((await cli(['migrate'])).stdout).toContain(
       `Schema up to date at version ${SCHEMA_VERSION}`,
     );
@@ -178,5 +193,6 @@ describe('production install', () => {
     server.kill('SIGTERM');
     expect(await exited).toBe(0);
     expect(fs.existsSync(path.join(dataDir, 'server.json'))).toBe(false);
+    expect(await healthCheck(url)).toBe(1);
   });
 });
