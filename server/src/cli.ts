@@ -8,7 +8,9 @@ import { hashPassword } from './auth/passwords';
 import { createPictureSigner } from './auth/signed_pictures';
 import { loadConfig, type ServerConfig } from './config';
 import { ADMIN_ALERTS_PATH, ADMIN_SECRET_HEADER, MIN_PASSWORD_LENGTH } from './constants';
+import { picturesDir } from './alerts/raise';
 import { migrateData, openData } from './store/data';
+import { backupDataFolder } from './store/sqlite/backup';
 import { ADMIN_SECRET_FILE, JWT_SECRET_FILE, RUNNING_FILE, dataSecret } from './store/secrets';
 import { serveFromEnv } from './serve';
 
@@ -16,6 +18,9 @@ const USAGE = `Usage: npm run -s cli -w server -- <command> [options]
 
 Commands:
   serve                                       start the server (same as npm start -w server)
+  backup --to DIR                             copy the SQLite data folder while the server
+                                              runs: database, pictures, token key (PostgreSQL:
+                                              pg_dump)
   migrate                                     bring the store's schema to this version without
                                               starting the server (the server does it at start too)
   add-institute --name N [--location L]       create an institute, print its id
@@ -242,6 +247,19 @@ async function migrate(config: ServerConfig, args: string[]): Promise<void> {
   );
 }
 
+async function backup(config: ServerConfig, args: string[]): Promise<void> {
+  const values = options(args, ['to']);
+  const to = path.resolve(process.env.INIT_CWD ?? process.cwd(), need(values, 'to'));
+  if (config.databaseUrl) {
+    throw new Error('The store is PostgreSQL: back it up with pg_dump (see docs/deploy.md)');
+  }
+  const copied = await backupDataFolder(config.dataDir, picturesDir(config.dataDir), to);
+  const key = copied.tokenKey ? ' and the token key' : '';
+  console.log(
+    printable(`Backup written to ${to}: the database, ${copied.pictures} pictures${key}`),
+  );
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...args] = argv;
   const config = loadConfig();
@@ -251,6 +269,8 @@ async function main(argv: string[]): Promise<void> {
       return;
     case 'migrate':
       return migrate(config, args);
+    case 'backup':
+      return backup(config, args);
     case 'add-institute':
       return addInstitute(config, args);
     case 'add-user':

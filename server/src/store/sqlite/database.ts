@@ -6,6 +6,8 @@ import { SCHEMA_VERSION, refuseNewer, type SchemaChange } from '../schema_versio
 
 export type Db = Database.Database;
 
+export const DATABASE_FILE = 'korvane.sqlite';
+
 export function openDatabase(dataDir: string): Db {
   const db = connect(dataDir);
   try {
@@ -29,7 +31,7 @@ export function migrateDatabase(dataDir: string): SchemaChange {
 
 function connect(dataDir: string): Db {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(dataDir, 'korvane.sqlite'));
+  const db = new Database(path.join(dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
   // Every commit reaches the disk before the alert is acknowledged, power cut included.
   db.pragma('synchronous = FULL');
