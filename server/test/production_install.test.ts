@@ -141,6 +141,10 @@ describe('production install', () => {
     expect((await cli(['migrate'])).stdout).toContain(
       `Schema up to date at version ${SCHEMA_VERSION}`,
     );
+    // Without DATA_DIR the built commands keep their data where the sources do: server/data.
+    expect((await cli(['migrate'], { DATA_DIR: '' })).stdout).toBe(
+      `Schema migrated from version 0 to ${SCHEMA_VERSION} (SQLite in ${path.join(folder, 'server', 'data')})\n`,
+    );
 
     const institute = /Institute (\d+) created/.exec(
       (await cli(['add-institute', '--name', 'Harbour College'])).stdout,
