@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServer } from '../src/start';
+import { startServer } from '../src/start_server';
 import { SCHEMA_VERSION } from '../src/store/schema_version';
 import { STORES, configOn } from './helpers';
 

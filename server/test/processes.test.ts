@@ -119,11 +119,11 @@ async function connectionTo(pid: number): Promise<Socket> {
 
 let session: { access: string; id: number };
 
-async function ticket(on?: number): Promise<string> {
+async function ticket(on?: number, access = session.access): Promise<string> {
   const answer = await request(
     'POST',
     '/notify/feed-ticket/',
-    { authorization: `Bearer ${session.access}` },
+    { authorization: `Bearer ${access}` },
     { socket: on === undefined ? undefined : await connectionTo(on) },
   );
   answer.socket.destroy();
@@ -153,7 +153,8 @@ interface Subscriber {
   ids: number[];
   texts: (string | null)[];
   waitForText(text: string): Promise<void>;
-  closed: Promise<void>;
+  /** The close code. */
+  closed: Promise<number>;
 }
 
 /** A feed socket on process `on` with `given` (or a fresh ticket); rejects with the status if refused. */
@@ -176,7 +177,7 @@ async function subscribe(on: number, given?: string): Promise<Subscriber> {
     texts.push(frame.message.detect_value);
     arrived();
   });
-  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  const closed = new Promise<number>((resolve) => socket.once('close', resolve));
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('unexpected-response', (_request, response) => {
@@ -226,6 +227,8 @@ async function startPrimary(env: Record<string, string>): Promise<void> {
       DEMO: '1',
       DEMO_PASSWORD: PASSWORD,
       FEED_PROCESSES: '2',
+      // Every test of a run sends as the demo user.
+      RATE_LIMIT_ALERTS: '100',
       ...env,
     },
   });
@@ -309,6 +312,38 @@ describe.each(['the primary', ...(noRedis ? [] : ['Redis'])])(
       }
       subscriber.socket.close();
       await subscriber.closed;
+    });
+
+    it("a sign-out through one process closes the token's sockets on both with 4401 within 2 s", async () => {
+      const [first, second] = feedProcesses();
+      const login = await fetch(`${base}/user/login/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ login_identifier: 'demo', password: PASSWORD }),
+      });
+      const { access } = (await login.json()) as { access: string };
+      const leaving = [
+        await subscribe(first, await ticket(second, access)),
+        await subscribe(second, await ticket(first, access)),
+      ];
+      const staying = await subscribersOnEvery(1);
+      const started = Date.now();
+      const logout = await request(
+        'POST',
+        '/user/logout/',
+        { authorization: `Bearer ${access}` },
+        { socket: await connectionTo(first) },
+      );
+      logout.socket.destroy();
+      expect(logout.status).toBe(200);
+      expect(await Promise.all(leaving.map((subscriber) => subscriber.closed))).toEqual([
+        4401, 4401,
+      ]);
+      expect(Date.now() - started).toBeLessThan(2000);
+      await postAlert('after the sign-out', second);
+      await Promise.all(staying.map((subscriber) => subscriber.waitForText('after the sign-out')));
+      for (const subscriber of staying) subscriber.socket.close();
+      await Promise.all(staying.map((subscriber) => subscriber.closed));
     });
 
     it('replaces a killed process; its subscribers reconnect and miss nothing after', async () => {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { EMPTY_STORE_HINT } from '../src/serve';
+import { EMPTY_STORE_HINT } from '../src/serve_from_env';
 import { SCHEMA_VERSION } from '../src/store/schema_version';
 
 const run = promisify(execFile);
@@ -138,6 +138,8 @@ describe('production install', () => {
       bus: 'up',
     });
     expect(await healthCheck(url)).toBe(0);
+    // The build lists the files of routes/ into the bundle, this one's among them.
+    expect((await fetch(`${url}/reset-password?token=x`)).status).toBe(200);
     expect((await cli(['migrate'])).stdout).toContain(
       `Schema up to date at version ${SCHEMA_VERSION}`,
     );

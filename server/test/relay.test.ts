@@ -94,6 +94,9 @@ describe('bus messages', () => {
     expect(decodeBusMessage(key, encodeBusMessage(key, good))).toEqual(good);
     const counts = { institute: 1, receipts: summary };
     expect(decodeBusMessage(key, encodeBusMessage(key, counts))).toEqual(counts);
+    for (const revoke of [{ jti: 'a-token' }, { user_id: 3, generation: 2 }]) {
+      expect(decodeBusMessage(key, encodeBusMessage(key, { revoke }))).toEqual({ revoke });
+    }
   });
 
   it.each([
@@ -128,6 +131,23 @@ describe('bus messages', () => {
         institute: 1,
         receipts: summary,
       }),
+    ],
+    [
+      'a revocation with an institute',
+      encodeBusMessage(key, { ...good, revoke: { jti: 'a' } } as never),
+    ],
+    ['a revocation of no token', encodeBusMessage(key, { revoke: { jti: '' } })],
+    [
+      'a revocation of a user without a generation',
+      encodeBusMessage(key, { revoke: { user_id: 3 } } as never),
+    ],
+    [
+      'a revocation of both kinds at once',
+      encodeBusMessage(key, { revoke: { jti: 'a', user_id: 3, generation: 2 } } as never),
+    ],
+    [
+      'a forged revocation',
+      encodeBusMessage(busKey('another-key-of-at-least-32-bytes!!'), { revoke: { jti: 'a' } }),
     ],
   ])('refuses %s', (_case, text) => {
     expect(decodeBusMessage(key, text)).toBeUndefined();

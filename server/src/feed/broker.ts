@@ -1,9 +1,10 @@
 import { Redis } from 'ioredis';
 import type { FeedMessage } from '../alerts/frames';
 import { decodeBusMessage, encodeBusMessage } from './bus_message';
+import type { Revocation } from './feed_sessions';
 import type { Feed } from './hub';
 import { localClaim, type ReceiptSummary, type SummaryClaim } from './receipt_summary';
-import type { HostLink } from '../cluster/worker_link';
+import type { HostLink } from './host_link';
 import type { Relay } from './relay';
 
 /** Carries a stored alert, or an alert's receipt counts, to the subscribers of every node. */
@@ -14,6 +15,8 @@ export interface Broker {
   publishReceipts(institute: number, summary: ReceiptSummary): void;
   /** Shared by every node on the bus, so that one summary a period goes out in all. */
   claimSummary: SummaryClaim;
+  /** Closes the feed sockets of revoked tokens on every node; the store has the revocation. */
+  revoke(revocation: Revocation): void;
   /** A subscriber is about to join the institute's feed. */
   watch(institute: number): void;
   /** `none`: one process, no bus. */
@@ -38,6 +41,9 @@ export function localBroker(feed: Feed): Broker {
     },
     publishReceipts(institute, summary) {
       feed.publishReceipts(institute, summary);
+    },
+    revoke(revocation) {
+      feed.revoke(revocation);
     },
     claimSummary: localClaim(),
     watch() {},
@@ -94,6 +100,10 @@ export async function redisBroker(
   let lastDropLog = 0;
   subscriber.on('message', (_channel: string, text: string) => {
     const decoded = decodeBusMessage(key, text);
+    if (decoded && 'revoke' in decoded) {
+      relay.revoke(decoded.revoke);
+      return;
+    }
     if (decoded && 'receipts' in decoded) {
       relay.receipts(decoded.institute, decoded.receipts);
       return;
@@ -137,6 +147,7 @@ export async function redisBroker(
         up = true;
         log.warn({}, 'The alert bus is back');
         void relay.fillIn();
+        void relay.recheckSessions();
       },
       () => {
         checking = false;
@@ -171,6 +182,16 @@ export async function redisBroker(
           relay.receipts(institute, summary);
         });
     },
+    revoke(revocation) {
+      // As for alerts: this node's own sockets need not wait for a bus known to be down.
+      if (!up) relay.revoke(revocation);
+      publisher
+        .publish(BUS_CHANNEL, encodeBusMessage(key, { revoke: revocation }))
+        .catch((error: Error) => {
+          publishFailed('Could not publish a revocation on Redis', { error: error.message });
+          relay.revoke(revocation);
+        });
+    },
     async claimSummary(alertId, periodMs) {
       try {
         const claim = `${CLAIM_KEY}${alertId}`;
@@ -200,7 +221,8 @@ export async function redisBroker(
  */
 export function ipcBroker(link: HostLink, relay: Relay): Broker {
   link.onBus((bus) => {
-    if ('receipts' in bus) relay.receipts(bus.institute, bus.receipts);
+    if ('revoke' in bus) relay.revoke(bus.revoke);
+    else if ('receipts' in bus) relay.receipts(bus.institute, bus.receipts);
     else void relay.deliver(bus.institute, bus.message);
   });
   link.onFillIn(() => void relay.fillIn());
@@ -210,6 +232,9 @@ export function ipcBroker(link: HostLink, relay: Relay): Broker {
     },
     publishReceipts(institute, summary) {
       link.send({ institute, receipts: summary }, () => relay.receipts(institute, summary));
+    },
+    revoke(revocation) {
+      link.send({ revoke: revocation }, () => relay.revoke(revocation));
     },
     claimSummary: link.claim,
     watch: (institute) => relay.watch(institute),

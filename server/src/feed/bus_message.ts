@@ -1,10 +1,13 @@
 import { createHmac, hkdfSync, timingSafeEqual } from 'node:crypto';
 import type { FeedMessage } from '../alerts/frames';
+import { isRevocation, type Revocation } from './feed_sessions';
 import { isReceiptSummary, type ReceiptSummary } from './receipt_summary';
 
-/** An alert for the institute's feeds, or an alert's receipt counts. */
+/** An alert for the institute's feeds, an alert's receipt counts, or revoked tokens. */
 export type BusMessage =
-  { institute: number; message: FeedMessage } | { institute: number; receipts: ReceiptSummary };
+  | { institute: number; message: FeedMessage }
+  | { institute: number; receipts: ReceiptSummary }
+  | { revoke: Revocation };
 
 /** The bus key: derived from the token key, so every node has it and Redis alone has not. */
 export function busKey(jwtSecret: string): Buffer {
@@ -66,7 +69,11 @@ export function decodeBusMessage(key: Buffer, text: string): BusMessage | undefi
     return undefined;
   }
   if (typeof value !== 'object' || value === null) return undefined;
-  const { institute, message, receipts, ...rest } = value as Record<string, unknown>;
+  const { institute, message, receipts, revoke, ...rest } = value as Record<string, unknown>;
+  if (revoke !== undefined) {
+    const alone = Object.keys(value).length === 1;
+    return alone && isRevocation(revoke) ? { revoke } : undefined;
+  }
   if (Object.keys(rest).length > 0 || !isId(institute)) return undefined;
   if (receipts === undefined && isFeedMessage(message)) {
     return { institute: institute as number, message };

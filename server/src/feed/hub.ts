@@ -1,6 +1,8 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { FeedMessage } from '../alerts/frames';
+import type { TicketOwner } from '../store/rows';
+import { createFeedSessions, type Revocation } from './feed_sessions';
 import type { ReceiptSummary } from './receipt_summary';
 
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
@@ -91,6 +93,7 @@ export function createFeed(options: {
 }) {
   const groups = new Map<number, Group>();
   const perAddress = new Map<string, number>();
+  const sessions = createFeedSessions();
   let admitted = 0;
 
   const heartbeat = setInterval(() => {
@@ -107,9 +110,12 @@ export function createFeed(options: {
   }, options.heartbeatIntervalMs);
   heartbeat.unref();
 
-  const visibleHeartbeat = setInterval(() => {
+  const heartbeatFrame = (): Frame => {
     const text = Buffer.from(JSON.stringify({ heartbeat: Date.now() }));
-    const frame: Frame = { text, wire: textFrame(text) };
+    return { text, wire: textFrame(text) };
+  };
+  const visibleHeartbeat = setInterval(() => {
+    const frame = heartbeatFrame();
     for (const group of groups.values()) {
       for (const { socket } of group.subscribers) {
         if (socket.readyState === socket.OPEN) write(socket, [frame]);
@@ -204,7 +210,8 @@ export function createFeed(options: {
       return 'ok';
     },
 
-    subscribe(institute: number, socket: WebSocket): void {
+    /** `owner`: the token whose ticket opened the socket; revoking it closes the socket. */
+    subscribe(institute: number, socket: WebSocket, owner?: TicketOwner): void {
       let group = groups.get(institute);
       if (!group) {
         group = { subscribers: new Set(), frames: new Map(), nextSeq: 0, pumping: false };
@@ -218,7 +225,16 @@ export function createFeed(options: {
       socket.on('message', onMessage);
       socket.on('error', onError);
       socket.on('close', onClose);
+      if (owner) sessions.add(socket, owner);
+      // The app's silence limit runs from the open: the first heartbeat must not wait for the
+      // shared clock.
+      write(socket, [heartbeatFrame()]);
     },
+
+    /** Closes this node's sockets of revoked tokens (4401); returns how many. */
+    revoke: (revocation: Revocation) => sessions.revoke(revocation),
+    /** Closes this node's sockets of tokens the store now calls revoked. */
+    recheckSessions: sessions.recheck,
 
     /** One alert's frame for every open subscriber of the institute; returns how many. */
     publish(institute: number, message: FeedMessage): number {

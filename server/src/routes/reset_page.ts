@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { RESET_PAGE_HTML, RESET_PAGE_POLICY } from './reset_page_content';
+import { RESET_PAGE_HTML, RESET_PAGE_POLICY } from './support/reset_page_content';
 
 /** The path of the mailed reset link, `{PUBLIC_URL}/reset-password?token=...`. */
 export const RESET_PAGE_PATH = '/reset-password';
@@ -23,3 +23,5 @@ export const resetPageRoutes: FastifyPluginAsync = async (app) => {
     );
   }
 };
+
+export default resetPageRoutes;

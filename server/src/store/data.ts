@@ -1,4 +1,4 @@
-import type { ServerConfig } from '../config';
+import type { ServerConfig } from '../core/config';
 import type { DataStore } from './data_store';
 import { migratePostgres, openPostgres } from './postgres/store';
 import type { SchemaChange } from './schema_version';

@@ -5,16 +5,20 @@ import {
   ALERT_COLUMNS,
   ALERT_FROM,
   ALERT_INSERT,
+  FEED_TICKET_INSERT,
+  FEED_TICKET_RETURNING,
   MIGRATIONS,
   OPENED_LEVEL,
   PICTURE_INSERT,
   alertValues,
+  feedTicketOf,
   insertSql,
   migrationSql,
   nowIso,
   nowSeconds,
   pictureValues,
   receiptLevel,
+  type FeedTicketRow,
 } from '../schema';
 import { SCHEMA_VERSION, refuseNewer, type SchemaChange } from '../schema_version';
 import { postgresPushStore } from './push_store';
@@ -247,21 +251,25 @@ export async function openPostgres(url: string): Promise<DataStore> {
         }
         return userId;
       }),
-    async addFeedTicket(ticketHash, instituteId, expiresAt) {
+    async addFeedTicket(ticketHash, instituteId, expiresAt, owner) {
       await pool.query('DELETE FROM feed_tickets WHERE expires_at <= $1', [nowSeconds()]);
-      await pool.query(
-        insertSql('postgres', 'feed_tickets', ['ticket_hash', 'institute_id', 'expires_at']),
-        [ticketHash, instituteId, expiresAt],
-      );
+      await pool.query(insertSql('postgres', 'feed_tickets', FEED_TICKET_INSERT), [
+        ticketHash,
+        instituteId,
+        expiresAt,
+        owner.jti,
+        owner.userId,
+        owner.generation,
+      ]);
     },
     useFeedTicket: async (ticketHash) =>
-      (
-        await one<{ institute_id: number }>(
+      feedTicketOf(
+        await one<FeedTicketRow>(
           `DELETE FROM feed_tickets WHERE ticket_hash = $1 AND expires_at > $2
-           RETURNING institute_id`,
+           RETURNING ${FEED_TICKET_RETURNING}`,
           [ticketHash, nowSeconds()],
-        )
-      )?.institute_id,
+        ),
+      ),
     pictureByPublicId: (publicId) =>
       one<StoredPicture>(
         'SELECT id, public_id, content_type, file_name, size, bytes FROM pictures WHERE public_id = $1',

@@ -1,8 +1,8 @@
 import cluster from 'node:cluster';
 import { runPrimary } from './cluster/primary';
 import { workerLink } from './cluster/worker_link';
-import { loadConfig, type ServerConfig } from './config';
-import { startServer, type DemoAccount } from './start';
+import { loadConfig, type ServerConfig } from './core/config';
+import { startServer, type DemoAccount } from './start_server';
 
 export const EMPTY_STORE_HINT =
   'No institute yet: create one with the command line (add-institute), then its first ' +

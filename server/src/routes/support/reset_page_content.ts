@@ -1,7 +1,7 @@
 // The set-password page that a mailed reset link opens in any browser: the app's own page,
 // with its texts, as plain HTML. Style and script are inline, allowed by their hashes alone.
 import { createHash } from 'node:crypto';
-import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../constants';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../../core/constants';
 
 const STYLE = `
 :root { color-scheme: light dark; --bar: #3f51b5; --page: #fef7ff; --text: #1d1b20;
