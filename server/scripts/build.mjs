@@ -1,7 +1,7 @@
 // Compiles the server to JavaScript in dist/, so that `node dist/server.js` and `node dist/cli.js`
 // run with the production dependencies alone (no TypeScript loader).
 import { build } from 'esbuild';
-import { readdirSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -15,25 +15,40 @@ const entryPoints = {
   store_worker: 'src/store/sqlite/store_worker.ts',
 };
 
+const ROUTES_PLUGIN = path.join(root, 'src/plugins/routes.ts');
+
+/** The route files as the routes plugin itself lists them, run from its source. */
+async function routeFiles() {
+  const { outputFiles } = await build({
+    entryPoints: [ROUTES_PLUGIN],
+    bundle: true,
+    write: false,
+    format: 'esm',
+    platform: 'node',
+    packages: 'external',
+    define: { 'import.meta.dirname': JSON.stringify(path.dirname(ROUTES_PLUGIN)) },
+  });
+  const source = Buffer.from(outputFiles[0].text).toString('base64');
+  const plugin = await import(`data:text/javascript;base64,${source}`);
+  return plugin.routeFiles();
+}
+
 /**
  * From the sources the routes plugin registers every file of routes/ it finds at run time; a
- * bundle has no such folder, so the build writes the plugin with the folder's files listed.
+ * bundle has no such folder, so the build writes the plugin with those files imported.
  */
 const routesFolder = {
   name: 'routes-folder',
   setup(build) {
-    build.onLoad({ filter: /[\\/]src[\\/]plugins[\\/]routes\.ts$/ }, () => {
-      const files = readdirSync(path.join(root, 'src/routes'), { withFileTypes: true })
-        .filter((entry) => entry.isFile() && /(?<!\.test|\.d)\.ts$/.test(entry.name))
-        .map((entry) => entry.name)
-        .sort();
-      const listed = files.map((file, index) => `[${JSON.stringify(file)}, route${index}]`);
+    build.onLoad({ filter: /[\\/]src[\\/]plugins[\\/]routes\.ts$/ }, async () => {
+      const files = await routeFiles();
       return {
         loader: 'js',
-        resolveDir: path.join(root, 'src/plugins'),
+        resolveDir: path.dirname(ROUTES_PLUGIN),
         contents: [
-          ...files.map((file, index) => `import * as route${index} from '../routes/${file}';`),
-          `const ROUTES = [${listed.join(', ')}];`,
+          ...files.map((file, index) => `import * as route${index} from ${JSON.stringify(file)};`),
+          // Named from server/, so that no path of the build's machine ends up in the bundle.
+          `const ROUTES = [${files.map((file, index) => `[${JSON.stringify(path.relative(root, file))}, route${index}]`).join(', ')}];`,
           'export const routeFiles = () => ROUTES.map(([file]) => file);',
           'export const routesPlugin = async (app) => {',
           '  for (const [file, routes] of ROUTES) {',
