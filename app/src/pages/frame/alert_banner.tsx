@@ -16,9 +16,12 @@ interface Shown {
   count: number;
   /** They were raised while the app was closed. */
   whileClosed: boolean;
+  /** The user's first sign-in on this phone: the last day's alerts, not news to them all. */
+  firstOnPhone: boolean;
 }
 
-function countText({ count, whileClosed }: Shown): string | null {
+function countText({ count, whileClosed, firstOnPhone }: Shown): string | null {
+  if (firstOnPhone) return `${count} alerts in the last 24 hours`;
   if (whileClosed) return `${count} alerts arrived while the app was closed`;
   return count > 1 ? `${count} alerts arrived` : null;
 }
@@ -42,12 +45,13 @@ export function AlertBanner() {
 
   useEffect(
     () =>
-      notificationService.onAlert((entry, { foreground, whileClosed }) => {
+      notificationService.onAlert((entry, { foreground, whileClosed, firstOnPhone }) => {
         if (!foreground) return;
         setShown((before) => ({
           entry,
           count: (before?.count ?? 0) + 1,
           whileClosed: whileClosed || (before?.whileClosed ?? false),
+          firstOnPhone: firstOnPhone === true || (before?.firstOnPhone ?? false),
         }));
       }),
     [notificationService],

@@ -1,6 +1,7 @@
 import {
   alertEntry,
   isAcceptedKind,
+  raisedTime,
   type AlertEntry,
   type AlertMessage,
   type JsonValue,
@@ -50,10 +51,15 @@ export function parseAlertFrame(text: string, timestamp: string): FrameResult {
   return readAlertFrame(decoded, timestamp);
 }
 
-/** Reads one decoded frame: a live one, or an item of a catch-up answer. */
+/**
+ * Reads one decoded frame: a live one, or an item of a catch-up answer. `timestamp` is the
+ * time the entry takes; `raised`: the message's own time instead, where it has one (an alert
+ * that waited for the app shows when it was raised, not when the app took it in).
+ */
 export function readAlertFrame(
   decoded: unknown,
   timestamp: string,
+  raised = false,
 ): Exclude<FrameResult, { kind: 'receipts' }> {
   if (!isJsonObject(decoded)) {
     return { kind: 'invalid', error: new FormatException('Invalid JSON structure') };
@@ -68,7 +74,8 @@ export function readAlertFrame(
   }
   const name = message['event_name'];
   if (!isAcceptedKind(name)) return { kind: 'dropped' };
-  return { kind: 'alert', entry: alertEntry({ ...message, event_name: name }, timestamp), message };
+  const time = (raised && raisedTime(message)) || timestamp;
+  return { kind: 'alert', entry: alertEntry({ ...message, event_name: name }, time), message };
 }
 
 /** A notification_id the app can order by: a non-negative integer (or its digits). */
