@@ -24,9 +24,10 @@ Commands:
   migrate                                     bring the store's schema to this version without
                                               starting the server (the server does it at start too)
   add-institute --name N [--location L]       create an institute, print its id
-  add-user --institute ID --username U --email E
+  add-user --institute ID --username U --email E [--admin]
                                               create a user; the password is read from
-                                              stdin or the USER_PASSWORD variable
+                                              stdin or the USER_PASSWORD variable; --admin
+                                              makes them the institute's administrator
   raise --institute ID --kind KIND [--lat N --lon N --message TEXT --image FILE]
                                               publish an alert on the running server's feed;
                                               KIND is one of ${FEED_NAMES.join(', ')}, in any case
@@ -111,7 +112,11 @@ async function addInstitute(config: ServerConfig, args: string[]): Promise<void>
 }
 
 async function addUser(config: ServerConfig, args: string[]): Promise<void> {
-  const values = options(args, ['institute', 'username', 'email']);
+  const admin = args.includes('--admin');
+  const values = options(
+    args.filter((arg) => arg !== '--admin'),
+    ['institute', 'username', 'email'],
+  );
   const institute = positive('institute', need(values, 'institute'));
   const username = need(values, 'username');
   const email = need(values, 'email');
@@ -133,7 +138,13 @@ async function addUser(config: ServerConfig, args: string[]): Promise<void> {
       email,
       await hashPassword(password, config.scryptCost),
     );
-    console.log(printable(`User ${id} created: ${username} <${email}> in institute ${institute}`));
+    if (admin) await store.setAdmin(id, true);
+    console.log(
+      printable(
+        `User ${id} created: ${username} <${email}> in institute ${institute}` +
+          (admin ? ', administrator' : ''),
+      ),
+    );
   } finally {
     await store.close();
   }

@@ -108,6 +108,9 @@ describe('cli', () => {
     );
     const session = await login(server, 'mara@korvane.test', 'harbour-pass');
     expect(session.id).toBeGreaterThan(1);
+    // Only add-user --admin makes an administrator.
+    const claims = JSON.parse(Buffer.from(session.access.split('.')[1], 'base64url').toString());
+    expect(claims.admin).toBeUndefined();
   });
 
   it.each([[{}], [{ 'x-admin-secret': 'guess' }]])(

@@ -151,12 +151,20 @@ describe('production install', () => {
     const institute = /Institute (\d+) created/.exec(
       (await cli(['add-institute', '--name', 'Harbour College'])).stdout,
     )![1];
-    await cli(
-      ['add-user', '--institute', institute, '--username', 'mara', '--email', 'mara@harbour.test'],
-      {
-        USER_PASSWORD: 'harbour-pass-1',
-      },
+    const added = await cli(
+      [
+        'add-user',
+        '--admin',
+        '--institute',
+        institute,
+        '--username',
+        'mara',
+        '--email',
+        'mara@harbour.test',
+      ],
+      { USER_PASSWORD: 'harbour-pass-1' },
     );
+    expect(added.stdout).toContain(', administrator');
     const login = await fetch(`${url}/user/login/`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -164,6 +172,8 @@ describe('production install', () => {
     });
     expect(login.status).toBe(200);
     const { access } = (await login.json()) as { access: string };
+    const claims = JSON.parse(Buffer.from(access.split('.')[1], 'base64url').toString());
+    expect(claims).toMatchObject({ institute: Number(institute), admin: true });
     const ticketAnswer = await fetch(`${url}/notify/feed-ticket/`, {
       method: 'POST',
       headers: { authorization: `Bearer ${access}` },

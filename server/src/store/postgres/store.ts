@@ -214,6 +214,9 @@ export async function openPostgres(url: string): Promise<DataStore> {
         return institute;
       }),
     setPassword: (...args) => setPassword(pool, ...args),
+    setAdmin: async (userId, admin) => {
+      await pool.query('UPDATE users SET admin = $1 WHERE id = $2', [admin ? 1 : 0, userId]);
+    },
     async revokeToken(jti, expiresAt) {
       await pool.query(
         'INSERT INTO revoked_tokens (jti, expires_at) VALUES ($1, $2) ON CONFLICT DO NOTHING',

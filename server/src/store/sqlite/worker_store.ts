@@ -28,6 +28,7 @@ const WRITES = {
   addUser: true,
   seedDemo: true,
   setPassword: true,
+  setAdmin: true,
   revokeToken: true,
   addResetToken: true,
   resetPassword: true,
