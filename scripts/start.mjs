@@ -32,7 +32,8 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
   cwd: path.join(root, 'server'),
   stdio: ['ignore', 'pipe', 'inherit'],
-  env: { ...process.env, HOST: host, PORT: port },
+  // The demo institute and user are for trying it out; a deployment starts empty.
+  env: { ...process.env, HOST: host, PORT: port, DEMO: '1' },
 });
 children.push(server);
 server.on('exit', (code) => {

@@ -227,6 +227,7 @@ async function startPrimary(env: Record<string, string>): Promise<void> {
       HOST: '127.0.0.1',
       PORT: '0',
       SCRYPT_COST: '1024',
+      DEMO: '1',
       DEMO_PASSWORD: PASSWORD,
       FEED_PROCESSES: '2',
       // Every test of a run sends as the demo user.

@@ -24,6 +24,7 @@ export function startChildServer(env: Record<string, string>): Promise<ChildServ
       ...process.env,
       HOST: '127.0.0.1',
       PORT: '0',
+      DEMO: '1',
       DEMO_PASSWORD: PASSWORD,
       RATE_LIMIT_LOGIN: '100000',
       RATE_LIMIT_ALERTS: '100000',

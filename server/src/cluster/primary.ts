@@ -24,13 +24,17 @@ export interface Primary {
   metricsPort?: number;
   /** The demo sign-in when this start created it. */
   seeded?: DemoAccount;
+  /** The store holds no institute yet. */
+  empty: boolean;
   stop(): Promise<void>;
 }
 
 const log = (text: string) => console.error(text);
 
 /** Everything that must happen once before the feed processes open the same data folder. */
-async function prepareHost(config: ServerConfig): Promise<DemoAccount | undefined> {
+async function prepareHost(
+  config: ServerConfig,
+): Promise<{ seeded: DemoAccount | undefined; empty: boolean }> {
   if (!config.jwtSecret) dataSecret(config.dataDir, JWT_SECRET_FILE);
   dataSecret(config.dataDir, ADMIN_SECRET_FILE);
   // Opening the store runs its migrations.
@@ -42,7 +46,10 @@ async function prepareHost(config: ServerConfig): Promise<DemoAccount | undefine
         warn: (details, text) => log(`${text}: ${JSON.stringify(details)}`),
       });
     }
-    return seeded && (await demoAccount(data, config, seeded));
+    return {
+      seeded: seeded && (await demoAccount(data, config, seeded)),
+      empty: !(await data.hasInstitutes()),
+    };
   } finally {
     await data.close();
   }
@@ -54,7 +61,7 @@ async function prepareHost(config: ServerConfig): Promise<DemoAccount | undefine
  * them, keeps the host-wide counts, and replaces a process that dies.
  */
 export async function runPrimary(config: ServerConfig, env: NodeJS.ProcessEnv): Promise<Primary> {
-  const seeded = await prepareHost(config);
+  const { seeded, empty } = await prepareHost(config);
   const aggregator = new AggregatorRegistry();
   const metrics = () => aggregator.clusterMetrics();
   const state = createHostState({
@@ -188,6 +195,7 @@ export async function runPrimary(config: ServerConfig, env: NodeJS.ProcessEnv): 
     pushProject: started.push,
     metricsPort: metricsListener?.port,
     seeded,
+    empty,
     stop() {
       stopped ??= (async () => {
         stopping = true;

@@ -64,6 +64,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     redisUrl: text(env.REDIS_URL),
     jwtSecret: text(env.JWT_SECRET),
     tokenTtlSeconds: positiveInt('TOKEN_TTL', env.TOKEN_TTL, defaultConfig.tokenTtlSeconds),
+    demo: oneOf('DEMO', env.DEMO, ['0', '1'] as const) === '1',
     demoUsername: text(env.DEMO_USERNAME) ?? defaultConfig.demoUsername,
     demoEmail: text(env.DEMO_EMAIL) ?? defaultConfig.demoEmail,
     demoPassword: env.DEMO_PASSWORD === '' ? undefined : env.DEMO_PASSWORD,

@@ -5,6 +5,7 @@ export const ADMIN_ALERTS_PATH = '/admin/alerts/';
 export const ADMIN_SECRET_HEADER = 'x-admin-secret';
 
 export const MIN_PASSWORD_LENGTH = 8;
+export const MAX_PASSWORD_LENGTH = 1024;
 
 /** A receipt's states, each implying the ones before it. */
 export const RECEIPT_STATES = ['received', 'opened'] as const;

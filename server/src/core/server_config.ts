@@ -15,6 +15,8 @@ export interface ServerConfig {
   /** Falls back to a secret generated once and kept in the data folder. */
   jwtSecret?: string;
   tokenTtlSeconds: number;
+  /** Seeds the demo institute and user into an empty store (DEMO=1); a deployment starts empty. */
+  demo: boolean;
   demoUsername: string;
   demoEmail: string;
   /** Falls back to a password generated at the first seed and printed once. */
@@ -98,12 +100,18 @@ export interface ServerConfig {
 }
 
 const DAY = 24 * 60 * 60;
+// server/: this file sits in src/core/ of the sources, and in dist/ once built.
+const SERVER_DIR = path.resolve(
+  import.meta.dirname,
+  import.meta.url.endsWith('.ts') ? '../..' : '..',
+);
 
 export const defaultConfig: ServerConfig = {
   host: '127.0.0.1',
   port: 8000,
-  dataDir: path.resolve(import.meta.dirname, '..', '..', 'data'),
+  dataDir: path.join(SERVER_DIR, 'data'),
   tokenTtlSeconds: 30 * DAY,
+  demo: false,
   demoUsername: 'demo',
   demoEmail: 'demo@korvane.test',
   demoInstituteName: 'Varnholt Academy',

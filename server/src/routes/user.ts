@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { createLoginCheck } from '../auth/login_check';
 import { hashPassword, verifyPassword, type HashTicket } from '../auth/passwords';
-import { MIN_PASSWORD_LENGTH } from '../core/constants';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../core/constants';
 import { HttpError } from '../core/http_errors';
 import { signedIn } from '../auth/bearer';
 import { clientKey, perMinute } from './support/limits';
@@ -20,7 +20,6 @@ import { isStoredId } from './support/input';
 const RESET_TOKEN_TTL_SECONDS = 30 * 60;
 export const RESET_MAIL_DETAIL =
   'If this address belongs to an account, a reset link is on its way.';
-const MAX_PASSWORD_LENGTH = 1024;
 
 const password = { type: 'string', minLength: 1, maxLength: MAX_PASSWORD_LENGTH } as const;
 const newPassword = {

@@ -72,6 +72,7 @@ export interface StoreWrites {
   /** Creates the first institute and its user, unless the store holds an institute already. */
   seedDemo(demo: DemoSeed): Promise<number | undefined>;
   setPassword(userId: number, passwordHash: string, revokeTokens: boolean): Promise<void>;
+  setAdmin(userId: number, admin: boolean): Promise<void>;
   revokeToken(jti: string, expiresAt: number): Promise<void>;
   /** Voids the user's older reset tokens. */
   addResetToken(tokenHash: string, userId: number, expiresAt: number): Promise<void>;

@@ -17,6 +17,8 @@ export interface User {
   email: string;
   password_hash: string;
   token_generation: number;
+  /** 1 for an administrator of the institute. */
+  admin: number;
 }
 
 export interface Picture {

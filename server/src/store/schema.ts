@@ -45,6 +45,9 @@ ALTER TABLE feed_tickets ADD COLUMN jti TEXT;
 ALTER TABLE feed_tickets ADD COLUMN user_id INTEGER;
 ALTER TABLE feed_tickets ADD COLUMN token_generation INTEGER;`;
 
+// An administrator of the institute (1), made with the command line's add-user --admin.
+const ADMIN_COLUMN = 'ALTER TABLE users ADD COLUMN admin INTEGER NOT NULL DEFAULT 0;';
+
 /** Each entry moves the schema one version up; never edit a released entry. */
 export const MIGRATIONS: Migration[] = [
   {
@@ -209,6 +212,7 @@ export const MIGRATIONS: Migration[] = [
     sql: { sqlite: RECEIPT_INDEX, postgres: RECEIPT_INDEX },
   },
   { sql: { sqlite: TICKET_OWNER, postgres: TICKET_OWNER } },
+  { sql: { sqlite: ADMIN_COLUMN, postgres: ADMIN_COLUMN } },
 ];
 
 const TYPES: Record<Engine, Record<Column['type'], string>> = {

@@ -54,6 +54,7 @@ export function sqliteStore(db: Db): DataStore {
       ]),
     ),
     setPassword: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
+    setAdmin: db.prepare<[number, number]>('UPDATE users SET admin = ? WHERE id = ?'),
     bumpGeneration: db.prepare<[number]>(
       'UPDATE users SET token_generation = token_generation + 1 WHERE id = ?',
     ),
@@ -227,6 +228,9 @@ export function sqliteStore(db: Db): DataStore {
     addUser: async (...args) => addUser(...args),
     seedDemo: async (demo) => seedDemo(demo),
     setPassword: async (...args) => setPassword(...args),
+    setAdmin: async (userId, admin) => {
+      s.setAdmin.run(admin ? 1 : 0, userId);
+    },
     async revokeToken(jti, expiresAt) {
       s.revoke.run(jti, expiresAt);
       s.pruneRevoked.run(nowSeconds());

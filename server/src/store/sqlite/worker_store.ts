@@ -28,6 +28,7 @@ const WRITES = {
   addUser: true,
   seedDemo: true,
   setPassword: true,
+  setAdmin: true,
   revokeToken: true,
   addResetToken: true,
   resetPassword: true,
@@ -45,6 +46,10 @@ const PUSH_WRITES = {
   retry: true,
   prune: true,
 } as const satisfies Record<keyof PushWrites, true>;
+
+// Run from its sources, the worker needs the TypeScript loader; the built server has the
+// worker compiled beside it (see scripts/build.mjs).
+const WORKER_FILE = import.meta.url.endsWith('.ts') ? 'store_worker_boot.mjs' : 'store_worker.js';
 
 interface Pending {
   resolve(value: unknown): void;
@@ -64,7 +69,7 @@ export async function openSqliteStore(dataDir: string): Promise<DataStore> {
   // Reads only on this connection: a write that slipped past the worker fails loudly.
   db.pragma('query_only = ON');
   const reads = sqliteStore(db);
-  const worker = new Worker(path.join(import.meta.dirname, 'store_worker_boot.mjs'), {
+  const worker = new Worker(path.join(import.meta.dirname, WORKER_FILE), {
     workerData: { dataDir },
   });
   const pending = new Map<number, Pending>();
