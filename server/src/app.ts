@@ -4,6 +4,7 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { createPictureFiles, type PictureFiles } from './alerts/picture_files';
+import { createIncidents } from './alerts/incidents';
 import { createAlerts, picturesDir } from './alerts/raise';
 import { HashBusy, HashDropped } from './auth/passwords';
 import { createMailer } from './auth/reset_mail';
@@ -21,6 +22,7 @@ import { createRelay } from './feed/relay';
 import { createFeed } from './feed/hub';
 import { createReceiptSummaries } from './feed/receipt_summary';
 import { adminRoutes } from './routes/admin';
+import { adminIncidentRoutes } from './routes/admin_incidents';
 import { deviceRoutes } from './routes/devices';
 import { feedRoutes } from './routes/feed';
 import { healthRoutes } from './routes/health';
@@ -29,6 +31,7 @@ import { notifyRoutes } from './routes/notify';
 import { refuseNul } from './routes/input';
 import { createPush } from './push/push';
 import { pictureRoutes } from './routes/pictures';
+import { incidentRoutes } from './routes/incidents';
 import { receiptRoutes } from './routes/receipts';
 import { userRoutes } from './routes/user';
 import { wellKnownRoutes } from './routes/well_known';
@@ -212,7 +215,10 @@ export async function buildApp(
   app.decorate('push', push);
   app.decorate('alerts', push ? push.wrap(alerts) : alerts);
   // Before the store closes: the sends in flight finish and are written.
-  app.addHook('preClose', async () => push?.sender.close());
+  app.addHook('preClose', async () => {
+    await push?.sender.close();
+    await push?.incidents.close();
+  });
   app.decorate('publicBase', publicBase);
   const receipts = createReceiptSummaries({
     claim: broker.claimSummary,
@@ -221,9 +227,17 @@ export async function buildApp(
     log: app.log,
   });
   app.decorate('receipts', receipts);
+  const incidents = createIncidents({
+    data,
+    broker,
+    push: () => push?.incidents ?? null,
+    log: app.log,
+  });
+  app.decorate('incidents', incidents);
   app.decorateRequest('auth', null);
   app.addHook('onClose', async () => {
     receipts.close();
+    incidents.stop();
     await app.mailer.idle();
     feed.close();
     await broker.close();
@@ -248,9 +262,11 @@ export async function buildApp(
   await app.register(notifyRoutes);
   await app.register(feedRoutes);
   await app.register(receiptRoutes);
+  await app.register(incidentRoutes);
   await app.register(feedTicketRoutes);
   await app.register(pictureRoutes);
   await app.register(adminRoutes);
+  await app.register(adminIncidentRoutes);
   await app.register(healthRoutes);
   await app.register(wellKnownRoutes);
   await app.register(deviceRoutes);

@@ -1,3 +1,4 @@
+import type { Incidents } from './alerts/incidents';
 import type { Alerts } from './alerts/raise';
 import type { Mailer } from './auth/reset_mail';
 import type { PictureSigner } from './auth/signed_pictures';
@@ -23,6 +24,8 @@ declare module 'fastify' {
     /** Takes a place for a feed socket about to open; gives it back when `closed` fires. */
     admitFeed(address: string, closed: (release: () => void) => void): Promise<Admission>;
     alerts: Alerts;
+    /** Closes alerts and takes the staff's answers, telling every phone. */
+    incidents: Incidents;
     /** Sends an alert's receipt counts on its feed when they change. */
     receipts: ReceiptSummaries;
     tokens: Tokens;

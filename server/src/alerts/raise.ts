@@ -18,6 +18,7 @@ export interface RaiseInput {
   picture: { bytes: Buffer; contentType: PictureType } | null;
   /** Set from the send's Idempotency-Key: the same key stores one alert. */
   requestKey?: string | null;
+  drill?: boolean;
 }
 
 export function picturesDir(dataDir: string): string {
@@ -66,6 +67,7 @@ export function createAlerts(
             pictureBytes: picture?.pictureBytes,
             pictureFile: picture?.pictureFile,
             requestKey: input.requestKey ?? null,
+            drill: input.drill ?? false,
           },
           async (row) => {
             message = toFeedMessage(row, publicBase(), signer);

@@ -2,6 +2,7 @@ import { Redis } from 'ioredis';
 import type { FeedMessage } from '../alerts/frames';
 import { decodeBusMessage, encodeBusMessage } from './bus_message';
 import type { Feed } from './hub';
+import type { FeedNotice } from './notice';
 import { localClaim, type ReceiptSummary, type SummaryClaim } from './receipt_summary';
 import type { HostLink } from '../cluster/worker_link';
 import type { Relay } from './relay';
@@ -12,6 +13,8 @@ export interface Broker {
   publish(institute: number, message: FeedMessage): void;
   /** Sent once for all nodes: the node that sends it holds the alert's claim. */
   publishReceipts(institute: number, summary: ReceiptSummary): void;
+  /** A frame of an alert's incident, once for all nodes: the caller sends it once. */
+  publishNotice(institute: number, notice: FeedNotice): void;
   /** Shared by every node on the bus, so that one summary a period goes out in all. */
   claimSummary: SummaryClaim;
   /** A subscriber is about to join the institute's feed. */
@@ -38,6 +41,9 @@ export function localBroker(feed: Feed): Broker {
     },
     publishReceipts(institute, summary) {
       feed.publishReceipts(institute, summary);
+    },
+    publishNotice(institute, notice) {
+      feed.publishNotice(institute, notice);
     },
     claimSummary: localClaim(),
     watch() {},
@@ -96,6 +102,10 @@ export async function redisBroker(
     const decoded = decodeBusMessage(key, text);
     if (decoded && 'receipts' in decoded) {
       relay.receipts(decoded.institute, decoded.receipts);
+      return;
+    }
+    if (decoded && 'notice' in decoded) {
+      relay.notice(decoded.institute, decoded.notice);
       return;
     }
     if (decoded) {
@@ -171,6 +181,14 @@ export async function redisBroker(
           relay.receipts(institute, summary);
         });
     },
+    publishNotice(institute, notice) {
+      publisher
+        .publish(BUS_CHANNEL, encodeBusMessage(key, { institute, notice }))
+        .catch((error: Error) => {
+          publishFailed('Could not publish a notice on Redis', { error: error.message });
+          relay.notice(institute, notice);
+        });
+    },
     async claimSummary(alertId, periodMs) {
       try {
         const claim = `${CLAIM_KEY}${alertId}`;
@@ -201,6 +219,7 @@ export async function redisBroker(
 export function ipcBroker(link: HostLink, relay: Relay): Broker {
   link.onBus((bus) => {
     if ('receipts' in bus) relay.receipts(bus.institute, bus.receipts);
+    else if ('notice' in bus) relay.notice(bus.institute, bus.notice);
     else void relay.deliver(bus.institute, bus.message);
   });
   link.onFillIn(() => void relay.fillIn());
@@ -210,6 +229,9 @@ export function ipcBroker(link: HostLink, relay: Relay): Broker {
     },
     publishReceipts(institute, summary) {
       link.send({ institute, receipts: summary }, () => relay.receipts(institute, summary));
+    },
+    publishNotice(institute, notice) {
+      link.send({ institute, notice }, () => relay.notice(institute, notice));
     },
     claimSummary: link.claim,
     watch: (institute) => relay.watch(institute),

@@ -1,10 +1,13 @@
 import { createHmac, hkdfSync, timingSafeEqual } from 'node:crypto';
 import type { FeedMessage } from '../alerts/frames';
+import { isFeedNotice, type FeedNotice } from './notice';
 import { isReceiptSummary, type ReceiptSummary } from './receipt_summary';
 
-/** An alert for the institute's feeds, or an alert's receipt counts. */
+/** An alert for the institute's feeds, an alert's receipt counts, or a frame of its incident. */
 export type BusMessage =
-  { institute: number; message: FeedMessage } | { institute: number; receipts: ReceiptSummary };
+  | { institute: number; message: FeedMessage }
+  | { institute: number; receipts: ReceiptSummary }
+  | { institute: number; notice: FeedNotice };
 
 /** The bus key: derived from the token key, so every node has it and Redis alone has not. */
 export function busKey(jwtSecret: string): Buffer {
@@ -24,7 +27,7 @@ const isId = (value: unknown) => Number.isSafeInteger(value) && (value as number
 const isText = (value: unknown) => typeof value === 'string';
 const textOrNull = (value: unknown) => value === null || isText(value);
 
-const MESSAGE_FIELDS: Record<keyof FeedMessage, (value: unknown) => boolean> = {
+const MESSAGE_FIELDS: Record<Exclude<keyof FeedMessage, 'drill'>, (value: unknown) => boolean> = {
   notification_id: isId,
   event_name: isText,
   event_action: isText,
@@ -41,12 +44,16 @@ function isFeedMessage(value: unknown): value is FeedMessage {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const keys = Object.keys(value);
   const fields = Object.keys(MESSAGE_FIELDS);
+  const drill = Object.hasOwn(value, 'drill');
+  if (drill && (value as { drill?: unknown }).drill !== true) return false;
   return (
-    keys.length === fields.length &&
+    keys.length === fields.length + (drill ? 1 : 0) &&
     fields.every(
       (name) =>
         Object.hasOwn(value, name) &&
-        MESSAGE_FIELDS[name as keyof FeedMessage]((value as Record<string, unknown>)[name]),
+        MESSAGE_FIELDS[name as keyof typeof MESSAGE_FIELDS](
+          (value as Record<string, unknown>)[name],
+        ),
     )
   );
 }
@@ -66,13 +73,12 @@ export function decodeBusMessage(key: Buffer, text: string): BusMessage | undefi
     return undefined;
   }
   if (typeof value !== 'object' || value === null) return undefined;
-  const { institute, message, receipts, ...rest } = value as Record<string, unknown>;
-  if (Object.keys(rest).length > 0 || !isId(institute)) return undefined;
-  if (receipts === undefined && isFeedMessage(message)) {
-    return { institute: institute as number, message };
-  }
-  if (message === undefined && isReceiptSummary(receipts)) {
-    return { institute: institute as number, receipts };
-  }
+  const { institute, ...rest } = value as Record<string, unknown>;
+  const keys = Object.keys(rest);
+  if (keys.length !== 1 || !isId(institute)) return undefined;
+  const id = institute as number;
+  if (isFeedMessage(rest.message)) return { institute: id, message: rest.message };
+  if (isReceiptSummary(rest.receipts)) return { institute: id, receipts: rest.receipts };
+  if (isFeedNotice(rest.notice)) return { institute: id, notice: rest.notice };
   return undefined;
 }

@@ -1,6 +1,7 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { FeedMessage } from '../alerts/frames';
+import type { FeedNotice } from './notice';
 import type { ReceiptSummary } from './receipt_summary';
 
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
@@ -14,6 +15,8 @@ interface Subscriber {
   next: number;
   institute: number;
   group: Group;
+  /** Whose socket it is, when its ticket said; frames for some users go only to them. */
+  user: number | null;
 }
 
 // Each socket carries its subscriber, so that one set of listeners serves every socket
@@ -37,6 +40,8 @@ interface Frame {
   /** The JSON text; `wire` is the same as one whole WebSocket frame. */
   text: Buffer;
   wire: Buffer;
+  /** Only for these users' sockets. */
+  to?: ReadonlySet<number>;
 }
 
 interface Group {
@@ -138,10 +143,14 @@ export function createFeed(options: {
           continue;
         }
         const frames: Frame[] = [];
-        for (let seq = subscriber.next; seq < group.nextSeq; seq++)
-          frames.push(group.frames.get(seq)!);
+        for (let seq = subscriber.next; seq < group.nextSeq; seq++) {
+          const frame = group.frames.get(seq)!;
+          if (!frame.to || (subscriber.user !== null && frame.to.has(subscriber.user))) {
+            frames.push(frame);
+          }
+        }
         subscriber.next = group.nextSeq;
-        write(socket, frames);
+        if (frames.length > 0) write(socket, frames);
       }
       if (index < round.length) {
         setImmediate(batch);
@@ -165,11 +174,11 @@ export function createFeed(options: {
    * in the next turn of the event loop, a batch at a time; returns how many subscribers it is
    * meant for.
    */
-  function queue(institute: number, body: object): number {
+  function queue(institute: number, body: object, to?: ReadonlySet<number>): number {
     const group = groups.get(institute);
     if (!group || group.subscribers.size === 0) return 0;
     const text = Buffer.from(JSON.stringify(body));
-    group.frames.set(group.nextSeq++, { text, wire: textFrame(text) });
+    group.frames.set(group.nextSeq++, { text, wire: textFrame(text), to });
     if (!group.pumping) {
       group.pumping = true;
       // The send that raised it is answered first, in this turn; the frames go in the next.
@@ -204,14 +213,21 @@ export function createFeed(options: {
       return 'ok';
     },
 
-    subscribe(institute: number, socket: WebSocket): void {
+    subscribe(institute: number, socket: WebSocket, user: number | null = null): void {
       let group = groups.get(institute);
       if (!group) {
         group = { subscribers: new Set(), frames: new Map(), nextSeq: 0, pumping: false };
         groups.set(institute, group);
       }
       // Only alerts published from now on.
-      const subscriber: Subscriber = { socket, alive: true, next: group.nextSeq, institute, group };
+      const subscriber: Subscriber = {
+        socket,
+        alive: true,
+        next: group.nextSeq,
+        institute,
+        group,
+        user,
+      };
       group.subscribers.add(subscriber);
       (socket as Subscribed)[SUBSCRIBER] = subscriber;
       socket.on('pong', onPong);
@@ -228,6 +244,12 @@ export function createFeed(options: {
     /** An alert's receipt counts, in the same order as the alerts around it. */
     publishReceipts(institute: number, receipts: ReceiptSummary): number {
       return queue(institute, { receipts });
+    },
+
+    /** A frame of an alert's incident (closed, answers, help), in order with the alerts. */
+    publishNotice(institute: number, notice: FeedNotice): number {
+      if ('help' in notice) return queue(institute, { help: notice.help }, new Set(notice.users));
+      return queue(institute, notice);
     },
 
     subscriberCount: (institute: number) => groups.get(institute)?.subscribers.size ?? 0,

@@ -1,5 +1,6 @@
 import type { FeedMessage } from '../alerts/frames';
 import type { Feed } from './hub';
+import type { FeedNotice } from './notice';
 import type { ReceiptSummary } from './receipt_summary';
 
 const PAGE = 100;
@@ -77,6 +78,11 @@ export function createRelay(options: RelayOptions) {
     /** An alert's receipt counts: sent once for all nodes, so delivered as they come. */
     receipts(institute: number, summary: ReceiptSummary): void {
       feed.publishReceipts(institute, summary);
+    },
+
+    /** A frame of an alert's incident: sent once for all nodes, so delivered as it comes. */
+    notice(institute: number, notice: FeedNotice): void {
+      feed.publishNotice(institute, notice);
     },
 
     /** One alert, from the bus or from this node; a gap before it is filled from the store. */

@@ -33,7 +33,7 @@ export function pushPayload(message: FeedMessage) {
       notification: {
         channel_id: ALERT_CHANNEL_ID,
         tag: `alert-${message.notification_id}`,
-        title: `${message.event_name} Detected`,
+        title: `${message.drill ? 'DRILL: ' : ''}${message.event_name} Detected`,
         body: note ? `${time}: ${note}` : time,
         ...(message.detect_image_url ? { image: message.detect_image_url } : {}),
         visibility: 'PUBLIC',

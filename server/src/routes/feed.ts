@@ -8,6 +8,8 @@ import { clientKey } from './limits';
 
 export const feedRoutes: FastifyPluginAsync = async (app) => {
   const logError = (error: Error) => app.log.error(error);
+  // Whose ticket opened the socket, from the check before the upgrade to the subscription.
+  const users = new WeakMap<FastifyRequest, number | null>();
   // With FEED_AUTH=open no credentials, as the plain wire has it: anyone may listen.
   app.route<{ Params: { institute: string }; Querystring: { ticket?: unknown } }>({
     method: 'GET',
@@ -23,7 +25,7 @@ export const feedRoutes: FastifyPluginAsync = async (app) => {
     preHandler: async (request) => {
       const institute = Number(request.params.institute);
       if (app.config.feedAuth === 'ticket') {
-        await checkFeedTicket(app, institute, request.query.ticket);
+        users.set(request, await checkFeedTicket(app, institute, request.query.ticket));
       }
       if (!isStoredId(institute) || !(await app.data.institute(institute))) {
         throw new HttpError(404, 'Institute not found');
@@ -49,7 +51,7 @@ export const feedRoutes: FastifyPluginAsync = async (app) => {
       const institute = Number(request.params.institute);
       forgetUpgradeRequest(socket, request, logError);
       app.broker.watch(institute);
-      app.feed.subscribe(institute, socket);
+      app.feed.subscribe(institute, socket, users.get(request) ?? null);
     },
   });
 };

@@ -15,33 +15,38 @@ export const feedTicketRoutes: FastifyPluginAsync = async (app) => {
   app.post('/notify/feed-ticket/', async (request) => {
     const { claims } = await authenticate(request, app.tokens);
     return {
-      ticket: await issueFeedTicket(app.data, claims.institute),
+      ticket: await issueFeedTicket(app.data, claims.institute, claims.user_id),
       expires_in: FEED_TICKET_TTL_SECONDS,
     };
   });
 };
 
-/** Stores a new ticket for the institute; only its hash is kept. */
-export async function issueFeedTicket(store: DataStore, instituteId: number): Promise<string> {
+/** Stores a new ticket for the institute's user; only its hash is kept. */
+export async function issueFeedTicket(
+  store: DataStore,
+  instituteId: number,
+  userId: number | null = null,
+): Promise<string> {
   const ticket = randomBytes(32).toString('base64url');
   const expiresAt = Math.floor(Date.now() / 1000) + FEED_TICKET_TTL_SECONDS;
-  await store.addFeedTicket(hashTicket(ticket), instituteId, expiresAt);
+  await store.addFeedTicket(hashTicket(ticket), instituteId, expiresAt, userId);
   return ticket;
 }
 
 /**
- * Uses up the request's ticket; throws 401 unless it was live and for this institute. Asked
- * before the institute is looked up, so a known and an unknown institute answer alike.
+ * Uses up the request's ticket and gives whose it was; throws 401 unless it was live and for
+ * this institute. Asked before the institute is looked up, so a known and an unknown institute
+ * answer alike.
  */
 export async function checkFeedTicket(
   app: FastifyInstance,
   instituteId: number,
   ticket: unknown,
-): Promise<void> {
-  const valid =
-    typeof ticket === 'string' &&
-    ticket.length > 0 &&
-    ticket.length <= 256 &&
-    (await app.data.useFeedTicket(hashTicket(ticket))) === instituteId;
-  if (!valid) throw new HttpError(401, 'A valid feed ticket is needed');
+): Promise<number | null> {
+  const used =
+    typeof ticket === 'string' && ticket.length > 0 && ticket.length <= 256
+      ? await app.data.useFeedTicket(hashTicket(ticket))
+      : undefined;
+  if (used?.institute !== instituteId) throw new HttpError(401, 'A valid feed ticket is needed');
+  return used.user;
 }

@@ -104,8 +104,17 @@ export const notifyRoutes: FastifyPluginAsync = async (app) => {
     const [first] = await app.data.alertsAfter(claims.institute, Number(after), new Date(0), 1);
     const complete = first === undefined || new Date(first.created_at) >= since;
     const base = app.publicBase();
+    const closures = new Map(
+      (await app.data.incidents.closuresOf(rows.map((row) => row.id))).map((c) => [
+        c.notification_id,
+        c,
+      ]),
+    );
     return {
-      alerts: rows.map((row) => ({ message: toFeedMessage(row, base, app.pictureSigner) })),
+      alerts: rows.map((row) => ({
+        message: toFeedMessage(row, base, app.pictureSigner),
+        closed: closures.get(row.id) ?? null,
+      })),
       complete,
     };
   });

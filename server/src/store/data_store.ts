@@ -1,4 +1,5 @@
 // The store's interface, apart from its backends so that each may name it.
+import type { IncidentStore } from './incident_store';
 import type { PushStore } from './push_store';
 import type {
   AlertRow,
@@ -10,6 +11,11 @@ import type {
   StoredPicture,
   User,
 } from './rows';
+
+export interface FeedTicket {
+  institute: number;
+  user: number | null;
+}
 
 export type {
   AlertRow,
@@ -55,9 +61,15 @@ export interface DataStore {
    * used or expired.
    */
   resetPassword(tokenHash: string, passwordHash: string): Promise<number | undefined>;
-  addFeedTicket(ticketHash: string, instituteId: number, expiresAt: number): Promise<void>;
+  /** `userId`: whose socket it opens, so that frames for some users reach only them. */
+  addFeedTicket(
+    ticketHash: string,
+    instituteId: number,
+    expiresAt: number,
+    userId?: number | null,
+  ): Promise<void>;
   /** Uses up an unexpired feed ticket and gives its institute; undefined when there is none. */
-  useFeedTicket(ticketHash: string): Promise<number | undefined>;
+  useFeedTicket(ticketHash: string): Promise<FeedTicket | undefined>;
   pictureByPublicId(publicId: string): Promise<StoredPicture | undefined>;
   pictureFileNames(): Promise<Set<string>>;
   /**
@@ -87,5 +99,7 @@ export interface DataStore {
   usersWithoutReceipt(alertId: number, instituteId: number): Promise<User[]>;
   /** Push tokens and the pushes owed to them. */
   readonly push: PushStore;
+  /** Closes of alerts and the staff's answers. */
+  readonly incidents: IncidentStore;
   close(): Promise<void>;
 }

@@ -17,6 +17,8 @@ export interface User {
   email: string;
   password_hash: string;
   token_generation: number;
+  /** 1 for an administrator of the institute. */
+  admin: number;
 }
 
 export interface Picture {
@@ -46,6 +48,8 @@ export interface AlertRow {
   picture_content_type: string | null;
   reported_at: number | null;
   created_at: string;
+  /** 1 for a drill. */
+  drill: number;
 }
 
 export interface NewAlert {
@@ -60,6 +64,7 @@ export interface NewAlert {
   picture: { publicId: string; contentType: string; fileName: string; size: number } | null;
   /** The user's Idempotency-Key with the user's id: a second alert with it is not stored. */
   requestKey?: string | null;
+  drill?: boolean;
 }
 
 export type NewAlertRecord = NewAlert & {

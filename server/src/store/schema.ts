@@ -1,5 +1,6 @@
 // The tables once for both engines; each backend renders them in its own SQL dialect.
 import { RECEIPT_STATES } from '../constants';
+import { INCIDENT_MIGRATION } from './incident_schema';
 import type { NewAlert, ReceiptState } from './rows';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -201,6 +202,7 @@ export const MIGRATIONS: Migration[] = [
     // The unique pair makes a receipt idempotent (staff are counted by users_by_institute).
     sql: { sqlite: RECEIPT_INDEX, postgres: RECEIPT_INDEX },
   },
+  INCIDENT_MIGRATION,
 ];
 
 const TYPES: Record<Engine, Record<Column['type'], string>> = {
@@ -276,7 +278,7 @@ export function insertSql(engine: Engine, table: string, columns: readonly strin
 export const ALERT_COLUMNS = `
   a.id, a.institute_id, a.user_id, a.event_name, a.event_action, a.lat, a.lon, a.message,
   a.picture_id, p.public_id AS picture_public_id, p.content_type AS picture_content_type,
-  a.reported_at, a.created_at`;
+  a.reported_at, a.created_at, a.drill`;
 export const ALERT_FROM = 'FROM alerts a LEFT JOIN pictures p ON p.id = a.picture_id';
 
 export const ALERT_INSERT = [
@@ -290,6 +292,7 @@ export const ALERT_INSERT = [
   'picture_id',
   'reported_at',
   'created_at',
+  'drill',
 ] as const;
 
 type Text = string | null;
@@ -304,6 +307,7 @@ type AlertValues = [
   number | null,
   number | null,
   string,
+  number,
 ];
 
 /** The values of ALERT_INSERT, in its order. */
@@ -323,6 +327,7 @@ export function alertValues(
     pictureId,
     alert.reportedAt,
     createdAt,
+    alert.drill ? 1 : 0,
   ];
 }
 

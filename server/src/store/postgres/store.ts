@@ -16,6 +16,7 @@ import {
   pictureValues,
   receiptLevel,
 } from '../schema';
+import { postgresIncidentStore } from './incident_store';
 import { postgresPushStore } from './push_store';
 
 /** Advisory lock keys: schema changes, and the order in which alerts are stored and sent. */
@@ -226,21 +227,24 @@ export async function openPostgres(url: string): Promise<DataStore> {
         }
         return userId;
       }),
-    async addFeedTicket(ticketHash, instituteId, expiresAt) {
+    async addFeedTicket(ticketHash, instituteId, expiresAt, userId = null) {
       await pool.query('DELETE FROM feed_tickets WHERE expires_at <= $1', [nowSeconds()]);
       await pool.query(
-        insertSql('postgres', 'feed_tickets', ['ticket_hash', 'institute_id', 'expires_at']),
-        [ticketHash, instituteId, expiresAt],
+        insertSql('postgres', 'feed_tickets', [
+          'ticket_hash',
+          'institute_id',
+          'expires_at',
+          'user_id',
+        ]),
+        [ticketHash, instituteId, expiresAt, userId],
       );
     },
-    useFeedTicket: async (ticketHash) =>
-      (
-        await one<{ institute_id: number }>(
-          `DELETE FROM feed_tickets WHERE ticket_hash = $1 AND expires_at > $2
-           RETURNING institute_id`,
-          [ticketHash, nowSeconds()],
-        )
-      )?.institute_id,
+    useFeedTicket: (ticketHash) =>
+      one<{ institute: number; user: number | null }>(
+        `DELETE FROM feed_tickets WHERE ticket_hash = $1 AND expires_at > $2
+         RETURNING institute_id AS institute, user_id AS "user"`,
+        [ticketHash, nowSeconds()],
+      ),
     pictureByPublicId: (publicId) =>
       one<StoredPicture>(
         'SELECT id, public_id, content_type, file_name, size, bytes FROM pictures WHERE public_id = $1',
@@ -344,6 +348,7 @@ export async function openPostgres(url: string): Promise<DataStore> {
         [instituteId, alertId],
       ),
     push: postgresPushStore(pool, transaction),
+    incidents: postgresIncidentStore(pool, transaction),
     close: () => pool.end(),
   };
 }

@@ -15,6 +15,7 @@ import {
 } from '../schema';
 import { writeTransaction, type Db } from './database';
 import { writeFileDurably } from './durable_file';
+import { sqliteIncidentStore } from './incident_store';
 import { sqlitePushStore } from './push_store';
 
 const RECEIPT_BATCH_MS = 10;
@@ -74,12 +75,13 @@ export function sqliteStore(db: Db): DataStore {
     addRequest: db.prepare<[string, number]>(
       insertSql('sqlite', 'alert_requests', ['request_key', 'alert_id']),
     ),
-    addFeedTicket: db.prepare<[string, number, number]>(
-      insertSql('sqlite', 'feed_tickets', ['ticket_hash', 'institute_id', 'expires_at']),
+    addFeedTicket: db.prepare<[string, number, number, number | null]>(
+      insertSql('sqlite', 'feed_tickets', ['ticket_hash', 'institute_id', 'expires_at', 'user_id']),
     ),
     pruneFeedTickets: db.prepare<[number]>('DELETE FROM feed_tickets WHERE expires_at <= ?'),
-    useFeedTicket: db.prepare<[string, number], { institute_id: number }>(
-      'DELETE FROM feed_tickets WHERE ticket_hash = ? AND expires_at > ? RETURNING institute_id',
+    useFeedTicket: db.prepare<[string, number], { institute: number; user: number | null }>(
+      `DELETE FROM feed_tickets WHERE ticket_hash = ? AND expires_at > ?
+       RETURNING institute_id AS institute, user_id AS user`,
     ),
     resetTokenUser: db.prepare<[string, number], { user_id: number }>(
       `SELECT user_id FROM reset_tokens
@@ -224,12 +226,11 @@ export function sqliteStore(db: Db): DataStore {
     addResetToken: async (...args) => addResetToken(...args),
     resetTokenUser: async (tokenHash) => s.resetTokenUser.get(tokenHash, nowSeconds())?.user_id,
     resetPassword: async (...args) => resetPassword(...args),
-    async addFeedTicket(ticketHash, instituteId, expiresAt) {
+    async addFeedTicket(ticketHash, instituteId, expiresAt, userId = null) {
       s.pruneFeedTickets.run(nowSeconds());
-      s.addFeedTicket.run(ticketHash, instituteId, expiresAt);
+      s.addFeedTicket.run(ticketHash, instituteId, expiresAt, userId);
     },
-    useFeedTicket: async (ticketHash) =>
-      s.useFeedTicket.get(ticketHash, nowSeconds())?.institute_id,
+    useFeedTicket: async (ticketHash) => s.useFeedTicket.get(ticketHash, nowSeconds()),
     pictureByPublicId: async (publicId) => s.pictureByPublicId.get(publicId),
     pictureFileNames: async () => new Set(s.pictureFileNames.all().map((row) => row.file_name)),
     async addAlert(alert, announce) {
@@ -257,6 +258,7 @@ export function sqliteStore(db: Db): DataStore {
     usersWithoutReceipt: async (alertId, instituteId) =>
       s.usersWithoutReceipt.all(instituteId, alertId),
     push: sqlitePushStore(db),
+    incidents: sqliteIncidentStore(db),
     async close() {
       if (receipts.length > 0) flushReceipts();
       db.close();

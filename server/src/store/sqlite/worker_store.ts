@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { DataStore } from '../data_store';
+import type { IncidentStore } from '../incident_store';
 import type { PushStore } from '../push_store';
 import type { AlertRow } from '../rows';
 import { openDatabase } from './database';
@@ -44,6 +45,11 @@ const PUSH_WRITES = [
   'retry',
   'prune',
 ] as const satisfies readonly (keyof PushStore)[];
+const INCIDENT_WRITES = [
+  'setAdmin',
+  'close',
+  'answer',
+] as const satisfies readonly (keyof IncidentStore)[];
 
 interface Pending {
   resolve(value: unknown): void;
@@ -132,12 +138,16 @@ export async function openSqliteStore(dataDir: string): Promise<DataStore> {
   const pushWrites = Object.fromEntries(
     PUSH_WRITES.map((name) => [name, (...args: unknown[]) => ask(`push.${name}`, args)]),
   ) as Pick<PushStore, (typeof PUSH_WRITES)[number]>;
+  const incidentWrites = Object.fromEntries(
+    INCIDENT_WRITES.map((name) => [name, (...args: unknown[]) => ask(`incidents.${name}`, args)]),
+  ) as Pick<IncidentStore, (typeof INCIDENT_WRITES)[number]>;
 
   return {
     ...reads,
     ...writes,
     addAlert: (alert, announce) => ask('addAlert', [alert], announce),
     push: { ...reads.push, ...pushWrites },
+    incidents: { ...reads.incidents, ...incidentWrites },
     async close() {
       try {
         if (!failure) await ask('close', []);

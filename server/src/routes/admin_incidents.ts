@@ -1,0 +1,40 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ADMIN_CLOSE_PATH, OPERATOR_NAME } from '../constants';
+import { HttpError, badRequest } from '../http_errors';
+import { OUTCOMES, type Outcome } from '../store/incident_store';
+import { ADMIN_SECRET_FILE, dataSecret } from '../store/secrets';
+import { checkAdmin } from './admin';
+import { MAX_CLOSE_NOTE } from './incidents';
+
+/** Lets the CLI close an alert through the running server, which tells every phone. */
+export const adminIncidentRoutes: FastifyPluginAsync = async (app) => {
+  const secret = dataSecret(app.config.dataDir, ADMIN_SECRET_FILE);
+
+  app.post<{ Params: { id: string }; Body: unknown }>(
+    `${ADMIN_CLOSE_PATH}:id/close/`,
+    async (request) => {
+      checkAdmin(request, secret);
+      const id = /^[1-9]\d{0,9}$/.test(request.params.id) ? Number(request.params.id) : null;
+      const alert = id === null ? undefined : await app.data.alertById(id);
+      if (!alert) throw new HttpError(404, 'Alert not found');
+      const body = (request.body ?? {}) as { outcome?: unknown; note?: unknown };
+      if (!(OUTCOMES as readonly unknown[]).includes(body.outcome)) {
+        throw badRequest(`outcome must be ${OUTCOMES.join(' or ')}`);
+      }
+      const note = typeof body.note === 'string' ? body.note.trim() || null : null;
+      if (note && [...note].length > MAX_CLOSE_NOTE) {
+        throw badRequest(`note must be at most ${MAX_CLOSE_NOTE} characters`);
+      }
+      const result = await app.incidents.close(alert, {
+        outcome: body.outcome as Outcome,
+        note,
+        userId: null,
+        closedBy: OPERATOR_NAME,
+      });
+      if (result.kind === 'conflict') {
+        throw new HttpError(409, `The alert is closed already: ${result.closure.outcome}`);
+      }
+      return result.closure;
+    },
+  );
+};

@@ -1,0 +1,95 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { formatDecimal, parseCoordinate } from '../alerts/fields';
+import { HttpError, badRequest } from '../http_errors';
+import { OUTCOMES, RESPONSE_STATES, type Answer } from '../store/incident_store';
+import { alertLookup, type AlertParams } from './alert_lookup';
+
+export const CLOSE_ROUTE = '/notify/alerts/:id/close/';
+export const RESPONSES_ROUTE = '/notify/alerts/:id/responses/';
+export const MAX_CLOSE_NOTE = 500;
+export const MAX_ANSWER_NOTE = 200;
+
+type Body = Record<string, unknown>;
+
+function objectBody(body: unknown): Body {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw badRequest('The body must be a JSON object');
+  }
+  return body as Body;
+}
+
+function oneOf<T extends string>(value: unknown, values: readonly T[], name: string): T {
+  if (typeof value === 'string' && (values as readonly string[]).includes(value)) return value as T;
+  throw badRequest(`${name} must be ${values.map((v) => `"${v}"`).join(' or ')}`);
+}
+
+/** Optional text: absent, null or blank is none. */
+function note(value: unknown, max: number): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw badRequest('note must be text');
+  const text = value.trim();
+  if ([...text].length > max) throw badRequest(`note must be at most ${max} characters`);
+  return text || null;
+}
+
+/** Both or neither, as decimal text in the send-alert form's ranges. */
+function position(body: Body): { lat: string | null; lon: string | null } {
+  const given = (name: string) => body[name] !== undefined && body[name] !== null;
+  if (!given('lat') && !given('lon')) return { lat: null, lon: null };
+  if (!given('lat') || !given('lon')) throw badRequest('lat and lon come together');
+  const parse = (name: string, min: number, max: number, exclusive: boolean) => {
+    const text = body[name];
+    const value = typeof text === 'string' ? parseCoordinate(text, min, max, exclusive) : undefined;
+    if (value === undefined) {
+      throw badRequest(
+        `${name} must be a decimal number from ${min} ${exclusive ? 'up to (not including)' : 'to'} ${max}`,
+      );
+    }
+    return formatDecimal(value);
+  };
+  return { lat: parse('lat', -90, 90, false), lon: parse('lon', -180, 180, true) };
+}
+
+/** Closing an alert, and the staff's answers to its roll call. */
+export const incidentRoutes: FastifyPluginAsync = async (app) => {
+  const lookUp = alertLookup(app);
+
+  app.post<AlertParams & { Body: unknown }>(CLOSE_ROUTE, async (request) => {
+    const { alert, user, manages } = await lookUp(request);
+    if (!manages) {
+      throw new HttpError(403, "Only the alert's sender or an administrator may close it");
+    }
+    const body = objectBody(request.body);
+    const outcome = oneOf(body.outcome, OUTCOMES, 'outcome');
+    const result = await app.incidents.close(alert, {
+      outcome,
+      note: note(body.note, MAX_CLOSE_NOTE),
+      userId: user.id,
+      closedBy: user.username,
+    });
+    if (result.kind === 'conflict') throw new HttpError(409, 'The alert is closed already');
+    return result.closure;
+  });
+
+  app.post<AlertParams & { Body: unknown }>(RESPONSES_ROUTE, async (request, reply) => {
+    const { alert, user } = await lookUp(request);
+    const body = objectBody(request.body);
+    const answer: Answer = {
+      state: oneOf(body.state, RESPONSE_STATES, 'state'),
+      note: note(body.note, MAX_ANSWER_NOTE),
+      ...position(body),
+    };
+    if (!(await app.incidents.answer(alert, user, answer))) {
+      throw new HttpError(409, 'The alert is closed');
+    }
+    return reply.code(204).send();
+  });
+
+  app.get<AlertParams>(RESPONSES_ROUTE, async (request) => {
+    const { alert, manages } = await lookUp(request);
+    const counts = await app.data.incidents.responseCounts(alert.id, alert.institute_id);
+    const summary = { notification_id: alert.id, ...counts };
+    if (!manages) return summary;
+    return { ...summary, people: await app.data.incidents.people(alert.id) };
+  });
+};
