@@ -4,6 +4,7 @@ import { useServices } from '../../app_context';
 import { ALERT_KINDS, FREE_TEXT_KIND } from '../../models/alert_kinds';
 import { textForm } from '../../core/text_form';
 import type { AlertEntry } from '../../models/alert_entry';
+import { isDrill } from '../../models/incident';
 import { ALERT_KIND_ICONS } from '../../ui/icons/alert_kind_icons';
 import { FaSvg } from '../../ui/icons/fa_svg';
 import './alert_banner.css';
@@ -16,6 +17,7 @@ interface Shown {
   count: number;
   /** They were raised while the app was closed. */
   whileClosed: boolean;
+  drill: boolean;
 }
 
 function countText({ count, whileClosed }: Shown): string | null {
@@ -42,12 +44,13 @@ export function AlertBanner() {
 
   useEffect(
     () =>
-      notificationService.onAlert((entry, { foreground, whileClosed }) => {
+      notificationService.onAlert((entry, { foreground, whileClosed, message }) => {
         if (!foreground) return;
         setShown((before) => ({
           entry,
           count: (before?.count ?? 0) + 1,
           whileClosed: whileClosed || (before?.whileClosed ?? false),
+          drill: isDrill(message),
         }));
       }),
     [notificationService],
@@ -84,6 +87,7 @@ export function AlertBanner() {
       <button type="button" className="alert-banner-open" onClick={open}>
         <FaSvg icon={look.icon} size={22} />
         <span className="alert-banner-text" aria-live="assertive">
+          {shown.drill && <span className="alert-banner-drill">DRILL</span>}
           <strong>{`${entry.event_name} Detected`}</strong>
           <span className="alert-banner-time">{entry.timestamp.slice(11, 19)}</span>
           {note && <span className="alert-banner-note">{note}</span>}

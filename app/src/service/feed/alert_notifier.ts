@@ -76,13 +76,26 @@ export class AlertNotifier {
 
   /** The notification for an alert accepted while the app is in the background. */
   announce(kind: string, message: AlertMessage): void {
-    void this.show(`${kind} Detected`, message);
+    // A drill must never be taken for the real thing, not even in the shade.
+    if (message['drill'] === true) {
+      const drill = `DRILL: ${kind} Detected`;
+      void this.show(drill, message, { title: drill });
+    } else {
+      void this.show(`${kind} Detected`, message);
+    }
   }
 
-  /** `title` is the body text ("Fire Detected"). */
-  async show(title: string, message: AlertMessage): Promise<void> {
+  /**
+   * `body` is the body text ("Fire Detected"); `id` and `title` stand in for the alert's own
+   * id and the usual title (news of an alert: its closing, a call for help).
+   */
+  async show(
+    body: string,
+    message: AlertMessage,
+    options: { id?: number; title?: string } = {},
+  ): Promise<void> {
     const { notifications } = this.platform;
-    const id = notificationIdOf(message, this.fallbackId);
+    const id = options.id ?? notificationIdOf(message, this.fallbackId);
     const generation = this.generation;
     try {
       // Asked in the background, the plugin would raise the system's question again.
@@ -106,12 +119,12 @@ export class AlertNotifier {
     try {
       await notifications.show({
         id,
-        title: 'ALERT !!',
-        body: title,
+        title: options.title ?? 'ALERT !!',
+        body,
         payload: JSON.stringify(message),
         channelId: ALERT_CHANNEL.id,
         picturePath: picturePath ?? undefined,
-        summaryText: picturePath ? title : undefined,
+        summaryText: picturePath ? body : undefined,
       });
     } catch {
       // The alert is in the list all the same; the facility reports nothing useful here.
