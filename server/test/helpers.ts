@@ -114,13 +114,14 @@ export async function sendAlert(server: { app: FastifyInstance }, token: string,
 export async function feedAddress(
   server: { url: string; app?: FastifyInstance },
   institute: number | string,
+  user: number | null = null,
 ): Promise<string> {
   const address = `${server.url.replace(/^http/, 'ws')}/ws/alert/ns_group_alert_${institute}/`;
   const app = server.app;
   if (app?.config.feedAuth !== 'ticket' || !(await app.data.institute(Number(institute)))) {
     return address;
   }
-  return `${address}?ticket=${await issueFeedTicket(app.data, Number(institute))}`;
+  return `${address}?ticket=${await issueFeedTicket(app.data, Number(institute), user)}`;
 }
 
 /** A feed subscriber that records every text frame it gets. */
@@ -128,8 +129,10 @@ export async function subscribe(
   server: TestServer | { url: string; app?: FastifyInstance },
   institute: number | string,
   localAddress?: string,
+  /** Whose ticket opens it, for frames meant for some users only. */
+  user: number | null = null,
 ) {
-  const socket = new WebSocket(await feedAddress(server, institute), { localAddress });
+  const socket = new WebSocket(await feedAddress(server, institute, user), { localAddress });
   const frames: string[] = [];
   let arrived = () => {};
   socket.on('message', (data, isBinary) => {
