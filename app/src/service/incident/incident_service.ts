@@ -81,6 +81,8 @@ export class IncidentService extends Observable {
   private readonly watched = new Map<number, number>();
   private readonly reading = new Map<number, boolean>();
   private readonly helpSeen = new Set<string>();
+  /** Calls for help waiting for the phone's position: they go with it. */
+  private readonly locating = new Set<number>();
   private readonly bannerListeners = new Set<(banner: IncidentBanner) => void>();
   private readonly outbox: AnswerOutbox;
   private readonly store: IncidentStore;
@@ -197,7 +199,8 @@ export class IncidentService extends Observable {
       (k) => new Map(k.answers).set(id, { body: { state: 'help' }, sent: false }),
       'answers',
     );
-    const position = await this.position();
+    this.locating.add(id);
+    const position = await this.position().finally(() => this.locating.delete(id));
     if (this.user !== user || this.kept.answers.get(id)?.body.state !== 'help') return;
     this.answer(id, 'help', position ?? {});
   }
@@ -435,9 +438,13 @@ export class IncidentService extends Observable {
     const loaded = await this.store.load(user);
     if (this.user !== user) return;
     // What came meanwhile is newer than what was kept.
+    const answers = new Map([...loaded.answers, ...this.kept.answers]);
+    const closed = new Map([...loaded.closed, ...this.kept.closed]);
+    // An answer the service never had has nothing left to say once its alert is closed.
+    for (const [id, answer] of answers) if (!answer.sent && closed.has(id)) answers.delete(id);
     this.kept = {
-      answers: new Map([...loaded.answers, ...this.kept.answers]),
-      closed: new Map([...loaded.closed, ...this.kept.closed]),
+      answers,
+      closed,
       drills: new Set([...loaded.drills, ...this.kept.drills]),
       own: new Set([...loaded.own, ...this.kept.own]),
     };
@@ -445,7 +452,7 @@ export class IncidentService extends Observable {
     this.store.save(user, this.kept);
     this.notifyListeners();
     for (const [id, answer] of this.kept.answers) {
-      if (!answer.sent && !this.kept.closed.has(id) && !this.outbox.has(id)) {
+      if (!answer.sent && !this.outbox.has(id) && !this.locating.has(id)) {
         this.outbox.put(id, answer.body);
       }
     }
