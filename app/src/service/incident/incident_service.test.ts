@@ -6,11 +6,7 @@ import { FakeNetwork } from '../../platform/fakes/network';
 import { FakePosition } from '../../platform/fakes/geolocation';
 import { FetchHttp } from '../../platform/http';
 import { feedServiceHarness, frame } from '../../test/feed_service_harness';
-import {
-  startLoopbackServer,
-  type LoopbackServer,
-  type Script,
-} from '../../test/loopback_server';
+import { startLoopbackServer, type LoopbackServer, type Script } from '../../test/loopback_server';
 import { tokenOwner } from '../../test/tokens';
 import type { NotificationService } from '../feed/NotificationService';
 import { IncidentClient } from './incident_client';
