@@ -45,7 +45,7 @@ export class NotificationService extends AlertFeedList {
     this.frames = new FeedFrames(
       this.receiptTime,
       (frame) => this.enter(frame, 'socket', 0),
-      (news) => this.takeNews(news, 'socket'),
+      (news) => this.enterNews(news, 'socket'),
     );
     const onFrame = (text: string) => this.frames.read(text);
     this.connection = new FeedConnection(platform.openFeedSocket, onFrame, options.connection);
@@ -60,7 +60,7 @@ export class NotificationService extends AlertFeedList {
           receiptTime: this.receiptTime,
           enter: (frame, road, at, how) => this.enter(frame, road, at, how),
           added: () => this.pushNotificationsEnabled || this.notifier.vibrate(),
-          news: (news) => this.takeNews(news, 'catch-up'),
+          news: (news) => this.enterNews(news, 'catch-up'),
         },
         platform.http,
       );
@@ -77,7 +77,7 @@ export class NotificationService extends AlertFeedList {
           enter: (frame, at, quiet) => this.enter(frame, 'push', at, { quiet }),
           open: (message) => this.taps.open(message),
           news: (news, tapped) => {
-            this.takeNews(news, 'push');
+            this.enterNews(news, 'push');
             if (tapped) this.openAlert(newsAlertId(news));
           },
         }),
@@ -134,7 +134,7 @@ export class NotificationService extends AlertFeedList {
   }
 
   /** The one way in for news: socket, catch-up and push alike. */
-  private takeNews(news: IncidentNews, road: AlertRoad): void {
+  enterNews(news: IncidentNews, road: AlertRoad): void {
     for (const listener of [...this.newsListeners]) {
       try {
         listener(news, road);

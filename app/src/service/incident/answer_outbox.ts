@@ -11,8 +11,10 @@ export interface OutboxHost {
   dropped(id: number, why: string): void;
   /** The service has no roll call (404 or 405 to the first request). */
   unsupported(status: number): void;
-  /** A 404 after the service has shown it has the roll call: that alert is out of reach. */
+  /** Whether this is the service's first answer of the run (it is one no more after). */
   firstAnswer(): boolean;
+  /** The service said the alert is closed (409): how it closed is to be asked. */
+  closedMeanwhile(id: number): void;
 }
 
 export interface OutboxOptions {
@@ -126,6 +128,7 @@ export class AnswerOutbox {
         if (first) return this.host.unsupported(answer.status);
         return this.host.dropped(id, `not taken (status ${answer.status})`);
       case 'closed':
+        this.host.closedMeanwhile(id);
         return this.host.dropped(id, 'the alert is closed');
       default:
         return this.host.dropped(id, `not taken (status ${answer.status})`);

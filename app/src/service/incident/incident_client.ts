@@ -1,6 +1,6 @@
 import { AppException } from '../../core/errors';
 import type { Http, HttpResponse } from '../../platform/http';
-import { jsonObjectOf } from '../../models/json_fields';
+import { isJsonObject, jsonObjectOf } from '../../models/json_fields';
 import {
   readClosed,
   readPeople,
@@ -89,6 +89,28 @@ export class IncidentClient {
       throw new AppException('The answers could not be read');
     }
     return { kind: 'responses', reading: { counts, people: readPeople(body?.['people']) } };
+  }
+
+  /**
+   * How alert `id` stands, from the catch-up's item for it: its closing, null while open, or
+   * undefined when the service does not list it (out of reach, or no catch-up there).
+   */
+  async closing(id: number, token: string): Promise<AlertClosed | null | undefined> {
+    const response = await this.http.request({
+      method: 'GET',
+      url: `${this.httpBase}/notify/alerts/?after=${id - 1}`,
+      headers: bearerHeader(token),
+      timeoutMs: this.timeoutMs,
+    });
+    if (response.status !== 200) return undefined;
+    const alerts = jsonObjectOf(response.text())?.['alerts'];
+    if (!Array.isArray(alerts)) return undefined;
+    const item: unknown = alerts.find(
+      (a) =>
+        isJsonObject(a) && isJsonObject(a['message']) && a['message']['notification_id'] === id,
+    );
+    if (!isJsonObject(item) || !('closed' in item)) return undefined;
+    return item['closed'] === null ? null : (readClosed(item['closed']) ?? undefined);
   }
 
   async close(

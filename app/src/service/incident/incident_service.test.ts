@@ -282,6 +282,32 @@ describe('the roll call and the closing', () => {
     expect(incidents({ admin: true }).service.mayClose(5)).toBe(true);
   });
 
+  it('learns of a closing the phone missed: once on the page, and again at a 409', async () => {
+    let closed: unknown = null;
+    peer.script((request): Script => {
+      if (request.url === '/notify/alerts/?after=4') {
+        const item = { message: { notification_id: 5, event_name: 'Fire' }, closed };
+        return { reply: 200, body: JSON.stringify({ alerts: [item] }) };
+      }
+      if (request.method === 'POST') return { reply: 409, body: '{"error":"closed"}' };
+      return { reply: 200, body: JSON.stringify(counts(0, 0)) };
+    });
+    const m = incidents();
+    m.service.watch(alertIn(m));
+    await until(() => peer.requests.some((r) => r.url.includes('?after=')));
+    closed = CLOSED;
+    m.service.answer(5, 'safe');
+    await until(() => m.service.closedOf(5) !== undefined);
+    expect(m.service.answerOf(5)).toBeUndefined();
+    expect(m.banners.map((b) => b.kind)).toEqual(['closed']);
+    expect(peer.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'GET /notify/alerts/5/responses/',
+      'GET /notify/alerts/?after=4',
+      'POST /notify/alerts/5/responses/',
+      'GET /notify/alerts/?after=4',
+    ]);
+  });
+
   it.each([
     [200, CLOSED, { kind: 'closed' }],
     [403, { error: 'no' }, { kind: 'failed', message: expect.stringMatching(/^Only the sender/) }],

@@ -33,6 +33,8 @@ export type NewsListener = (news: IncidentNews, road: AlertRoad) => void;
 export interface IncidentFeed {
   onAlert(listener: AlertListener): () => void;
   onNews(listener: NewsListener): () => void;
+  /** News found on the way (an alert's page asked how it stands) goes in as any other. */
+  enterNews(news: IncidentNews, road: AlertRoad): void;
   /** The list's entry of an alert, when it has one. */
   entryOf(id: number): AlertEntry | undefined;
   /** The app is in the background: news raise notifications, not banners. */
@@ -81,6 +83,8 @@ export class IncidentService extends Observable {
   private readonly watched = new Map<number, number>();
   private readonly reading = new Map<number, boolean>();
   private readonly helpSeen = new Set<string>();
+  /** Alerts whose closing was asked for in this run: a close missed offline shows all the same. */
+  private readonly checked = new Set<number>();
   /** Calls for help waiting for the phone's position: they go with it. */
   private readonly locating = new Set<number>();
   private readonly bannerListeners = new Set<(banner: IncidentBanner) => void>();
@@ -105,6 +109,10 @@ export class IncidentService extends Observable {
         dropped: (id, why) => this.dropAnswer(id, why),
         unsupported: (status) => this.turnOff(status),
         firstAnswer: () => this.firstAnswer(),
+        closedMeanwhile: (id) => {
+          this.checked.delete(id);
+          void this.checkClosed(id);
+        },
       },
       options,
     );
@@ -340,6 +348,7 @@ export class IncidentService extends Observable {
       if (this.off) return;
       if (answer.kind === 'responses') {
         this.unread.delete(id);
+        void this.checkClosed(id);
         this.keepCounts(answer.reading.counts);
         if (answer.reading.people) {
           this.people = new Map(this.people).set(id, answer.reading.people);
@@ -361,6 +370,20 @@ export class IncidentService extends Observable {
       const again = this.reading.get(id);
       this.reading.delete(id);
       if (again && this.watched.has(id)) void this.read(id);
+    }
+  }
+
+  /** Once per alert and run: whether it closed while the phone did not hear of it. */
+  private async checkClosed(id: number): Promise<void> {
+    const token = this.tokens.accessToken();
+    if (token === undefined || this.kept.closed.has(id) || this.checked.has(id) || id < 1) return;
+    this.checked.add(id);
+    try {
+      const closed = await this.client.closing(id, token);
+      if (closed && !this.off) this.feed?.enterNews({ kind: 'closed', closed }, 'catch-up');
+    } catch (error) {
+      this.checked.delete(id);
+      log(`Could not ask how alert ${id} stands: ${errorText(error)}`);
     }
   }
 
