@@ -3,10 +3,13 @@ import type { User } from '../rows';
 import { nowIso } from '../schema';
 import { writeTransaction, type Db } from './database';
 
+const ANSWER_BATCH_MS = 10;
+type Answered = Awaited<ReturnType<IncidentStore['answer']>>;
+
 const CLOSURE_COLUMNS = `alert_id AS notification_id, outcome, note, closed_at, closed_by`;
 
 /** Closes and answers on SQLite: each write is one immediate transaction. */
-export function sqliteIncidentStore(db: Db): IncidentStore {
+export function sqliteIncidentStore(db: Db): IncidentStore & { flush(): void } {
   const s = {
     setAdmin: db.prepare<[number, number]>('UPDATE users SET admin = ? WHERE id = ?'),
     adminIds: db.prepare<[number], { id: number }>(
@@ -75,24 +78,55 @@ export function sqliteIncidentStore(db: Db): IncidentStore {
       ).changes > 0;
     return { closure: s.closureOf.get(closure.alertId)!, created };
   });
-  const answer = writeTransaction(
-    db,
-    (alertId: number, userId: number, given: Parameters<IncidentStore['answer']>[2]) => {
-      if (s.isClosed.get(alertId)) return { closed: true as const };
-      const before = s.answerOf.get(alertId, userId);
-      const changed =
-        !before ||
-        before.state !== given.state ||
-        before.note !== given.note ||
-        before.lat !== given.lat ||
-        before.lon !== given.lon;
-      const at = nowIso();
-      if (changed) {
-        s.keepAnswer.run(alertId, userId, given.state, given.note, given.lat, given.lon, at);
-      }
-      return { closed: false as const, changed, at };
-    },
+  const answerOne = (
+    alertId: number,
+    userId: number,
+    given: Parameters<IncidentStore['answer']>[2],
+  ): Answered => {
+    if (s.isClosed.get(alertId)) return { closed: true as const };
+    const before = s.answerOf.get(alertId, userId);
+    const changed =
+      !before ||
+      before.state !== given.state ||
+      before.note !== given.note ||
+      before.lat !== given.lat ||
+      before.lon !== given.lon;
+    const at = nowIso();
+    if (changed) {
+      s.keepAnswer.run(alertId, userId, given.state, given.note, given.lat, given.lon, at);
+    }
+    return { closed: false as const, changed, at };
+  };
+
+  // A roll call has every phone answer within seconds: the answers of a few milliseconds share
+  // a transaction (one disk sync), as receipts do.
+  type AnswerWrite = {
+    args: Parameters<typeof answerOne>;
+    done(result: Answered): void;
+    fail(error: unknown): void;
+  };
+  let answers: AnswerWrite[] = [];
+  const writeAnswers = writeTransaction(db, (writes: AnswerWrite[]) =>
+    writes.map((write) => answerOne(...write.args)),
   );
+  const alone = writeTransaction(db, answerOne);
+  const flushAnswers = () => {
+    const writes = answers;
+    answers = [];
+    try {
+      const results = writeAnswers(writes);
+      writes.forEach((write, i) => write.done(results[i]));
+    } catch {
+      // One bad answer fails only itself.
+      for (const write of writes) {
+        try {
+          write.done(alone(...write.args));
+        } catch (error) {
+          write.fail(error);
+        }
+      }
+    }
+  };
 
   return {
     async setAdmin(userId, admin) {
@@ -108,10 +142,18 @@ export function sqliteIncidentStore(db: Db): IncidentStore {
     closureOf: async (alertId) => s.closureOf.get(alertId),
     closuresOf: async (alertIds) =>
       alertIds.length === 0 ? [] : s.closuresOf.all(JSON.stringify(alertIds)),
-    answer: async (alertId, userId, given) => answer(alertId, userId, given),
+    answer: (alertId, userId, given) =>
+      new Promise((done, fail) => {
+        if (answers.length === 0) setTimeout(flushAnswers, ANSWER_BATCH_MS);
+        answers.push({ args: [alertId, userId, given], done, fail });
+      }),
     responseCounts: async (alertId, instituteId) =>
       s.counts.get(instituteId, alertId) as ResponseCounts,
     people: async (alertId) => s.people.all(alertId),
+    /** Writes the answers waiting for their batch, before the database closes. */
+    flush() {
+      if (answers.length > 0) flushAnswers();
+    },
     usersWithoutAnswer: async (alertId, instituteId) => s.withoutAnswer.all(instituteId, alertId),
   };
 }

@@ -25,6 +25,7 @@ const RECEIPT_BATCH_MS = 10;
  * here, as prepared statements, and each call finishes before it returns.
  */
 export function sqliteStore(db: Db): DataStore {
+  const incidents = sqliteIncidentStore(db);
   const s = {
     institute: db.prepare<[number], Institute>(
       `SELECT id, name, location, affiliate_user_id, partner, emergency_call_permission
@@ -258,9 +259,10 @@ export function sqliteStore(db: Db): DataStore {
     usersWithoutReceipt: async (alertId, instituteId) =>
       s.usersWithoutReceipt.all(instituteId, alertId),
     push: sqlitePushStore(db),
-    incidents: sqliteIncidentStore(db),
+    incidents,
     async close() {
       if (receipts.length > 0) flushReceipts();
+      incidents.flush();
       db.close();
     },
   };
