@@ -147,7 +147,7 @@ describe.each(STORES)('incidents on %s', (store) => {
       expect(feed.frames.at(-1)).toContain(`"notification_id":${marker.notification_id},`),
     );
     expect(framesOf(feed.frames, 'closed', id)).toEqual([first.json()]);
-    expect(feed.frames).toHaveLength(3);
+    expect(feed.frames.filter((frame) => !frame.startsWith('{"heartbeat"'))).toHaveLength(3);
     feed.close();
   });
 
