@@ -38,6 +38,10 @@ export function postgresIncidentStore(pool: pg.Pool, transaction: Transaction): 
       ).rows.map((row) => row.token),
     close: (closure) =>
       transaction(async (client) => {
+        // Waits for the answers in flight, and holds back the next ones until it is committed.
+        await client.query('SELECT id FROM alerts WHERE id = $1 FOR NO KEY UPDATE', [
+          closure.alertId,
+        ]);
         const added = await client.query(
           `INSERT INTO alert_closures
              (alert_id, outcome, note, closed_at, closed_by_user, closed_by)
@@ -68,7 +72,8 @@ export function postgresIncidentStore(pool: pg.Pool, transaction: Transaction): 
           ).rows,
     answer: (alertId, userId, given) =>
       transaction(async (client) => {
-        // Shares the alert's row with other answers, and waits for a close in flight.
+        // Shares the alert's row with other answers; a close in flight is waited for, so that
+        // no answer is taken after the alert closed.
         await client.query('SELECT id FROM alerts WHERE id = $1 FOR SHARE', [alertId]);
         if (await closureOf(client, alertId)) return { closed: true as const };
         const at = nowIso();
