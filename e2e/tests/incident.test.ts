@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { hashPassword } from '@korvane/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { alertList, Frame, IncidentScreen } from '../support/pages';
+import { alertList, Frame, IncidentScreen, screenshot } from '../support/pages';
 import { startStack, type Phone, type Stack } from '../support/stack';
 
 const SENDER_AT = { latitude: 48.5, longitude: 9.25 };
@@ -90,6 +90,7 @@ describe('an incident from alert to all clear', () => {
     expect(await people.first().textContent()).toContain(HELP.username);
     await people.first().getByRole('link', { name: 'Open in Maps' }).waitFor();
     expect(await people.nth(1).textContent()).toContain(SAFE.username);
+    await screenshot(page, 'roll-call');
 
     await senderScreen.close('All clear', 'Smoke from the kitchen');
     const closedAt = Date.now();
@@ -109,6 +110,10 @@ describe('an incident from alert to all clear', () => {
       .waitFor();
     expect(await new IncidentScreen(helpless.page).safe.count()).toBe(0);
     expect(await new IncidentScreen(helpless.page).help.count()).toBe(0);
+    const banner = helpless.page.getByRole('region', { name: 'Alert closed' });
+    await banner.filter({ hasText: 'All clear: Fire' }).waitFor();
+    await banner.getByRole('button', { name: 'Dismiss' }).click();
+    await screenshot(helpless.page, 'all-clear');
     await page
       .getByText(/^All clear at \d\d:\d\d$/)
       .filter({ visible: true })
