@@ -4,7 +4,6 @@ import { useServices } from '../../app_context';
 import { ALERT_KINDS, FREE_TEXT_KIND } from '../../models/alert_kinds';
 import { textForm } from '../../core/text_form';
 import type { AlertEntry } from '../../models/alert_entry';
-import { isDrill } from '../../models/incident';
 import { ALERT_KIND_ICONS } from '../../ui/icons/alert_kind_icons';
 import { FaSvg } from '../../ui/icons/fa_svg';
 import './alert_banner.css';
@@ -50,7 +49,8 @@ export function AlertBanner() {
           entry,
           count: (before?.count ?? 0) + 1,
           whileClosed: whileClosed || (before?.whileClosed ?? false),
-          drill: isDrill(message),
+          // The drill's own test, kept here: its module belongs to the signed-in services.
+          drill: message['drill'] === true,
         }));
       }),
     [notificationService],
