@@ -130,14 +130,17 @@ describe('news of an alert', () => {
 
   it('by a tapped push opens the alert, shown by the system, not again by the app', async () => {
     catchUpOf();
-    const { feed, push, platform, opened, banners, incidents } = phone();
+    const { feed, push, platform, opened, banners, incidents, send } = phone();
     feed.enablePushNotifications(true);
     push.deliver({ notification_id: '5', event_name: 'Fire', user_id: '9', drill: 'true' });
     push.tap({ help: JSON.stringify(HELP) });
     expect(incidents.isDrill(5)).toBe(true);
     expect(opened.map((m) => m['event_name'])).toEqual(['Fire']);
     expect(banners).toEqual([]);
-    expect(platform.notifications.shown).toEqual([]);
+    // The marker: an alert by the feed is the first the app itself shows.
+    send({ message: { ...FIRE, notification_id: 7 } });
+    await vi.waitFor(() => expect(platform.notifications.shown).toHaveLength(1));
+    expect(platform.notifications.shown[0]!.id).toBe(7);
   });
 
   it.each([

@@ -47,7 +47,12 @@ interface Made {
 }
 
 function incidents(
-  options: { store?: FakeSecureStore; admin?: boolean; base?: string } = {},
+  options: {
+    store?: FakeSecureStore;
+    admin?: boolean;
+    base?: string;
+    session?: Observable & { user?: number };
+  } = {},
 ): Made {
   const { service: feed, send } = feeds.scripted();
   const store = options.store ?? new FakeSecureStore();
@@ -58,10 +63,14 @@ function incidents(
     new IncidentClient(options.base ?? peer.base, new FetchHttp()),
     tokens,
     { store, network, position },
-    { userId: () => USER, isAdmin: () => options.admin ?? false, positionTimeoutMs: 5000 },
+    {
+      userId: () => (options.session ? options.session.user : USER),
+      isAdmin: () => options.admin ?? false,
+      positionTimeoutMs: 5000,
+    },
   );
   made.push(service);
-  service.follow(feed, new Observable());
+  service.follow(feed, options.session ?? new Observable());
   const banners: IncidentBanner[] = [];
   service.onBanner((b) => banners.push(b));
   return { service, feed, send, network, store, position, banners, ended: tokens.ended };
@@ -160,8 +169,13 @@ describe('answers', () => {
     const before = peer.requests.length;
     await vi.advanceTimersByTimeAsync(120_000);
     m.service.answer(5, 'safe');
-    expect(peer.requests.length).toBe(before);
-    expect((await kept(m.store))?.answers).toEqual([]);
+    // The marker: an answer to another alert is the next request.
+    m.service.answer(6, 'safe');
+    await until(() => peer.requests.length > before);
+    expect(peer.requests.slice(before).map((r) => r.url)).toEqual(['/notify/alerts/6/responses/']);
+    expect((await kept(m.store))?.answers).toEqual([
+      { id: 6, body: { state: 'safe' }, sent: false },
+    ]);
   });
 
   it('sends the last answer after the one under way, never two at once', async () => {
@@ -209,6 +223,34 @@ describe('answers', () => {
     await asked;
     await until(() => m.service.answerOf(5)?.sent === true);
     expect(posted()).toEqual([{ state: 'help' }]);
+  });
+});
+
+describe('a shared phone', () => {
+  it('keeps nothing of a user who signed out, not even an answer still to send', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    peer.script({ reply: 503 });
+    const session = Object.assign(new Observable(), { user: USER as number | undefined });
+    const m = incidents({ session });
+    alertIn(m, 5, { user_id: USER, drill: true });
+    m.service.answer(5, 'help');
+    await until(() => feeds.lines('Answer for alert 5 failed').length === 1);
+    expect(await kept(m.store)).toBeDefined();
+
+    session.user = undefined;
+    session.notifyListeners();
+    await until(() => !m.store.values.has(keptIncidentsKey(USER)));
+    expect(m.service.answerOf(5)).toBeUndefined();
+    expect(m.service.isDrill(5)).toBe(false);
+    expect(m.service.mayClose(5)).toBe(false);
+    const before = peer.requests.length;
+    await vi.advanceTimersByTimeAsync(120_000);
+    // The marker: the next user's answer is the next request.
+    session.user = 10;
+    session.notifyListeners();
+    m.service.answer(6, 'safe');
+    await until(() => peer.requests.length > before);
+    expect(peer.requests.slice(before).map((r) => r.url)).toEqual(['/notify/alerts/6/responses/']);
   });
 });
 
