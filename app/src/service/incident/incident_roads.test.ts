@@ -112,7 +112,10 @@ describe('news of an alert', () => {
     send({ closed: CLOSED });
     send({ help: HELP });
     send({ help: HELP });
-    await vi.waitFor(() => expect(platform.notifications.shown).toHaveLength(3));
+    // The marker: the next alert's notification comes right after those three.
+    send({ message: { ...FIRE, notification_id: 8 } });
+    await vi.waitFor(() => expect(platform.notifications.shown.at(-1)?.id).toBe(8));
+    expect(platform.notifications.shown).toHaveLength(4);
     const shown = platform.notifications.shown.map(({ id, title, body, payload }) => ({
       id,
       title,
