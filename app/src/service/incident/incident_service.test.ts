@@ -286,6 +286,9 @@ describe('a service without the routes', () => {
     await until(() => feeds.lines('Answer for alert 6 dropped').length === 1);
     expect(m.service.enabled).toBe(true);
     expect(m.service.shows(5)).toBe(true);
+    // Its page offers nothing that cannot go.
+    m.service.watch(alertIn(m, 6));
+    await until(() => !m.service.shows(6));
   });
 });
 

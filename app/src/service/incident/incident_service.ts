@@ -80,6 +80,8 @@ export class IncidentService extends Observable {
   private people = new Map<number, readonly Person[]>();
   /** Alerts whose reading failed: their page shows the buttons all the same, offline. */
   private unread = new Set<number>();
+  /** Alerts the service no longer lists (404 once it has shown it has the routes). */
+  private gone = new Set<number>();
   private readonly watched = new Map<number, number>();
   private readonly reading = new Map<number, boolean>();
   private readonly helpSeen = new Set<string>();
@@ -136,6 +138,7 @@ export class IncidentService extends Observable {
   shows(notificationId: JsonValue): boolean {
     const id = alertId(notificationId);
     if (this.off || id === null) return false;
+    if (this.gone.has(id)) return false;
     return this.answered || this.unread.has(id) || this.kept.answers.has(id);
   }
 
@@ -356,6 +359,9 @@ export class IncidentService extends Observable {
         this.notifyListeners();
       } else if (answer.kind === 'unsupported' && first) {
         this.turnOff(answer.status);
+      } else if (answer.kind === 'unsupported') {
+        this.gone = new Set(this.gone).add(id);
+        this.notifyListeners();
       } else if (answer.kind === 'refused') {
         log('Answers refused (status 401): the session has ended.');
         this.tokens.sessionEnded(token);
@@ -453,6 +459,7 @@ export class IncidentService extends Observable {
       this.counts = new Map();
       this.people = new Map();
       this.unread = new Set();
+      this.gone = new Set();
       this.helpSeen.clear();
       this.notifyListeners();
       await this.store.remove(before);
