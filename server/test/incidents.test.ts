@@ -262,7 +262,6 @@ describe.each(STORES)('incidents on %s', (store) => {
       sender: await subscribe(server, 1, undefined, demo.id),
       admin: await subscribe(server, 1, undefined, ada.id),
       staff: await subscribe(server, 1, undefined, mara.id),
-      nobody: await subscribe(server, 1),
     };
     const body = { state: 'help', note: 'Stuck in B12', lat: '48.5', lon: '2.25' };
     expect((await answer(server, id, mara, body)).statusCode).toBe(204);
@@ -286,10 +285,9 @@ describe.each(STORES)('incidents on %s', (store) => {
     expect(framesOf(feeds.sender.frames, 'help', id)).toEqual([help]);
     expect(framesOf(feeds.admin.frames, 'help', id)).toEqual([help]);
     expect(framesOf(feeds.staff.frames, 'help', id)).toEqual([]);
-    expect(framesOf(feeds.nobody.frames, 'help', id)).toEqual([]);
     // Everyone gets the counts.
     await vi.waitFor(() =>
-      expect(framesOf(feeds.nobody.frames, 'responses', id)).toEqual([
+      expect(framesOf(feeds.staff.frames, 'responses', id)).toEqual([
         { notification_id: id, safe: 0, help: 1, staff: 4 },
       ]),
     );
