@@ -53,6 +53,31 @@ const NOT_UI = ['app_context', 'listeners', 'navigation'];
 const NOT_CONTROLLER = [...NOT_UI, 'ui'];
 const NOT_SERVICE = [...NOT_CONTROLLER, 'controller'];
 
+// The server's layers, top to bottom: entry (server, CLI, cluster primary) -> app assembly ->
+// routes -> alerts, feed, push -> auth -> store -> config and core. cluster/ belongs to the
+// entry; testing/ is the entry other workspaces take the server from.
+const SERVER_LAYERS =
+  'entry -> app assembly -> routes -> alerts, feed, push -> auth -> store -> core';
+const serverAbove = (layer, ...targets) =>
+  targets.map((target) => ({
+    regex: `^(\\.\\.?/)+(.*/)?${target}(/|(\\.ts)?$)`,
+    message: `The server's layers import only downwards (${SERVER_LAYERS}), and ${target} lies above ${layer}.`,
+  }));
+const CLUSTER = {
+  regex: '^(\\.\\.?/)+(.*/)?cluster(/|$)',
+  message: "cluster/ is the entry's: only server.ts, cli.ts and serve_from_env.ts import it.",
+};
+const SERVER_TESTING = {
+  regex: '^(\\.\\.?/)+(.*/)?testing(/|$)',
+  message: 'testing/ is for tests and other workspaces: the server itself never imports it.',
+};
+const ENTRY = ['server', 'cli', 'serve_from_env'];
+const ASSEMBLY = ['app', 'start_server', 'plugins'];
+const serverZone = (folders, ...patterns) => ({
+  files: folders.map((f) => (f.endsWith('.ts') ? `server/src/${f}` : `server/src/${f}/**/*.ts`)),
+  rules: restrict(...patterns),
+});
+
 export default tseslint.config(
   {
     ignores: [
@@ -129,4 +154,51 @@ export default tseslint.config(
     above('core', ...NOT_SERVICE, 'service', 'models', 'photo', 'platform'),
   ),
   { files: TESTS, rules: restrict(PLUGINS) },
+  serverZone(['server.ts', 'cli.ts', 'serve_from_env.ts'], SERVER_TESTING),
+  serverZone(['cluster'], SERVER_TESTING, serverAbove('cluster', ...ENTRY)),
+  serverZone(['testing'], CLUSTER, serverAbove('testing', ...ENTRY)),
+  serverZone(
+    ['app.ts', 'start_server.ts', 'plugins'],
+    CLUSTER,
+    SERVER_TESTING,
+    serverAbove('the app assembly', ...ENTRY),
+  ),
+  serverZone(['routes'], CLUSTER, SERVER_TESTING, serverAbove('routes', ...ENTRY, ...ASSEMBLY)),
+  // feed/ and push/ are peers: they meet in the app assembly, never in each other.
+  serverZone(
+    ['feed'],
+    CLUSTER,
+    SERVER_TESTING,
+    serverAbove('feed', ...ENTRY, ...ASSEMBLY, 'routes', 'push'),
+  ),
+  serverZone(
+    ['push'],
+    CLUSTER,
+    SERVER_TESTING,
+    serverAbove('push', ...ENTRY, ...ASSEMBLY, 'routes', 'feed'),
+  ),
+  serverZone(
+    ['alerts'],
+    CLUSTER,
+    SERVER_TESTING,
+    serverAbove('alerts', ...ENTRY, ...ASSEMBLY, 'routes', 'feed', 'push'),
+  ),
+  serverZone(
+    ['auth'],
+    CLUSTER,
+    SERVER_TESTING,
+    serverAbove('auth', ...ENTRY, ...ASSEMBLY, 'routes', 'feed', 'push', 'alerts'),
+  ),
+  serverZone(
+    ['store'],
+    CLUSTER,
+    SERVER_TESTING,
+    serverAbove('store', ...ENTRY, ...ASSEMBLY, 'routes', 'feed', 'push', 'alerts', 'auth'),
+  ),
+  serverZone(
+    ['core'],
+    CLUSTER,
+    SERVER_TESTING,
+    serverAbove('core', ...ENTRY, ...ASSEMBLY, 'routes', 'feed', 'push', 'alerts', 'auth', 'store'),
+  ),
 );

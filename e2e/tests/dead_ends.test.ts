@@ -1,7 +1,6 @@
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sendToBackground, setHidden } from '../support/background';
-import { SERVER_HOST } from '../support/config';
 import { Frame, HomeScreen, LoginScreen, toast } from '../support/pages';
 import { seedDemoSession } from '../support/session';
 import { startStack, type Phone, type Stack } from '../support/stack';
@@ -9,14 +8,20 @@ import { startStack, type Phone, type Stack } from '../support/stack';
 const WHERE = { latitude: 48.5, longitude: 9.25 };
 const SEND_PATH = '**/notify/mobile-app-send-alert/';
 const ENDED = 'Your session has ended. Please sign in again.';
+const CORS = { 'access-control-allow-origin': '*' };
 
-/** Ends the session of `access` at the service, as a sign-out elsewhere or a revocation would. */
-async function revoke(access: string): Promise<void> {
-  const response = await fetch(`http://${SERVER_HOST}/user/logout/`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${access}` },
-  });
-  expect(response.status).toBe(200);
+/**
+ * Answers the page's requests to `path` with the service's 401 for a revoked token. A real
+ * revocation would end the session through the feed first, before the route is asked.
+ */
+async function refuseToken(page: Page, path: string): Promise<void> {
+  await page.route(path, (route) =>
+    route.fulfill({
+      status: 401,
+      headers: { ...CORS, 'content-type': 'application/json' },
+      body: JSON.stringify({ error: 'Token revoked' }),
+    }),
+  );
 }
 
 /** The login page, saying why the user is on it. */
@@ -34,8 +39,6 @@ async function openKind(page: Page, kind: string): Promise<void> {
   await page.getByTestId('detail-map').locator('[data-marker-id="currentLocation"]').waitFor();
 }
 
-const CORS = { 'access-control-allow-origin': '*' };
-
 describe('no dead ends', () => {
   let stack: Stack;
   beforeAll(async () => {
@@ -45,12 +48,12 @@ describe('no dead ends', () => {
     await stack?.close();
   });
 
-  async function signedInPhone(): Promise<Phone & { access: string }> {
+  async function signedInPhone(): Promise<Phone> {
     const phone = await stack.newPhone({ permissions: ['geolocation'], geolocation: WHERE });
-    const { access } = await stack.signInThroughApi(phone.context);
+    await stack.signInThroughApi(phone.context);
     await phone.page.goto(stack.app.url);
     await new HomeScreen(phone.page).waitFor();
-    return { ...phone, access };
+    return phone;
   }
 
   it('an expired stored token starts on the login page, which says the session ended', async () => {
@@ -61,9 +64,9 @@ describe('no dead ends', () => {
   });
 
   it('a 401 to a send ends on the login page, the red text saying why', async () => {
-    const { page, access } = await signedInPhone();
+    const { page } = await signedInPhone();
     await openKind(page, 'FIRE');
-    await revoke(access);
+    await refuseToken(page, SEND_PATH);
     await page.getByRole('button', { name: 'Send' }).click();
     await endedOnLoginPage(page);
     await toast(page, 'Your session has ended. Please sign in again.').first().waitFor();
@@ -71,10 +74,10 @@ describe('no dead ends', () => {
 
   it('a 401 to the catch-up ends on the login page', async () => {
     const phone = await signedInPhone();
-    const { page, access, console } = phone;
+    const { page, console } = phone;
     await expect.poll(() => stack.server.app.feed.subscriberCount(1)).toBeGreaterThan(0);
     await expect.poll(() => console.filter((l) => l.startsWith('Caught up ')).length).toBe(1);
-    await revoke(access);
+    await refuseToken(page, '**/notify/alerts/**');
     // Back in front the app catches up over its open socket, which needs no new ticket.
     await sendToBackground(phone);
     await page.evaluate(setHidden, false);

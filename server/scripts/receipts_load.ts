@@ -18,7 +18,7 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import { ask as askClient, opened } from './support/client_processes';
 import { hashPassword } from '../src/auth/passwords';
-import { loadConfig } from '../src/config';
+import { loadConfig } from '../src/core/config';
 import { openData } from '../src/store/data';
 import { PASSWORD, percentile, sendAlert, signIn, startChildServer } from './support/child_server';
 
@@ -169,6 +169,7 @@ function client(kind: Kind): void {
               (report.summaries[id] ??= []).push([now(), counts[0], counts[1]]);
               return;
             }
+            // Heartbeat frames carry no alert.
             if (!frame.message) return;
             const [phase, sentAt] = String(frame.message.detect_value).split(':').map(Number);
             report.latencies[phase].push(now() - sentAt);

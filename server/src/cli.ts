@@ -3,15 +3,15 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { toFeedMessage } from './alerts/frames';
 import { FEED_NAMES, feedNameOf } from './alerts/kinds';
-import { urlHost } from './app';
+import { urlHost } from './core/url_host';
 import { hashPassword } from './auth/passwords';
 import { closeAlert, rollcall, type CliTools } from './cli_incidents';
 import { createPictureSigner } from './auth/signed_pictures';
-import { loadConfig, type ServerConfig } from './config';
-import { ADMIN_ALERTS_PATH, ADMIN_SECRET_HEADER, MIN_PASSWORD_LENGTH } from './constants';
+import { loadConfig, type ServerConfig } from './core/config';
+import { ADMIN_ALERTS_PATH, ADMIN_SECRET_HEADER, MIN_PASSWORD_LENGTH } from './core/constants';
 import { openData } from './store/data';
 import { ADMIN_SECRET_FILE, JWT_SECRET_FILE, RUNNING_FILE, dataSecret } from './store/secrets';
-import { serveFromEnv } from './serve';
+import { serveFromEnv } from './serve_from_env';
 
 const USAGE = `Usage: npm run -s cli -w server -- <command> [options]
 

@@ -1,7 +1,7 @@
 // The operator's commands for an incident's end: closing an alert, and its roll call.
 import { parseArgs } from 'node:util';
-import type { ServerConfig } from './config';
-import { ADMIN_CLOSE_PATH, ADMIN_SECRET_HEADER } from './constants';
+import type { ServerConfig } from './core/config';
+import { ADMIN_CLOSE_PATH, ADMIN_SECRET_HEADER } from './core/constants';
 import type { DataStore } from './store/data_store';
 import { OUTCOMES } from './store/incident_store';
 import { ADMIN_SECRET_FILE, dataSecret } from './store/secrets';

@@ -1,4 +1,4 @@
-import { serveFromEnv } from './serve';
+import { serveFromEnv } from './serve_from_env';
 
 serveFromEnv().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : error);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer } from '../src/start';
+import { startServer } from '../src/start_server';
 import type { TestServer } from '../src/testing/test_config';
 import {
   JPEG,
@@ -281,22 +281,30 @@ describe.each(STORES)('on %s', (store) => {
   });
 
   describe('visible heartbeat', () => {
-    it('sends each feed socket {"heartbeat": <epoch ms>} at the set interval, without "message"', async () => {
-      const own = await startOn(store, { feedHeartbeatMs: 50 });
-      try {
-        const feed = await subscribe(own, 1);
-        const before = Date.now();
-        const frames = (await feed.waitFor(2)).map((text) => JSON.parse(text));
-        feed.close();
-        for (const frame of frames) {
-          expect(Object.keys(frame)).toEqual(['heartbeat']);
-          expect(frame.heartbeat).toBeGreaterThanOrEqual(before - 100);
-          expect(frame.heartbeat).toBeLessThanOrEqual(Date.now());
+    it.each([
+      // Right after the upgrade, not at the next tick of the shared clock.
+      ['right after the upgrade', 3_600_000, 1],
+      ['at the set interval', 50, 3],
+    ])(
+      'sends each feed socket {"heartbeat": <epoch ms>} %s, without "message"',
+      async (_when, feedHeartbeatMs, count) => {
+        const own = await startOn(store, { feedHeartbeatMs });
+        try {
+          const before = Date.now();
+          const feed = await subscribe(own, 1);
+          const frames = (await feed.waitForHeartbeats(count)).map((text) => JSON.parse(text));
+          feed.close();
+          for (const frame of frames) {
+            expect(Object.keys(frame)).toEqual(['heartbeat']);
+            expect(frame.heartbeat).toBeGreaterThanOrEqual(before - 100);
+            expect(frame.heartbeat).toBeLessThanOrEqual(Date.now());
+          }
+          expect(feed.frames).toEqual([]);
+        } finally {
+          await own.close();
         }
-      } finally {
-        await own.close();
-      }
-    });
+      },
+    );
   });
 
   describe('restart', () => {

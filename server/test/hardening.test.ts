@@ -182,7 +182,12 @@ describe('feed sockets', () => {
         extensions: '',
         bufferedAmount: 0,
         on: () => {},
-        _socket: { destroyed: false, write: (bytes: Buffer) => frames.push(...texts(bytes)) },
+        _socket: {
+          destroyed: false,
+          // The heartbeat each socket gets as it subscribes is not part of the fan-out.
+          write: (bytes: Buffer) =>
+            frames.push(...texts(bytes).filter((t) => !t.includes('"heartbeat"'))),
+        },
       };
       feed.subscribe(1, socket as never);
     }

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { WebSocket } from 'ws';
-import type { ServerConfig } from '../src/config';
+import type { ServerConfig } from '../src/core/config';
 import { issueFeedTicket } from '../src/routes/feed_tickets';
 import {
   TEST_DEMO_PASSWORD,
@@ -110,7 +110,10 @@ export async function sendAlert(server: { app: FastifyInstance }, token: string,
   });
 }
 
-/** The feed address of an institute, with a fresh ticket when the server asks for one. */
+/**
+ * The feed address of an institute, with a fresh ticket when the server asks for one: a
+ * ticket of a live token of the demo user's that no test revokes.
+ */
 export async function feedAddress(
   server: { url: string; app?: FastifyInstance },
   institute: number | string,
@@ -121,10 +124,18 @@ export async function feedAddress(
   if (app?.config.feedAuth !== 'ticket' || !(await app.data.institute(Number(institute)))) {
     return address;
   }
-  return `${address}?ticket=${await issueFeedTicket(app.data, Number(institute), user)}`;
+  // The demo user's unless the test names another, as the app's own socket is its user's.
+  const who = await (user === null ? app.data.userByLogin('demo') : app.data.userById(user));
+  if (!who) throw new Error('The test server has no such user');
+  const owner = {
+    jti: randomBytes(16).toString('hex'),
+    userId: who.id,
+    generation: who.token_generation,
+  };
+  return `${address}?ticket=${await issueFeedTicket(app.data, Number(institute), owner)}`;
 }
 
-/** A feed subscriber that records every text frame it gets. */
+/** A feed subscriber that records every text frame it gets, heartbeats apart. */
 export async function subscribe(
   server: TestServer | { url: string; app?: FastifyInstance },
   institute: number | string,
@@ -134,34 +145,38 @@ export async function subscribe(
 ) {
   const socket = new WebSocket(await feedAddress(server, institute, user), { localAddress });
   const frames: string[] = [];
+  const heartbeats: string[] = [];
   let arrived = () => {};
   socket.on('message', (data, isBinary) => {
     if (isBinary) return;
-    frames.push(data.toString());
+    const text = data.toString();
+    (text.startsWith('{"heartbeat":') ? heartbeats : frames).push(text);
     arrived();
   });
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
   });
+  const waitFor = (list: string[], count: number, ms: number) =>
+    new Promise<string[]>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`got ${list.length} of ${count} frames`)),
+        ms,
+      );
+      arrived = () => {
+        if (list.length < count) return;
+        clearTimeout(timer);
+        resolve(list);
+      };
+      arrived();
+    });
   return {
     socket,
     frames,
+    heartbeats,
     /** Resolves once `count` frames arrived, or fails after `ms`. */
-    waitFor(count: number, ms = 2000): Promise<string[]> {
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(
-          () => reject(new Error(`got ${frames.length} of ${count} frames`)),
-          ms,
-        );
-        arrived = () => {
-          if (frames.length < count) return;
-          clearTimeout(timer);
-          resolve(frames);
-        };
-        arrived();
-      });
-    },
+    waitFor: (count: number, ms = 2000) => waitFor(frames, count, ms),
+    waitForHeartbeats: (count: number, ms = 2000) => waitFor(heartbeats, count, ms),
     close: () => socket.close(),
   };
 }
@@ -172,4 +187,32 @@ export function errorText(response: { json(): unknown }): string {
   if (typeof body.error !== 'string')
     throw new Error(`not an error answer: ${JSON.stringify(body)}`);
   return body.error;
+}
+
+/** A feed socket opened with a ticket that `access` asked `server` for, as the app opens it. */
+export async function feedOfToken(
+  server: { url: string; app: FastifyInstance },
+  access: string,
+  on: { url: string } = server,
+) {
+  const answer = await server.app.inject({
+    method: 'POST',
+    url: '/notify/feed-ticket/',
+    headers: bearer(access),
+  });
+  if (answer.statusCode !== 200) throw new Error(`feed ticket answered ${answer.statusCode}`);
+  const { ticket } = answer.json<{ ticket: string }>();
+  const address = `${on.url.replace(/^http/, 'ws')}/ws/alert/ns_group_alert_1/?ticket=${ticket}`;
+  const socket = new WebSocket(address);
+  const texts: string[] = [];
+  socket.on('message', (data) => texts.push(data.toString()));
+  /** The close code and the time it came. */
+  const closed = new Promise<{ code: number; at: number }>((resolve) =>
+    socket.once('close', (code) => resolve({ code, at: Date.now() })),
+  );
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return { socket, texts, closed };
 }

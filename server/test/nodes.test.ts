@@ -9,6 +9,7 @@ import {
   STORES,
   alertForm,
   bearer,
+  feedOfToken,
   freshDatabase,
   login,
   sendAlert,
@@ -107,6 +108,41 @@ describe.skipIf(missing !== undefined)('two nodes on PostgreSQL and Redis', () =
     expect(items.every((item) => item.closed === null)).toBe(true);
   });
 
+  it("a sign-out on one node closes the token's feed sockets on both with 4401 within 2 s", async () => {
+    const [a, b] = nodes;
+    const leaving = await login(a);
+    const staying = await login(b);
+    // Tickets asked of one node, sockets on either.
+    const sockets = [
+      await feedOfToken(a, leaving.access),
+      await feedOfToken(a, leaving.access, b),
+      await feedOfToken(b, leaving.access, a),
+    ];
+    const others = [
+      await feedOfToken(b, staying.access, a),
+      await feedOfToken(a, staying.access, b),
+    ];
+    const started = Date.now();
+    const logout = await b.app.inject({
+      method: 'POST',
+      url: '/user/logout/',
+      headers: bearer(leaving.access),
+    });
+    expect(logout.statusCode).toBe(200);
+    for (const socket of sockets) {
+      const { code, at } = await socket.closed;
+      expect(code).toBe(4401);
+      expect(at - started).toBeLessThan(2000);
+    }
+    await raise(a, 'after the sign-out');
+    for (const other of others) {
+      await vi.waitFor(() =>
+        expect(other.texts.some((t) => t.includes('after the sign-out'))).toBe(true),
+      );
+      other.socket.close();
+    }
+  });
+
   const bus = async (node: TestServer) =>
     (await node.app.inject({ url: '/health/' })).json().bus as string;
   const busOnBoth = (state: string) =>
@@ -138,6 +174,33 @@ describe.skipIf(missing !== undefined)('two nodes on PostgreSQL and Redis', () =
       expect(texts(await feed.waitFor(2, 5000))).toEqual(['while down', 'back']);
       feed.close();
     }
+  });
+
+  it("a sign-out while Redis is down closes the other node's sockets of the token once it is back", async () => {
+    const [a, b] = nodes;
+    const { access } = await login(a);
+    const here = await feedOfToken(a, access);
+    const there = await feedOfToken(a, access, b);
+    let closedThere = false;
+    void there.closed.then(() => (closedThere = true));
+    await redis.kill();
+    await busOnBoth('down');
+    const logout = await a.app.inject({
+      method: 'POST',
+      url: '/user/logout/',
+      headers: bearer(access),
+    });
+    expect(logout.statusCode).toBe(200);
+    expect((await here.closed).code).toBe(4401);
+    // The marker: node b is still serving its feed, and the revocation has not reached it.
+    const marker = await subscribe(b, 1);
+    await raise(a, 'while the bus is down');
+    await marker.waitFor(1, 5000);
+    expect(closedThere).toBe(false);
+    await redis.start();
+    await busOnBoth('up');
+    expect((await there.closed).code).toBe(4401);
+    marker.close();
   });
 
   it('answers sends at once while Redis hangs and delivers them on both nodes, once', async () => {
@@ -180,11 +243,16 @@ describe.skipIf(missing !== undefined)('two nodes on PostgreSQL and Redis', () =
         user_id: null,
       },
     };
+    // Would close every feed socket of the demo user's tokens, were it believed.
+    const revoke = { revoke: { user_id: 1, generation: 1_000_000 } };
     const client = new Redis(redis.url);
     for (const text of [
       'not JSON {',
       JSON.stringify(forged),
       encodeBusMessage(busKey('someone-else-with-a-32-byte-key!!'), forged),
+      JSON.stringify(revoke),
+      encodeBusMessage(busKey('someone-else-with-a-32-byte-key!!'), revoke),
+      encodeBusMessage(busKey(SECRET), { ...revoke, institute: 1 } as never),
     ]) {
       await client.publish(BUS_CHANNEL, text);
     }

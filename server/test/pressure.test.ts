@@ -3,8 +3,8 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { connectionLimits, descriptorLimit } from '../src/connection_limits';
-import { addressKey } from '../src/routes/client_address';
+import { connectionLimits, descriptorLimit } from '../src/core/connection_limits';
+import { addressKey } from '../src/routes/support/client_address';
 import type { TestServer } from '../src/testing/test_config';
 import { DEMO_PASSWORD, start, subscribe } from './helpers';
 

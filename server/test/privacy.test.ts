@@ -95,7 +95,8 @@ describe.each(STORES)('on %s', (store) => {
       // Stored as a ticket that ran out a second ago.
       const { createHash } = await import('node:crypto');
       const hash = createHash('sha256').update('stale-ticket').digest('hex');
-      await server.app.data.addFeedTicket(hash, 1, Math.floor(Date.now() / 1000) - 1);
+      const owner = { jti: 'a-live-token', userId: 1, generation: 0 };
+      await server.app.data.addFeedTicket(hash, 1, Math.floor(Date.now() / 1000) - 1, owner);
       expect(await upgradeStatus(feedUrl(server, 1, '?ticket=stale-ticket'))).toBe(401);
     });
 

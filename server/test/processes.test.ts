@@ -119,11 +119,11 @@ async function connectionTo(pid: number): Promise<Socket> {
 
 let session: { access: string; id: number };
 
-async function ticket(on?: number): Promise<string> {
+async function ticket(on?: number, access = session.access): Promise<string> {
   const answer = await request(
     'POST',
     '/notify/feed-ticket/',
-    { authorization: `Bearer ${session.access}` },
+    { authorization: `Bearer ${access}` },
     { socket: on === undefined ? undefined : await connectionTo(on) },
   );
   answer.socket.destroy();
@@ -155,7 +155,8 @@ interface Subscriber {
   /** The other frames (closed, responses, help), as they came, heartbeats left out. */
   notices: Record<string, { notification_id: number }>[];
   waitForText(text: string): Promise<void>;
-  closed: Promise<void>;
+  /** The close code. */
+  closed: Promise<number>;
 }
 
 /** A feed socket on process `on` with `given` (or a fresh ticket); rejects with the status if refused. */
@@ -182,7 +183,7 @@ async function subscribe(on: number, given?: string): Promise<Subscriber> {
     texts.push(frame.message.detect_value);
     arrived();
   });
-  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  const closed = new Promise<number>((resolve) => socket.once('close', resolve));
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('unexpected-response', (_request, response) => {
@@ -232,7 +233,7 @@ async function startPrimary(env: Record<string, string>): Promise<void> {
       SCRYPT_COST: '1024',
       DEMO_PASSWORD: PASSWORD,
       FEED_PROCESSES: '2',
-      // Every test posts alerts as the demo user.
+      // Every test of a run sends as the demo user.
       RATE_LIMIT_ALERTS: '100',
       ...env,
     },
@@ -348,6 +349,38 @@ describe.each(['the primary', ...(noRedis ? [] : ['Redis'])])(
         expect(kinds.sort()).toEqual(['closed', 'help', 'responses']);
         subscriber.socket.close();
       }
+    });
+
+    it("a sign-out through one process closes the token's sockets on both with 4401 within 2 s", async () => {
+      const [first, second] = feedProcesses();
+      const login = await fetch(`${base}/user/login/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ login_identifier: 'demo', password: PASSWORD }),
+      });
+      const { access } = (await login.json()) as { access: string };
+      const leaving = [
+        await subscribe(first, await ticket(second, access)),
+        await subscribe(second, await ticket(first, access)),
+      ];
+      const staying = await subscribersOnEvery(1);
+      const started = Date.now();
+      const logout = await request(
+        'POST',
+        '/user/logout/',
+        { authorization: `Bearer ${access}` },
+        { socket: await connectionTo(first) },
+      );
+      logout.socket.destroy();
+      expect(logout.status).toBe(200);
+      expect(await Promise.all(leaving.map((subscriber) => subscriber.closed))).toEqual([
+        4401, 4401,
+      ]);
+      expect(Date.now() - started).toBeLessThan(2000);
+      await postAlert('after the sign-out', second);
+      await Promise.all(staying.map((subscriber) => subscriber.waitForText('after the sign-out')));
+      for (const subscriber of staying) subscriber.socket.close();
+      await Promise.all(staying.map((subscriber) => subscriber.closed));
     });
 
     it('replaces a killed process; its subscribers reconnect and miss nothing after', async () => {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/passwords';
-import { loadConfig } from '../src/config';
+import { loadConfig } from '../src/core/config';
 import {
   INVALID_TOKEN,
   UNAVAILABLE,

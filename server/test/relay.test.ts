@@ -107,7 +107,7 @@ describe('bus messages', () => {
     at: '2026-12-20T04:12:03.000Z',
   };
 
-  it('carries a signed alert, receipt counts and incident frames, unchanged', () => {
+  it('carries a signed alert, receipt counts, incident frames and revocations, unchanged', () => {
     for (const value of [
       good,
       { institute: 1, message: { ...message(8), drill: true as const } },
@@ -115,6 +115,8 @@ describe('bus messages', () => {
       { institute: 1, notice: { closed } },
       { institute: 1, notice: { responses: { notification_id: 7, safe: 2, help: 1, staff: 9 } } },
       { institute: 1, notice: { help, users: [1, 4] } },
+      { revoke: { jti: 'a-token' } },
+      { revoke: { user_id: 3, generation: 2 } },
     ]) {
       expect(decodeBusMessage(key, encodeBusMessage(key, value))).toEqual(value);
     }
@@ -169,6 +171,23 @@ describe('bus messages', () => {
     [
       'a notice with two frames',
       encodeBusMessage(key, { institute: 1, notice: { closed, help, users: [1] } } as never),
+    ],
+    [
+      'a revocation with an institute',
+      encodeBusMessage(key, { ...good, revoke: { jti: 'a' } } as never),
+    ],
+    ['a revocation of no token', encodeBusMessage(key, { revoke: { jti: '' } })],
+    [
+      'a revocation of a user without a generation',
+      encodeBusMessage(key, { revoke: { user_id: 3 } } as never),
+    ],
+    [
+      'a revocation of both kinds at once',
+      encodeBusMessage(key, { revoke: { jti: 'a', user_id: 3, generation: 2 } } as never),
+    ],
+    [
+      'a forged revocation',
+      encodeBusMessage(busKey('another-key-of-at-least-32-bytes!!'), { revoke: { jti: 'a' } }),
     ],
   ])('refuses %s', (_case, text) => {
     expect(decodeBusMessage(key, text)).toBeUndefined();

@@ -3,7 +3,8 @@ export interface FeedSocketHandlers {
   /** Binary frames arrive as non-string data. */
   onFrame(data: string | ArrayBuffer | Blob): void;
   onError(error: Error): void;
-  onEnd(): void;
+  /** `code`: the close code the service gave, when it gave one. */
+  onEnd(code?: number): void;
 }
 
 /** One WebSocket connection of the alert feed. */
@@ -16,7 +17,7 @@ export interface FeedSocket {
 
 export type FeedSocketFactory = (url: string) => FeedSocket;
 
-type Listener = (event: { data?: unknown; message?: unknown }) => void;
+type Listener = (event: { data?: unknown; message?: unknown; code?: unknown }) => void;
 
 /** Minimal surface of a browser-style WebSocket (the DOM's, or the `ws` package's in Node). */
 interface WebSocketLike {
@@ -52,7 +53,9 @@ export function webSocketFactory(Ctor?: new (url: string) => object): FeedSocket
           handlers.onFrame(ev.data as string | ArrayBuffer | Blob),
         );
         socket.addEventListener('error', (ev) => handlers.onError(socketError(ev)));
-        socket.addEventListener('close', () => handlers.onEnd());
+        socket.addEventListener('close', (ev) =>
+          handlers.onEnd(typeof ev.code === 'number' ? ev.code : undefined),
+        );
       },
       async close() {
         if (socket.readyState === CLOSED) return;

@@ -118,8 +118,8 @@ export class ScriptedSocket implements FeedSocket {
   error(message = 'connection refused'): void {
     this.handlers?.onError(new Error(message));
   }
-  end(): void {
-    this.handlers?.onEnd();
+  end(code?: number): void {
+    this.handlers?.onEnd(code);
     this.closing?.();
   }
 }

@@ -1,4 +1,4 @@
-import { badRequest } from '../http_errors';
+import { badRequest } from '../core/http_errors';
 import { FREE_TEXT_KIND, MAX_MESSAGE_LENGTH } from './kinds';
 
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;

@@ -1,11 +1,20 @@
-import type { Broker } from '../feed/broker';
-import type { HelpCall } from '../feed/notice';
-import { createSummaries } from '../feed/receipt_summary';
-import type { IncidentPush } from '../push/incident_push';
 import type { DataStore } from '../store/data_store';
 import type { Answer, Closure, NewClosure } from '../store/incident_store';
 import type { AlertRow, User } from '../store/rows';
-import { toFeedMessage } from './frames';
+import { toFeedMessage, type FeedMessage } from './frames';
+import type { FeedNotice, HelpCall } from './incident_frames';
+
+/** Where an incident's frames go next: the feed's broker, which lies above the alerts. */
+export interface NoticePublisher {
+  /** Once for all nodes: the caller sends each frame once. */
+  publishNotice(institute: number, notice: FeedNotice): void;
+}
+
+/** The pushes of an incident, which lie above the alerts too. */
+export interface IncidentPushes {
+  closed(instituteId: number, alert: FeedMessage, closure: Closure): Promise<void>;
+  help(instituteId: number, users: readonly number[], help: HelpCall): Promise<void>;
+}
 
 export type CloseResult =
   | { kind: 'closed'; closure: Closure }
@@ -18,19 +27,13 @@ export type CloseResult =
  */
 export function createIncidents(options: {
   data: DataStore;
-  broker: Broker;
-  push: () => IncidentPush | null;
+  broker: NoticePublisher;
+  /** The alert's answers changed: its summary goes out, at most once a second. */
+  answersChanged(alertId: number, instituteId: number): void;
+  push: () => IncidentPushes | null;
   log: { error(details: object, text: string): void };
 }) {
   const { data, broker, log } = options;
-  const summaries = createSummaries({
-    // Answers keep their own claim beside the alert's receipts, under the negative id.
-    claim: (alertId, periodMs) => broker.claimSummary(-alertId, periodMs),
-    counts: (alertId, instituteId) => data.incidents.responseCounts(alertId, instituteId),
-    send: (institute, responses) => broker.publishNotice(institute, { responses }),
-    log,
-    what: 'answers',
-  });
 
   /** Who hears a call for help: the alert's sender and the institute's administrators. */
   async function responders(alert: AlertRow): Promise<number[]> {
@@ -64,7 +67,7 @@ export function createIncidents(options: {
       const kept = await data.incidents.answer(alert.id, user.id, answer);
       if (kept.closed) return false;
       if (!kept.changed) return true;
-      summaries.changed(alert.id, alert.institute_id);
+      options.answersChanged(alert.id, alert.institute_id);
       if (answer.state === 'help') {
         const help: HelpCall = {
           notification_id: alert.id,
@@ -80,10 +83,6 @@ export function createIncidents(options: {
         options.push()?.help(alert.institute_id, users, help).catch(pushFailed);
       }
       return true;
-    },
-
-    stop(): void {
-      summaries.close();
     },
   };
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { DataStore } from '../store/data_store';
 
 const PARTIAL = '.partial';
 
@@ -34,3 +35,15 @@ export function createPictureFiles(dir: string) {
 }
 
 export type PictureFiles = ReturnType<typeof createPictureFiles>;
+
+/** Removes the picture files that a crash left half-written or that no alert names. */
+export async function removePictureLeftovers(
+  pictures: PictureFiles,
+  data: DataStore,
+  log: { warn(details: object, text: string): void },
+): Promise<void> {
+  const removed = pictures.removeLeftovers(await data.pictureFileNames());
+  if (removed.partial + removed.orphans > 0) {
+    log.warn(removed, 'Removed picture files that a crash left behind');
+  }
+}

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import type { Broker } from '../feed/broker';
 import type { DataStore } from '../store/data';
 import { formatDecimal, type PictureType } from './fields';
 import type { PictureSigner } from '../auth/signed_pictures';
@@ -21,6 +20,11 @@ export interface RaiseInput {
   drill?: boolean;
 }
 
+/** Where a stored alert goes next: the feed's broker, which lies above the alerts. */
+export interface AlertPublisher {
+  publish(institute: number, message: FeedMessage): void;
+}
+
 export function picturesDir(dataDir: string): string {
   return path.join(dataDir, 'files');
 }
@@ -32,7 +36,7 @@ export function picturesDir(dataDir: string): string {
  */
 export function createAlerts(
   store: DataStore,
-  broker: Broker,
+  broker: AlertPublisher,
   pictures: PictureFiles | null,
   publicBase: () => string,
   signer: PictureSigner | null = null,

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
-import type { ServerConfig } from '../config';
+import type { ServerConfig } from '../core/config';
 
 export const OUTBOX_DIR = 'outbox';
 

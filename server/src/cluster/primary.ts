@@ -1,11 +1,11 @@
 import cluster, { type Worker } from 'node:cluster';
-import { createPictureFiles } from '../alerts/picture_files';
+import { createPictureFiles, removePictureLeftovers } from '../alerts/picture_files';
 import { picturesDir } from '../alerts/raise';
-import { removePictureLeftovers, urlHost } from '../app';
-import type { ServerConfig } from '../config';
+import { urlHost } from '../core/url_host';
+import type { ServerConfig } from '../core/config';
 import { openData } from '../store/data';
 import { ADMIN_SECRET_FILE, JWT_SECRET_FILE, dataSecret } from '../store/secrets';
-import { demoAccount, seedDemo, writeRunningFile, type DemoAccount } from '../start';
+import { demoAccount, seedDemo, writeRunningFile, type DemoAccount } from '../start_server';
 import { createHostState } from './host_state';
 import { isOurs, type ToPrimary, type ToWorker } from './messages';
 

@@ -1,24 +1,12 @@
-import type { Limits } from '../auth/limiter';
 import type { BusMessage } from '../feed/bus_message';
-import type { Admission } from '../feed/hub';
-import type { SummaryClaim } from '../feed/receipt_summary';
+import type { HostLink } from '../feed/host_link';
 import { isOurs, type Answers, type Question, type ToPrimary, type ToWorker } from './messages';
 
-/** A feed process's line to the cluster primary: the host-wide counts and the alert bus. */
-export interface HostLink {
-  limits: Limits;
-  /** A place for a feed socket in the host-wide counts; `release` gives it back. */
-  admit(address: string): Promise<Admission>;
-  release(address: string): void;
-  claim: SummaryClaim;
-  /** Hands a bus message to every feed process; false when the primary cannot be reached. */
-  send(bus: BusMessage, failed: () => void): void;
-  onBus(listener: (bus: BusMessage) => void): void;
-  onFillIn(listener: () => void): void;
+/** A feed process's line to the cluster primary. */
+export interface WorkerLink extends HostLink {
   ready(port: number, push: string | null): void;
   /** Resolves once the primary has the message (or cannot get it). */
   failed(error: string): Promise<void>;
-  connected(): boolean;
 }
 
 type Channel = Pick<NodeJS.Process, 'send' | 'on' | 'connected'>;
@@ -29,7 +17,7 @@ class PrimaryGone extends Error {
   }
 }
 
-export function workerLink(channel: Channel = process): HostLink {
+export function workerLink(channel: Channel = process): WorkerLink {
   let nextId = 1;
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   const listeners = { bus: [] as ((bus: BusMessage) => void)[], fill: [] as (() => void)[] };

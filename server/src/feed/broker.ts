@@ -1,10 +1,11 @@
 import { Redis } from 'ioredis';
 import type { FeedMessage } from '../alerts/frames';
 import { decodeBusMessage, encodeBusMessage } from './bus_message';
+import type { Revocation } from './feed_sessions';
 import type { Feed } from './hub';
-import type { FeedNotice } from './notice';
+import type { FeedNotice } from '../alerts/incident_frames';
 import { localClaim, type ReceiptSummary, type SummaryClaim } from './receipt_summary';
-import type { HostLink } from '../cluster/worker_link';
+import type { HostLink } from './host_link';
 import type { Relay } from './relay';
 
 /** Carries a stored alert, or an alert's receipt counts, to the subscribers of every node. */
@@ -17,6 +18,8 @@ export interface Broker {
   publishNotice(institute: number, notice: FeedNotice): void;
   /** Shared by every node on the bus, so that one summary a period goes out in all. */
   claimSummary: SummaryClaim;
+  /** Closes the feed sockets of revoked tokens on every node; the store has the revocation. */
+  revoke(revocation: Revocation): void;
   /** A subscriber is about to join the institute's feed. */
   watch(institute: number): void;
   /** `none`: one process, no bus. */
@@ -44,6 +47,9 @@ export function localBroker(feed: Feed): Broker {
     },
     publishNotice(institute, notice) {
       feed.publishNotice(institute, notice);
+    },
+    revoke(revocation) {
+      feed.revoke(revocation);
     },
     claimSummary: localClaim(),
     watch() {},
@@ -100,6 +106,10 @@ export async function redisBroker(
   let lastDropLog = 0;
   subscriber.on('message', (_channel: string, text: string) => {
     const decoded = decodeBusMessage(key, text);
+    if (decoded && 'revoke' in decoded) {
+      relay.revoke(decoded.revoke);
+      return;
+    }
     if (decoded && 'receipts' in decoded) {
       relay.receipts(decoded.institute, decoded.receipts);
       return;
@@ -147,6 +157,7 @@ export async function redisBroker(
         up = true;
         log.warn({}, 'The alert bus is back');
         void relay.fillIn();
+        void relay.recheckSessions();
       },
       () => {
         checking = false;
@@ -189,6 +200,16 @@ export async function redisBroker(
           relay.notice(institute, notice);
         });
     },
+    revoke(revocation) {
+      // As for alerts: this node's own sockets need not wait for a bus known to be down.
+      if (!up) relay.revoke(revocation);
+      publisher
+        .publish(BUS_CHANNEL, encodeBusMessage(key, { revoke: revocation }))
+        .catch((error: Error) => {
+          publishFailed('Could not publish a revocation on Redis', { error: error.message });
+          relay.revoke(revocation);
+        });
+    },
     async claimSummary(alertId, periodMs) {
       try {
         const claim = `${CLAIM_KEY}${alertId}`;
@@ -218,7 +239,8 @@ export async function redisBroker(
  */
 export function ipcBroker(link: HostLink, relay: Relay): Broker {
   link.onBus((bus) => {
-    if ('receipts' in bus) relay.receipts(bus.institute, bus.receipts);
+    if ('revoke' in bus) relay.revoke(bus.revoke);
+    else if ('receipts' in bus) relay.receipts(bus.institute, bus.receipts);
     else if ('notice' in bus) relay.notice(bus.institute, bus.notice);
     else void relay.deliver(bus.institute, bus.message);
   });
@@ -232,6 +254,9 @@ export function ipcBroker(link: HostLink, relay: Relay): Broker {
     },
     publishNotice(institute, notice) {
       link.send({ institute, notice }, () => relay.notice(institute, notice));
+    },
+    revoke(revocation) {
+      link.send({ revoke: revocation }, () => relay.revoke(revocation));
     },
     claimSummary: link.claim,
     watch: (institute) => relay.watch(institute),

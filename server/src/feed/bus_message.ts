@@ -1,13 +1,15 @@
 import { createHmac, hkdfSync, timingSafeEqual } from 'node:crypto';
 import type { FeedMessage } from '../alerts/frames';
-import { isFeedNotice, type FeedNotice } from './notice';
+import { isRevocation, type Revocation } from './feed_sessions';
+import { isFeedNotice, type FeedNotice } from '../alerts/incident_frames';
 import { isReceiptSummary, type ReceiptSummary } from './receipt_summary';
 
-/** An alert for the institute's feeds, an alert's receipt counts, or a frame of its incident. */
+/** An alert for the institute's feeds, its receipt counts or incident frames, or revoked tokens. */
 export type BusMessage =
   | { institute: number; message: FeedMessage }
   | { institute: number; receipts: ReceiptSummary }
-  | { institute: number; notice: FeedNotice };
+  | { institute: number; notice: FeedNotice }
+  | { revoke: Revocation };
 
 /** The bus key: derived from the token key, so every node has it and Redis alone has not. */
 export function busKey(jwtSecret: string): Buffer {
@@ -73,9 +75,12 @@ export function decodeBusMessage(key: Buffer, text: string): BusMessage | undefi
     return undefined;
   }
   if (typeof value !== 'object' || value === null) return undefined;
-  const { institute, ...rest } = value as Record<string, unknown>;
-  const keys = Object.keys(rest);
-  if (keys.length !== 1 || !isId(institute)) return undefined;
+  const { institute, revoke, ...rest } = value as Record<string, unknown>;
+  if (revoke !== undefined) {
+    const alone = Object.keys(value).length === 1;
+    return alone && isRevocation(revoke) ? { revoke } : undefined;
+  }
+  if (Object.keys(rest).length !== 1 || !isId(institute)) return undefined;
   const id = institute as number;
   if (isFeedMessage(rest.message)) return { institute: id, message: rest.message };
   if (isReceiptSummary(rest.receipts)) return { institute: id, receipts: rest.receipts };

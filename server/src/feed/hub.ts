@@ -1,7 +1,9 @@
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { FeedMessage } from '../alerts/frames';
-import type { FeedNotice } from './notice';
+import type { TicketOwner } from '../store/rows';
+import { createFeedSessions, type Revocation } from './feed_sessions';
+import type { FeedNotice } from '../alerts/incident_frames';
 import type { ReceiptSummary } from './receipt_summary';
 
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
@@ -96,6 +98,7 @@ export function createFeed(options: {
 }) {
   const groups = new Map<number, Group>();
   const perAddress = new Map<string, number>();
+  const sessions = createFeedSessions();
   let admitted = 0;
 
   const heartbeat = setInterval(() => {
@@ -112,9 +115,12 @@ export function createFeed(options: {
   }, options.heartbeatIntervalMs);
   heartbeat.unref();
 
-  const visibleHeartbeat = setInterval(() => {
+  const heartbeatFrame = (): Frame => {
     const text = Buffer.from(JSON.stringify({ heartbeat: Date.now() }));
-    const frame: Frame = { text, wire: textFrame(text) };
+    return { text, wire: textFrame(text) };
+  };
+  const visibleHeartbeat = setInterval(() => {
+    const frame = heartbeatFrame();
     for (const group of groups.values()) {
       for (const { socket } of group.subscribers) {
         if (socket.readyState === socket.OPEN) write(socket, [frame]);
@@ -213,7 +219,8 @@ export function createFeed(options: {
       return 'ok';
     },
 
-    subscribe(institute: number, socket: WebSocket, user: number | null = null): void {
+    /** `owner`: the token whose ticket opened the socket; revoking it closes the socket. */
+    subscribe(institute: number, socket: WebSocket, owner?: TicketOwner): void {
       let group = groups.get(institute);
       if (!group) {
         group = { subscribers: new Set(), frames: new Map(), nextSeq: 0, pumping: false };
@@ -226,7 +233,7 @@ export function createFeed(options: {
         next: group.nextSeq,
         institute,
         group,
-        user,
+        user: owner?.userId ?? null,
       };
       group.subscribers.add(subscriber);
       (socket as Subscribed)[SUBSCRIBER] = subscriber;
@@ -234,7 +241,16 @@ export function createFeed(options: {
       socket.on('message', onMessage);
       socket.on('error', onError);
       socket.on('close', onClose);
+      if (owner) sessions.add(socket, owner);
+      // The app's silence limit runs from the open: the first heartbeat must not wait for the
+      // shared clock.
+      write(socket, [heartbeatFrame()]);
     },
+
+    /** Closes this node's sockets of revoked tokens (4401); returns how many. */
+    revoke: (revocation: Revocation) => sessions.revoke(revocation),
+    /** Closes this node's sockets of tokens the store now calls revoked. */
+    recheckSessions: sessions.recheck,
 
     /** One alert's frame for every open subscriber of the institute; returns how many. */
     publish(institute: number, message: FeedMessage): number {

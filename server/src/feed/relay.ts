@@ -1,6 +1,8 @@
 import type { FeedMessage } from '../alerts/frames';
+import type { TicketOwner } from '../store/rows';
+import type { Revocation } from './feed_sessions';
 import type { Feed } from './hub';
-import type { FeedNotice } from './notice';
+import type { FeedNotice } from '../alerts/incident_frames';
 import type { ReceiptSummary } from './receipt_summary';
 
 const PAGE = 100;
@@ -13,6 +15,8 @@ export interface RelayOptions {
   alertsAfter(institute: number, afterId: number, limit: number): Promise<FeedMessage[]>;
   /** The highest alert id stored when the node starts. */
   highestId: number;
+  /** Whether the token behind a feed socket is still unrevoked; none: no socket has one. */
+  stillSignedIn?(owner: TicketOwner): Promise<boolean>;
   log: { error(details: object, text: string): void };
 }
 
@@ -83,6 +87,19 @@ export function createRelay(options: RelayOptions) {
     /** A frame of an alert's incident: sent once for all nodes, so delivered as it comes. */
     notice(institute: number, notice: FeedNotice): void {
       feed.publishNotice(institute, notice);
+    },
+
+    /** Revoked tokens: their sockets on this node close, whatever their institute. */
+    revoke(revocation: Revocation): void {
+      feed.revoke(revocation);
+    },
+
+    /** After the bus lost messages: sockets of tokens revoked meanwhile close. */
+    async recheckSessions(): Promise<void> {
+      if (!options.stillSignedIn) return;
+      const closed = await feed.recheckSessions(options.stillSignedIn);
+      if (closed > 0)
+        log.error({ closed }, 'Closed feed sockets of tokens revoked while the bus was down');
     },
 
     /** One alert, from the bus or from this node; a gap before it is filled from the store. */

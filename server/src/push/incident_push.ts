@@ -1,6 +1,6 @@
 import { setMaxListeners } from 'node:events';
 import type { FeedMessage } from '../alerts/frames';
-import type { HelpCall } from '../feed/notice';
+import type { HelpCall } from '../alerts/incident_frames';
 import type { Closure } from '../store/incident_store';
 import type { DataStore } from '../store/data_store';
 import type { FcmClient } from './fcm_client';

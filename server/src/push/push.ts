@@ -1,5 +1,5 @@
 import type { Alerts } from '../alerts/raise';
-import type { ServerConfig } from '../config';
+import type { ServerConfig } from '../core/config';
 import type { DataStore } from '../store/data_store';
 import { readCredentials } from './credentials';
 import { createFcmClient } from './fcm_client';

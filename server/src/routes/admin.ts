@@ -2,11 +2,11 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { parseAlertFields, type AlertFormRules } from '../alerts/fields';
 import { FEED_NAMES } from '../alerts/kinds';
-import { ADMIN_ALERTS_PATH, ADMIN_SECRET_HEADER } from '../constants';
-import { HttpError } from '../http_errors';
+import { ADMIN_ALERTS_PATH, ADMIN_SECRET_HEADER } from '../core/constants';
+import { HttpError } from '../core/http_errors';
 import { ADMIN_SECRET_FILE, dataSecret } from '../store/secrets';
-import { readForm } from './form';
-import { isStoredId } from './input';
+import { readForm } from './support/form';
+import { isStoredId } from './support/input';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const digest = (text: string) => createHash('sha256').update(text).digest();
@@ -64,3 +64,5 @@ export const adminRoutes: FastifyPluginAsync = async (app) => {
     return reply.code(201).send(sent);
   });
 };
+
+export default adminRoutes;

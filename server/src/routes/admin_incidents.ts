@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { ADMIN_CLOSE_PATH, OPERATOR_NAME } from '../constants';
-import { HttpError, badRequest } from '../http_errors';
+import { ADMIN_CLOSE_PATH, OPERATOR_NAME } from '../core/constants';
+import { HttpError, badRequest } from '../core/http_errors';
 import { OUTCOMES, type Outcome } from '../store/incident_store';
 import { ADMIN_SECRET_FILE, dataSecret } from '../store/secrets';
 import { checkAdmin } from './admin';
@@ -38,3 +38,5 @@ export const adminIncidentRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 };
+
+export default adminIncidentRoutes;

@@ -1,15 +1,17 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
-import { HttpError } from '../http_errors';
+import { HttpError } from '../core/http_errors';
+import type { TicketOwner } from '../store/data_store';
+import { ownerStillSignedIn } from '../feed/feed_sessions';
 import { checkFeedTicket } from './feed_tickets';
-import { isStoredId } from './input';
-import { clientKey } from './limits';
+import { isStoredId } from './support/input';
+import { clientKey } from './support/limits';
 
 export const feedRoutes: FastifyPluginAsync = async (app) => {
   const logError = (error: Error) => app.log.error(error);
-  // Whose ticket opened the socket, from the check before the upgrade to the subscription.
-  const users = new WeakMap<FastifyRequest, number | null>();
+  /** The token behind each ticket upgrade, from the check to the socket. */
+  const owners = new WeakMap<FastifyRequest, TicketOwner>();
   // With FEED_AUTH=open no credentials, as the plain wire has it: anyone may listen.
   app.route<{ Params: { institute: string }; Querystring: { ticket?: unknown } }>({
     method: 'GET',
@@ -25,7 +27,7 @@ export const feedRoutes: FastifyPluginAsync = async (app) => {
     preHandler: async (request) => {
       const institute = Number(request.params.institute);
       if (app.config.feedAuth === 'ticket') {
-        users.set(request, await checkFeedTicket(app, institute, request.query.ticket));
+        owners.set(request, await checkFeedTicket(app, institute, request.query.ticket));
       }
       if (!isStoredId(institute) || !(await app.data.institute(institute))) {
         throw new HttpError(404, 'Institute not found');
@@ -51,7 +53,15 @@ export const feedRoutes: FastifyPluginAsync = async (app) => {
       const institute = Number(request.params.institute);
       forgetUpgradeRequest(socket, request, logError);
       app.broker.watch(institute);
-      app.feed.subscribe(institute, socket, users.get(request) ?? null);
+      const owner = owners.get(request);
+      app.feed.subscribe(institute, socket, owner);
+      // Checked once the socket can hear a revocation: one made since the ticket is not missed.
+      if (owner) {
+        ownerStillSignedIn(app.data, owner).then(
+          (valid) => valid || app.feed.revoke({ jti: owner.jti }),
+          logError,
+        );
+      }
     },
   });
 };
@@ -77,3 +87,5 @@ function forgetUpgradeRequest(
     response.detachSocket(tcp);
   }
 }
+
+export default feedRoutes;

@@ -18,3 +18,5 @@ export const healthRoutes: FastifyPluginAsync = async (app) => {
     return reply.code(store === 'up' ? 200 : 503).send({ status, store, bus });
   });
 };
+
+export default healthRoutes;

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { formatDecimal, parseCoordinate } from '../alerts/fields';
-import { HttpError, badRequest } from '../http_errors';
+import { HttpError, badRequest } from '../core/http_errors';
 import { OUTCOMES, RESPONSE_STATES, type Answer } from '../store/incident_store';
-import { alertLookup, type AlertParams } from './alert_lookup';
+import { SIGNED_IN, alertLookup, type AlertParams } from './support/alert_lookup';
 
 export const CLOSE_ROUTE = '/notify/alerts/:id/close/';
 export const RESPONSES_ROUTE = '/notify/alerts/:id/responses/';
@@ -54,7 +54,7 @@ function position(body: Body): { lat: string | null; lon: string | null } {
 export const incidentRoutes: FastifyPluginAsync = async (app) => {
   const lookUp = alertLookup(app);
 
-  app.post<AlertParams & { Body: unknown }>(CLOSE_ROUTE, async (request) => {
+  app.post<AlertParams & { Body: unknown }>(CLOSE_ROUTE, SIGNED_IN, async (request) => {
     const { alert, user, manages } = await lookUp(request);
     if (!manages) {
       throw new HttpError(403, "Only the alert's sender or an administrator may close it");
@@ -71,7 +71,7 @@ export const incidentRoutes: FastifyPluginAsync = async (app) => {
     return result.closure;
   });
 
-  app.post<AlertParams & { Body: unknown }>(RESPONSES_ROUTE, async (request, reply) => {
+  app.post<AlertParams & { Body: unknown }>(RESPONSES_ROUTE, SIGNED_IN, async (request, reply) => {
     const { alert, user } = await lookUp(request);
     const body = objectBody(request.body);
     const answer: Answer = {
@@ -85,7 +85,7 @@ export const incidentRoutes: FastifyPluginAsync = async (app) => {
     return reply.code(204).send();
   });
 
-  app.get<AlertParams>(RESPONSES_ROUTE, async (request) => {
+  app.get<AlertParams>(RESPONSES_ROUTE, SIGNED_IN, async (request) => {
     const { alert, manages } = await lookUp(request);
     const counts = await app.data.incidents.responseCounts(alert.id, alert.institute_id);
     const summary = { notification_id: alert.id, ...counts };
@@ -93,3 +93,5 @@ export const incidentRoutes: FastifyPluginAsync = async (app) => {
     return { ...summary, people: await app.data.incidents.people(alert.id) };
   });
 };
+
+export default incidentRoutes;

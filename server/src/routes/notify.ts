@@ -2,10 +2,10 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { parseAlertFields, type AlertFormRules } from '../alerts/fields';
 import { toFeedMessage } from '../alerts/frames';
 import { EVENT_NAMES } from '../alerts/kinds';
-import { HttpError, badRequest } from '../http_errors';
-import { authenticate } from './auth_guard';
-import { MAX_ID, isStoredId } from './input';
-import { readForm } from './form';
+import { HttpError, badRequest } from '../core/http_errors';
+import { signedIn } from '../auth/bearer';
+import { MAX_ID, isStoredId } from './support/input';
+import { readForm } from './support/form';
 
 const FIELDS = ['lat', 'lon', 'event_type', 'user_id', 'timestamp', 'custom_msg'] as const;
 const REQUIRED = ['lat', 'lon', 'event_type', 'user_id', 'timestamp'] as const;
@@ -42,80 +42,95 @@ export const notifyRoutes: FastifyPluginAsync = async (app) => {
     return new HttpError(429, message);
   };
 
-  app.post('/notify/mobile-app-send-alert/', async (request, reply) => {
-    const { claims } = await authenticate(request, app.tokens);
-    const idempotencyKey = request.headers['idempotency-key'];
-    if (
-      idempotencyKey !== undefined &&
-      (typeof idempotencyKey !== 'string' || !IDEMPOTENCY_KEY.test(idempotencyKey))
-    ) {
-      throw badRequest('Idempotency-Key must be 1 to 128 visible ASCII characters');
-    }
-    // One stolen or runaway token cannot flood every phone of the institute.
-    const rate = await alertRate.hit(`user:${claims.user_id}`);
-    if (!rate.allowed) {
-      throw refuse(reply, rate.retryAfterSeconds, 'Too many alerts, try again shortly');
-    }
-    const { fields, file } = await readForm(
-      request,
-      FIELDS,
-      APP_FORM.fileField,
-      app.config.maxPictureBytes,
-    );
-    for (const name of REQUIRED) {
-      if (!fields.has(name)) throw badRequest(`Missing field "${name}"`);
-    }
-    if (fields.get('user_id') !== String(claims.user_id)) {
-      throw new HttpError(403, 'user_id does not match the signed-in user');
-    }
-    const alert = parseAlertFields(fields, file, APP_FORM);
-    const budget = await pictureBudget.take(`institute:${claims.institute}`, file?.length ?? 0);
-    if (!budget.allowed) {
-      throw refuse(
-        reply,
-        budget.retryAfterSeconds,
-        "The institute's pictures for this hour are used up",
+  app.post(
+    '/notify/mobile-app-send-alert/',
+    { config: { signedIn: true } },
+    async (request, reply) => {
+      const { claims } = signedIn(request);
+      const idempotencyKey = request.headers['idempotency-key'];
+      if (
+        idempotencyKey !== undefined &&
+        (typeof idempotencyKey !== 'string' || !IDEMPOTENCY_KEY.test(idempotencyKey))
+      ) {
+        throw badRequest('Idempotency-Key must be 1 to 128 visible ASCII characters');
+      }
+      // One stolen or runaway token cannot flood every phone of the institute.
+      const rate = await alertRate.hit(`user:${claims.user_id}`);
+      if (!rate.allowed) {
+        throw refuse(reply, rate.retryAfterSeconds, 'Too many alerts, try again shortly');
+      }
+      const { fields, file } = await readForm(
+        request,
+        FIELDS,
+        APP_FORM.fileField,
+        app.config.maxPictureBytes,
       );
-    }
-    const timestamp = fields.get('timestamp') ?? '';
-    if (!/^\d{1,12}$/.test(timestamp)) {
-      throw badRequest('timestamp must be whole seconds since the epoch');
-    }
-    await app.alerts.raise({
-      ...alert,
-      instituteId: claims.institute,
-      userId: claims.user_id,
-      reportedAt: Number(timestamp),
-      requestKey: idempotencyKey === undefined ? null : `${claims.user_id}:${idempotencyKey}`,
-    });
-    return reply.code(201).send({ message: 'Alert sent successfully' });
-  });
+      for (const name of REQUIRED) {
+        if (!fields.has(name)) throw badRequest(`Missing field "${name}"`);
+      }
+      if (fields.get('user_id') !== String(claims.user_id)) {
+        throw new HttpError(403, 'user_id does not match the signed-in user');
+      }
+      const alert = parseAlertFields(fields, file, APP_FORM);
+      const budget = await pictureBudget.take(`institute:${claims.institute}`, file?.length ?? 0);
+      if (!budget.allowed) {
+        throw refuse(
+          reply,
+          budget.retryAfterSeconds,
+          "The institute's pictures for this hour are used up",
+        );
+      }
+      const timestamp = fields.get('timestamp') ?? '';
+      if (!/^\d{1,12}$/.test(timestamp)) {
+        throw badRequest('timestamp must be whole seconds since the epoch');
+      }
+      await app.alerts.raise({
+        ...alert,
+        instituteId: claims.institute,
+        userId: claims.user_id,
+        reportedAt: Number(timestamp),
+        requestKey: idempotencyKey === undefined ? null : `${claims.user_id}:${idempotencyKey}`,
+      });
+      return reply.code(201).send({ message: 'Alert sent successfully' });
+    },
+  );
 
   // What a phone missed while it was between connections, as the feed would have sent it.
-  app.get<{ Querystring: { after?: unknown } }>('/notify/alerts/', async (request) => {
-    const { claims } = await authenticate(request, app.tokens);
-    const after = request.query.after;
-    if (typeof after !== 'string' || !/^\d{1,16}$/.test(after) || !isStoredId(+after)) {
-      throw badRequest(`after must be a notification_id, a whole number from 0 to ${MAX_ID}`);
-    }
-    const since = new Date(Date.now() - app.config.catchUpMaxAgeSeconds * 1000);
-    const rows = await app.data.alertsAfter(claims.institute, Number(after), since, CATCH_UP_LIMIT);
-    // Ids grow with time: the first alert after `after` at any age is the oldest one owed.
-    const [first] = await app.data.alertsAfter(claims.institute, Number(after), new Date(0), 1);
-    const complete = first === undefined || new Date(first.created_at) >= since;
-    const base = app.publicBase();
-    const closures = new Map(
-      (await app.data.incidents.closuresOf(rows.map((row) => row.id))).map((c) => [
-        c.notification_id,
-        c,
-      ]),
-    );
-    return {
-      alerts: rows.map((row) => ({
-        message: toFeedMessage(row, base, app.pictureSigner),
-        closed: closures.get(row.id) ?? null,
-      })),
-      complete,
-    };
-  });
+  app.get<{ Querystring: { after?: unknown } }>(
+    '/notify/alerts/',
+    { config: { signedIn: true } },
+    async (request) => {
+      const { claims } = signedIn(request);
+      const after = request.query.after;
+      if (typeof after !== 'string' || !/^\d{1,16}$/.test(after) || !isStoredId(+after)) {
+        throw badRequest(`after must be a notification_id, a whole number from 0 to ${MAX_ID}`);
+      }
+      const since = new Date(Date.now() - app.config.catchUpMaxAgeSeconds * 1000);
+      const rows = await app.data.alertsAfter(
+        claims.institute,
+        Number(after),
+        since,
+        CATCH_UP_LIMIT,
+      );
+      // Ids grow with time: the first alert after `after` at any age is the oldest one owed.
+      const [first] = await app.data.alertsAfter(claims.institute, Number(after), new Date(0), 1);
+      const complete = first === undefined || new Date(first.created_at) >= since;
+      const base = app.publicBase();
+      const closures = new Map(
+        (await app.data.incidents.closuresOf(rows.map((row) => row.id))).map((c) => [
+          c.notification_id,
+          c,
+        ]),
+      );
+      return {
+        alerts: rows.map((row) => ({
+          message: toFeedMessage(row, base, app.pictureSigner),
+          closed: closures.get(row.id) ?? null,
+        })),
+        complete,
+      };
+    },
+  );
 };
+
+export default notifyRoutes;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { PICTURE_ROUTE, pictureFileName } from '../alerts/frames';
 import { picturesDir } from '../alerts/raise';
-import { HttpError } from '../http_errors';
+import { HttpError } from '../core/http_errors';
 
 export const pictureRoutes: FastifyPluginAsync = async (app) => {
   const dir = picturesDir(app.config.dataDir);
@@ -56,3 +56,5 @@ export const pictureRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 };
+
+export default pictureRoutes;

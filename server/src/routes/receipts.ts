@@ -1,14 +1,15 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { RECEIPT_STATES } from '../constants';
-import { HttpError, badRequest } from '../http_errors';
+import { RECEIPT_STATES } from '../core/constants';
+import { HttpError, badRequest } from '../core/http_errors';
 import type { AlertRow, ReceiptState } from '../store/rows';
-import { authenticate } from './auth_guard';
+import { signedIn } from '../auth/bearer';
 
 export const RECEIPTS_ROUTE = '/notify/alerts/:id/receipts/';
 /** Alerts never change: the newest are kept, as every phone sends receipts for them at once. */
 const KEPT_ALERTS = 1000;
 
 type Params = { Params: { id: string } };
+const SIGNED_IN = { config: { signedIn: true } };
 
 const isState = (value: unknown): value is ReceiptState =>
   typeof value === 'string' && (RECEIPT_STATES as readonly string[]).includes(value);
@@ -28,7 +29,7 @@ export const receiptRoutes: FastifyPluginAsync = async (app) => {
 
   /** The alert the request names, when it is the token's institute's and within reach. */
   async function alertOf(request: FastifyRequest<Params>) {
-    const { claims } = await authenticate(request, app.tokens);
+    const { claims } = signedIn(request);
     const { id } = request.params;
     const alertId = /^[1-9]\d{0,9}$/.test(id) ? Number(id) : null;
     const alert = alertId === null ? undefined : await alertById(alertId);
@@ -39,7 +40,7 @@ export const receiptRoutes: FastifyPluginAsync = async (app) => {
     return { alert, claims };
   }
 
-  app.post<Params & { Body: unknown }>(RECEIPTS_ROUTE, async (request, reply) => {
+  app.post<Params & { Body: unknown }>(RECEIPTS_ROUTE, SIGNED_IN, async (request, reply) => {
     const { alert, claims } = await alertOf(request);
     const body = request.body as { state?: unknown } | undefined;
     const state = typeof body === 'object' && body !== null ? body.state : undefined;
@@ -50,9 +51,11 @@ export const receiptRoutes: FastifyPluginAsync = async (app) => {
     return reply.code(204).send();
   });
 
-  app.get<Params>(RECEIPTS_ROUTE, async (request) => {
+  app.get<Params>(RECEIPTS_ROUTE, SIGNED_IN, async (request) => {
     const { alert } = await alertOf(request);
     const counts = await app.data.receiptCounts(alert.id, alert.institute_id);
     return { notification_id: alert.id, ...counts };
   });
 };
+
+export default receiptRoutes;

@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { dummyHash, hashPassword, verifyPassword, type HashTicket } from '../auth/passwords';
-import { MIN_PASSWORD_LENGTH } from '../constants';
-import { HttpError } from '../http_errors';
-import { authenticate } from './auth_guard';
-import { clientKey, perMinute } from './limits';
+import { MIN_PASSWORD_LENGTH } from '../core/constants';
+import { HttpError } from '../core/http_errors';
+import { signedIn } from '../auth/bearer';
+import { clientKey, perMinute } from './support/limits';
 
 const RESET_TOKEN_TTL_SECONDS = 30 * 60;
 export const RESET_MAIL_DETAIL =
@@ -103,9 +103,9 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { institute: string } }>(
     '/user/instiute/:institute/',
-    { schema: { params: instituteParams } },
+    { config: { signedIn: true }, schema: { params: instituteParams } },
     async (request) => {
-      const { claims } = await authenticate(request, tokens);
+      const { claims } = signedIn(request);
       const id = Number(request.params.institute);
       if (claims.institute !== id) throw new HttpError(403, 'Not a member of this institute');
       const institute = await store.institute(id);
@@ -122,9 +122,10 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post('/user/logout/', async (request) => {
-    const { claims } = await authenticate(request, tokens);
+  app.post('/user/logout/', { config: { signedIn: true } }, async (request) => {
+    const { claims } = signedIn(request);
     await store.revokeToken(claims.jti, claims.exp);
+    app.broker.revoke({ jti: claims.jti });
     return { message: 'Logged out' };
   });
 
@@ -167,6 +168,9 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       const hash = await hashPassword(request.body.password, config.scryptCost, ticket(request));
       const userId = await store.resetPassword(tokenHash, hash);
       if (userId === undefined) throw new HttpError(400, 'Invalid or expired reset token');
+      // The reset signed out the older sessions: their feeds go too.
+      const generation = (await store.userById(userId))?.token_generation;
+      if (generation !== undefined) app.broker.revoke({ user_id: userId, generation });
       return { message: 'Password has been reset' };
     },
   );
@@ -174,10 +178,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { old_password: string; new_password: string } }>(
     '/user/change-password/',
     {
-      // The token is checked before the body is read, so a bad token is a 401 whatever the body.
-      onRequest: async (request) => {
-        request.auth = await authenticate(request, tokens);
-      },
+      config: { signedIn: true },
       schema: { body: changeBody },
       preHandler: [
         hashBudget,
@@ -185,13 +186,13 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
           app,
           'change',
           config.rateLimitChangePassword,
-          (request) => `change:${request.auth!.user.id}`,
+          (request) => `change:${signedIn(request).user.id}`,
           config.rateLimitKeys,
         ),
       ],
     },
     async (request) => {
-      const { user } = request.auth!;
+      const { user } = signedIn(request);
       if (!(await verifyPassword(request.body.old_password, user.password_hash, ticket(request)))) {
         throw new HttpError(400, 'Old password is incorrect');
       }
@@ -205,3 +206,5 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 };
+
+export default userRoutes;

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { HttpError } from '../http_errors';
+import { HttpError } from '../core/http_errors';
 
 /** Lets Android open the app for the reset links on this host (App Links). */
 export const wellKnownRoutes: FastifyPluginAsync = async (app) => {
@@ -18,3 +18,5 @@ export const wellKnownRoutes: FastifyPluginAsync = async (app) => {
     ];
   });
 };
+
+export default wellKnownRoutes;

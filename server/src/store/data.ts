@@ -1,4 +1,4 @@
-import type { ServerConfig } from '../config';
+import type { ServerConfig } from '../core/config';
 import type { DataStore } from './data_store';
 import { openPostgres } from './postgres/store';
 import { openSqliteStore } from './sqlite/worker_store';

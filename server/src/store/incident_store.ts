@@ -44,20 +44,14 @@ export interface ResponseCounts {
   staff: number;
 }
 
-export interface IncidentStore {
+/** What changes closes and answers: on SQLite these run on the writer thread. */
+export interface IncidentWrites {
   setAdmin(userId: number, admin: boolean): Promise<void>;
-  /** The institute's administrators' ids. */
-  adminIds(instituteId: number): Promise<number[]>;
-  /** The push tokens of these users of the institute, or of all its users. */
-  pushTokens(instituteId: number, userIds: readonly number[] | null): Promise<string[]>;
   /**
    * Closes the alert unless it is closed already; the stored close either way, with `created`
    * true only for the call that closed it.
    */
   close(closure: NewClosure): Promise<{ closure: Closure; created: boolean }>;
-  closureOf(alertId: number): Promise<Closure | undefined>;
-  /** The closes of those of the alerts that are closed. */
-  closuresOf(alertIds: readonly number[]): Promise<Closure[]>;
   /**
    * Keeps the user's answer unless the alert is closed; `closed` when it is, else whether the
    * answer differs from the one kept before, with the time it was taken.
@@ -67,9 +61,21 @@ export interface IncidentStore {
     userId: number,
     answer: Answer,
   ): Promise<{ closed: true } | { closed: false; changed: boolean; at: string }>;
+}
+
+export interface IncidentReads {
+  /** The institute's administrators' ids. */
+  adminIds(instituteId: number): Promise<number[]>;
+  /** The push tokens of these users of the institute, or of all its users. */
+  pushTokens(instituteId: number, userIds: readonly number[] | null): Promise<string[]>;
+  closureOf(alertId: number): Promise<Closure | undefined>;
+  /** The closes of those of the alerts that are closed. */
+  closuresOf(alertIds: readonly number[]): Promise<Closure[]>;
   responseCounts(alertId: number, instituteId: number): Promise<ResponseCounts>;
   /** Everyone who answered: those who need help first, then by name. */
   people(alertId: number): Promise<Person[]>;
   /** The institute's users who have not answered, by user name. */
   usersWithoutAnswer(alertId: number, instituteId: number): Promise<User[]>;
 }
+
+export interface IncidentStore extends IncidentReads, IncidentWrites {}

@@ -1,22 +1,19 @@
 // The device registry and the push outbox, SQLite or PostgreSQL alike.
 import type { AlertRow, NewPushAlert, PushJob } from './rows';
 
-export interface PushStore {
+/** What changes the registry or the outbox: on SQLite these run on the writer thread. */
+export interface PushWrites {
   /** Gives the token to the user, from whoever had it, and keeps only the user's `keep` newest. */
   addDevice(userId: number, token: string, platform: string, keep: number): Promise<void>;
   /** Removes the token when it is the user's, with the pushes still owed to it. */
   removeDevice(userId: number, token: string): Promise<void>;
   /** Forgets a token the push service no longer knows, with the pushes still owed to it. */
   dropToken(token: string): Promise<void>;
-  /** The user's tokens, oldest first. */
-  tokensOf(userId: number): Promise<string[]>;
   /**
    * Owes one push to each device of the institute's users, once per alert whoever calls it;
    * the number of pushes, or undefined when the alert was queued already.
    */
   queue(alert: NewPushAlert, nowMs: number): Promise<number | undefined>;
-  /** Alerts stored from `since` to `until` that have no pushes queued, oldest first. */
-  unqueued(since: Date, until: Date, limit: number): Promise<AlertRow[]>;
   /**
    * Leases up to `limit` due pushes to this node until `leaseMs`; a push leased by another
    * node is never handed out, and one whose device left the institute is skipped.
@@ -33,3 +30,12 @@ export interface PushStore {
    */
   prune(nowMs: number, spentMs: number): Promise<number>;
 }
+
+export interface PushReads {
+  /** The user's tokens, oldest first. */
+  tokensOf(userId: number): Promise<string[]>;
+  /** Alerts stored from `since` to `until` that have no pushes queued, oldest first. */
+  unqueued(since: Date, until: Date, limit: number): Promise<AlertRow[]>;
+}
+
+export interface PushStore extends PushReads, PushWrites {}

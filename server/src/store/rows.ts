@@ -1,5 +1,5 @@
 // The rows the store hands out and takes in, the same on every backend.
-import type { RECEIPT_STATES } from '../constants';
+import type { RECEIPT_STATES } from '../core/constants';
 
 export interface Institute {
   id: number;
@@ -72,6 +72,20 @@ export type NewAlertRecord = NewAlert & {
   /** For a store that does not keep pictures: the file it writes and syncs before the commit. */
   pictureFile?: { path: string; bytes: Uint8Array };
 };
+
+/** The access token a feed ticket was asked with: its socket lasts as long as the token. */
+export interface TicketOwner {
+  jti: string;
+  userId: number;
+  /** The user's token generation in the token. */
+  generation: number;
+}
+
+export interface FeedTicket {
+  instituteId: number;
+  /** None for a ticket stored before tickets named their token. */
+  owner: TicketOwner | null;
+}
 
 export interface DemoSeed {
   instituteName: string;

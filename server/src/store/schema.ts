@@ -1,7 +1,7 @@
 // The tables once for both engines; each backend renders them in its own SQL dialect.
-import { RECEIPT_STATES } from '../constants';
+import { RECEIPT_STATES } from '../core/constants';
 import { INCIDENT_MIGRATION } from './incident_schema';
-import type { NewAlert, ReceiptState } from './rows';
+import type { FeedTicket, NewAlert, ReceiptState } from './rows';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -38,6 +38,13 @@ const PUSH_EXTRA_INDEXES = `CREATE INDEX alerts_by_time ON alerts (created_at);
 CREATE INDEX users_by_institute ON users (institute_id);`;
 
 const RECEIPT_INDEX = 'CREATE UNIQUE INDEX receipts_by_alert ON receipts (alert_id, user_id);';
+
+// A ticket names the access token that asked for it, so that revoking the token closes the
+// socket; tickets live 60 s, so those of before are dropped rather than left without one.
+const TICKET_OWNER = `DELETE FROM feed_tickets;
+ALTER TABLE feed_tickets ADD COLUMN jti TEXT;
+ALTER TABLE feed_tickets ADD COLUMN user_id INTEGER;
+ALTER TABLE feed_tickets ADD COLUMN token_generation INTEGER;`;
 
 /** Each entry moves the schema one version up; never edit a released entry. */
 export const MIGRATIONS: Migration[] = [
@@ -202,6 +209,7 @@ export const MIGRATIONS: Migration[] = [
     // The unique pair makes a receipt idempotent (staff are counted by users_by_institute).
     sql: { sqlite: RECEIPT_INDEX, postgres: RECEIPT_INDEX },
   },
+  { sql: { sqlite: TICKET_OWNER, postgres: TICKET_OWNER } },
   INCIDENT_MIGRATION,
 ];
 
@@ -272,6 +280,32 @@ export function migrationSql(engine: Engine, migration: Migration): string {
 export function insertSql(engine: Engine, table: string, columns: readonly string[]): string {
   const marks = columns.map((_, i) => (engine === 'postgres' ? `$${i + 1}` : '?'));
   return `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${marks.join(', ')})`;
+}
+
+export const FEED_TICKET_INSERT = [
+  'ticket_hash',
+  'institute_id',
+  'expires_at',
+  'jti',
+  'user_id',
+  'token_generation',
+] as const;
+export const FEED_TICKET_RETURNING = 'institute_id, jti, user_id, token_generation';
+
+export interface FeedTicketRow {
+  institute_id: number;
+  jti: string | null;
+  user_id: number | null;
+  token_generation: number | null;
+}
+
+/** A used ticket's row as the feed reads it. */
+export function feedTicketOf(row: FeedTicketRow | undefined): FeedTicket | undefined {
+  if (!row) return undefined;
+  const { jti, user_id: userId, token_generation: generation } = row;
+  const owner =
+    jti !== null && userId !== null && generation !== null ? { jti, userId, generation } : null;
+  return { instituteId: row.institute_id, owner };
 }
 
 /** An alert row with its picture's public id and type, as the routes read it. */

@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { resolveConfig, type ServerConfig } from '../config';
-import { startServer, type RunningServer } from '../start';
+import { resolveConfig, type ServerConfig } from '../core/config';
+import { startServer, type RunningServer } from '../start_server';
 
 export const TEST_DEMO_PASSWORD = 'demo-pass-123';
 

@@ -66,7 +66,11 @@ export class NotificationService extends AlertFeedList {
       );
       this.offs.push(this.catchUp.follow(this.connection));
     }
-    if (options.tickets) this.tickets = new FeedTickets(options.tickets, platform.http);
+    if (options.tickets) {
+      const tickets = new FeedTickets(options.tickets, platform.http);
+      this.tickets = tickets;
+      this.offs.push(this.connection.onSessionRefused(() => tickets.sessionRefused()));
+    }
     this.offs.push(this.taps.listen(platform.notifications, options.openDetails));
     this.offs.push(platform.network.onChange((up) => up && this.connection.networkBack()));
     if (platform.push) {
@@ -97,6 +101,11 @@ export class NotificationService extends AlertFeedList {
     const tickets = this.tickets;
     // A ticket is single use: each attempt, reconnections included, asks for its own.
     this.connection.open(tickets ? () => tickets.address(plain) : () => plain);
+  }
+
+  override enablePushNotifications(enabled: boolean): void {
+    this.connection.background = enabled;
+    super.enablePushNotifications(enabled);
   }
 
   async disconnect(): Promise<void> {

@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { NotificationService } from './NotificationService';
 import {
+  FEED_TIMINGS,
   FeedConnection,
   isHeartbeat,
   type ConnectionState,
@@ -261,6 +262,44 @@ describe('the connection state machine', () => {
     expect(lines('Reconnecting').at(-1)).toBe('Reconnecting to WebSocket in 500 ms (attempt 1).');
   });
 
+  it('counts from 1 again after a connection that delivered any frame, however short', async () => {
+    const { service, feed } = machine({ retryBaseMs: 1000, random: () => 0 });
+    await service.connect('7');
+    for (let n = 0; n < 3; n++) {
+      feed.last.open();
+      feed.last.frame(HEARTBEAT);
+      await vi.advanceTimersByTimeAsync(100);
+      feed.last.end();
+      await vi.runOnlyPendingTimersAsync();
+    }
+    expect(lines('Reconnecting')).toEqual(
+      Array(3).fill('Reconnecting to WebSocket in 500 ms (attempt 1).'),
+    );
+  });
+
+  it.each([
+    ['in front', false, 10000],
+    ['in the background', true, 30000],
+  ])('never waits more than the cap of the app %s', async (_where, background, cap) => {
+    // The app's own caps, not the test's.
+    const { service, feed } = machine({
+      retryCapMs: FEED_TIMINGS.retryCapMs,
+      backgroundRetryCapMs: FEED_TIMINGS.backgroundRetryCapMs,
+      random: () => 1 - Number.EPSILON,
+    });
+    service.enablePushNotifications(background);
+    await service.connect('7');
+    // Servers that accept and drop at once: no connection ever delivers a frame.
+    for (let n = 0; n < 8; n++) {
+      feed.last.open();
+      feed.last.end();
+      await vi.runOnlyPendingTimersAsync();
+    }
+    const waits = lines('Reconnecting').map((l) => Number(/in (\d+) ms/.exec(l)?.[1]));
+    expect(waits).toHaveLength(8);
+    expect(Math.max(...waits)).toBe(cap);
+  });
+
   it('retryNow dials at once while waiting, and does nothing otherwise', async () => {
     const { service, feed } = machine();
     service.connection.retryNow();
@@ -311,13 +350,19 @@ describe('the connection state machine', () => {
   });
   const ALERT = JSON.stringify({ message: { notification_id: 1, event_name: 'Fire' } });
 
-  it('takes heartbeats silently; once one came, 60 s without any frame is a lost feed', async () => {
+  it('takes heartbeats silently; 60 s without any frame, from the open on, is a lost feed', async () => {
     const { service, feed, platform } = machine({ random: () => 0 });
     await service.connect('7');
     feed.last.open();
-    // Before any heartbeat, silence proves nothing: an older service sends none.
-    await vi.advanceTimersByTimeAsync(120000);
+    // Silent from its first byte: as dead as one that went silent later.
+    await vi.advanceTimersByTimeAsync(59999);
     expect(service.connection.state.kind).toBe('open');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(service.connection.state).toMatchObject({ kind: 'waiting', attempt: 1 });
+    expect(lines('The feed')).toEqual(['The feed went silent (60000 ms); reconnecting.']);
+    await vi.advanceTimersByTimeAsync(500);
+    feed.last.open();
+    harness.logged.lines.length = 0;
     feed.last.frame(HEARTBEAT);
     expect(harness.logged.lines).toEqual([]);
     await vi.advanceTimersByTimeAsync(59000);
@@ -328,11 +373,11 @@ describe('the connection state machine', () => {
     expect(service.notifications).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(service.connection.state.kind).toBe('waiting');
-    expect(feed.sockets[0].closeCalls).toBe(1);
+    expect(feed.sockets.map((s) => s.closeCalls)).toEqual([1, 1]);
     expect(lines('The feed')).toEqual(['The feed went silent (60000 ms); reconnecting.']);
     expect(lines('Raw WebSocket message')).toHaveLength(1);
     // A frame of the given-up socket is not taken.
-    feed.sockets[0].frame(ALERT.replace('1,', '2,'));
+    feed.sockets[1].frame(ALERT.replace('1,', '2,'));
     expect(service.notifications).toHaveLength(1);
     expect(platform.haptics.calls).toHaveLength(1);
   });
@@ -354,6 +399,25 @@ describe('the connection state machine', () => {
     feed.last.open();
     await vi.advanceTimersByTimeAsync(20000);
     expect(service.connection.state.kind).toBe('open');
+  });
+
+  it.each([
+    ['ends the attempts and tells of it', true, 'idle'],
+    ['is a drop like any other, with no session to tell of it', false, 'waiting'],
+  ])('a close with 4401 (token revoked) %s', async (_case, told, after) => {
+    const feed = scriptedFeed();
+    const connection = new FeedConnection(feed.factory, () => {}, { random: () => 0 });
+    const refused = vi.fn();
+    if (told) connection.onSessionRefused(refused);
+    connection.open(() => 'ws://127.0.0.1:1/feed/');
+    feed.last.open();
+    feed.last.end(4401);
+    expect(connection.state.kind).toBe(after);
+    expect(refused).toHaveBeenCalledTimes(told ? 1 : 0);
+    // The first redial would be due after 500 ms.
+    await vi.advanceTimersByTimeAsync(500);
+    expect(feed.sockets).toHaveLength(told ? 1 : 2);
+    connection.dispose();
   });
 
   it('gives up an attempt still asking for its address (a held ticket) after 10 s', async () => {

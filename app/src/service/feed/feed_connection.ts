@@ -16,10 +16,16 @@ export type ConnectionState =
   | { readonly kind: 'waiting'; readonly nextAttemptAt: number; readonly attempt: number };
 
 export interface BackOff {
-  /** First reconnection delay; doubles per attempt up to `retryCapMs`. */
+  /** First reconnection delay; doubles per attempt up to the cap of the app's state. */
   retryBaseMs: number;
+  /** The longest wait while the app is in front. */
   retryCapMs: number;
-  /** How long a connection must stay open before the attempts count from 1 again. */
+  /** The longest wait while the app is in the background. */
+  backgroundRetryCapMs: number;
+  /**
+   * A connection that stays open this long, or delivers any frame, has worked: the attempts
+   * count from 1 again.
+   */
   stableMs: number;
   /** In [0, 1); spreads reconnections of many phones after a server restart. */
   random: () => number;
@@ -30,7 +36,7 @@ export interface FeedTimings extends BackOff {
   disconnectTimeoutMs: number;
   /** A socket still connecting after this long is given up and redialled. */
   connectTimeoutMs: number;
-  /** Once a heartbeat came on a connection, this long without any frame is a lost feed. */
+  /** This long without any frame from the open on is a lost feed. */
   silenceMs: number;
   /** After the network comes back: attempts this long after it, before the back-off. */
   onlineRetryMs: readonly number[];
@@ -38,7 +44,8 @@ export interface FeedTimings extends BackOff {
 
 export const FEED_TIMINGS: FeedTimings = {
   retryBaseMs: 1000,
-  retryCapMs: 30000,
+  retryCapMs: 10000,
+  backgroundRetryCapMs: 30000,
   stableMs: 10000,
   disconnectTimeoutMs: 2000,
   connectTimeoutMs: 10000,
@@ -46,6 +53,9 @@ export const FEED_TIMINGS: FeedTimings = {
   onlineRetryMs: [500, 1000, 2000, 4000],
   random: Math.random,
 };
+
+/** The close code of a feed socket whose token the service revoked. */
+export const SESSION_ENDED_CLOSE = 4401;
 
 export function feedAddress(base: string, institute: string): string {
   return `${base}/ws/alert/ns_group_alert_${encodeURIComponent(institute)}/`;
@@ -61,8 +71,6 @@ interface Link {
   socket: FeedSocket;
   /** After an error or the end, nothing more from this socket is taken. */
   ended: boolean;
-  /** The service sends heartbeats on this connection: silence now means it is dead. */
-  beating: boolean;
   /** The connect time limit, then the silence limit. */
   timer: ReturnType<typeof setTimeout> | null;
 }
@@ -98,6 +106,9 @@ export class FeedConnection extends Observable {
   private reopenListeners: (() => void)[] = [];
   /** When the network came back (epoch ms) and the quick attempts still to make after it. */
   private burst: { since: number; left: number[] } | null = null;
+  private refusedListeners: (() => void)[] = [];
+  /** In the background a longer wait saves the battery; in front the user is waiting. */
+  background = false;
 
   private readonly options: FeedTimings;
 
@@ -156,6 +167,17 @@ export class FeedConnection extends Observable {
   }
 
   /**
+   * Called when the service closed the feed because the session's token was revoked; the
+   * attempts have ended then.
+   */
+  onSessionRefused(listener: () => void): () => void {
+    this.refusedListeners.push(listener);
+    return () => {
+      this.refusedListeners = this.refusedListeners.filter((l) => l !== listener);
+    };
+  }
+
+  /**
    * Stops redialling and closes the live socket, waiting at most `disconnectTimeoutMs`.
    * Resolves true when there was a socket to close.
    */
@@ -181,6 +203,7 @@ export class FeedConnection extends Observable {
       void link.socket.close().catch(() => {});
     }
     this.reopenListeners = [];
+    this.refusedListeners = [];
   }
 
   /** Back to idle; the socket that was live, if any, is handed back to be closed. */
@@ -249,7 +272,7 @@ export class FeedConnection extends Observable {
   private connectTo(address: string, limitMs = this.options.connectTimeoutMs): void {
     try {
       const socket = this.openSocket(address);
-      const link: Link = { socket, ended: false, beating: false, timer: null };
+      const link: Link = { socket, ended: false, timer: null };
       this.link = link;
       this.set({ kind: 'connecting' });
       this.limit(link, limitMs, 'The feed did not open in time', this.options.connectTimeoutMs);
@@ -258,12 +281,11 @@ export class FeedConnection extends Observable {
           if (this.link === link && !link.ended) this.opened(link);
         },
         onFrame: (data) => {
-          if (link.ended) return;
-          const beat = typeof data === 'string' && isHeartbeat(data);
-          if (beat) link.beating = true;
+          if (link.ended || this.link !== link) return;
           // Any frame, even one the app drops, shows the socket still carries data.
-          if (link.beating) this.limit(link, this.options.silenceMs, 'The feed went silent');
-          if (typeof data === 'string' && !beat) this.onFrame(data);
+          this.limit(link, this.options.silenceMs, 'The feed went silent');
+          this.worked();
+          if (typeof data === 'string' && !isHeartbeat(data)) this.onFrame(data);
         },
         onError: (error) => {
           if (link.ended) return;
@@ -271,10 +293,13 @@ export class FeedConnection extends Observable {
           log(`WebSocket error: ${errorText(error)}`);
           this.lost(link);
         },
-        onEnd: () => {
+        onEnd: (code) => {
           if (link.ended) return;
           link.ended = true;
           log('WebSocket connection closed.');
+          // Only a feed opened for a session can be told its session ended.
+          const refusal = code === SESSION_ENDED_CLOSE && this.refusedListeners.length > 0;
+          if (refusal && this.link === link) return this.refused();
           this.lost(link);
         },
       });
@@ -304,18 +329,28 @@ export class FeedConnection extends Observable {
   }
 
   private opened(link: Link): void {
-    this.stopTimer(link);
+    // A socket silent from its first byte is as dead as one that went silent later.
+    this.limit(link, this.options.silenceMs, 'The feed went silent');
     this.burst = null;
     this.set({ kind: 'open' });
     // A service that accepts and drops at once must not be redialled at the first delay.
-    this.stableTimer = setTimeout(() => {
-      this.stableTimer = null;
-      this.attempt = 0;
-    }, this.options.stableMs);
+    this.stableTimer = setTimeout(() => this.worked(), this.options.stableMs);
     if (this.dropped) {
       this.dropped = false;
       for (const listener of [...this.reopenListeners]) listener();
     }
+  }
+
+  private worked(): void {
+    this.cancelStable();
+    this.attempt = 0;
+  }
+
+  /** The service ended the session on this socket: no more attempts with it. */
+  private refused(): void {
+    log(`The service ended the session on the feed (close code ${SESSION_ENDED_CLOSE}).`);
+    this.forget();
+    for (const listener of [...this.refusedListeners]) listener();
   }
 
   /** The live socket went away without `close`: wait, then dial again. */
@@ -336,8 +371,9 @@ export class FeedConnection extends Observable {
       return;
     }
     this.burst = null;
-    const { retryBaseMs, retryCapMs, random } = this.options;
-    const ceiling = Math.min(retryCapMs, retryBaseMs * 2 ** (this.attempt - 1));
+    const { retryBaseMs, random } = this.options;
+    const cap = this.background ? this.options.backgroundRetryCapMs : this.options.retryCapMs;
+    const ceiling = Math.min(cap, retryBaseMs * 2 ** (this.attempt - 1));
     this.wait(Math.round(ceiling / 2 + (random() * ceiling) / 2));
   }
 

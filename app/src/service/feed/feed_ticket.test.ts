@@ -103,3 +103,23 @@ it('ends the session when the service refuses the token, without dialling', asyn
   expect(feed.service.connection.state.kind).toBe('idle');
   expect(feed.socket.urls).toEqual([]);
 });
+
+it('ends the session when the service closes the feed because its token signed out elsewhere', async () => {
+  logged = captureLog();
+  server = await startTestServer();
+  const access = await signIn(server);
+  const ended: string[] = [];
+  const feed = feedOf(server, access, ended);
+  await feed.service.connect('1');
+  await vi.waitFor(() => expect(feed.service.isConnected).toBe(true));
+  const logout = await fetch(`${server.url}/user/logout/`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${access}` },
+  });
+  expect(logout.status).toBe(200);
+  await vi.waitFor(() => expect(ended).toEqual([access]));
+  // No attempt with the revoked token follows.
+  expect(feed.service.connection.state.kind).toBe('idle');
+  expect(feed.socket.urls).toHaveLength(1);
+  expect(logged.lines).toContain('The service ended the session on the feed (close code 4401).');
+});

@@ -19,6 +19,8 @@ export interface FeedTicketOptions {
  */
 export class FeedTickets {
   private offered = true;
+  /** The token the last ticket was asked with: the feed socket it opened is tied to it. */
+  private askedWith: string | undefined;
 
   constructor(
     private readonly options: FeedTicketOptions,
@@ -30,6 +32,7 @@ export class FeedTickets {
     if (!this.offered) return plain;
     const token = this.options.tokens.accessToken();
     if (token === undefined) return null;
+    this.askedWith = token;
     const response = await this.http.request({
       method: 'POST',
       url: `${this.options.httpBase}/notify/feed-ticket/`,
@@ -55,5 +58,12 @@ export class FeedTickets {
       throw new AppException('The service sent no feed ticket');
     }
     return `${plain}?ticket=${encodeURIComponent(ticket)}`;
+  }
+
+  /** The service closed the feed because the token of its ticket was revoked. */
+  sessionRefused(): void {
+    // Without tickets the socket was opened with no token: the session is the current one.
+    const token = this.offered ? this.askedWith : this.options.tokens.accessToken();
+    if (token !== undefined) this.options.tokens.sessionEnded(token);
   }
 }

@@ -5,16 +5,20 @@ import {
   ALERT_COLUMNS,
   ALERT_FROM,
   ALERT_INSERT,
+  FEED_TICKET_INSERT,
+  FEED_TICKET_RETURNING,
   MIGRATIONS,
   OPENED_LEVEL,
   PICTURE_INSERT,
   alertValues,
+  feedTicketOf,
   insertSql,
   migrationSql,
   nowIso,
   nowSeconds,
   pictureValues,
   receiptLevel,
+  type FeedTicketRow,
 } from '../schema';
 import { postgresIncidentStore } from './incident_store';
 import { postgresPushStore } from './push_store';
@@ -227,23 +231,24 @@ export async function openPostgres(url: string): Promise<DataStore> {
         }
         return userId;
       }),
-    async addFeedTicket(ticketHash, instituteId, expiresAt, userId = null) {
+    async addFeedTicket(ticketHash, instituteId, expiresAt, owner) {
       await pool.query('DELETE FROM feed_tickets WHERE expires_at <= $1', [nowSeconds()]);
-      await pool.query(
-        insertSql('postgres', 'feed_tickets', [
-          'ticket_hash',
-          'institute_id',
-          'expires_at',
-          'user_id',
-        ]),
-        [ticketHash, instituteId, expiresAt, userId],
-      );
+      await pool.query(insertSql('postgres', 'feed_tickets', FEED_TICKET_INSERT), [
+        ticketHash,
+        instituteId,
+        expiresAt,
+        owner.jti,
+        owner.userId,
+        owner.generation,
+      ]);
     },
-    useFeedTicket: (ticketHash) =>
-      one<{ institute: number; user: number | null }>(
-        `DELETE FROM feed_tickets WHERE ticket_hash = $1 AND expires_at > $2
-         RETURNING institute_id AS institute, user_id AS "user"`,
-        [ticketHash, nowSeconds()],
+    useFeedTicket: async (ticketHash) =>
+      feedTicketOf(
+        await one<FeedTicketRow>(
+          `DELETE FROM feed_tickets WHERE ticket_hash = $1 AND expires_at > $2
+           RETURNING ${FEED_TICKET_RETURNING}`,
+          [ticketHash, nowSeconds()],
+        ),
       ),
     pictureByPublicId: (publicId) =>
       one<StoredPicture>(

@@ -4,14 +4,18 @@ import {
   ALERT_COLUMNS,
   ALERT_FROM,
   ALERT_INSERT,
+  FEED_TICKET_INSERT,
+  FEED_TICKET_RETURNING,
   OPENED_LEVEL,
   PICTURE_INSERT,
   alertValues,
+  feedTicketOf,
   insertSql,
   nowIso,
   nowSeconds,
   pictureValues,
   receiptLevel,
+  type FeedTicketRow,
 } from '../schema';
 import { writeTransaction, type Db } from './database';
 import { writeFileDurably } from './durable_file';
@@ -76,13 +80,13 @@ export function sqliteStore(db: Db): DataStore {
     addRequest: db.prepare<[string, number]>(
       insertSql('sqlite', 'alert_requests', ['request_key', 'alert_id']),
     ),
-    addFeedTicket: db.prepare<[string, number, number, number | null]>(
-      insertSql('sqlite', 'feed_tickets', ['ticket_hash', 'institute_id', 'expires_at', 'user_id']),
+    addFeedTicket: db.prepare<[string, number, number, string, number, number]>(
+      insertSql('sqlite', 'feed_tickets', FEED_TICKET_INSERT),
     ),
     pruneFeedTickets: db.prepare<[number]>('DELETE FROM feed_tickets WHERE expires_at <= ?'),
-    useFeedTicket: db.prepare<[string, number], { institute: number; user: number | null }>(
+    useFeedTicket: db.prepare<[string, number], FeedTicketRow>(
       `DELETE FROM feed_tickets WHERE ticket_hash = ? AND expires_at > ?
-       RETURNING institute_id AS institute, user_id AS user`,
+       RETURNING ${FEED_TICKET_RETURNING}`,
     ),
     resetTokenUser: db.prepare<[string, number], { user_id: number }>(
       `SELECT user_id FROM reset_tokens
@@ -227,11 +231,19 @@ export function sqliteStore(db: Db): DataStore {
     addResetToken: async (...args) => addResetToken(...args),
     resetTokenUser: async (tokenHash) => s.resetTokenUser.get(tokenHash, nowSeconds())?.user_id,
     resetPassword: async (...args) => resetPassword(...args),
-    async addFeedTicket(ticketHash, instituteId, expiresAt, userId = null) {
+    async addFeedTicket(ticketHash, instituteId, expiresAt, owner) {
       s.pruneFeedTickets.run(nowSeconds());
-      s.addFeedTicket.run(ticketHash, instituteId, expiresAt, userId);
+      s.addFeedTicket.run(
+        ticketHash,
+        instituteId,
+        expiresAt,
+        owner.jti,
+        owner.userId,
+        owner.generation,
+      );
     },
-    useFeedTicket: async (ticketHash) => s.useFeedTicket.get(ticketHash, nowSeconds()),
+    useFeedTicket: async (ticketHash) =>
+      feedTicketOf(s.useFeedTicket.get(ticketHash, nowSeconds())),
     pictureByPublicId: async (publicId) => s.pictureByPublicId.get(publicId),
     pictureFileNames: async () => new Set(s.pictureFileNames.all().map((row) => row.file_name)),
     async addAlert(alert, announce) {

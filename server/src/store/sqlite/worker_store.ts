@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { DataStore } from '../data_store';
-import type { IncidentStore } from '../incident_store';
-import type { PushStore } from '../push_store';
+import type { DataStore, StoreWrites } from '../data_store';
+import type { PushWrites } from '../push_store';
+import type { IncidentWrites } from '../incident_store';
 import type { AlertRow } from '../rows';
 import { openDatabase } from './database';
 import { sqliteStore } from './store';
@@ -22,34 +22,35 @@ export type FromStoreWorker =
   | { id: number; announce: AlertRow };
 
 // What changes the database runs in the worker; everything else reads on this thread, from
-// its own connection, and sees every write that has been answered.
-const WRITES = [
-  'addInstitute',
-  'addUser',
-  'seedDemo',
-  'setPassword',
-  'revokeToken',
-  'addResetToken',
-  'resetPassword',
-  'addFeedTicket',
-  'useFeedTicket',
-  'addReceipt',
-] as const satisfies readonly (keyof DataStore)[];
-const PUSH_WRITES = [
-  'addDevice',
-  'removeDevice',
-  'dropToken',
-  'queue',
-  'claim',
-  'done',
-  'retry',
-  'prune',
-] as const satisfies readonly (keyof PushStore)[];
-const INCIDENT_WRITES = [
-  'setAdmin',
-  'close',
-  'answer',
-] as const satisfies readonly (keyof IncidentStore)[];
+// its own connection, and sees every write that has been answered. Typed by the interfaces'
+// write halves, so a write declared there and missing here fails to compile.
+const WRITES = {
+  addInstitute: true,
+  addUser: true,
+  seedDemo: true,
+  setPassword: true,
+  revokeToken: true,
+  addResetToken: true,
+  resetPassword: true,
+  addFeedTicket: true,
+  useFeedTicket: true,
+  addReceipt: true,
+} as const satisfies Record<Exclude<keyof StoreWrites, 'addAlert'>, true>;
+const PUSH_WRITES = {
+  addDevice: true,
+  removeDevice: true,
+  dropToken: true,
+  queue: true,
+  claim: true,
+  done: true,
+  retry: true,
+  prune: true,
+} as const satisfies Record<keyof PushWrites, true>;
+const INCIDENT_WRITES = {
+  setAdmin: true,
+  close: true,
+  answer: true,
+} as const satisfies Record<keyof IncidentWrites, true>;
 
 interface Pending {
   resolve(value: unknown): void;
@@ -133,14 +134,20 @@ export async function openSqliteStore(dataDir: string): Promise<DataStore> {
   }
 
   const writes = Object.fromEntries(
-    WRITES.map((name) => [name, (...args: unknown[]) => ask(name, args)]),
-  ) as Pick<DataStore, (typeof WRITES)[number]>;
+    Object.keys(WRITES).map((name) => [name, (...args: unknown[]) => ask(name, args)]),
+  ) as Pick<StoreWrites, keyof typeof WRITES>;
   const pushWrites = Object.fromEntries(
-    PUSH_WRITES.map((name) => [name, (...args: unknown[]) => ask(`push.${name}`, args)]),
-  ) as Pick<PushStore, (typeof PUSH_WRITES)[number]>;
+    Object.keys(PUSH_WRITES).map((name) => [
+      name,
+      (...args: unknown[]) => ask(`push.${name}`, args),
+    ]),
+  ) as Pick<PushWrites, keyof typeof PUSH_WRITES>;
   const incidentWrites = Object.fromEntries(
-    INCIDENT_WRITES.map((name) => [name, (...args: unknown[]) => ask(`incidents.${name}`, args)]),
-  ) as Pick<IncidentStore, (typeof INCIDENT_WRITES)[number]>;
+    Object.keys(INCIDENT_WRITES).map((name) => [
+      name,
+      (...args: unknown[]) => ask(`incidents.${name}`, args),
+    ]),
+  ) as Pick<IncidentWrites, keyof typeof INCIDENT_WRITES>;
 
   return {
     ...reads,

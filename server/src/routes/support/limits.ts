@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
-import { HttpError } from '../http_errors';
+import { HttpError } from '../../core/http_errors';
 import { addressKey } from './client_address';
 
 /** The client's address as limits count it (its /64 for IPv6). */

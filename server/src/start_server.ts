@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildApp, urlHost } from './app';
+import { buildApp } from './app';
+import { urlHost } from './core/url_host';
 import { generatePassword, hashPassword } from './auth/passwords';
-import type { HostLink } from './cluster/worker_link';
-import { resolveConfig, type ServerConfig } from './config';
+import type { HostLink } from './feed/host_link';
+import { resolveConfig, type ServerConfig } from './core/config';
 import { RUNNING_FILE } from './store/secrets';
 import type { DataStore } from './store/data';
 

@@ -1,16 +1,18 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError } from '../http_errors';
-import type { AlertRow } from '../store/rows';
-import { authenticate } from './auth_guard';
+import { HttpError } from '../../core/http_errors';
+import type { AlertRow } from '../../store/rows';
+import { signedIn } from '../../auth/bearer';
 
 /** Alerts never change: the newest are kept, as every phone answers them at once. */
 const KEPT_ALERTS = 1000;
 
 export type AlertParams = { Params: { id: string } };
+/** The routes that use the lookup take only a valid bearer token, checked before the body. */
+export const SIGNED_IN = { config: { signedIn: true } };
 
 /**
  * The signed-in user and the alert a request's path names, when it is of the token's
- * institute and within the catch-up's reach; else 401 or 404.
+ * institute and within the catch-up's reach, else 404, for a route declared `SIGNED_IN`.
  */
 export function alertLookup(app: FastifyInstance) {
   const kept = new Map<number, AlertRow>();
@@ -25,7 +27,7 @@ export function alertLookup(app: FastifyInstance) {
   }
 
   return async (request: FastifyRequest<AlertParams>) => {
-    const { claims, user } = await authenticate(request, app.tokens);
+    const { claims, user } = signedIn(request);
     const { id } = request.params;
     const alertId = /^[1-9]\d{0,9}$/.test(id) ? Number(id) : null;
     const alert = alertId === null ? undefined : await alertById(alertId);

@@ -1,6 +1,6 @@
 import type { Multipart } from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
-import { HttpError, badRequest } from '../http_errors';
+import { HttpError, badRequest } from '../../core/http_errors';
 import { refuseNul } from './input';
 
 export interface Form {

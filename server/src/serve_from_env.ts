@@ -1,8 +1,8 @@
 import cluster from 'node:cluster';
 import { runPrimary } from './cluster/primary';
 import { workerLink } from './cluster/worker_link';
-import { loadConfig, type ServerConfig } from './config';
-import { startServer, type DemoAccount } from './start';
+import { loadConfig, type ServerConfig } from './core/config';
+import { startServer, type DemoAccount } from './start_server';
 
 /** The lines `npm start` prints, the same however many processes serve. */
 export function announce(url: string, pushProject: string | null, seeded?: DemoAccount): void {

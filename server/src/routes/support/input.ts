@@ -1,4 +1,4 @@
-import { badRequest } from '../http_errors';
+import { badRequest } from '../../core/http_errors';
 
 /** The largest id the store's INTEGER columns hold; a larger one names nothing stored. */
 export const MAX_ID = 2_147_483_647;
