@@ -18,14 +18,15 @@ import type { SecureStore } from '../../platform/secure_store';
 import { alertId } from '../feed/alert_frame';
 import type { AlertListener } from '../feed/alert_listeners';
 import type { AlertRoad } from '../feed/received_ids';
-import { coordinateText } from '../field_text';
 import type { TokenSource } from '../http/bearer';
 import { AnswerOutbox } from './answer_outbox';
+import { helpPosition } from './help_position';
 import { announcement, type Announcement, type IncidentBanner } from './incident_announcements';
-
-export type { IncidentBanner } from './incident_announcements';
 import type { AnswerBody, IncidentClient } from './incident_client';
 import { IncidentStore, readKept, type KeptIncidents, type MyAnswer } from './kept_incidents';
+import { RollCall } from './roll_call';
+
+export type { IncidentBanner } from './incident_announcements';
 
 export type NewsListener = (news: IncidentNews, road: AlertRoad) => void;
 
@@ -76,14 +77,6 @@ export class IncidentService extends Observable {
   private user: number | undefined;
   /** The user whose kept record has been read: nothing is written over it before. */
   private loadedFor: number | undefined;
-  private counts = new Map<number, ResponseCounts>();
-  private people = new Map<number, readonly Person[]>();
-  /** Alerts whose reading failed: their page shows the buttons all the same, offline. */
-  private unread = new Set<number>();
-  /** Alerts the service no longer lists (404 once it has shown it has the routes). */
-  private gone = new Set<number>();
-  private readonly watched = new Map<number, number>();
-  private readonly reading = new Map<number, boolean>();
   private readonly helpSeen = new Set<string>();
   /** Alerts whose closing was asked for in this run: a close missed offline shows all the same. */
   private readonly checked = new Set<number>();
@@ -91,6 +84,7 @@ export class IncidentService extends Observable {
   private readonly locating = new Set<number>();
   private readonly bannerListeners = new Set<(banner: IncidentBanner) => void>();
   private readonly outbox: AnswerOutbox;
+  private readonly rollCall: RollCall;
   private readonly store: IncidentStore;
   private readonly offs: (() => void)[] = [];
   private feed: IncidentFeed | null = null;
@@ -118,6 +112,14 @@ export class IncidentService extends Observable {
       },
       options,
     );
+    this.rollCall = new RollCall(client, tokens, {
+      off: () => this.off,
+      firstAnswer: () => this.firstAnswer(),
+      turnOff: (status) => this.turnOff(status),
+      listed: (id) => void this.checkClosed(id),
+      known: (id) => this.feed?.entryOf(id) !== undefined,
+      changed: () => this.notifyListeners(),
+    });
     this.offs.push(platform.network.onChange((up) => up && this.outbox.retryNow()));
   }
 
@@ -138,8 +140,8 @@ export class IncidentService extends Observable {
   shows(notificationId: JsonValue): boolean {
     const id = alertId(notificationId);
     if (this.off || id === null) return false;
-    if (this.gone.has(id)) return false;
-    return this.answered || this.unread.has(id) || this.kept.answers.has(id);
+    if (this.rollCall.gone.has(id)) return false;
+    return this.answered || this.rollCall.unread.has(id) || this.kept.answers.has(id);
   }
 
   closedOf(notificationId: JsonValue): AlertClosed | undefined {
@@ -149,13 +151,13 @@ export class IncidentService extends Observable {
 
   countsOf(notificationId: JsonValue): ResponseCounts | undefined {
     const id = alertId(notificationId);
-    return this.off || id === null ? undefined : this.counts.get(id);
+    return this.off || id === null ? undefined : this.rollCall.counts.get(id);
   }
 
   /** The answers, for the sender and administrators only. */
   peopleOf(notificationId: JsonValue): readonly Person[] | undefined {
     const id = alertId(notificationId);
-    return this.off || id === null ? undefined : this.people.get(id);
+    return this.off || id === null ? undefined : this.rollCall.people.get(id);
   }
 
   answerOf(notificationId: JsonValue): MyAnswer | undefined {
@@ -182,14 +184,7 @@ export class IncidentService extends Observable {
   /** The details page is open: read the counts now, and the people again as answers come. */
   watch(entry: AlertEntry): () => void {
     const id = alertId(entry.notification_id);
-    if (id === null) return () => {};
-    this.watched.set(id, (this.watched.get(id) ?? 0) + 1);
-    void this.read(id);
-    return () => {
-      const n = (this.watched.get(id) ?? 1) - 1;
-      if (n > 0) this.watched.set(id, n);
-      else this.watched.delete(id);
-    };
+    return id === null ? () => {} : this.rollCall.watch(id);
   }
 
   /** "I'm safe", or "I need help" with a note; the last answer counts. */
@@ -211,7 +206,10 @@ export class IncidentService extends Observable {
       'answers',
     );
     this.locating.add(id);
-    const position = await this.position().finally(() => this.locating.delete(id));
+    const position = await helpPosition(
+      this.platform.position,
+      this.options.positionTimeoutMs ?? 10_000,
+    ).finally(() => this.locating.delete(id));
     if (this.user !== user || this.kept.answers.get(id)?.body.state !== 'help') return;
     this.answer(id, 'help', position ?? {});
   }
@@ -272,7 +270,7 @@ export class IncidentService extends Observable {
       case 'closed':
         return this.closedNews(news.closed, road);
       case 'responses':
-        return this.summary(news.counts);
+        return this.rollCall.summary(news.counts);
       case 'help':
         return this.helpNews(news.help, road);
     }
@@ -297,23 +295,9 @@ export class IncidentService extends Observable {
     if (this.helpSeen.has(key)) return;
     this.helpSeen.add(key);
     const id = help.notification_id;
-    const before = this.people.get(id);
-    if (before || this.mayClose(id)) {
-      const person: Person = { ...help, state: 'help' };
-      const others = (before ?? []).filter((p) => p.user_id !== help.user_id);
-      this.people = new Map(this.people).set(id, [person, ...others]);
-      this.notifyListeners();
-    }
+    this.rollCall.help(help, this.mayClose(id));
     const entry = this.feed?.entryOf(id);
     this.tell({ kind: 'help', help, entry, drill: this.isDrill(id) }, road);
-  }
-
-  private summary(counts: ResponseCounts): void {
-    const id = counts.notification_id;
-    if (!this.feed?.entryOf(id) && !this.watched.has(id)) return;
-    this.keepCounts(counts);
-    // A safe answer changes only the counts: the people list is read again.
-    if (this.watched.has(id) && this.people.has(id)) void this.read(id);
   }
 
   private tell(banner: IncidentBanner, road: AlertRoad): void {
@@ -337,48 +321,6 @@ export class IncidentService extends Observable {
     if (own) this.change((k) => new Set(k.own).add(id), 'own');
   }
 
-  private async read(id: number): Promise<void> {
-    const token = this.tokens.accessToken();
-    if (token === undefined || this.off) return;
-    if (this.reading.has(id)) {
-      this.reading.set(id, true);
-      return;
-    }
-    this.reading.set(id, false);
-    try {
-      const answer = await this.client.responses(id, token);
-      const first = this.firstAnswer();
-      if (this.off) return;
-      if (answer.kind === 'responses') {
-        this.unread.delete(id);
-        void this.checkClosed(id);
-        this.keepCounts(answer.reading.counts);
-        if (answer.reading.people) {
-          this.people = new Map(this.people).set(id, answer.reading.people);
-        }
-        this.notifyListeners();
-      } else if (answer.kind === 'unsupported' && first) {
-        this.turnOff(answer.status);
-      } else if (answer.kind === 'unsupported') {
-        this.gone = new Set(this.gone).add(id);
-        this.notifyListeners();
-      } else if (answer.kind === 'refused') {
-        log('Answers refused (status 401): the session has ended.');
-        this.tokens.sessionEnded(token);
-      }
-    } catch (error) {
-      log(`Could not read the answers of alert ${id}: ${errorText(error)}`);
-      if (!this.unread.has(id)) {
-        this.unread = new Set(this.unread).add(id);
-        this.notifyListeners();
-      }
-    } finally {
-      const again = this.reading.get(id);
-      this.reading.delete(id);
-      if (again && this.watched.has(id)) void this.read(id);
-    }
-  }
-
   /** Once per alert and run: whether it closed while the phone did not hear of it. */
   private async checkClosed(id: number): Promise<void> {
     const token = this.tokens.accessToken();
@@ -393,23 +335,10 @@ export class IncidentService extends Observable {
     }
   }
 
-  private keepCounts(counts: ResponseCounts): void {
-    const before = this.counts.get(counts.notification_id);
-    if (
-      before?.safe === counts.safe &&
-      before.help === counts.help &&
-      before.staff === counts.staff
-    ) {
-      return;
-    }
-    this.counts = new Map(this.counts).set(counts.notification_id, counts);
-    this.notifyListeners();
-  }
-
   private sent(id: number, body: AnswerBody): void {
     if (this.kept.answers.get(id)?.body !== body) return;
     this.change((k) => new Map(k.answers).set(id, { body, sent: true }), 'answers');
-    if (this.watched.has(id)) void this.read(id);
+    this.rollCall.answered(id);
   }
 
   private dropAnswer(id: number, why: string): void {
@@ -425,24 +354,6 @@ export class IncidentService extends Observable {
     return first;
   }
 
-  private async position(): Promise<Pick<AnswerBody, 'lat' | 'lon'> | null> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), this.options.positionTimeoutMs ?? 10_000);
-    });
-    try {
-      const fix = await Promise.race([this.platform.position.getCurrentPosition(), late]);
-      const { latitude, longitude } = fix ?? {};
-      if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
-      return { lat: coordinateText(latitude), lon: coordinateText(longitude) };
-    } catch (error) {
-      log(`Help asked without a position: ${errorText(error)}`);
-      return null;
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
   /** Takes up the signed-in user's record; a sign-out leaves nothing of the last one. */
   private async followUser(): Promise<void> {
     const user = this.options.userId();
@@ -456,10 +367,7 @@ export class IncidentService extends Observable {
       }
       this.outbox.clear();
       this.kept = empty();
-      this.counts = new Map();
-      this.people = new Map();
-      this.unread = new Set();
-      this.gone = new Set();
+      this.rollCall.clear();
       this.helpSeen.clear();
       this.notifyListeners();
       await this.store.remove(before);
