@@ -1,6 +1,8 @@
 /** The service's addresses, fixed when the app is built, and the page policy that follows them. */
 
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i;
+/** Android's emulator reaches the computer it runs on at this address. */
+const EMULATOR_HOST = /^10\.0\.2\.2(?::\d{1,5})?$/;
 const HOST_AND_PORT =
   /^(?:\[[0-9a-f:.]+\]|[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*)(?::\d{1,5})?$/i;
 
@@ -20,17 +22,33 @@ export function isLoopbackHost(host: string): boolean {
   return LOOPBACK.test(host);
 }
 
+export function isEmulatorHost(host: string): boolean {
+  return EMULATOR_HOST.test(host);
+}
+
+/** Plain http and ws: loopback, and the emulator's host, which only a debug build gets. */
+function isPlainHost(host: string): boolean {
+  return isLoopbackHost(host) || isEmulatorHost(host);
+}
+
 /**
  * `SERVICE_HOST` and `BASE_API` from the build's environment. BASE_API defaults to the
  * service itself. Plain http is for loopback only, and a build for a real service gets no
- * loopback reset address: on a phone that would be the phone itself.
+ * loopback reset address: on a phone that would be the phone itself. The emulator's host is
+ * plain http too, in a debug build (NODE_ENV=development) only.
  */
 export function buildSettings(env: Record<string, string | undefined>): BuildSettings {
   const serviceHost = env.SERVICE_HOST?.trim() || DEFAULT_SERVICE_HOST;
   if (!HOST_AND_PORT.test(serviceHost)) {
     throw new Error(`SERVICE_HOST must be a host name with an optional port, not "${serviceHost}"`);
   }
-  const local = isLoopbackHost(serviceHost);
+  const debug = env.NODE_ENV === 'development';
+  if (!debug && (isEmulatorHost(serviceHost) || isEmulatorHost(hostOf(env.BASE_API)))) {
+    throw new Error(
+      `SERVICE_HOST or BASE_API names the emulator's host (10.0.2.2): only a debug build (NODE_ENV=development) may`,
+    );
+  }
+  const local = isPlainHost(serviceHost);
   const raw = env.BASE_API?.trim() || `${local ? 'http' : 'https'}://${serviceHost}`;
   let url: URL;
   try {
@@ -41,7 +59,7 @@ export function buildSettings(env: Record<string, string | undefined>): BuildSet
   if (url.username || url.password || url.search || url.hash) {
     throw new Error(`BASE_API must be a plain base address, not "${raw}"`);
   }
-  const baseLocal = isLoopbackHost(url.host);
+  const baseLocal = isPlainHost(url.host);
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && baseLocal)) {
     throw new Error(`BASE_API must use https (plain http only on loopback), not "${raw}"`);
   }
@@ -49,6 +67,14 @@ export function buildSettings(env: Record<string, string | undefined>): BuildSet
     throw new Error(`BASE_API "${raw}" is a loopback address but SERVICE_HOST is not`);
   }
   return { serviceHost, baseApi: raw.replace(/\/+$/, '') };
+}
+
+function hostOf(address: string | undefined): string {
+  try {
+    return address ? new URL(address.trim()).host : '';
+  } catch {
+    return '';
+  }
 }
 
 /** The content of the built settings file. */
@@ -76,13 +102,13 @@ export function contentSecurityPolicy(
   baseApi: string | undefined,
   tileUrl: string = DEFAULT_MAP_TILE_URL,
 ): string {
-  const local = isLoopbackHost(serviceHost);
+  const local = isPlainHost(serviceHost);
   const web = new Set([`${local ? 'http' : 'https'}://${serviceHost}`]);
   const socket = `${local ? 'ws' : 'wss'}://${serviceHost}`;
   if (baseApi) {
     try {
       const url = new URL(baseApi);
-      if (url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.host))) {
+      if (url.protocol === 'https:' || (url.protocol === 'http:' && isPlainHost(url.host))) {
         web.add(`${url.protocol}//${url.host}`);
       }
     } catch {

@@ -223,6 +223,31 @@ describe('push', () => {
     expect(setup).toContain('"google_app_id"');
   });
 
+  it("posts alerts public through the app's own plugin, whose taps the notification plugin reads", () => {
+    const activity = read('src/main/java/app/korvane/alerts/MainActivity.java');
+    expect(activity).toMatch(/registerPlugin\(AlertShadePlugin\.class\);/);
+    const shade = read('src/main/java/app/korvane/alerts/AlertShadePlugin.java');
+    expect(shade).toContain('@CapacitorPlugin(name = "AlertShade")');
+    expect(shade).toContain('.setVisibility(NotificationCompat.VISIBILITY_PUBLIC)');
+    // A tap reaches the app as the local-notifications plugin's event, built from these extras.
+    const manager = readFileSync(
+      path.join(
+        appDir,
+        '../node_modules/@capacitor/local-notifications/android/src/main/kotlin/com/capacitorjs/plugins/localnotifications/LocalNotificationManager.kt',
+      ),
+      'utf8',
+    );
+    for (const [name, key] of [
+      ['NOTIFICATION_INTENT_KEY', 'ID_EXTRA'],
+      ['NOTIFICATION_OBJ_INTENT_KEY', 'OBJECT_EXTRA'],
+      ['ACTION_INTENT_KEY', 'ACTION_EXTRA'],
+    ]) {
+      const value = new RegExp(`const val ${name} = "([^"]+)"`).exec(manager)?.[1];
+      expect(value, name).toBeDefined();
+      expect(shade).toContain(`${key} = "${value}"`);
+    }
+  });
+
   it('keeps the wake lock the messaging service needs, and removes only unused scheduling', () => {
     const manifest = read('src/main/AndroidManifest.xml');
     const removed = [...manifest.matchAll(/<uses-permission\b[^>]*tools:node="remove"[^>]*>/g)].map(

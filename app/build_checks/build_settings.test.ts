@@ -51,6 +51,12 @@ describe('the build settings', () => {
       '127.0.0.1:19300',
       'http://127.0.0.1:19300',
     ],
+    // The emulator's host, in a debug build.
+    [
+      { SERVICE_HOST: '10.0.2.2:8000', NODE_ENV: 'development' },
+      '10.0.2.2:8000',
+      'http://10.0.2.2:8000',
+    ],
   ])('from %j: %s and %s', (env, serviceHost, baseApi) => {
     expect(buildSettings(env)).toEqual({ serviceHost, baseApi });
   });
@@ -68,6 +74,20 @@ describe('the build settings', () => {
     [{ BASE_API: 'https://user:pass@reset.example.org' }, /plain base address/],
     [
       { SERVICE_HOST: 'alerts.example.org', BASE_API: 'http://127.0.0.1:8000' },
+      /loopback address but SERVICE_HOST is not/,
+    ],
+    [{ SERVICE_HOST: '10.0.2.2:8000' }, /only a debug build/],
+    [{ SERVICE_HOST: '10.0.2.2:8000', NODE_ENV: 'production' }, /only a debug build/],
+    [
+      { SERVICE_HOST: '127.0.0.1:8000', BASE_API: 'http://10.0.2.2:8000', NODE_ENV: 'production' },
+      /only a debug build/,
+    ],
+    [
+      {
+        SERVICE_HOST: 'alerts.example.org',
+        BASE_API: 'http://10.0.2.2:8000',
+        NODE_ENV: 'development',
+      },
       /loopback address but SERVICE_HOST is not/,
     ],
   ])('refuses %j', (env, message) => {

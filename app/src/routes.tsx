@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { useAuthController } from './app_context';
 import type { RouteTable } from './navigation/route_names';
 import { LoginPage } from './pages/account/login_page';
@@ -33,17 +34,46 @@ const NotificationDetailsPage = retryableLazy(() =>
   })),
 );
 
+/**
+ * The report page's code, and what a send's outcome shows with (the message bar, the
+ * spinner), fetched ahead: a send that fails offline still says so. Never rejects.
+ */
+export const preloadReportPage = (): Promise<void> =>
+  Promise.all([
+    DetailPage.preload(),
+    import('./pages/report/message_field'),
+    import('./ui/map/map_view'),
+    import('./ui/toast_views'),
+    import('@ionic/core/components/ion-spinner.js'),
+  ]).then(
+    () => undefined,
+    () => undefined,
+  );
+
+/** The home page; while it shows, the report page's code comes. */
+function Home() {
+  useEffect(() => {
+    // After the page's own work: the home page of a restored session is waited for.
+    const idle =
+      window.requestIdleCallback ??
+      ((run: () => void, _options?: IdleRequestOptions) => setTimeout(run, 1));
+    // A page never idle still gets it, a little later.
+    idle(() => void preloadReportPage(), { timeout: 2000 });
+  }, []);
+  return <HomePage />;
+}
+
 /** The first page: follows the session controller. */
 export function HomeChoice() {
   const auth = useAuthController();
   if (!auth.sessionChecked) return <SplashScreen />;
-  return auth.isAuthenticated ? <HomePage /> : <LoginPage />;
+  return auth.isAuthenticated ? <Home /> : <LoginPage />;
 }
 
 /** The only place that knows every page; pages open each other by these names. */
 export const routes: RouteTable = {
   '/': () => <HomeChoice />,
-  '/home_page': () => <HomePage />,
+  '/home_page': () => <Home />,
   '/login_page': () => <LoginPage />,
   '/detail_page': ({ alertKind, restoredPhoto }) => (
     <DetailPage alertKind={alertKind} restoredPhoto={restoredPhoto} />

@@ -4,6 +4,7 @@ import { Reports } from './controller/reports';
 import type { Settings } from './core/settings';
 import { FeedSessionListener } from './listeners/feed_session_listener';
 import { alertDetailsOpener } from './listeners/notification_listener';
+import { attachPermissionAsk } from './listeners/notification_permission_listener';
 import { attachPushSession } from './listeners/push_session_listener';
 import { removeTempFiles, startWorkerJob, type StartPhotoJob } from './photo/photo_files';
 import type { Platform } from './platform';
@@ -38,8 +39,11 @@ export function assembleSignedIn(
   { auth, navigator, messageBar }: CoreServices,
   options: SignedInOptions = {},
 ): SignedInServices {
+  const pushDevices = new PushDevices(settings.httpBase, platform.http, platform.push, auth);
   const notificationService = new NotificationService(platform, {
     feedBase: settings.wsBase,
+    // A notification of the feed looks first whether the push brings the alert's own.
+    notifier: { pushActive: () => pushDevices.pushing },
     openDetails: alertDetailsOpener(navigator),
     catchUp: {
       httpBase: settings.httpBase,
@@ -86,7 +90,7 @@ export function assembleSignedIn(
     feedSession: new FeedSessionListener(auth, notificationService, () =>
       removeTempFiles(platform.files),
     ),
-    pushDevices: new PushDevices(settings.httpBase, platform.http, platform.push, auth),
+    pushDevices,
     receivingStatus: new ReceivingStatus(
       auth,
       notificationService,
@@ -101,10 +105,17 @@ export function assembleSignedIn(
   };
 }
 
-/** The feed and push registration follow the session from here on. */
+/** The feed, push registration and the notification permission follow the session from here on. */
 export function followSession(core: CoreServices, part: SignedInServices): void {
   part.feedSession.attach();
   attachPushSession(core.auth, part.pushDevices);
+  attachPermissionAsk({
+    auth: core.auth,
+    notifications: core.platform.notifications,
+    store: core.platform.store,
+    messageBar: core.messageBar,
+    answered: () => void part.receivingStatus.checkPermission(),
+  });
 }
 
 /**

@@ -7,11 +7,15 @@ import { captureLog } from './platform/log';
 import { Settings } from './core/settings';
 import type { Platform } from './platform';
 import { PHOTO_LOST } from './listeners/interrupted_capture';
+import {
+  PERMISSION_ASKED_KEY,
+  WHY_NOTIFICATIONS,
+} from './listeners/notification_permission_listener';
 import { DEFAULT_IMAGE_ASSET } from './photo/photo_files';
 import { startUp } from './start_up';
 import { alertEntry, formatReceiptTime, markedRead } from './models/alert_entry';
 import { FakePush } from './platform/fakes/push';
-import { AlertHistory } from './service/feed/alert_history';
+import { AlertHistory, keptListKey } from './service/feed/alert_history';
 import { silentFeed } from './test/harness';
 import { button, findButton, ionicDrawn, queryButton } from './test/ionic_queries';
 import { startLoopbackServer } from './test/loopback_server';
@@ -111,6 +115,31 @@ describe('start-up', () => {
     expect(await findButton('Notifications, 2')).toBeTruthy();
     expect(services.signedIn.current()?.notificationService.notifications).toHaveLength(2);
     expect(push.registrations).toBe(1);
+  });
+
+  it('wipes what an expired session left, as a sign-out would: list, shade, badge, files', async () => {
+    const platform = createFakePlatform({ openFeedSocket: silentFeed });
+    await storeSession(platform.store, { access: tokenWith({ institute: 12, exp: 1 }), id: 5 });
+    const history = new AlertHistory(platform.store);
+    const owner = { user: '5', institute: '12' };
+    const entry = alertEntry(
+      { notification_id: 1, event_name: 'Fire' },
+      formatReceiptTime(new Date()),
+    );
+    history.save(owner, { entries: [entry], through: 1 });
+    await history.flushed();
+    const photo = '/tmp/korvane/photo_1.jpg';
+    await platform.files.writeFile(photo, new Uint8Array([1]));
+    const services = await start(platform);
+    render(<MyApp services={services} />);
+    expect(await screen.findByText('Your session has ended. Please sign in again.')).toBeTruthy();
+    const part = await services.signedIn.load();
+    await part.feedSession.whenLeft();
+    expect(await history.load(owner)).toEqual({ entries: [], through: 0 });
+    expect(platform.store.values.has(keptListKey(owner))).toBe(false);
+    expect(platform.notifications.calls).toContain('removeAllDelivered');
+    expect(platform.badge.counts).toContain(0);
+    expect(platform.files.files.has(photo)).toBe(false);
   });
 
   it('never shows the bell before the kept list is back', async () => {
@@ -233,6 +262,44 @@ describe('start-up', () => {
       expect(await screen.findByTestId('home-page')).toBeTruthy();
       expect(services.signedIn.current()).toBeDefined();
       await vi.waitFor(() => expect(push.registrations).toBe(1));
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('asks for the notification permission after the first sign-in, saying why, never on the login page', async () => {
+    const peer = await startLoopbackServer();
+    const token = tokenWith({ institute: 4, user_id: 9 });
+    peer.script((request) =>
+      request.url === '/user/login/'
+        ? { reply: 200, body: JSON.stringify({ username: 'ben', id: 9, access: token }) }
+        : { reply: 200, body: '{"name":"Birch College"}' },
+    );
+    try {
+      const platform = createFakePlatform({ openFeedSocket: silentFeed });
+      platform.notifications.permissionState = 'prompt';
+      const services = await start(platform, new Settings(new URL(peer.base).host));
+      render(<MyApp services={services} />);
+      const bars: string[] = [];
+      services.messageBar.subscribe(() => bars.push(services.messageBar.current?.text ?? ''));
+      // What the system asks is said first.
+      platform.notifications.requestPermission = ((request) => () => {
+        bars.push('asked');
+        return request();
+      })(platform.notifications.requestPermission.bind(platform.notifications));
+      await screen.findByText('Welcome Back!');
+      const part = await services.signedIn.load();
+      await part.notificationService.notificationsReady;
+
+      const user = userEvent.setup();
+      await ionicDrawn();
+      await user.type(screen.getByLabelText('Username'), 'ben');
+      await user.type(screen.getByLabelText('Password'), 'secret');
+      expect(bars).toEqual([]);
+      await user.click(button('Login'));
+      await vi.waitFor(() => expect(platform.store.values.get(PERMISSION_ASKED_KEY)).toBe(true));
+      expect(bars).toEqual([WHY_NOTIFICATIONS, 'asked']);
+      expect(platform.notifications.permissionState).toBe('granted');
     } finally {
       await peer.close();
     }

@@ -139,6 +139,23 @@ describe('no dead ends', () => {
     await page.getByRole('heading', { name: 'FIRE', exact: true }).waitFor();
   });
 
+  it('offline during a send, the outcome shows: what it is drawn with came while home showed', async () => {
+    const phone = await stack.newPhone({ permissions: ['geolocation'], geolocation: WHERE });
+    const { page, context } = phone;
+    await stack.signInThroughApi(context);
+    const fetched = page.waitForResponse((r) =>
+      new URL(r.url()).pathname.includes('/assets/toast_views-'),
+    );
+    await page.goto(stack.app.url);
+    await new HomeScreen(page).waitFor();
+    await fetched;
+    await openKind(page, 'FIRE');
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Send' }).click();
+    await toast(page, 'Error sending alert!').waitFor();
+    expect(await page.getByText('This screen could not be loaded.').count()).toBe(0);
+  });
+
   it('Back during a failing send: the outcome shows at home, and FIRE opens with the draft', async () => {
     const { page } = await signedInPhone();
     let release: () => void = () => {};

@@ -112,7 +112,6 @@ describe.each(STORES)('pushes through the server on %s', (store) => {
       () => fcm.delivered.filter((s) => s.message.data.notification_id === String(id)).length === 3,
     );
 
-    const time = `${message.timestamp.slice(0, 16).replace('T', ' ')} UTC`;
     const expected = (token: string) => ({
       token,
       data: Object.fromEntries(
@@ -124,8 +123,12 @@ describe.each(STORES)('pushes through the server on %s', (store) => {
         notification: {
           channel_id: 'channel_id',
           tag: `alert-${id}`,
-          title: 'Quelto Detected',
-          body: `${time}: Smoke in hall B`,
+          // As the app's own notification for the alert looks.
+          title: 'ALERT !!',
+          body: 'Quelto Detected',
+          icon: 'ic_stat_alert',
+          color: '#d32f2f',
+          event_time: new Date(message.timestamp).toISOString(),
           image: message.detect_image_url,
           visibility: 'PUBLIC',
         },

@@ -41,6 +41,8 @@ export class AuthController extends Observable implements TokenSource {
   sessionChecked = false;
   /** The last session ended without the user signing out; cleared by the next sign-in. */
   sessionEndedNotice = false;
+  /** The user of the last session that ended without a sign-out: what they left must go. */
+  endedUser?: UsersModel;
   currentInstitute?: InstituteUserModel;
   readonly userApi: UserApiService;
 
@@ -83,6 +85,7 @@ export class AuthController extends Observable implements TokenSource {
         log(`The stored session was not restored: ${problem}.`);
         await this.forgetStoredSession();
         this.sessionEndedNotice = true;
+        this.endedUser = user;
       } else {
         this.currentUser = user;
         this.currentInstitute = new InstituteUserModel(instituteName);
@@ -101,6 +104,7 @@ export class AuthController extends Observable implements TokenSource {
   sessionEnded(token: string): void {
     if (!this.isAuthenticated || this.currentUser?.access !== token) return;
     log('The service refused the access token: the session has ended.');
+    this.endedUser = this.currentUser;
     this.clearSession();
     this.sessionEndedNotice = true;
     this.notifyListeners();

@@ -21,6 +21,19 @@ describe('service addresses', () => {
   });
 });
 
+describe('a debug build for the emulator', () => {
+  it('speaks plain http and ws to its host 10.0.2.2, and the page allows just that', () => {
+    expect(httpBase('10.0.2.2:8000')).toBe('http://10.0.2.2:8000');
+    expect(wsBase('10.0.2.2:8000')).toBe('ws://10.0.2.2:8000');
+    expect(contentSecurityPolicy('10.0.2.2:8000', 'http://10.0.2.2:8000')).toContain(
+      "connect-src 'self' http://10.0.2.2:8000 ws://10.0.2.2:8000;",
+    );
+    const settings = new Settings('10.0.2.2:8000');
+    settings.loadEnvText('BASE_API=http://10.0.2.2:8000\n');
+    expect(settings.baseApi()).toBe('http://10.0.2.2:8000');
+  });
+});
+
 describe('the settings file', () => {
   let settings: Settings;
   beforeEach(() => (settings = new Settings('alerts.example.org')));

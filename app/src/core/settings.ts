@@ -4,9 +4,20 @@ declare const __SERVICE_HOST__: string | undefined;
 
 const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i;
 
+/** Android's emulator reaches the computer it runs on at this address. */
+const EMULATOR_HOST = /^10\.0\.2\.2(?::\d{1,5})?$/;
+
 /** localhost, 127.x.x.x or [::1], with an optional port. */
 export function isLoopbackHost(host: string): boolean {
   return LOOPBACK.test(host);
+}
+
+/**
+ * Hosts spoken to in plain text: loopback, and in a debug build the emulator's host (a
+ * release build refuses that one, and its network policy allows no plain text anyway).
+ */
+export function isPlainHost(host: string): boolean {
+  return isLoopbackHost(host) || (import.meta.env.DEV && EMULATOR_HOST.test(host));
 }
 
 /** The alert service's host, fixed when the app is built. */
@@ -18,11 +29,11 @@ export function builtServiceHost(): string {
 
 /** Plain-text schemes only ever for the local reference server. */
 export function httpBase(host: string): string {
-  return `${isLoopbackHost(host) ? 'http' : 'https'}://${host}`;
+  return `${isPlainHost(host) ? 'http' : 'https'}://${host}`;
 }
 
 export function wsBase(host: string): string {
-  return `${isLoopbackHost(host) ? 'ws' : 'wss'}://${host}`;
+  return `${isPlainHost(host) ? 'ws' : 'wss'}://${host}`;
 }
 
 export function parseEnv(text: string): Map<string, string> {
@@ -96,7 +107,7 @@ export class Settings {
       throw new AppException('Settings not loaded: BASE_API is not an address');
     }
     const secure = url.protocol === 'https:';
-    const local = url.protocol === 'http:' && isLoopbackHost(url.host);
+    const local = url.protocol === 'http:' && isPlainHost(url.host);
     if (!secure && !local) throw new AppException('Settings not loaded: BASE_API must use https');
     return value.replace(/\/+$/, '');
   }

@@ -1,9 +1,17 @@
-import type { AuthController } from '../controller/auth_controller';
+import { instituteClaim, type AuthController } from '../controller/auth_controller';
 import { errorText } from '../core/errors';
 import { textForm } from '../core/text_form';
 import type { UsersModel } from '../models/users_model';
 import { log } from '../platform/log';
+import type { ListOwner } from '../service/feed/alert_history';
 import type { NotificationService } from '../service/feed/NotificationService';
+
+/** Whose kept list a user's is; none without an institute, whose feed was never joined. */
+function listOwner(user: UsersModel): ListOwner | null {
+  const institute = instituteClaim(user.decodedToken);
+  if (institute === undefined) return null;
+  return { user: textForm(user.id ?? user.decodedToken?.['user_id']), institute };
+}
 
 /**
  * The alert feed follows the session: joined when a user is signed in (restored or new),
@@ -13,6 +21,8 @@ import type { NotificationService } from '../service/feed/NotificationService';
 export class FeedSessionListener {
   /** The user the feed was joined (or declined) for; a new sign-in is a new object. */
   private joinedFor: UsersModel | null = null;
+  /** The ended session whose traces were wiped last. */
+  private wipedFor: UsersModel | null = null;
   private leaving: Promise<void> = Promise.resolve();
   private joining: Promise<void> = Promise.resolve();
   private unsubscribe: (() => void) | null = null;
@@ -48,13 +58,18 @@ export class FeedSessionListener {
   private follow(): void {
     const user = this.auth.isAuthenticated ? this.auth.currentUser : undefined;
     if (!user) {
-      if (this.joinedFor) {
+      const ended = this.auth.endedUser;
+      // A session found over at start was never joined, yet its user's traces are here.
+      const unjoined = ended && ended !== this.wipedFor && ended !== this.joinedFor ? ended : null;
+      if (ended) this.wipedFor = ended;
+      if (this.joinedFor || unjoined) {
         this.joinedFor = null;
         const joined = this.joining;
+        const owner = unjoined ? listOwner(unjoined) : null;
         // A shared phone: the next user must find nothing of this one.
         this.leaving = joined.then(async () => {
           await this.feed.disconnect();
-          await this.feed.clearForSignOut();
+          await this.feed.clearForSignOut(owner ?? undefined);
           await this.removeFiles();
         });
       }

@@ -56,6 +56,17 @@ export function markedRead(entry: AlertEntry): AlertEntry {
   return entry.viewed ? entry : Object.freeze({ ...entry, viewed: true });
 }
 
+/**
+ * When the service says the alert was raised, in the receipt time's form; null when the
+ * message carries no readable time.
+ */
+export function raisedTime(message: AlertMessage): string | null {
+  const time = message['timestamp'];
+  if (typeof time !== 'string') return null;
+  const ms = Date.parse(time);
+  return Number.isNaN(ms) ? null : formatReceiptTime(new Date(ms));
+}
+
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 /**

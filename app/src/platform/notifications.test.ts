@@ -10,9 +10,13 @@ const plugin = vi.hoisted(() => ({
   removeAllDeliveredNotifications: vi.fn(),
   addListener: vi.fn(),
 }));
+const shade = vi.hoisted(() => ({ show: vi.fn() }));
 const core = vi.hoisted(() => ({ platform: 'android' }));
 vi.mock('@capacitor/local-notifications', () => ({ LocalNotifications: plugin }));
-vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => core.platform } }));
+vi.mock('@capacitor/core', () => ({
+  Capacitor: { getPlatform: () => core.platform },
+  registerPlugin: (name: string) => (name === 'AlertShade' ? shade : undefined),
+}));
 
 const { CapacitorLocalNotifications } = await import('./notifications');
 
@@ -56,18 +60,46 @@ describe('local notifications adapter', () => {
         attachments: [{ id: 'picture', url: 'file:///cache/p.png' }],
       },
     ],
-  ])('schedules an immediate, inexact notification %s', async (_name, extra, expected) => {
+  ])(
+    'off Android, schedules an immediate, inexact notification %s',
+    async (_name, extra, expected) => {
+      core.platform = 'ios';
+      await new CapacitorLocalNotifications().show({
+        id: 7,
+        title: 'ALERT !!',
+        body: 'Fire Detected',
+        payload: '{"notification_id":7}',
+        channelId: 'channel_id',
+        ...extra,
+      });
+      expect(plugin.schedule).toHaveBeenCalledExactlyOnceWith({ notifications: [expected] });
+      // The channel is made at start-up, not by a notification.
+      expect(plugin.createChannel).not.toHaveBeenCalled();
+    },
+  );
+
+  it("on Android, hands the alert to the app's own plugin: public, under its push's tag", async () => {
+    shade.show.mockResolvedValue(undefined);
     await new CapacitorLocalNotifications().show({
       id: 7,
       title: 'ALERT !!',
       body: 'Fire Detected',
       payload: '{"notification_id":7}',
       channelId: 'channel_id',
-      ...extra,
+      tag: 'alert-7',
+      color: '#d32f2f',
     });
-    expect(plugin.schedule).toHaveBeenCalledExactlyOnceWith({ notifications: [expected] });
-    // The channel is made at start-up, not by a notification.
-    expect(plugin.createChannel).not.toHaveBeenCalled();
+    expect(shade.show).toHaveBeenCalledExactlyOnceWith({
+      id: 7,
+      tag: 'alert-7',
+      title: 'ALERT !!',
+      body: 'Fire Detected',
+      channelId: 'channel_id',
+      payload: '{"notification_id":7}',
+      smallIcon: 'ic_stat_alert',
+      color: '#d32f2f',
+    });
+    expect(plugin.schedule).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -151,6 +183,18 @@ describe('local notifications adapter', () => {
   ])('reads the delivered ids from %s', async (_name, answer, expected) => {
     plugin.getDeliveredNotifications.mockImplementation(answer);
     expect(await new CapacitorLocalNotifications().deliveredIds()).toEqual(expected);
+  });
+
+  it.each([
+    [
+      "the shade, the push service's entries included",
+      async () => ({ notifications: [{ id: 0, tag: 'alert-3' }, { id: 5 }, { id: 0, tag: null }] }),
+      ['alert-3'],
+    ],
+    ['a failure', async () => Promise.reject(new Error('no')), []],
+  ])('reads the delivered tags from %s', async (_name, answer, expected) => {
+    plugin.getDeliveredNotifications.mockImplementation(answer);
+    expect(await new CapacitorLocalNotifications().deliveredTags()).toEqual(expected);
   });
 
   it.each([

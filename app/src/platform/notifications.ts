@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { LocalNotifications as Plugin } from '@capacitor/local-notifications';
 import type { Unsubscribe } from './lifecycle';
 
@@ -25,6 +25,13 @@ export interface LocalNotificationRequest {
   /** A picture on the device, where the platform can attach one. */
   picturePath?: string;
   summaryText?: string;
+  /**
+   * The tag of the push notification for the same alert (Android): the two share one place
+   * in the shade, whichever comes second replacing the first.
+   */
+  tag?: string;
+  /** The small icon's colour, as "#rrggbb". */
+  color?: string;
 }
 
 export interface NotificationTap {
@@ -50,6 +57,8 @@ export interface LocalNotificationFacility {
   readonly showsPictures: boolean;
   /** Ids of the notifications still in the shade; empty where that cannot be known. */
   deliveredIds(): Promise<number[]>;
+  /** Tags of the notifications in the shade, the push service's own included. */
+  deliveredTags(): Promise<string[]>;
   /** Takes every notification of the app out of the shade. */
   removeAllDelivered(): Promise<void>;
   checkPermission(): Promise<NotificationPermission>;
@@ -63,6 +72,29 @@ function permissionOf(display: string): NotificationPermission {
   // Android answers "prompt-with-rationale" after one refusal: it will still ask once more.
   return display === 'denied' ? 'denied' : 'prompt';
 }
+
+/**
+ * MainActivity's own plugin: on Android an alert goes to the shade through it, public on the
+ * lock screen (the local-notifications plugin builds every notification private) and under
+ * its push notification's tag. Its taps come back as the local-notifications plugin's.
+ */
+interface AlertShadePlugin {
+  show(options: {
+    id: number;
+    tag?: string;
+    title: string;
+    body: string;
+    channelId: string;
+    payload: string;
+    smallIcon: string;
+    color?: string;
+  }): Promise<void>;
+}
+
+const AlertShade = registerPlugin<AlertShadePlugin>('AlertShade');
+
+/** The status bar icon of every notification (res/drawable), as capacitor.config.ts names it. */
+const SMALL_ICON = 'ic_stat_alert';
 
 /** Android's NotificationManager importance and NotificationCompat visibility values. */
 const IMPORTANCE = { max: 5, high: 4 } as const;
@@ -108,6 +140,15 @@ export class CapacitorLocalNotifications implements LocalNotificationFacility {
       return [];
     }
   }
+  async deliveredTags(): Promise<string[]> {
+    await this.ready();
+    try {
+      const { notifications } = await Plugin.getDeliveredNotifications();
+      return notifications.flatMap((n) => (typeof n.tag === 'string' ? [n.tag] : []));
+    } catch {
+      return [];
+    }
+  }
   async removeAllDelivered(): Promise<void> {
     await this.ready();
     await Plugin.removeAllDeliveredNotifications();
@@ -124,7 +165,19 @@ export class CapacitorLocalNotifications implements LocalNotificationFacility {
   }
   async show(request: LocalNotificationRequest): Promise<void> {
     await this.ready();
-    // The plugin has no big-picture style: Android gets the expanded text with its summary,
+    if (Capacitor.getPlatform() === 'android') {
+      await AlertShade.show({
+        id: request.id,
+        tag: request.tag,
+        title: request.title,
+        body: request.body,
+        channelId: request.channelId,
+        payload: request.payload,
+        smallIcon: SMALL_ICON,
+        color: request.color,
+      });
+      return;
+    }
     // iOS shows the picture as an attachment, the web shows title and body only.
     await Plugin.schedule({
       notifications: [

@@ -45,6 +45,11 @@ export class PushDevices {
     });
   }
 
+  /** The service holds this device's token for the signed-in user: alerts come by push too. */
+  get pushing(): boolean {
+    return this.active && this.sent !== null;
+  }
+
   /** A user is signed in (new or restored): register, and send the token. */
   async start(): Promise<void> {
     if (!this.push || this.off) return;

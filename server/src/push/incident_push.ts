@@ -4,7 +4,13 @@ import type { HelpCall } from '../alerts/incident_frames';
 import type { Closure } from '../store/incident_store';
 import type { DataStore } from '../store/data_store';
 import type { FcmClient } from './fcm_client';
-import { ALERT_CHANNEL_ID, PUSH_TTL_MS, type PushPayload } from './message';
+import {
+  ALERT_CHANNEL_ID,
+  ALERT_COLOR,
+  ALERT_ICON,
+  PUSH_TTL_MS,
+  type PushPayload,
+} from './message';
 import { realClock, type Clock, type PushLog } from './sender';
 
 const OUTCOME_TITLES = { all_clear: 'All clear', false_alarm: 'False alarm' } as const;
@@ -15,7 +21,15 @@ function notice(data: Record<string, string>, tag: string, title: string, body: 
     android: {
       priority: 'high',
       ttl: `${PUSH_TTL_MS / 1000}s`,
-      notification: { channel_id: ALERT_CHANNEL_ID, tag, title, body, visibility: 'PUBLIC' },
+      notification: {
+        channel_id: ALERT_CHANNEL_ID,
+        tag,
+        title,
+        body,
+        icon: ALERT_ICON,
+        color: ALERT_COLOR,
+        visibility: 'PUBLIC',
+      },
     },
   } satisfies PushPayload;
 }

@@ -1,5 +1,4 @@
 import type { FeedMessage } from '../alerts/frames';
-import { FREE_TEXT_KIND } from '../alerts/kinds';
 
 /** The notification channel the app creates for alerts (its AlertNotifier). */
 export const ALERT_CHANNEL_ID = 'channel_id';
@@ -7,24 +6,31 @@ export const ALERT_CHANNEL_ID = 'channel_id';
 /** How long FCM keeps trying to reach a phone, and this server to reach FCM. */
 export const PUSH_TTL_MS = 300_000;
 
-/** "2026-12-20 04:10 UTC": the server cannot know the phone's time zone. */
-function timeText(iso: string): string {
+/** The status bar icon of the app's own notifications (a drawable of the Android project). */
+export const ALERT_ICON = 'ic_stat_alert';
+/** The icon's colour in the app's own notifications. */
+export const ALERT_COLOR = '#d32f2f';
+
+/** The raise time as FCM's notification time; none when the time cannot be read. */
+function eventTime(iso: string): { event_time: string } | Record<string, never> {
   const date = new Date(iso);
-  if (Number.isNaN(date.getTime())) return iso;
-  return `${date.toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+  return Number.isNaN(date.getTime()) ? {} : { event_time: date.toISOString() };
 }
 
 /**
  * The FCM message for an alert, without its token: every field of the feed's message as text
  * (FCM data values are strings; null becomes ""), and a notification Android shows by itself
- * while the app is not running. One tag per alert, so a repeated push replaces its notification.
+ * while the app is not running. It looks as the app's own notification for the alert does
+ * and takes the same place in the shade (the tag and id 0 the app posts its own under), so
+ * the user sees the alert once whichever road brings it; the shade shows when it was raised.
  */
 export function pushPayload(message: FeedMessage) {
   const data = Object.fromEntries(
     Object.entries(message).map(([key, value]) => [key, value === null ? '' : String(value)]),
   );
-  const time = timeText(message.timestamp);
-  const note = message.event_name === FREE_TEXT_KIND ? message.detect_value : null;
+  const kind = `${message.event_name} Detected`;
+  // A drill must never be taken for the real thing, not even in the shade.
+  const drill = message.drill ? `DRILL: ${kind}` : null;
   return {
     data,
     android: {
@@ -33,9 +39,12 @@ export function pushPayload(message: FeedMessage) {
       notification: {
         channel_id: ALERT_CHANNEL_ID,
         tag: `alert-${message.notification_id}`,
-        title: `${message.drill ? 'DRILL: ' : ''}${message.event_name} Detected`,
-        body: note ? `${time}: ${note}` : time,
+        ...(drill ? { title: drill, body: drill } : { title: 'ALERT !!', body: kind }),
+        icon: ALERT_ICON,
+        color: ALERT_COLOR,
+        ...eventTime(message.timestamp),
         ...(message.detect_image_url ? { image: message.detect_image_url } : {}),
+        // Readable on a locked screen, as the alert channel is.
         visibility: 'PUBLIC',
       },
     },

@@ -109,6 +109,40 @@ describe('the foreground alert banner', () => {
     }
   });
 
+  it("at a user's first sign-in on the phone, shows the last day's alerts at their raise times, those over an hour old read", async () => {
+    const peer = await startLoopbackServer();
+    try {
+      const now = Date.now();
+      const raised = [3 * 60, 20].map((minutes) => new Date(now - minutes * 60_000));
+      peer.on('GET', '/notify/alerts/?after=0', () => ({
+        status: 200,
+        body: {
+          alerts: raised.map((at, i) => ({
+            message: { notification_id: i + 1, event_name: 'Fire', timestamp: at.toISOString() },
+          })),
+        },
+      }));
+      peer.on('GET', '/notify/alerts/?after=2', () => ({ status: 200, body: { alerts: [] } }));
+      const feed = scriptedFeed();
+      const { services } = await makeServices({
+        session: MARA,
+        platform: { openFeedSocket: feed.factory },
+        feed: { catchUp: { httpBase: peer.base, tokens: tokenOwner(() => MARA.access) } },
+      });
+      renderApp(services, <p>Home</p>);
+      act(() => feed.last.open());
+      expect(await screen.findByText('2 alerts in the last 24 hours')).toBeTruthy();
+      expect(
+        services.notificationService.notifications.map((n) => [n.timestamp, n.viewed]),
+      ).toEqual([
+        [formatReceiptTime(raised[1]), false],
+        [formatReceiptTime(raised[0]), true],
+      ]);
+    } finally {
+      await peer.close();
+    }
+  });
+
   it('stays away in the background, where the notification speaks instead', async () => {
     const { feed, services, platform } = await openFeed();
     act(() => services.notificationService.enablePushNotifications(true));

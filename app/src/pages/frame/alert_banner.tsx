@@ -17,9 +17,12 @@ interface Shown {
   /** They were raised while the app was closed. */
   whileClosed: boolean;
   drill: boolean;
+  /** The user's first sign-in on this phone: the last day's alerts, not news to them all. */
+  firstOnPhone: boolean;
 }
 
-function countText({ count, whileClosed }: Shown): string | null {
+function countText({ count, whileClosed, firstOnPhone }: Shown): string | null {
+  if (firstOnPhone) return `${count} alerts in the last 24 hours`;
   if (whileClosed) return `${count} alerts arrived while the app was closed`;
   return count > 1 ? `${count} alerts arrived` : null;
 }
@@ -43,7 +46,7 @@ export function AlertBanner() {
 
   useEffect(
     () =>
-      notificationService.onAlert((entry, { foreground, whileClosed, message }) => {
+      notificationService.onAlert((entry, { foreground, whileClosed, message, firstOnPhone }) => {
         if (!foreground) return;
         setShown((before) => ({
           entry,
@@ -51,6 +54,7 @@ export function AlertBanner() {
           whileClosed: whileClosed || (before?.whileClosed ?? false),
           // The drill's own test, kept here: its module belongs to the signed-in services.
           drill: message['drill'] === true,
+          firstOnPhone: firstOnPhone === true || (before?.firstOnPhone ?? false),
         }));
       }),
     [notificationService],

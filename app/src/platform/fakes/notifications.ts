@@ -35,9 +35,16 @@ export class FakeLocalNotifications extends CallLog implements LocalNotification
   async deliveredIds(): Promise<number[]> {
     return this.delivered ?? this.shown.map((n) => n.id);
   }
+  /** Tags of the push service's notifications in the shade, which a test puts there. */
+  readonly pushTags: string[] = [];
+  async deliveredTags(): Promise<string[]> {
+    const own = this.shown.flatMap((n) => (n.tag ? [n.tag] : []));
+    return [...this.pushTags, ...own];
+  }
   async removeAllDelivered(): Promise<void> {
     this.record('removeAllDelivered');
     this.delivered = [];
+    this.pushTags.length = 0;
   }
   async checkPermission(): Promise<NotificationPermission> {
     this.record('checkPermission');

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AlertMessage } from '../../models/alert_entry';
+import { formatReceiptTime, type AlertMessage } from '../../models/alert_entry';
 import { createFakePlatform } from '../../platform/fakes';
 import { FakePush } from '../../platform/fakes/push';
 import { captureLog } from '../../platform/log';
@@ -63,6 +63,13 @@ describe('alerts by push', () => {
     ]);
     expect(platform.haptics.calls).toEqual(['vibrate 400', 'vibrate 400']);
     expect(logged.lines).toContain('Alert 9 came with a push already.');
+  });
+
+  it('show when they were raised, not when they came', () => {
+    const { s, push } = phone();
+    const raised = new Date(Date.now() - 5 * 60_000);
+    push.deliver({ ...pushOf(3), timestamp: raised.toISOString() });
+    expect(s.notifications[0].timestamp).toBe(formatReceiptTime(raised));
   });
 
   it('in the background raise no notification of the app: the system showed theirs', () => {

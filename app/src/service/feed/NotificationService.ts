@@ -27,7 +27,7 @@ export const OLDER_MISSING_TEXT = 'Some alerts older than 24 h could not be fetc
 /** The alert feed: its connection, the alert list and what an alert sets off (see its parts). */
 export class NotificationService extends AlertFeedList {
   readonly connection: FeedConnection;
-  /** Settles once the notification facility is set up and its permission was asked for. */
+  /** Settles once the notification facility is set up. */
   readonly notificationsReady: Promise<void>;
   private readonly taps = new TapHandler();
   private readonly frames: FeedFrames;
@@ -58,7 +58,11 @@ export class NotificationService extends AlertFeedList {
           incomplete: () => this.setOlderMissing(),
           list: () => this.list,
           receiptTime: this.receiptTime,
-          enter: (frame, road, at, how) => this.enter(frame, road, at, how),
+          enter: (frame, road, at, how) =>
+            this.enter(frame, road, at, {
+              ...how,
+              firstOnPhone: how.whileClosed && this.history.firstOnPhone,
+            }),
           added: () => this.pushNotificationsEnabled || this.notifier.vibrate(),
           news: (news) => this.enterNews(news, 'catch-up'),
         },

@@ -9,6 +9,8 @@ export interface Entering {
   quiet?: boolean;
   /** It came with the first catch-up of a session: it arrived while the app was closed. */
   whileClosed?: boolean;
+  /** It came while closed, at the user's first sign-in on this phone. */
+  firstOnPhone?: boolean;
 }
 
 /** What an accepted alert sets off: a notification, a buzz or nothing; then its listeners hear. */
@@ -31,6 +33,7 @@ export class AlertEffects {
       foreground: !background && !how.quiet,
       caughtUp: road === 'catch-up',
       whileClosed: how.whileClosed === true,
+      firstOnPhone: how.firstOnPhone || undefined,
       message,
     });
   }

@@ -1,8 +1,8 @@
 import { Observable } from '../../core/observable';
-import type { AlertEntry } from '../../models/alert_entry';
+import { markedRead, type AlertEntry } from '../../models/alert_entry';
 import { AlertList } from '../../models/alert_list';
 import type { Announcement } from '../incident/incident_announcements';
-import type { ListOwner } from './alert_history';
+import { receiptMs, type ListOwner } from './alert_history';
 import { AlertEffects, type Entering } from './alert_effects';
 import type { AlertListener } from './alert_listeners';
 import { AlertNotifier, type AlertNotifierOptions, type NotifierPlatform } from './alert_notifier';
@@ -10,6 +10,13 @@ import { alertId, type AlertFrame } from './alert_frame';
 import type { FeedPlatform } from './feed_options';
 import { KeptAlerts } from './kept_alerts';
 import { ReceivedIds, type AlertRoad } from './received_ids';
+
+/** Older than this, an alert a new user finds waiting is news no more: it comes in read. */
+export const OLD_ALERT_MS = 60 * 60 * 1000;
+
+function isOld(entry: AlertEntry, nowMs: number): boolean {
+  return receiptMs(entry.timestamp) < nowMs - OLD_ALERT_MS;
+}
 
 /** The alert list, kept on the phone, and the one way in for an alert, with what it sets off. */
 export class AlertFeedList extends Observable {
@@ -81,10 +88,10 @@ export class AlertFeedList extends Observable {
   /**
    * Sign-out on a shared phone: nothing of this user stays. The list, the flag, the badge, the
    * list kept on the phone, the notifications in the shade and their pictures go, and the ids
-   * taken so far are forgotten.
+   * taken so far are forgotten. `also`: the owner of a list kept from a session never joined.
    */
-  async clearForSignOut(): Promise<void> {
-    const removeKept = this.history.forget();
+  async clearForSignOut(also?: ListOwner): Promise<void> {
+    const removeKept = this.history.forget(also);
     this.received.clear();
     this.hasNewNotifications = false;
     this.olderMissing = false;
@@ -117,8 +124,12 @@ export class AlertFeedList extends Observable {
   protected enter(frame: AlertFrame, road: AlertRoad, position: number, how: Entering = {}) {
     if (!this.received.take(alertId(frame.entry.notification_id), road)) return false;
     this.hasNewNotifications = true;
-    this.changeList(this.list.inserted(frame.entry, position));
-    this.effects.entered(frame, road, this.pushNotificationsEnabled, how);
+    const entry =
+      how.firstOnPhone && isOld(frame.entry, this.clock().getTime())
+        ? markedRead(frame.entry)
+        : frame.entry;
+    this.changeList(this.list.inserted(entry, position));
+    this.effects.entered({ ...frame, entry }, road, this.pushNotificationsEnabled, how);
     return true;
   }
 

@@ -1,7 +1,10 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
 import { formatReceiptTime } from '../../models/alert_entry';
-import { alertId } from './alert_frame';
+import { alertId, readAlertFrame } from './alert_frame';
+
+const TAKEN = '2026-05-06 09:00:00.000';
+const RAISED = formatReceiptTime(new Date(Date.UTC(2026, 4, 6, 5)));
 import { alert, frame, TIME, feedServiceHarness } from '../../test/feed_service_harness';
 
 const harness = feedServiceHarness();
@@ -130,6 +133,17 @@ describe('receipt time', () => {
     [new Date(2026, 0, 2, 3, 4, 5, 6), 7, '2026-01-02 03:04:05.006007'],
   ])('%s with %i µs is %s', (date, micros, text) => {
     expect(formatReceiptTime(date, micros)).toBe(text);
+  });
+
+  it.each([
+    ['a live frame keeps the time it was taken in', false, '2026-05-06T05:00:00Z', TAKEN],
+    ['a waiting one shows when it was raised', true, '2026-05-06T05:00:00Z', RAISED],
+    ['without a time of its own, when it was taken in', true, undefined, TAKEN],
+    ['with an unreadable one, when it was taken in', true, 'yesterday-ish', TAKEN],
+  ])('%s', (_name, raised, timestamp, shown) => {
+    const message = { notification_id: 1, event_name: 'Fire', timestamp };
+    const read = readAlertFrame({ message }, TAKEN, raised);
+    expect(read.kind === 'alert' && read.entry.timestamp).toBe(shown);
   });
 
   it('is taken when the alert is accepted', () => {

@@ -1,6 +1,7 @@
 import {
   alertEntry,
   isAcceptedKind,
+  raisedTime,
   type AlertEntry,
   type AlertMessage,
   type JsonValue,
@@ -58,10 +59,15 @@ export function parseAlertFrame(text: string, timestamp: string): FrameResult {
   return readAlertFrame(decoded, timestamp);
 }
 
-/** Reads one decoded frame: a live one, or an item of a catch-up answer. */
+/**
+ * Reads one decoded frame: a live one, or an item of a catch-up answer. `timestamp` is the
+ * time the entry takes; `raised`: the message's own time instead, where it has one (an alert
+ * that waited for the app shows when it was raised, not when the app took it in).
+ */
 export function readAlertFrame(
   decoded: unknown,
   timestamp: string,
+  raised = false,
 ): Exclude<FrameResult, { kind: 'receipts' | 'news' }> {
   if (!isJsonObject(decoded)) {
     return { kind: 'invalid', error: new FormatException('Invalid JSON structure') };
@@ -79,9 +85,10 @@ export function readAlertFrame(
   // The drill mark may come beside the message: the message carries it on from here.
   const marked =
     decoded['drill'] === true && !('drill' in message) ? { ...message, drill: true } : message;
+  const time = (raised && raisedTime(message)) || timestamp;
   return {
     kind: 'alert',
-    entry: alertEntry({ ...marked, event_name: name }, timestamp),
+    entry: alertEntry({ ...marked, event_name: name }, time),
     message: marked,
   };
 }

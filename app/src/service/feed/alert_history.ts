@@ -72,13 +72,22 @@ export class AlertHistory {
   ) {}
 
   async load(owner: ListOwner): Promise<KeptList> {
+    return (await this.read(owner)).list;
+  }
+
+  /** `owner`'s list; `none`: this phone never kept one for them (an unreadable one is not none). */
+  async read(owner: ListOwner): Promise<{ list: KeptList; none: boolean }> {
     let stored: unknown;
     try {
       stored = await this.store.get(keptListKey(owner));
     } catch (error) {
       log(`Could not read the kept alerts: ${errorText(error)}`);
-      return EMPTY;
+      return { list: EMPTY, none: false };
     }
+    return { list: this.parse(stored), none: stored === null };
+  }
+
+  private parse(stored: unknown): KeptList {
     if (!isJsonObject(stored) || !Array.isArray(stored['alerts'])) return EMPTY;
     const through = stored['through'];
     const entries = stored['alerts'].map(readEntry).filter((e): e is AlertEntry => e !== null);

@@ -10,6 +10,8 @@ export interface AlertEvent {
   readonly caughtUp: boolean;
   /** It came with the first catch-up of a session: it was raised while the app was closed. */
   readonly whileClosed: boolean;
+  /** It came while closed, at the user's first sign-in on this phone: the last day's alerts. */
+  readonly firstOnPhone?: boolean;
   /** The message as the service sent it, keys the entry leaves out included. */
   readonly message: AlertMessage;
 }

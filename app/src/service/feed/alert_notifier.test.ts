@@ -149,6 +149,8 @@ describe('list operations, badge and notifications', () => {
         channelId: 'channel_id',
         picturePath: undefined,
         summaryText: undefined,
+        tag: 'alert-42',
+        color: '#d32f2f',
       },
       expect.objectContaining({
         id: 1,
@@ -173,11 +175,60 @@ describe('list operations, badge and notifications', () => {
     expect(harness.logged.lines.filter((l) => !l.startsWith('Raw '))).toEqual([]);
   });
 
-  it('registers and asks for the notification permission once, at construction', async () => {
-    const { platform } = makeService();
-    await vi.waitFor(() => expect(platform.notifications.permissionRequests).toBe(1));
+  it('registers once, at construction, asking nothing: the sign-in asks for the permission', async () => {
+    const { service, platform } = makeService();
+    await service.notificationsReady;
     expect(platform.notifications.initializations).toBe(1);
     expect(platform.notifications.tapListenerCount).toBe(1);
+    expect(platform.notifications.permissionRequests).toBe(0);
+  });
+});
+
+describe('one shade entry per alert, with push on', () => {
+  /** A phone in the background whose alerts the service pushes too (`pushing`). */
+  function background(pushing: boolean) {
+    const made = scripted({ notifier: { pushActive: () => pushing, pushWaitMs: 3000 } });
+    made.service.enablePushNotifications(true);
+    return made;
+  }
+  const shows = (made: ReturnType<typeof background>) =>
+    made.platform.notifications.calls.filter((c) => c.startsWith('show'));
+
+  it("posts nothing when the push's notification is there already, or comes within the wait", async () => {
+    vi.useFakeTimers();
+    const made = background(true);
+    made.platform.notifications.pushTags.push('alert-4');
+    made.send(alert({ event_name: 'Fire', notification_id: 4 }));
+    made.send(alert({ event_name: 'Fire', notification_id: 5 }));
+    await vi.advanceTimersByTimeAsync(2000);
+    made.platform.notifications.pushTags.push('alert-5');
+    await vi.advanceTimersByTimeAsync(1000);
+    // A marker: alert 6's push never comes, and its own notification follows the wait.
+    made.send(alert({ event_name: 'Medical', notification_id: 6 }));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(shows(made)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(shows(made)).toEqual(['show 6']));
+    expect(made.platform.notifications.shown[0]).toMatchObject({
+      title: 'ALERT !!',
+      body: 'Medical Detected',
+      channelId: 'channel_id',
+      tag: 'alert-6',
+      color: '#d32f2f',
+    });
+    expect(harness.logged.lines).toContain(
+      'Alert 4 is in the notification shade already, by push.',
+    );
+    expect(harness.logged.lines).toContain(
+      'Alert 5 is in the notification shade already, by push.',
+    );
+  });
+
+  it('waits for no push when the service does not push to this phone', async () => {
+    const made = background(false);
+    made.send(alert({ event_name: 'Fire', notification_id: 7 }));
+    await vi.waitFor(() => expect(shows(made)).toEqual(['show 7']));
+    expect(made.platform.notifications.shown[0].tag).toBe('alert-7');
   });
 });
 

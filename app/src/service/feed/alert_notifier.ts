@@ -14,7 +14,17 @@ export type NotifierPlatform = Pick<
 export interface AlertNotifierOptions {
   /** Longest wait for a notification's picture. */
   pictureTimeoutMs?: number;
+  /** Whether the service pushes this phone's alerts: its own notification may be on the way. */
+  pushActive?: () => boolean;
+  /** How long an alert's notification waits for the push's; 3 s by default. */
+  pushWaitMs?: number;
 }
+
+/** The push service's tag for an alert's notification (the server's push message sets it). */
+export const pushTag = (id: number) => `alert-${id}`;
+
+/** The small icon's colour in the shade, the push's notification's too. */
+export const ALERT_COLOR = '#d32f2f';
 
 /** Long enough to be felt in a pocket, short of the notification channel's own pattern. */
 export const ALERT_VIBRATION_MS = 400;
@@ -47,6 +57,8 @@ export class AlertNotifier {
   private readonly pictures: NotificationPictures;
   private readonly fallbackId = fallbackIds(Date.now());
   private readonly pictureTimeoutMs: number;
+  private readonly pushActive: () => boolean;
+  private readonly pushWaitMs: number;
   /** Moves on at each sign-out. */
   private generation = 0;
 
@@ -55,6 +67,8 @@ export class AlertNotifier {
     options: AlertNotifierOptions = {},
   ) {
     this.pictureTimeoutMs = options.pictureTimeoutMs ?? 10000;
+    this.pushActive = options.pushActive ?? (() => false);
+    this.pushWaitMs = options.pushWaitMs ?? 3000;
     this.pictures = new NotificationPictures(platform.files, (listener) =>
       platform.notifications.onTap(listener),
     );
@@ -67,8 +81,8 @@ export class AlertNotifier {
   async initialize(): Promise<void> {
     const { notifications } = this.platform;
     try {
+      // The permission is asked after sign-in, with a word on why.
       await notifications.initialize({ defaultIcon: '@drawable/ic_stat_alert' });
-      await notifications.requestPermission();
     } catch {
       // Without the facility alerts still reach the list and the bell.
     }
@@ -106,6 +120,12 @@ export class AlertNotifier {
     } catch {
       return;
     }
+    const ownId = alertId(message['notification_id'] ?? null) === id;
+    const tag = ownId ? pushTag(id) : undefined;
+    if (tag && (await this.pushShows(tag))) {
+      log(`Alert ${id} is in the notification shade already, by push.`);
+      return;
+    }
     const address = message['detect_image_url'];
     const picturePath =
       notifications.showsPictures && typeof address === 'string' && address !== ''
@@ -125,6 +145,8 @@ export class AlertNotifier {
         channelId: ALERT_CHANNEL.id,
         picturePath: picturePath ?? undefined,
         summaryText: picturePath ? body : undefined,
+        tag,
+        color: ALERT_COLOR,
       });
     } catch {
       // The alert is in the list all the same; the facility reports nothing useful here.
@@ -150,6 +172,26 @@ export class AlertNotifier {
   /** The list was emptied: its notifications' pictures go with it. */
   listEmptied(): Promise<void> {
     return this.pictures.removeAll();
+  }
+
+  /**
+   * Whether the push's notification for the alert is in the shade: looked at at once and, while
+   * the service pushes to this phone, once more after a short wait, since the feed is usually
+   * the faster road. One entry and one sound per alert; the wait is the price of the second.
+   */
+  private async pushShows(tag: string): Promise<boolean> {
+    const { notifications } = this.platform;
+    const there = async () => {
+      try {
+        return (await notifications.deliveredTags()).includes(tag);
+      } catch {
+        return false;
+      }
+    };
+    if (await there()) return true;
+    if (!this.pushActive()) return false;
+    await new Promise((resolve) => setTimeout(resolve, this.pushWaitMs));
+    return there();
   }
 
   /** Pictures of notifications the user swiped away, which the plugin does not report. */

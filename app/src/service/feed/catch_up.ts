@@ -36,7 +36,7 @@ export interface CatchUpHost {
   incomplete(): void;
   /** The list as it stands now. */
   list(): AlertList;
-  /** The receipt time a caught-up alert takes. */
+  /** The time a caught-up alert takes when it carries none of its own. */
   receiptTime(): string;
   /** The one way in for every alert; false when it was taken before. */
   enter(frame: AlertFrame, road: AlertRoad, position: number, how: CatchUpEntry): boolean;
@@ -253,7 +253,7 @@ export class CatchUp {
     for (const decoded of frames) {
       log(`Caught-up message: ${JSON.stringify(decoded)}`);
       try {
-        const frame = readAlertFrame(decoded, this.host.receiptTime());
+        const frame = readAlertFrame(decoded, this.host.receiptTime(), true);
         if (frame.kind === 'invalid') throw frame.error;
         if (frame.kind === 'dropped') continue;
         const id = alertId(frame.entry.notification_id);

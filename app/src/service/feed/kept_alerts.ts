@@ -12,6 +12,8 @@ export class KeptAlerts {
   /** Whose list this is; none: nothing is kept. */
   private owner: ListOwner | null = null;
   private through = 0;
+  /** The owner's first session on this phone: no list was ever kept for them here. */
+  firstOnPhone = false;
 
   constructor(
     store: SecureStore,
@@ -29,8 +31,9 @@ export class KeptAlerts {
   /** `owner`'s kept entries; null when another owner (or none) took the list meanwhile. */
   async restore(owner: ListOwner): Promise<readonly AlertEntry[] | null> {
     this.owner = owner;
-    const kept = await this.history.load(owner);
+    const { list: kept, none } = await this.history.read(owner);
     if (this.owner !== owner) return null;
+    this.firstOnPhone = none;
     this.through = Math.max(this.through, kept.through);
     return kept.entries;
   }
@@ -53,13 +56,17 @@ export class KeptAlerts {
     return this.history.flushed();
   }
 
-  /** Forgets the owner and the from-point at once; the result removes their kept list. */
-  forget(): () => Promise<void> {
-    const owner = this.owner;
+  /**
+   * Forgets the owner and the from-point at once; the result removes their kept list, and
+   * `also`'s.
+   */
+  forget(also?: ListOwner): () => Promise<void> {
+    const owners = [this.owner, also].filter((o): o is ListOwner => o != null);
     this.owner = null;
     this.through = 0;
+    this.firstOnPhone = false;
     return async () => {
-      if (owner) await this.history.remove(owner);
+      for (const owner of owners) await this.history.remove(owner);
     };
   }
 }

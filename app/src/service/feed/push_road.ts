@@ -11,7 +11,7 @@ import { newerAtHead } from './catch_up';
 export interface PushRoadHost {
   /** The list as it stands now. */
   list(): AlertList;
-  /** The receipt time a pushed alert takes. */
+  /** The time a pushed alert takes when it carries none of its own. */
   receiptTime(): string;
   /** The one way in for every alert; `quiet`: the system showed it already. */
   enter(frame: AlertFrame, position: number, quiet: boolean): void;
@@ -28,7 +28,7 @@ function pushed(host: PushRoadHost, data: PushData, tapped: boolean): void {
   const news = readIncidentNews(message);
   if (news) return host.news(news, tapped);
   if (news === null) return log(`Error processing message: unreadable news`);
-  const frame = readAlertFrame({ message }, host.receiptTime());
+  const frame = readAlertFrame({ message }, host.receiptTime(), true);
   if (frame.kind === 'invalid') log(`Error processing message: ${errorText(frame.error)}`);
   if (frame.kind === 'alert') {
     const position = newerAtHead(host.list(), alertId(frame.entry.notification_id));
