@@ -107,8 +107,8 @@ export class AlertFeedList extends Observable {
   }
 
   /** A notification for an alert's news, while the app is in the background. */
-  announce({ id, title, body, message }: Announcement): void {
-    void this.notifier.show(body, message, { id, title });
+  announce({ id, title, body, message, tag }: Announcement): void {
+    void this.notifier.show(body, message, { id, title, tag });
   }
 
   /** Hears of every accepted alert, live or caught up, after the list has changed. */

@@ -100,13 +100,14 @@ export class AlertNotifier {
   }
 
   /**
-   * `body` is the body text ("Fire Detected"); `id` and `title` stand in for the alert's own
-   * id and the usual title (news of an alert: its closing, a call for help).
+   * `body` is the body text ("Fire Detected"); `id`, `title` and `tag` stand in for the
+   * alert's own (news of an alert: its closing, a call for help), and such news replaces what
+   * the shade holds under its tag, the push's notification included.
    */
   async show(
     body: string,
     message: AlertMessage,
-    options: { id?: number; title?: string } = {},
+    options: { id?: number; title?: string; tag?: string } = {},
   ): Promise<void> {
     const { notifications } = this.platform;
     const id = options.id ?? notificationIdOf(message, this.fallbackId);
@@ -121,8 +122,8 @@ export class AlertNotifier {
       return;
     }
     const ownId = alertId(message['notification_id'] ?? null) === id;
-    const tag = ownId ? pushTag(id) : undefined;
-    if (tag && (await this.pushShows(tag))) {
+    const tag = options.tag ?? (ownId ? pushTag(id) : undefined);
+    if (options.tag === undefined && tag && (await this.pushShows(tag))) {
       log(`Alert ${id} is in the notification shade already, by push.`);
       return;
     }

@@ -1,5 +1,6 @@
 import type { AlertEntry, AlertMessage } from '../../models/alert_entry';
 import { OUTCOME_LABELS, type AlertClosed, type HelpCall } from '../../models/incident';
+import { pushTag } from '../feed/alert_notifier';
 
 /** News to show in front: an alert closed, or someone calling for help. */
 export type IncidentBanner =
@@ -10,6 +11,8 @@ export type IncidentBanner =
 export interface Announcement {
   /** The notification's id: the alert's own replaces the alert's notification. */
   id: number;
+  /** The push's tag for the same news: one place in the shade for both. */
+  tag: string;
   title: string;
   body: string;
   /** What a tap opens: the alert's details page. */
@@ -42,6 +45,7 @@ export function announcement(banner: IncidentBanner): Announcement {
     const { closed } = banner;
     return {
       id: closed.notification_id,
+      tag: pushTag(closed.notification_id),
       title: drill + closedTitle(closed, banner.entry),
       body: closed.note ?? `Closed by ${closed.closed_by}`,
       message: banner.entry ?? { notification_id: closed.notification_id },
@@ -50,6 +54,7 @@ export function announcement(banner: IncidentBanner): Announcement {
   const { help } = banner;
   return {
     id: helpNotificationId(help),
+    tag: `help-${help.notification_id}-${help.user_id}`,
     title: drill + helpTitle(help),
     body: help.note ?? 'No note',
     message: banner.entry ?? { notification_id: help.notification_id },

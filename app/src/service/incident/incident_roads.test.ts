@@ -109,6 +109,7 @@ describe('news of an alert', () => {
     const { feed, platform, send, banners } = phone();
     feed.enablePushNotifications(true);
     send({ message: { ...FIRE, drill: true } });
+    await vi.waitFor(() => expect(platform.notifications.shown).toHaveLength(1));
     send({ closed: CLOSED });
     send({ help: HELP });
     send({ help: HELP });
@@ -116,19 +117,56 @@ describe('news of an alert', () => {
     send({ message: { ...FIRE, notification_id: 8 } });
     await vi.waitFor(() => expect(platform.notifications.shown.at(-1)?.id).toBe(8));
     expect(platform.notifications.shown).toHaveLength(4);
-    const shown = platform.notifications.shown.map(({ id, title, body, payload }) => ({
+    const shown = platform.notifications.shown.map(({ id, tag, title, body, payload }) => ({
       id,
+      tag,
       title,
       body,
       opens: (JSON.parse(payload!) as AlertMessage)['notification_id'],
     }));
+    // The closing takes the alert's place in the shade, under the push's tag alike.
     expect(shown.slice(0, 2)).toEqual([
-      { id: 5, title: 'DRILL: Fire Detected', body: 'DRILL: Fire Detected', opens: 5 },
-      { id: 5, title: 'DRILL: False alarm: Fire', body: 'Closed by mara', opens: 5 },
+      {
+        id: 5,
+        tag: 'alert-5',
+        title: 'DRILL: Fire Detected',
+        body: 'DRILL: Fire Detected',
+        opens: 5,
+      },
+      {
+        id: 5,
+        tag: 'alert-5',
+        title: 'DRILL: False alarm: Fire',
+        body: 'Closed by mara',
+        opens: 5,
+      },
     ]);
-    expect(shown[2]).toMatchObject({ title: 'DRILL: Help needed: jonas', body: 'Stuck in B12' });
+    expect(shown[2]).toMatchObject({
+      tag: 'help-5-12',
+      title: 'DRILL: Help needed: jonas',
+      body: 'Stuck in B12',
+    });
     expect(shown[2]!.id).toBeLessThan(-(2 ** 30));
     expect(banners).toEqual([]);
+  });
+
+  it('in the background takes the place of the alert the push showed', async () => {
+    catchUpOf();
+    const { feed, platform, send } = phone();
+    feed.enablePushNotifications(true);
+    platform.notifications.pushTags.push('alert-5');
+    send({ message: FIRE });
+    send({ closed: CLOSED });
+    await vi.waitFor(() => expect(platform.notifications.shown).toHaveLength(1));
+    expect(platform.notifications.shown[0]).toMatchObject({
+      id: 5,
+      tag: 'alert-5',
+      title: 'False alarm: Fire',
+    });
+    // The marker: the next alert's notification is the next one shown.
+    send({ message: { ...FIRE, notification_id: 8 } });
+    await vi.waitFor(() => expect(platform.notifications.shown).toHaveLength(2));
+    expect(platform.notifications.shown[1]!.id).toBe(8);
   });
 
   it('by a tapped push opens the alert, shown by the system, not again by the app', async () => {
