@@ -175,6 +175,47 @@ describe.each(STORES)('incidents on %s', (store) => {
     );
   });
 
+  it("retries a refused close push, and queues an alert's own pushes first if nobody had", async () => {
+    // Stored without being raised: no node queued its pushes.
+    const { row } = await server.app.data.addAlert(
+      {
+        instituteId: 1,
+        userId: demo.id,
+        eventName: 'Fire',
+        eventAction: 'alert',
+        lat: null,
+        lon: null,
+        message: null,
+        reportedAt: null,
+        picture: null,
+      },
+      async () => {},
+    );
+    const id = row.id;
+    const refused = new Set<string>();
+    fcm.script((message) => {
+      if (!message.data.closed?.includes(`"notification_id":${id},`)) return undefined;
+      if (refused.has(message.token)) return undefined;
+      refused.add(message.token);
+      return { status: 503 };
+    });
+    await close(server, id, demo, { outcome: 'false_alarm', note: 'Burnt toast' });
+    const sent = (key: string) =>
+      fcm.delivered.filter((send) =>
+        key === 'closed'
+          ? send.message.data.closed?.includes(`"notification_id":${id},`)
+          : send.message.data.notification_id === String(id),
+      );
+    await fcm.until(() => sent('closed').length === 3 && sent('alert').length === 3);
+    expect(sent('closed')[0].message.android.notification).toMatchObject({
+      title: 'False alarm: Fire',
+      body: 'Burnt toast',
+    });
+    // Each close push was refused once, then sent.
+    const tries = fcm.sends.filter((send) => send.message.data.closed?.includes(`:${id},`));
+    expect(tries.map((send) => send.status).sort()).toEqual([200, 200, 200, 503, 503, 503]);
+  });
+
   it('hands out the close in the catch-up, null for an open alert', async () => {
     const open = await raise(server, demo.id);
     const closed = await raise(server, demo.id);

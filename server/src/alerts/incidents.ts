@@ -1,7 +1,7 @@
 import type { DataStore } from '../store/data_store';
 import type { Answer, Closure, NewClosure } from '../store/incident_store';
 import type { AlertRow, User } from '../store/rows';
-import { toFeedMessage, type FeedMessage } from './frames';
+import type { FeedMessage } from './frames';
 import type { FeedNotice, HelpCall } from './incident_frames';
 
 /** Where an incident's frames go next: the feed's broker, which lies above the alerts. */
@@ -13,7 +13,12 @@ export interface NoticePublisher {
 /** The pushes of an incident, which lie above the alerts too. */
 export interface IncidentPushes {
   closed(instituteId: number, alert: FeedMessage, closure: Closure): Promise<void>;
-  help(instituteId: number, users: readonly number[], help: HelpCall): Promise<void>;
+  help(
+    instituteId: number,
+    alert: FeedMessage,
+    users: readonly number[],
+    help: HelpCall,
+  ): Promise<void>;
 }
 
 export type CloseResult =
@@ -31,9 +36,11 @@ export function createIncidents(options: {
   /** The alert's answers changed: its summary goes out, at most once a second. */
   answersChanged(alertId: number, instituteId: number): void;
   push: () => IncidentPushes | null;
+  /** The alert as the feed sends it, picture address included. */
+  asMessage(alert: AlertRow): FeedMessage;
   log: { error(details: object, text: string): void };
 }) {
-  const { data, broker, log } = options;
+  const { data, broker, log, asMessage } = options;
 
   /** Who hears a call for help: the alert's sender and the institute's administrators. */
   async function responders(alert: AlertRow): Promise<number[]> {
@@ -56,7 +63,7 @@ export function createIncidents(options: {
         broker.publishNotice(alert.institute_id, { closed: stored.closure });
         options
           .push()
-          ?.closed(alert.institute_id, toFeedMessage(alert, ''), stored.closure)
+          ?.closed(alert.institute_id, asMessage(alert), stored.closure)
           .catch(pushFailed);
       }
       return { kind: 'closed', closure: stored.closure };
@@ -80,7 +87,7 @@ export function createIncidents(options: {
         };
         const users = await responders(alert);
         if (users.length > 0) broker.publishNotice(alert.institute_id, { help, users });
-        options.push()?.help(alert.institute_id, users, help).catch(pushFailed);
+        options.push()?.help(alert.institute_id, asMessage(alert), users, help).catch(pushFailed);
       }
       return true;
     },

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+import { toFeedMessage } from '../alerts/frames';
 import { createIncidents, type Incidents } from '../alerts/incidents';
 import { createSummaries } from '../feed/receipt_summary';
 
@@ -26,11 +27,10 @@ export const incidentsPlugin = fp(
       broker,
       answersChanged: (alertId, instituteId) => summaries.changed(alertId, instituteId),
       push: () => app.push?.incidents ?? null,
+      asMessage: (alert) => toFeedMessage(alert, app.publicBase(), app.pictureSigner),
       log: app.log,
     });
     app.decorate('incidents', incidents);
-    // Before the store closes: the pushes in flight finish.
-    app.addHook('preClose', async () => app.push?.incidents.close());
     app.addHook('onClose', async () => summaries.close());
   },
   {

@@ -3,6 +3,7 @@ import type { Migration } from './schema';
 
 const ALTERATIONS = `ALTER TABLE users ADD COLUMN admin INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE alerts ADD COLUMN drill INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE push_outbox ADD COLUMN payload TEXT;
 CREATE UNIQUE INDEX responses_by_alert ON responses (alert_id, user_id);`;
 
 export const INCIDENT_MIGRATION: Migration = {

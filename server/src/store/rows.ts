@@ -113,6 +113,15 @@ export interface NewPushAlert {
   expiresMs: number;
 }
 
+/** A push of news about an alert (its close, a call for help), owed to some of its devices. */
+export interface NewPushNotice {
+  /** The FCM message without its token, as JSON. */
+  payload: string;
+  expiresMs: number;
+  /** Whose devices get it; null: every device of the institute. */
+  userIds: number[] | null;
+}
+
 /** One push owed to one device, claimed by a node until `lease_ms`. */
 export interface PushJob {
   id: number;

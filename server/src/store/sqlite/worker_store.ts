@@ -41,6 +41,7 @@ const PUSH_WRITES = {
   removeDevice: true,
   dropToken: true,
   queue: true,
+  queueNotice: true,
   claim: true,
   done: true,
   retry: true,
