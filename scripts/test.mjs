@@ -1,7 +1,9 @@
 // The whole check: types, lint and format, unit and component tests, end-to-end journeys.
-// Ends with one line "N passed, N failed" that sums every test runner.
+// Ends with one line "N passed, N failed": N passed sums the tests of every runner; N failed
+// counts every failed test, test file that did not load or finish, suite whose hook threw,
+// error outside a test and failed check, and the lines before it name each of them.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -9,46 +11,57 @@ const root = path.resolve(import.meta.dirname, '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 const out = mkdtempSync(path.join(os.tmpdir(), 'korvane-test-'));
 let passed = 0;
-let failed = 0;
-let ok = true;
+const failures = [];
 
-function run(title, cmd, args) {
+function run(title, cmd, args, env = {}) {
   console.log(`\n=== ${title} ===`);
   const started = Date.now();
-  const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: process.env });
+  const result = spawnSync(cmd, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
   const success = result.status === 0;
   console.log(`=== ${title}: ${success ? 'ok' : 'FAILED'} (${seconds} s) ===`);
-  if (!success) ok = false;
-  return success;
+  return result.status;
+}
+
+function check(title, cmd, args) {
+  if (run(title, cmd, args) !== 0) failures.push(title);
 }
 
 function vitest(title, projects) {
-  const report = path.join(out, `${title.replace(/\W+/g, '_')}.json`);
+  const counts = path.join(out, `${title.replace(/\W+/g, '_')}.json`);
   const args = ['run', ...projects.flatMap((p) => ['--project', p])];
-  args.push('--reporter=default', '--reporter=json', `--outputFile.json=${report}`);
-  run(title, bin('vitest'), args);
-  if (existsSync(report)) {
-    const r = JSON.parse(readFileSync(report, 'utf8'));
-    passed += r.numPassedTests;
-    failed += r.numFailedTests;
-    if (r.numTotalTests === 0) ok = false;
-  } else {
-    failed += 1;
+  args.push('--reporter=default', `--reporter=${path.join(root, 'scripts', 'test_counts.mjs')}`);
+  const status = run(title, bin('vitest'), args, { KORVANE_TEST_COUNTS: counts });
+  if (!existsSync(counts)) {
+    failures.push(`${title}: Vitest ended (status ${status}) without a report`);
+    return;
   }
+  const report = JSON.parse(readFileSync(counts, 'utf8'));
+  passed += report.passed;
+  failures.push(...report.failures);
+  if (status !== 0 && report.failures.length === 0) {
+    failures.push(`${title}: Vitest ended with status ${status}`);
+  }
+  if (report.passed === 0 && report.failures.length === 0) failures.push(`${title}: no tests ran`);
 }
 
-for (const project of ['app', 'server', 'e2e']) {
-  run(`type-check ${project}`, bin('tsc'), ['-p', project, '--noEmit']);
+for (const project of ['app', 'server', 'e2e', 'scripts']) {
+  check(`type-check ${project}`, bin('tsc'), ['-p', project, '--noEmit']);
 }
-run('import cycles', process.execPath, [path.join(root, 'scripts', 'check_cycles.mjs')]);
-run('lint', bin('eslint'), ['--max-warnings', '0', '.']);
-run('format', bin('prettier'), ['--check', '.']);
-run('Android project in step with its config', process.execPath, [
+check('import cycles', process.execPath, [path.join(root, 'scripts', 'check_cycles.mjs')]);
+check('lint', bin('eslint'), ['--max-warnings', '0', '.']);
+check('format', bin('prettier'), ['--check', '.']);
+check('Android project in step with its config', process.execPath, [
   path.join(root, 'scripts', 'check_android_sync.mjs'),
 ]);
-vitest('unit and component tests', ['app', 'server']);
+vitest('unit and component tests', ['app', 'server', 'scripts']);
 vitest('end-to-end journeys', ['e2e']);
+rmSync(out, { recursive: true, force: true });
 
-console.log(`\n${passed} passed, ${failed} failed`);
-process.exit(ok && failed === 0 ? 0 : 1);
+if (failures.length > 0) console.log(`\nFailed:\n${failures.map((f) => `  ${f}`).join('\n')}`);
+console.log(`\n${passed} passed, ${failures.length} failed`);
+process.exit(failures.length === 0 ? 0 : 1);

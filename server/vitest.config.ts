@@ -8,5 +8,7 @@ export default defineConfig({
     environment: 'node',
     globalSetup: ['test/global_setup.ts'],
     testTimeout: 20000,
+    // What polls look at is in this process and cheap to read: look often, not every 50 ms.
+    expect: { poll: { interval: 5 } },
   },
 });

@@ -1,8 +1,7 @@
-import { buildApp } from './build_app';
-import { APP_DIST, SERVER_HOST } from './config';
+import { rmSync } from 'node:fs';
+import { APP_BUILDS } from './config';
 
-/** Builds the app once, against the journeys' reference server. */
+/** A run starts without the last run's builds of the app, unless told to keep them. */
 export default function setup(): void {
-  if (process.env.E2E_SKIP_BUILD) return;
-  buildApp(APP_DIST, { SERVICE_HOST: SERVER_HOST });
+  if (!process.env.E2E_SKIP_BUILD) rmSync(APP_BUILDS, { recursive: true, force: true });
 }

@@ -153,6 +153,31 @@ export function alertList(page: Page): Locator {
 }
 
 /**
+ * Waits until the page is drawn and still: no transition or finite animation running, every
+ * picture but the map's tiles (from a host outside the test) in, and two frames drawn since.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const moving = document
+        .getAnimations()
+        .some(
+          (a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity,
+        );
+      const loading = [...document.images].some(
+        (img) => !img.complete && !img.classList.contains('leaflet-tile'),
+      );
+      return !moving && !loading;
+    },
+    undefined,
+    { polling: 'raf' },
+  );
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+}
+
+/**
  * Saves a phone-viewport screenshot into the artifacts; with UPDATE_SCREENSHOTS=1 also into
  * the documentation's committed screenshots, so an ordinary run leaves the tree clean.
  */

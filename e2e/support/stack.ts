@@ -18,7 +18,8 @@ import {
   type ServerConfig,
 } from '@korvane/server/testing';
 import { collectConsole, launchBrowser, phoneContext } from './browser';
-import { APP_DIST, SERVER_HOST, SERVER_PORT } from './config';
+import { appBuildFor, workerPort } from './app_builds';
+import { onPreferredPort } from './ports';
 import { seedStoredSession } from './session';
 import { serveApp, type StaticServer } from './static_server';
 import { startTcpProxy, type TcpProxy } from './tcp_proxy';
@@ -53,6 +54,8 @@ export interface StackOptions {
 export interface Stack {
   browser: Browser;
   app: StaticServer;
+  /** Where the app finds the service (`127.0.0.1:port`): the server, or the proxy before it. */
+  serviceHost: string;
   server: RunningServer;
   /** Only with `proxied`. */
   proxy: TcpProxy | null;
@@ -96,22 +99,27 @@ export interface Stack {
  */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'korvane-e2e-'));
+  const start = (port: number, publicUrl?: string) =>
+    startServer(testConfig({ ...options.server, port, ...(publicUrl && { publicUrl }), dataDir }));
+  let serverPort = 0;
   // Behind the proxy the server takes any free port; addresses it writes name the app's.
-  const where = options.proxied
-    ? { port: 0, publicUrl: `http://${SERVER_HOST}` }
-    : { port: SERVER_PORT };
-  const start = (dir: string) =>
-    startServer(testConfig({ ...options.server, ...where, dataDir: dir }));
-  let server: RunningServer | null = await start(dataDir);
-  let serverPort = server.port;
-  const proxy = options.proxied ? await startTcpProxy(SERVER_PORT, () => serverPort) : null;
-  const app = await serveApp(APP_DIST, `BASE_API=http://${SERVER_HOST}\n`);
+  const proxy = options.proxied
+    ? await onPreferredPort(workerPort(), (port) => startTcpProxy(port, () => serverPort))
+    : null;
+  let server: RunningServer | null = proxy
+    ? await start(0, `http://127.0.0.1:${proxy.port}`)
+    : await onPreferredPort(workerPort(), (port) => start(port));
+  serverPort = server.port;
+  const servicePort = proxy?.port ?? server.port;
+  const serviceHost = `127.0.0.1:${servicePort}`;
+  const app = await serveApp(appBuildFor(servicePort), `BASE_API=http://${serviceHost}\n`);
   const browser = await launchBrowser();
   const contexts: BrowserContext[] = [];
 
   const stack: Stack = {
     browser,
     app,
+    serviceHost,
     proxy,
     get server() {
       if (!server) throw new Error('The server is stopped');
@@ -124,7 +132,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     },
     async restartServer() {
       await server?.close();
-      server = await start(dataDir);
+      server = proxy ? await start(0, `http://${serviceHost}`) : await start(servicePort);
       serverPort = server.port;
     },
     async newPhone(options = {}) {
@@ -134,7 +142,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       return { context, page, console: collectConsole(page) };
     },
     async login(login = 'demo', password = DEMO_PASSWORD) {
-      const response = await fetch(`http://${SERVER_HOST}/user/login/`, {
+      const response = await fetch(`http://${serviceHost}/user/login/`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ login_identifier: login, password }),

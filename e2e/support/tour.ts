@@ -8,6 +8,7 @@ import {
   LoginScreen,
   ProfileScreen,
   SetPasswordScreen,
+  settled,
 } from './pages';
 import type { Stack } from './stack';
 
@@ -33,10 +34,7 @@ async function settle(page: Page): Promise<void> {
   // A banner of alerts caught up at the opening would cover the screen's top in the pictures.
   const dismiss = page.getByRole('button', { name: 'Dismiss alert' });
   if (await dismiss.isVisible()) await dismiss.dispatchEvent('click');
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  );
-  await page.waitForTimeout(150);
+  await settled(page);
 }
 
 /**
@@ -49,6 +47,8 @@ export async function tourEveryScreen(
   console: string[],
   look: (screen: Screen) => Promise<void>,
 ): Promise<void> {
+  // The page's own clock: the new alert's banner leaves at a word instead of after its 6 s.
+  await page.clock.install();
   await page.goto(stack.app.url);
   const login = new LoginScreen(page);
   await login.waitFor();
@@ -101,12 +101,16 @@ export async function tourEveryScreen(
     image: PICTURE,
   });
   await page.getByRole('button', { name: /^Notifications, / }).waitFor();
-  await page.getByRole('region', { name: 'New alert' }).waitFor({ state: 'detached' });
+  // It leaves by itself, so that the pictures show the screens.
+  const banner = page.getByRole('region', { name: 'New alert' });
+  await banner.waitFor();
+  await page.clock.fastForward(6000);
+  await banner.waitFor({ state: 'detached', timeout: 10000 });
 
   await home.frame.bell.click();
   const dialog = alertList(page);
   await dialog.getByText('Quelto').first().waitFor();
-  await page.waitForTimeout(300);
+  await settled(page);
   await look('alert-list');
   await dialog.getByText('Quelto').first().click();
   await page.getByRole('heading', { name: 'Notification Details' }).waitFor();

@@ -1,6 +1,5 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SERVER_HOST } from '../support/config';
 import { HomeScreen, LoginScreen } from '../support/pages';
 import { startStack, type Phone, type Stack } from '../support/stack';
 import type { TcpProxy } from '../support/tcp_proxy';
@@ -69,7 +68,7 @@ describe('a feed that cannot deliver is never left listening in silence', () => 
     await expect.poll(subscribers, { timeout: 15000 }).toBe(1);
     await strip(page).waitFor({ state: 'detached', timeout: 15000 });
     const started = Date.now();
-    const response = await fetch(`http://${SERVER_HOST}/user/logout/`, {
+    const response = await fetch(`http://${stack.serviceHost}/user/logout/`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${access}` },
     });

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { collectConsole } from '../support/browser';
+import { heardAt, recordFeedFrames } from '../support/feed_frames';
 import { alertList } from '../support/pages';
 import { startStack, type Phone, type Stack } from '../support/stack';
 import type { TcpProxy } from '../support/tcp_proxy';
@@ -29,9 +30,14 @@ describe('alerts that reach a phone in a pocket', () => {
   let current: Phone | null = null;
   const subscribers = () => stack.server.app.feed.subscriberCount(stack.server.demo.institute);
 
-  async function signedInPhone(): Promise<Phone> {
+  /** `virtualTime`: the page runs on its own clock, so that its time limits pass at a word. */
+  async function signedInPhone({ virtualTime = false } = {}): Promise<Phone> {
     const made = await stack.newPhone();
     await stack.signInThroughApi(made.context);
+    if (virtualTime) {
+      await recordFeedFrames(made.context);
+      await made.page.clock.install();
+    }
     await made.page.goto(stack.app.url);
     await made.page.getByTestId('home-page').waitFor();
     await expect.poll(subscribers, { timeout: 15000 }).toBe(1);
@@ -140,48 +146,63 @@ describe('alerts that reach a phone in a pocket', () => {
   });
 
   it('an upgrade that is never answered is given up after 10 s and redialled', async () => {
-    const phone = await signedInPhone();
+    const phone = await signedInPhone({ virtualTime: true });
     const { page } = phone;
+    const gaveUp = () => phone.console.filter((l) => l.startsWith('The feed did not open')).length;
+    /** After the app gives up an attempt: the clock moves on by the back-off it logged. */
+    const toTheRedial = async () => {
+      const delays = phone.console.filter((l) => l.startsWith('Reconnecting to WebSocket in '));
+      await page.clock.fastForward(Number(/in (\d+) ms/.exec(delays.at(-1) ?? '')?.[1] ?? 0));
+    };
     proxy.holdNew = true;
     const accepted = proxy.accepted;
     proxy.dropAll();
+    // Connecting: the attempt's time limit runs from its dial.
     await strip(page).getByText('Connecting to alerts...').waitFor();
-    await expect
-      .poll(() => phone.console.filter((l) => l.startsWith('The feed did not open')).length, {
-        timeout: 15000,
-      })
-      .toBe(1);
+    await expect.poll(() => proxy.accepted, { timeout: 10000 }).toBeGreaterThan(accepted);
+    await page.clock.fastForward(10_000);
+    await expect.poll(gaveUp, { timeout: 15000 }).toBe(1);
     expect(phone.console).toContain('The feed did not open in time (10000 ms); reconnecting.');
+    await toTheRedial();
     await expect.poll(() => proxy.accepted, { timeout: 5000 }).toBeGreaterThanOrEqual(accepted + 2);
+    // The network comes back; the attempt it held is given up in its turn, the next one opens.
     proxy.holdNew = false;
+    await page.clock.fastForward(10_000);
+    await expect.poll(gaveUp, { timeout: 15000 }).toBe(2);
+    await toTheRedial();
     await strip(page).waitFor({ state: 'detached', timeout: 20000 });
     await expect.poll(subscribers).toBe(1);
   });
 
-  it(
-    'a server that stops sending heartbeats on an open socket shows the strip within 65 s',
-    { timeout: 120000 },
-    async () => {
-      const phone = await signedInPhone();
-      const { page } = phone;
-      // A heartbeat has come over this connection: the app now watches for silence.
-      const carried = proxy.carried;
-      await expect.poll(() => proxy.carried, { timeout: 5000 }).toBeGreaterThan(carried);
-      proxy.holdNew = true;
-      const frozen = Date.now();
-      proxy.freezeOpen();
-      await strip(page).waitFor({ timeout: 65000 });
-      const shownAfter = Date.now() - frozen;
-      console.log(`Strip shown ${shownAfter} ms after the socket went silent`);
-      expect(shownAfter).toBeLessThan(65000);
-      expect(phone.console).toContain('The feed went silent (60000 ms); reconnecting.');
-      // No heartbeat was ever logged.
-      expect(phone.console.filter((l) => l.includes('heartbeat'))).toEqual([]);
-      // The network comes back: the frozen connections (the ticket's and catch-up's keep-alive
-      // ones among them) end, as a phone's do when its radio changes.
-      proxy.dropAll();
-      proxy.holdNew = false;
-      await strip(page).waitFor({ state: 'detached', timeout: 40000 });
-    },
-  );
+  it('a server that stops sending heartbeats on an open socket shows the strip within 65 s', async () => {
+    const phone = await signedInPhone({ virtualTime: true });
+    const { page } = phone;
+    proxy.holdNew = true;
+    // Silence from right after a heartbeat the app has taken: the app now watches for silence.
+    const last = await proxy.freezeAfterNextFrame();
+    expect(last).toMatch(/^\{"heartbeat":/);
+    const silentSince = await heardAt(page, last);
+    // At 59 s of silence the feed still counts as live: a line of ours comes, and none before it.
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.fastForward(silentSince + 59_000 - now);
+    await page.evaluate(() => console.log('59 s of silence'));
+    await expect.poll(() => phone.console).toContain('59 s of silence');
+    expect(phone.console.filter((l) => l.startsWith('The feed went silent'))).toEqual([]);
+    await page.clock.fastForward(1_000);
+    await strip(page).waitFor();
+    const shownAfter = (await page.evaluate(() => Date.now())) - silentSince;
+    console.log(`Strip shown ${shownAfter} ms (page clock) after the socket went silent`);
+    expect(shownAfter).toBeGreaterThanOrEqual(60000);
+    expect(shownAfter).toBeLessThan(65000);
+    await expect
+      .poll(() => phone.console)
+      .toContain('The feed went silent (60000 ms); reconnecting.');
+    // No heartbeat was ever logged.
+    expect(phone.console.filter((l) => l.includes('heartbeat'))).toEqual([]);
+    // The network comes back: the frozen connections (the ticket's and catch-up's keep-alive
+    // ones among them) end, as a phone's do when its radio changes.
+    proxy.dropAll();
+    proxy.holdNew = false;
+    await strip(page).waitFor({ state: 'detached', timeout: 40000 });
+  });
 });

@@ -4,7 +4,6 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AlertRow } from '@korvane/server/testing';
-import { SERVER_HOST } from '../support/config';
 import { startStack, type Phone, type Stack } from '../support/stack';
 
 const WHERE = { latitude: 48.5, longitude: 9.25 };
@@ -76,7 +75,7 @@ const fieldsOf = (parts: Part[]) =>
 async function pictureBytes(stack: Stack, row: AlertRow): Promise<Buffer> {
   const path = `/media/alerts/${row.picture_public_id}.jpg`;
   const signed = stack.server.app.pictureSigner?.sign(path, row.created_at) ?? path;
-  const response = await fetch(`http://${SERVER_HOST}${signed}`);
+  const response = await fetch(`http://${stack.serviceHost}${signed}`);
   expect(response.status).toBe(200);
   return Buffer.from(await response.arrayBuffer());
 }
@@ -277,11 +276,18 @@ describe('raising alerts', () => {
     const phone = await stack.newPhone({ permissions: ['geolocation'] });
     await stack.signInThroughApi(phone.context);
     const { page } = phone;
-    // A first fix that takes its time, as outdoors after a cold start.
+    // A first fix that takes its time, as outdoors after a cold start: it comes when let.
     await page.addInitScript(() => {
       const real = navigator.geolocation.getCurrentPosition.bind(navigator.geolocation);
+      let held: (() => void)[] | null = [];
+      (window as unknown as { letTheFixCome: () => void }).letTheFixCome = () => {
+        for (const ask of held ?? []) ask();
+        held = null;
+      };
       navigator.geolocation.getCurrentPosition = (ok, fail, options) => {
-        setTimeout(() => real(ok, fail, options), 1500);
+        const ask = () => real(ok, fail, options);
+        if (held) held.push(ask);
+        else ask();
       };
     });
     await phone.context.setGeolocation({ latitude: 48.5, longitude: 9.25 });
@@ -289,6 +295,7 @@ describe('raising alerts', () => {
     await page.getByRole('button', { name: 'WEAPON', exact: true }).click();
     await page.getByText('Finding your location...').waitFor();
     await page.getByRole('button', { name: 'Send' }).click();
+    await page.evaluate(() => (window as unknown as { letTheFixCome: () => void }).letTheFixCome());
     await bar(page, 'Alert sent successfully!');
     const [row] = await stack.alerts(1);
     expect([row.event_name, row.lat, row.lon]).toEqual(['Weapon', '48.5', '9.25']);

@@ -9,6 +9,7 @@ import {
   ProfileScreen,
   screenshot,
   SetPasswordScreen,
+  settled,
   toast,
   toasts,
 } from '../support/pages';
@@ -109,19 +110,21 @@ describe('account screens and the page frame', () => {
     await home.frame.bell.click();
     const dialog = alertList(page);
     await dialog.getByText('Medical').first().waitFor();
-    await page.waitForTimeout(300);
+    await settled(page);
     await screenshot(page, 'alert-list');
 
     await dialog.getByText('Medical').first().click();
     await page.getByRole('heading', { name: 'Notification Details' }).waitFor();
-    await page.waitForTimeout(500);
+    await page.locator('.leaflet-container').filter({ visible: true }).waitFor();
+    await settled(page);
     await screenshot(page, 'alert-details');
     await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
     await dialog.getByRole('button', { name: 'Close' }).click();
 
     await page.getByRole('button', { name: 'FIRE' }).click();
     await page.getByRole('heading', { name: 'FIRE' }).waitFor();
-    await page.waitForTimeout(800);
+    await page.getByTestId('detail-map').locator('[data-marker-id="currentLocation"]').waitFor();
+    await settled(page);
     await screenshot(page, 'report');
   });
 

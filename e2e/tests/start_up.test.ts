@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, collectConsole } from '../support/browser';
-import { APP_DIST } from '../support/config';
+import { appBuildFor, workerPort } from '../support/app_builds';
+import { deadPort } from '../support/ports';
 import { seedDemoSession } from '../support/session';
 import { serveApp, type StaticServer } from '../support/static_server';
 
@@ -38,14 +39,20 @@ function barLayout(page: Page, app: boolean) {
 describe('start-up', () => {
   let browser: Browser;
   let app: StaticServer;
+  // No service: the first screen must not wait for one.
+  let service: Awaited<ReturnType<typeof deadPort>>;
+  let settings: string;
 
   beforeAll(async () => {
+    service = await deadPort(workerPort());
+    settings = `BASE_API=http://127.0.0.1:${service.port}\n`;
     browser = await launchBrowser();
-    app = await serveApp(APP_DIST, 'BASE_API=http://127.0.0.1:18765\n');
+    app = await serveApp(appBuildFor(service.port), settings);
   });
   afterAll(async () => {
     await browser?.close();
     await app?.close();
+    await service?.close();
   });
 
   it('starts on the login page without a stored session', async () => {
@@ -123,6 +130,6 @@ describe('start-up', () => {
     await page.getByText('Welcome Back!').waitFor();
     expect(lines.some((l) => l.startsWith('Could not load .env file: '))).toBe(true);
     await context.close();
-    app.setEnvFile('BASE_API=http://127.0.0.1:18765\n');
+    app.setEnvFile(settings);
   });
 });

@@ -71,7 +71,7 @@ async function main(): Promise<void> {
     PORT: String(ports[index] ?? 0),
     DATABASE_URL: postgres.url,
     REDIS_URL: redis.url,
-    JWT_SECRET: 'push-test-secret-of-32-bytes-or-more',
+    JWT_SECRET: 'push-test-secret-of-at-least-32-bytes',
     PUBLIC_URL: 'https://alerts.example.test',
     SCRYPT_COST: '1024',
     FCM_CREDENTIALS: fcm.credentialsFile,
