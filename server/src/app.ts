@@ -10,6 +10,7 @@ import { apiDescriptionPlugin } from './plugins/api_description';
 import { authPlugin } from './plugins/auth';
 import { configPlugin, fastifyOptions, processSettings } from './plugins/config';
 import { feedPlugin } from './plugins/feed';
+import { incidentsPlugin } from './plugins/incidents';
 import { metricsPlugin } from './plugins/metrics';
 import { requestsPlugin } from './plugins/requests';
 import { routesPlugin } from './plugins/routes';
@@ -63,6 +64,7 @@ export async function buildApp(
   await app.register(authPlugin, { jwtSecret, host });
   await app.register(feedPlugin, { jwtSecret, maxSockets: connections.feedMaxSockets, host });
   await app.register(alertsPlugin, { inCluster: host !== undefined });
+  await app.register(incidentsPlugin);
   await app.register(routesPlugin);
   return app;
 }

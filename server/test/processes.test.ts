@@ -96,7 +96,7 @@ function request(
           try {
             resolve({
               status: response.statusCode!,
-              body: JSON.parse(Buffer.concat(chunks).toString()),
+              body: chunks.length === 0 ? null : JSON.parse(Buffer.concat(chunks).toString()),
               owner: ownerOf(socket.localPort!),
               socket,
             });
@@ -155,6 +155,8 @@ interface Subscriber {
   /** The alert frames' ids and texts, as they came. */
   ids: number[];
   texts: (string | null)[];
+  /** The other frames (closed, responses, help), as they came, heartbeats left out. */
+  notices: Record<string, { notification_id: number }>[];
   waitForText(text: string): Promise<void>;
   /** The close code. */
   closed: Promise<number>;
@@ -170,12 +172,16 @@ async function subscribe(on: number, given?: string): Promise<Subscriber> {
   );
   const ids: number[] = [];
   const texts: (string | null)[] = [];
+  const notices: Subscriber['notices'] = [];
   let arrived = () => {};
   socket.on('message', (data) => {
     const frame = JSON.parse(data.toString()) as {
       message?: { notification_id: number; detect_value: string | null };
     };
-    if (!frame.message) return;
+    if (!frame.message) {
+      if (!('heartbeat' in frame)) notices.push(frame as Subscriber['notices'][number]);
+      return;
+    }
     ids.push(frame.message.notification_id);
     texts.push(frame.message.detect_value);
     arrived();
@@ -196,6 +202,7 @@ async function subscribe(on: number, given?: string): Promise<Subscriber> {
     owner: on,
     ids,
     texts,
+    notices,
     closed,
     waitForText: (text) =>
       new Promise((resolve) => {
@@ -320,6 +327,37 @@ describe.each(['the primary', ...(noRedis ? [] : ['Redis'])])(
       }
       subscriber.socket.close();
       await subscriber.closed;
+    });
+
+    it("brings a close and a call for help taken by one process to both processes' subscribers, once", async () => {
+      const [first, second] = feedProcesses();
+      const subscribers = await subscribersOnEvery(1);
+      await postAlert('to be closed', first);
+      await Promise.all(subscribers.map((subscriber) => subscriber.waitForText('to be closed')));
+      const id = subscribers[0].ids.at(-1)!;
+      const post = async (path: string, body: object, on: number) => {
+        const answer = await request(
+          'POST',
+          `/notify/alerts/${id}/${path}/`,
+          { authorization: `Bearer ${session.access}`, 'content-type': 'application/json' },
+          { body: Buffer.from(JSON.stringify(body)), socket: await connectionTo(on) },
+        );
+        answer.socket.destroy();
+        return answer.status;
+      };
+      // The sender's own call for help reaches the sender's sockets on both processes.
+      expect(await post('responses', { state: 'help', note: 'B12' }, second)).toBe(204);
+      expect(await post('close', { outcome: 'all_clear' }, first)).toBe(200);
+      await postAlert('marker', second);
+      await Promise.all(subscribers.map((subscriber) => subscriber.waitForText('marker')));
+      for (const subscriber of subscribers) {
+        const kinds = subscriber.notices
+          .filter((notice) => Object.values(notice)[0].notification_id === id)
+          .map((notice) => Object.keys(notice)[0]);
+        // The call for help and the counts go out side by side, in either order.
+        expect(kinds.sort()).toEqual(['closed', 'help', 'responses']);
+        subscriber.socket.close();
+      }
     });
 
     it("a sign-out through one process closes the token's sockets on both with 4401 within 2 s", async () => {

@@ -1,5 +1,7 @@
 // The JSON schemas of what the feed sends; the catch-up list and the operator's route answer
 // the same alert objects, and the feed's AsyncAPI document is written from these.
+import { INCIDENT_FRAME_SCHEMAS } from './incident_schemas';
+
 const nullable = (type: string) => ({ type: [type, 'null'] });
 
 export const FEED_MESSAGE_SCHEMA = {
@@ -32,6 +34,7 @@ export const FEED_MESSAGE_SCHEMA = {
     detect_value: { ...nullable('string'), description: 'The free text, when any' },
     timestamp: { type: 'string', description: 'When the server stored it (ISO 8601, UTC)' },
     user_id: { ...nullable('integer'), description: 'Who raised it; null for the operator' },
+    drill: { const: true, description: 'Only on a drill: without it the alert is real' },
   },
 } as const;
 
@@ -62,6 +65,7 @@ export const FEED_FRAME_SCHEMAS = {
     additionalProperties: false,
     properties: { receipts: RECEIPT_COUNTS_SCHEMA },
   },
+  ...INCIDENT_FRAME_SCHEMAS,
   heartbeat: {
     type: 'object',
     required: ['heartbeat'],

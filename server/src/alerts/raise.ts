@@ -17,6 +17,7 @@ export interface RaiseInput {
   picture: { bytes: Buffer; contentType: PictureType } | null;
   /** Set from the send's Idempotency-Key: the same key stores one alert. */
   requestKey?: string | null;
+  drill?: boolean;
 }
 
 /** Where a stored alert goes next: the feed's broker, which lies above the alerts. */
@@ -72,6 +73,7 @@ export function createAlerts(
             pictureBytes: picture?.pictureBytes,
             pictureFile: picture?.pictureFile,
             requestKey: input.requestKey ?? null,
+            drill: input.drill ?? false,
           },
           async (row) => {
             message = toFeedMessage(row, publicBase(), signer);

@@ -3,6 +3,7 @@ import type { FeedMessage } from '../alerts/frames';
 import { decodeBusMessage, encodeBusMessage } from './bus_message';
 import type { Revocation } from './feed_sessions';
 import type { Feed } from './hub';
+import type { FeedNotice } from '../alerts/incident_frames';
 import { localClaim, type ReceiptSummary, type SummaryClaim } from './receipt_summary';
 import type { HostLink } from './host_link';
 import type { Relay } from './relay';
@@ -13,6 +14,8 @@ export interface Broker {
   publish(institute: number, message: FeedMessage): void;
   /** Sent once for all nodes: the node that sends it holds the alert's claim. */
   publishReceipts(institute: number, summary: ReceiptSummary): void;
+  /** A frame of an alert's incident, once for all nodes: the caller sends it once. */
+  publishNotice(institute: number, notice: FeedNotice): void;
   /** Shared by every node on the bus, so that one summary a period goes out in all. */
   claimSummary: SummaryClaim;
   /** Closes the feed sockets of revoked tokens on every node; the store has the revocation. */
@@ -41,6 +44,9 @@ export function localBroker(feed: Feed): Broker {
     },
     publishReceipts(institute, summary) {
       feed.publishReceipts(institute, summary);
+    },
+    publishNotice(institute, notice) {
+      feed.publishNotice(institute, notice);
     },
     revoke(revocation) {
       feed.revoke(revocation);
@@ -107,6 +113,10 @@ export async function redisBroker(
     }
     if (decoded && 'receipts' in decoded) {
       relay.receipts(decoded.institute, decoded.receipts);
+      return;
+    }
+    if (decoded && 'notice' in decoded) {
+      relay.notice(decoded.institute, decoded.notice);
       return;
     }
     if (decoded) {
@@ -184,6 +194,14 @@ export async function redisBroker(
           relay.receipts(institute, summary);
         });
     },
+    publishNotice(institute, notice) {
+      publisher
+        .publish(BUS_CHANNEL, encodeBusMessage(key, { institute, notice }))
+        .catch((error: Error) => {
+          publishFailed('Could not publish a notice on Redis', { error: error.message });
+          relay.notice(institute, notice);
+        });
+    },
     revoke(revocation) {
       // As for alerts: this node's own sockets need not wait for a bus known to be down.
       if (!up) relay.revoke(revocation);
@@ -226,6 +244,7 @@ export function ipcBroker(link: HostLink, relay: Relay): Broker {
   link.onBus((bus) => {
     if ('revoke' in bus) relay.revoke(bus.revoke);
     else if ('receipts' in bus) relay.receipts(bus.institute, bus.receipts);
+    else if ('notice' in bus) relay.notice(bus.institute, bus.notice);
     else void relay.deliver(bus.institute, bus.message);
   });
   link.onFillIn(() => void relay.fillIn());
@@ -235,6 +254,9 @@ export function ipcBroker(link: HostLink, relay: Relay): Broker {
     },
     publishReceipts(institute, summary) {
       link.send({ institute, receipts: summary }, () => relay.receipts(institute, summary));
+    },
+    publishNotice(institute, notice) {
+      link.send({ institute, notice }, () => relay.notice(institute, notice));
     },
     revoke(revocation) {
       link.send({ revoke: revocation }, () => relay.revoke(revocation));

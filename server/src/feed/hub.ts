@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import type { FeedMessage } from '../alerts/frames';
 import type { TicketOwner } from '../store/rows';
 import { createFeedSessions, type Revocation } from './feed_sessions';
+import type { FeedNotice } from '../alerts/incident_frames';
 import type { ReceiptSummary } from './receipt_summary';
 
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
@@ -16,6 +17,8 @@ interface Subscriber {
   next: number;
   institute: number;
   group: Group;
+  /** Whose socket it is, when its ticket said; frames for some users go only to them. */
+  user: number | null;
 }
 
 // Each socket carries its subscriber, so that one set of listeners serves every socket
@@ -35,13 +38,16 @@ function onError(this: WebSocket): void {
   this.terminate();
 }
 
-type FrameKind = 'alert' | 'receipts' | 'heartbeat';
+/** `incident`: an alert's close, its answers' counts, a call for help. */
+type FrameKind = 'alert' | 'receipts' | 'incident' | 'heartbeat';
 
 interface Frame {
   /** The JSON text; `wire` is the same as one whole WebSocket frame. */
   text: Buffer;
   wire: Buffer;
   kind: FrameKind;
+  /** Only for these users' sockets. */
+  to?: ReadonlySet<number>;
 }
 
 /** Told what the feed wrote, for the figures and the log. */
@@ -151,7 +157,7 @@ export function createFeed(options: {
     const roundStart = group.nextSeq;
     let index = 0;
     const batch = () => {
-      const sent = { alert: 0, receipts: 0 };
+      const sent = { alert: 0, receipts: 0, incident: 0 };
       const end = Math.min(round.length, index + BATCH);
       for (; index < end; index++) {
         const subscriber = round[index];
@@ -163,16 +169,22 @@ export function createFeed(options: {
           continue;
         }
         const frames: Frame[] = [];
-        for (let seq = subscriber.next; seq < group.nextSeq; seq++)
-          frames.push(group.frames.get(seq)!);
+        for (let seq = subscriber.next; seq < group.nextSeq; seq++) {
+          const frame = group.frames.get(seq)!;
+          if (!frame.to || (subscriber.user !== null && frame.to.has(subscriber.user))) {
+            frames.push(frame);
+          }
+        }
         subscriber.next = group.nextSeq;
+        if (frames.length === 0) continue;
         write(socket, frames);
         for (const frame of frames) sent[frame.kind as keyof typeof sent]++;
       }
       if (observer) {
         observer.framesSent('alert', sent.alert);
         observer.framesSent('receipts', sent.receipts);
-        group.fanOut.frames += sent.alert + sent.receipts;
+        observer.framesSent('incident', sent.incident);
+        group.fanOut.frames += sent.alert + sent.receipts + sent.incident;
       }
       if (index < round.length) {
         setImmediate(batch);
@@ -197,11 +209,16 @@ export function createFeed(options: {
    * in the next turn of the event loop, a batch at a time; returns how many subscribers it is
    * meant for.
    */
-  function queue(institute: number, body: object, kind: FrameKind): number {
+  function queue(
+    institute: number,
+    body: object,
+    kind: FrameKind,
+    to?: ReadonlySet<number>,
+  ): number {
     const group = groups.get(institute);
     if (!group || group.subscribers.size === 0) return 0;
     const text = Buffer.from(JSON.stringify(body));
-    group.frames.set(group.nextSeq++, { text, wire: textFrame(text), kind });
+    group.frames.set(group.nextSeq++, { text, wire: textFrame(text), kind, to });
     if (!group.pumping) {
       group.pumping = true;
       group.fanOut = { startMs: Date.now(), frames: 0 };
@@ -251,7 +268,14 @@ export function createFeed(options: {
         groups.set(institute, group);
       }
       // Only alerts published from now on.
-      const subscriber: Subscriber = { socket, alive: true, next: group.nextSeq, institute, group };
+      const subscriber: Subscriber = {
+        socket,
+        alive: true,
+        next: group.nextSeq,
+        institute,
+        group,
+        user: owner?.userId ?? null,
+      };
       group.subscribers.add(subscriber);
       (socket as Subscribed)[SUBSCRIBER] = subscriber;
       socket.on('pong', onPong);
@@ -278,6 +302,14 @@ export function createFeed(options: {
     /** An alert's receipt counts, in the same order as the alerts around it. */
     publishReceipts(institute: number, receipts: ReceiptSummary): number {
       return queue(institute, { receipts }, 'receipts');
+    },
+
+    /** A frame of an alert's incident (closed, answers, help), in order with the alerts. */
+    publishNotice(institute: number, notice: FeedNotice): number {
+      if ('help' in notice) {
+        return queue(institute, { help: notice.help }, 'incident', new Set(notice.users));
+      }
+      return queue(institute, notice, 'incident');
     },
 
     subscriberCount: (institute: number) => groups.get(institute)?.subscribers.size ?? 0,

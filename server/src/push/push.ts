@@ -3,6 +3,7 @@ import type { ServerConfig } from '../core/config';
 import type { DataStore } from '../store/data_store';
 import { readCredentials } from './credentials';
 import { createFcmClient } from './fcm_client';
+import { incidentPushes } from './incident_push';
 import { createPushSender, type Clock, type PushLog, type PushObserver } from './sender';
 
 /** Push delivery for this node, or null when FCM_CREDENTIALS is not set. */
@@ -42,6 +43,7 @@ export function createPush(
     projectId: credentials.projectId,
     client,
     sender,
+    incidents: incidentPushes(sender),
     /** The same alerts, each handed to the sender once it is answered and on the feed. */
     wrap(alerts: Alerts): Alerts {
       return {

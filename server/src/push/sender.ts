@@ -109,6 +109,26 @@ export function createPushSender(options: {
     }
   }
 
+  async function queueNotice(
+    instituteId: number,
+    message: FeedMessage,
+    payload: PushPayload,
+    userIds: number[] | null,
+  ): Promise<void> {
+    const now = clock.now();
+    const owed = await store.queueNotice(
+      {
+        alertId: message.notification_id,
+        instituteId,
+        payload: JSON.stringify(pushPayload(message)),
+        expiresMs: Date.parse(message.timestamp) + PUSH_TTL_MS,
+      },
+      { payload: JSON.stringify(payload), expiresMs: now + PUSH_TTL_MS, userIds },
+      now,
+    );
+    if (owed > 0) wake();
+  }
+
   /** Alerts stored and answered whose node stopped before it queued their pushes. */
   async function sweep(now: number) {
     // An alert's record outlives its pushes by one more TTL, so that a node whose clock runs
@@ -233,6 +253,19 @@ export function createPushSender(options: {
           log.error({ error: (error as Error).message }, 'Could not queue pushes');
         });
       });
+    },
+    /**
+     * News of the alert (its close, a call for help) for the devices of `userIds`, or of the
+     * whole institute: kept in the outbox as the alert's own pushes are, and sent at once.
+     */
+    notice(
+      instituteId: number,
+      message: FeedMessage,
+      payload: PushPayload,
+      userIds: number[] | null,
+    ): Promise<void> {
+      if (closed) return Promise.resolve();
+      return queueNotice(instituteId, message, payload, userIds);
     },
     /** Calls `listener` after each look at the outbox with the number of pushes claimed. */
     onPass(listener: (claimed: number) => void): () => void {

@@ -22,7 +22,7 @@ const OPERATOR_FORM: AlertFormRules = {
   messageOnlyForFreeText: false,
 };
 
-function checkAdmin(request: FastifyRequest, secret: string): void {
+export function checkAdmin(request: FastifyRequest, secret: string): void {
   if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) {
     throw new HttpError(403, 'Admin requests are only accepted on loopback');
   }
@@ -51,6 +51,7 @@ export const adminRoutes: FastifyPluginAsync = async (app) => {
         lon: { type: 'string' },
         message: { type: 'string' },
         image: { type: 'string', format: 'binary' },
+        drill: { const: 'true', description: 'Raise it as a drill' },
       },
     },
     response: {
@@ -68,7 +69,7 @@ export const adminRoutes: FastifyPluginAsync = async (app) => {
     checkAdmin(request, secret);
     const { fields, file } = await readForm(
       request,
-      ['institute', 'kind', 'lat', 'lon', 'message'],
+      ['institute', 'kind', 'lat', 'lon', 'message', 'drill'],
       OPERATOR_FORM.fileField,
       app.config.maxPictureBytes,
     );
@@ -82,7 +83,15 @@ export const adminRoutes: FastifyPluginAsync = async (app) => {
       throw new HttpError(404, 'Institute not found');
     }
     const alert = parseAlertFields(fields, file, OPERATOR_FORM);
-    const sent = await app.alerts.raise({ ...alert, instituteId, userId: null, reportedAt: null });
+    const drill = fields.get('drill');
+    if (drill !== undefined && drill !== 'true') throw new HttpError(400, 'drill must be "true"');
+    const sent = await app.alerts.raise({
+      ...alert,
+      instituteId,
+      userId: null,
+      reportedAt: null,
+      drill: drill === 'true',
+    });
     return reply.code(201).send(sent);
   });
 };

@@ -6,7 +6,8 @@ import { HttpError, badRequest } from '../core/http_errors';
 import { signedIn } from '../auth/bearer';
 import { MAX_ID, isStoredId } from './support/input';
 import { readForm } from './support/form';
-import { FEED_FRAME_SCHEMAS } from '../alerts/frame_schemas';
+import { FEED_MESSAGE_SCHEMA } from '../alerts/frame_schemas';
+import { CLOSURE_SCHEMA } from '../alerts/incident_schemas';
 import { NOT_SIGNED_IN, SIGNED_IN_SECURITY, errors, messageAnswer } from './support/schemas';
 
 const FIELDS = ['lat', 'lon', 'event_type', 'user_id', 'timestamp', 'custom_msg'] as const;
@@ -157,7 +158,18 @@ export const notifyRoutes: FastifyPluginAsync = async (app) => {
             required: ['alerts', 'complete'],
             additionalProperties: false,
             properties: {
-              alerts: { type: 'array', items: FEED_FRAME_SCHEMAS.alert },
+              alerts: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  required: ['message', 'closed'],
+                  additionalProperties: false,
+                  properties: {
+                    message: FEED_MESSAGE_SCHEMA,
+                    closed: { anyOf: [CLOSURE_SCHEMA, { type: 'null' }] },
+                  },
+                },
+              },
               complete: { type: 'boolean' },
             },
           },
@@ -184,8 +196,17 @@ export const notifyRoutes: FastifyPluginAsync = async (app) => {
       // Not complete when any alert after `after` was left out for its age, wherever it lies.
       const complete = !(await app.data.hasAlertBefore(claims.institute, Number(after), since));
       const base = app.publicBase();
+      const closures = new Map(
+        (await app.data.incidents.closuresOf(rows.map((row) => row.id))).map((c) => [
+          c.notification_id,
+          c,
+        ]),
+      );
       return {
-        alerts: rows.map((row) => ({ message: toFeedMessage(row, base, app.pictureSigner) })),
+        alerts: rows.map((row) => ({
+          message: toFeedMessage(row, base, app.pictureSigner),
+          closed: closures.get(row.id) ?? null,
+        })),
         complete,
       };
     },

@@ -1,4 +1,5 @@
 // The store's interface, apart from its backends so that each may name it.
+import type { IncidentStore } from './incident_store';
 import type { PushStore } from './push_store';
 import type {
   AlertRow,
@@ -72,7 +73,6 @@ export interface StoreWrites {
   /** Creates the first institute and its user, unless the store holds an institute already. */
   seedDemo(demo: DemoSeed): Promise<number | undefined>;
   setPassword(userId: number, passwordHash: string, revokeTokens: boolean): Promise<void>;
-  setAdmin(userId: number, admin: boolean): Promise<void>;
   revokeToken(jti: string, expiresAt: number): Promise<void>;
   /** Voids the user's older reset tokens. */
   addResetToken(tokenHash: string, userId: number, expiresAt: number): Promise<void>;
@@ -117,5 +117,7 @@ export interface DataStore extends StoreReads, StoreWrites {
   readonly keepsPictures: boolean;
   /** Push tokens and the pushes owed to them. */
   readonly push: PushStore;
+  /** Closes of alerts and the staff's answers. */
+  readonly incidents: IncidentStore;
   close(): Promise<void>;
 }

@@ -22,6 +22,7 @@ import {
   type FeedTicketRow,
 } from '../schema';
 import { SCHEMA_VERSION, refuseNewer, type SchemaChange } from '../schema_version';
+import { postgresIncidentStore } from './incident_store';
 import { postgresPushStore } from './push_store';
 
 /** Advisory lock keys: schema changes, and the order in which alerts are stored and sent. */
@@ -214,9 +215,6 @@ export async function openPostgres(url: string): Promise<DataStore> {
         return institute;
       }),
     setPassword: (...args) => setPassword(pool, ...args),
-    setAdmin: async (userId, admin) => {
-      await pool.query('UPDATE users SET admin = $1 WHERE id = $2', [admin ? 1 : 0, userId]);
-    },
     async revokeToken(jti, expiresAt) {
       await pool.query(
         'INSERT INTO revoked_tokens (jti, expires_at) VALUES ($1, $2) ON CONFLICT DO NOTHING',
@@ -405,6 +403,7 @@ export async function openPostgres(url: string): Promise<DataStore> {
         [instituteId, alertId],
       ),
     push: postgresPushStore(pool, transaction),
+    incidents: postgresIncidentStore(pool, transaction),
     close: () => pool.end(),
   };
 }

@@ -20,6 +20,7 @@ import {
 } from '../schema';
 import { writeTransaction, type Db } from './database';
 import { writeFileDurably } from './durable_file';
+import { sqliteIncidentStore } from './incident_store';
 import { sqlitePushStore } from './push_store';
 
 const RECEIPT_BATCH_MS = 10;
@@ -29,6 +30,7 @@ const RECEIPT_BATCH_MS = 10;
  * here, as prepared statements, and each call finishes before it returns.
  */
 export function sqliteStore(db: Db): DataStore {
+  const incidents = sqliteIncidentStore(db);
   const s = {
     institute: db.prepare<[number], Institute>(
       `SELECT id, name, location, affiliate_user_id, partner, emergency_call_permission
@@ -54,7 +56,6 @@ export function sqliteStore(db: Db): DataStore {
       ]),
     ),
     setPassword: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
-    setAdmin: db.prepare<[number, number]>('UPDATE users SET admin = ? WHERE id = ?'),
     bumpGeneration: db.prepare<[number]>(
       'UPDATE users SET token_generation = token_generation + 1 WHERE id = ?',
     ),
@@ -228,9 +229,6 @@ export function sqliteStore(db: Db): DataStore {
     addUser: async (...args) => addUser(...args),
     seedDemo: async (demo) => seedDemo(demo),
     setPassword: async (...args) => setPassword(...args),
-    setAdmin: async (userId, admin) => {
-      s.setAdmin.run(admin ? 1 : 0, userId);
-    },
     async revokeToken(jti, expiresAt) {
       s.revoke.run(jti, expiresAt);
       s.pruneRevoked.run(nowSeconds());
@@ -283,8 +281,10 @@ export function sqliteStore(db: Db): DataStore {
     usersWithoutReceipt: async (alertId, instituteId) =>
       s.usersWithoutReceipt.all(instituteId, alertId),
     push: sqlitePushStore(db),
+    incidents,
     async close() {
       if (receipts.length > 0) flushReceipts();
+      incidents.flush();
       db.close();
     },
   };

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { DataStore, StoreWrites } from '../data_store';
 import type { PushWrites } from '../push_store';
+import type { IncidentWrites } from '../incident_store';
 import type { AlertRow } from '../rows';
 import { openDatabase } from './database';
 import { sqliteStore } from './store';
@@ -28,7 +29,6 @@ const WRITES = {
   addUser: true,
   seedDemo: true,
   setPassword: true,
-  setAdmin: true,
   revokeToken: true,
   addResetToken: true,
   resetPassword: true,
@@ -41,11 +41,17 @@ const PUSH_WRITES = {
   removeDevice: true,
   dropToken: true,
   queue: true,
+  queueNotice: true,
   claim: true,
   done: true,
   retry: true,
   prune: true,
 } as const satisfies Record<keyof PushWrites, true>;
+const INCIDENT_WRITES = {
+  setAdmin: true,
+  close: true,
+  answer: true,
+} as const satisfies Record<keyof IncidentWrites, true>;
 
 // Run from its sources, the worker needs the TypeScript loader; the built server has the
 // worker compiled beside it (see scripts/build.mjs).
@@ -141,12 +147,19 @@ export async function openSqliteStore(dataDir: string): Promise<DataStore> {
       (...args: unknown[]) => ask(`push.${name}`, args),
     ]),
   ) as Pick<PushWrites, keyof typeof PUSH_WRITES>;
+  const incidentWrites = Object.fromEntries(
+    Object.keys(INCIDENT_WRITES).map((name) => [
+      name,
+      (...args: unknown[]) => ask(`incidents.${name}`, args),
+    ]),
+  ) as Pick<IncidentWrites, keyof typeof INCIDENT_WRITES>;
 
   return {
     ...reads,
     ...writes,
     addAlert: (alert, announce) => ask('addAlert', [alert], announce),
     push: { ...reads.push, ...pushWrites },
+    incidents: { ...reads.incidents, ...incidentWrites },
     async close() {
       try {
         if (!failure) await ask('close', []);
