@@ -4,6 +4,7 @@ import { HttpError, badRequest } from '../core/http_errors';
 import { OUTCOMES, type Outcome } from '../store/incident_store';
 import { ADMIN_SECRET_FILE, dataSecret } from '../store/secrets';
 import { checkAdmin } from './admin';
+import { auditClose } from './support/console_access';
 import { MAX_CLOSE_NOTE } from './incidents';
 
 /** Lets the CLI close an alert through the running server, which tells every phone. */
@@ -34,6 +35,7 @@ export const adminIncidentRoutes: FastifyPluginAsync = async (app) => {
       if (result.kind === 'conflict') {
         throw new HttpError(409, `The alert is closed already: ${result.closure.outcome}`);
       }
+      if (result.created) await auditClose(app, request, null, alert, result.closure);
       return result.closure;
     },
   );

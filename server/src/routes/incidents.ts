@@ -3,6 +3,7 @@ import { formatDecimal, parseCoordinate } from '../alerts/fields';
 import { HttpError, badRequest } from '../core/http_errors';
 import { OUTCOMES, RESPONSE_STATES, type Answer } from '../store/incident_store';
 import { SIGNED_IN, alertLookup, type AlertParams } from './support/alert_lookup';
+import { auditClose } from './support/console_access';
 
 export const CLOSE_ROUTE = '/notify/alerts/:id/close/';
 export const RESPONSES_ROUTE = '/notify/alerts/:id/responses/';
@@ -68,6 +69,7 @@ export const incidentRoutes: FastifyPluginAsync = async (app) => {
       closedBy: user.username,
     });
     if (result.kind === 'conflict') throw new HttpError(409, 'The alert is closed already');
+    if (result.created) await auditClose(app, request, user, alert, result.closure);
     return result.closure;
   });
 

@@ -1,4 +1,3 @@
-import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { createLoginCheck } from '../auth/login_check';
 import { hashPassword, verifyPassword, type HashTicket } from '../auth/passwords';
@@ -7,8 +6,8 @@ import { HttpError } from '../core/http_errors';
 import { signedIn } from '../auth/bearer';
 import { clientKey, perMinute } from './support/limits';
 import { isStoredId } from './support/input';
+import { hashResetToken, mailResetLink, newResetToken } from './support/reset_link';
 
-const RESET_TOKEN_TTL_SECONDS = 30 * 60;
 export const RESET_MAIL_DETAIL =
   'If this address belongs to an account, a reset link is on its way.';
 const MAX_PASSWORD_LENGTH = 1024;
@@ -38,8 +37,6 @@ const changeBody = objectOf({ old_password: password, new_password: newPassword 
 
 const instituteParams = objectOf({ institute: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } });
 const resetTokenParams = objectOf({ token: { type: 'string', minLength: 1, maxLength: 256 } });
-
-const hashResetToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export const userRoutes: FastifyPluginAsync = async (app) => {
   const { config, data: store, tokens } = app;
@@ -91,7 +88,10 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       const { login_identifier, password: given } = request.body;
       const user = await store.userByLogin(login_identifier);
       const valid = await checkLogin(given, user?.password_hash, ticket(request));
-      if (!user || !valid) throw new HttpError(401, 'Invalid login identifier or password');
+      // A disabled member is told what a wrong password is told, after the same work.
+      if (!user || !valid || user.disabled === 1) {
+        throw new HttpError(401, 'Invalid login identifier or password');
+      }
       const issued = await tokens.issue(user);
       return {
         username: user.username,
@@ -151,12 +151,9 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       if (mail && !(await resetMails.hit(`user:${user.id}`)).allowed) {
         return reply.code(201).send({ detail: RESET_MAIL_DETAIL });
       }
-      const token = randomBytes(32).toString('base64url');
-      const expiresAt = Math.floor(Date.now() / 1000) + RESET_TOKEN_TTL_SECONDS;
-      await store.addResetToken(hashResetToken(token), user.id, expiresAt);
+      const token = await newResetToken(app, user.id);
       if (!mail) return reply.code(201).send({ token });
-      const link = `${app.publicBase()}/reset-password?token=${encodeURIComponent(token)}`;
-      app.mailer.sendResetLink(user.email, link);
+      mailResetLink(app, user, token);
       return reply.code(201).send({ detail: RESET_MAIL_DETAIL });
     },
   );

@@ -21,6 +21,7 @@ import {
   receiptLevel,
   type FeedTicketRow,
 } from '../schema';
+import { postgresConsoleStore } from './console_store';
 import { postgresIncidentStore } from './incident_store';
 import { postgresPushStore } from './push_store';
 
@@ -383,6 +384,7 @@ export async function openPostgres(url: string): Promise<DataStore> {
       ),
     push: postgresPushStore(pool, transaction),
     incidents: postgresIncidentStore(pool, transaction),
+    console: postgresConsoleStore(pool, transaction),
     close: () => pool.end(),
   };
 }
