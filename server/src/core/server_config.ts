@@ -6,6 +6,8 @@ export interface ServerConfig {
   host: string;
   port: number;
   dataDir: string;
+  /** The operator's console's build, served at /console/; missing, /console/ says so. */
+  consoleDir: string;
   /** postgres://... to keep the data in PostgreSQL instead of SQLite in dataDir. */
   databaseUrl?: string;
   /** redis://... to pass alerts between nodes; without it delivery stays in this process. */
@@ -97,6 +99,7 @@ export const defaultConfig: ServerConfig = {
   host: '127.0.0.1',
   port: 8000,
   dataDir: path.resolve(import.meta.dirname, '..', '..', 'data'),
+  consoleDir: path.resolve(import.meta.dirname, '..', '..', '..', 'console', 'dist'),
   tokenTtlSeconds: 30 * DAY,
   demoUsername: 'demo',
   demoEmail: 'demo@korvane.test',

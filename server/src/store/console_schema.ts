@@ -1,6 +1,6 @@
 // What the operator's console keeps: members' names and whether they may sign in, who marked
 // a person safe, and the audit log.
-import type { Migration } from './schema';
+import type { Migration } from './schema_types';
 
 const ALTERATIONS = `ALTER TABLE users ADD COLUMN full_name TEXT;
 ALTER TABLE users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;

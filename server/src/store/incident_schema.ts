@@ -1,5 +1,5 @@
 // The tables of an incident's end: who may close, the close itself, and the staff's answers.
-import type { Migration } from './schema';
+import type { Migration } from './schema_types';
 
 const ALTERATIONS = `ALTER TABLE users ADD COLUMN admin INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE alerts ADD COLUMN drill INTEGER NOT NULL DEFAULT 0;

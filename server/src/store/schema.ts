@@ -4,35 +4,8 @@ import { CONSOLE_MIGRATION } from './console_schema';
 import { INCIDENT_MIGRATION } from './incident_schema';
 import type { FeedTicket, NewAlert, ReceiptState } from './rows';
 
-export type Engine = 'sqlite' | 'postgres';
-
-export interface Column {
-  /** `id`: the table's own increasing key; `seconds`, `millis`: time since the epoch (BIGINT). */
-  type: 'id' | 'integer' | 'seconds' | 'millis' | 'text' | 'bytes';
-  key?: boolean;
-  notNull?: boolean;
-  unique?: boolean;
-  /** Equal regardless of case, uniqueness included. */
-  noCase?: boolean;
-  default?: number;
-  /** `table(column)`. */
-  references?: string;
-  /** Kept by this engine only (pictures live in PostgreSQL, as files beside SQLite). */
-  only?: Engine;
-}
-
-export interface Table {
-  name: string;
-  columns: Record<string, Column>;
-  /** Index name → its columns. */
-  indexes?: Record<string, string[]>;
-}
-
-/** One step of the schema: tables to create, then SQL an engine needs besides. */
-export interface Migration {
-  tables?: Table[];
-  sql?: Partial<Record<Engine, string>>;
-}
+export type { Column, Engine, Migration, Table } from './schema_types';
+import type { Column, Engine, Migration, Table } from './schema_types';
 
 // Alerts without their pushes are found by time; pushes go to the users of an institute.
 const PUSH_EXTRA_INDEXES = `CREATE INDEX alerts_by_time ON alerts (created_at);
