@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { hashPassword } from '@korvane/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -175,9 +176,16 @@ describe("the operator's console", () => {
         const context = await desktopContext(stack.browser, { colorScheme, width });
         const page = await context.newPage();
         const name = (screen: string) => `${screen} (${colorScheme}, ${width} px)`;
+        const scripts: Promise<number>[] = [];
+        page.on('response', (response) => {
+          if (response.request().resourceType() !== 'script') return;
+          scripts.push(response.body().then((body) => gzipSync(body).length));
+        });
         await page.goto(consoleUrl);
         const screen = new ConsoleScreen(page);
         await page.getByRole('button', { name: 'Sign in' }).waitFor();
+        const kib = (await Promise.all(scripts)).reduce((a, b) => a + b, 0) / 1024;
+        expect(kib, 'gzip KiB of JavaScript before sign-in').toBeLessThanOrEqual(150);
         problems.push(...(await findings(page, name('sign-in'))));
         await screen.signIn(HELP.username, HELP.password);
         await page.getByText('This account is not an administrator.').waitFor();
