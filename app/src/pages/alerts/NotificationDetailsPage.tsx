@@ -61,9 +61,9 @@ export function NotificationDetailsPage({
       <DrillMark entry={notification as AlertEntry} className="alert-details-drill" />
       <IncidentPanel entry={notification as AlertEntry} />
       {latitude === null || longitude === null ? (
-        <div className="alert-details-invalid">Invalid location data</div>
+        <main className="alert-details-invalid">Invalid location data</main>
       ) : (
-        <div className="alert-details-content">
+        <main className="alert-details-content">
           {pictureUrl !== null && pictureUrl !== undefined && (
             <Picture src={textForm(pictureUrl)} />
           )}
@@ -89,7 +89,7 @@ export function NotificationDetailsPage({
             />
           </LoadBoundary>
           <MapCoordinates latitude={latitude} longitude={longitude} />
-        </div>
+        </main>
       )}
     </div>
   );

@@ -1,7 +1,9 @@
+import { close as closeIcon } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useServices } from '../../app_context';
 import { closedTitle, helpTitle } from '../../service/incident/incident_announcements';
 import type { IncidentBanner as News } from '../../service/incident/incident_service';
+import { IonSvg } from '../../ui/icons/ion_svg';
 import './alert_banner.css';
 import './incident_banner.css';
 
@@ -77,9 +79,7 @@ export default function IncidentBanner() {
         aria-label="Dismiss"
         onClick={() => setShown(null)}
       >
-        <span aria-hidden="true" className="incident-banner-x">
-          ×
-        </span>
+        <IonSvg icon={closeIcon} size={20} />
       </button>
     </section>
   );
