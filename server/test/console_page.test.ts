@@ -35,7 +35,7 @@ describe('the console page', () => {
     const script = await built.app.inject({ url: '/console/assets/index-abc.js' });
     expect([script.statusCode, script.body]).toEqual([200, 'console.log(1)']);
     expect(script.headers['cache-control']).toContain('immutable');
-    expect((await built.app.inject({ url: '/console' })).headers.location).toBe('/console/');
+    expect((await built.app.inject({ url: '/console' })).body).toBe(page.body);
     for (const url of [
       '/console/notes.txt',
       '/console/../package.json',

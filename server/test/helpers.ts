@@ -219,6 +219,7 @@ export async function feedOfToken(
   return { socket, texts, closed };
 }
 
+export { figure } from '../scripts/support/child_server';
 /** Makes a stored alert as old as `createdAt` says, as the store itself would have stamped it. */
 export async function ageAlert(server: TestServer, id: number, createdAt: Date): Promise<void> {
   const sql = 'UPDATE alerts SET created_at = $1 WHERE id = $2';

@@ -59,6 +59,7 @@ export function localBroker(feed: Feed): Broker {
 }
 
 interface Log {
+  info(details: object, text: string): void;
   error(details: object, text: string): void;
   warn(details: object, text: string): void;
 }
@@ -135,6 +136,7 @@ export async function redisBroker(
 
   await Promise.all([publisher.connect(), subscriber.connect()]);
   await subscriber.subscribe(BUS_CHANNEL);
+  log.info({ bus: 'redis' }, 'Joined the alert bus');
 
   let up = true;
   let closing = false;
@@ -225,6 +227,7 @@ export async function redisBroker(
     state: () => (up ? 'up' : 'down'),
     async close() {
       closing = true;
+      log.info({ bus: 'redis' }, 'Leaving the alert bus');
       clearInterval(check);
       clearInterval(sweep);
       publisher.disconnect();

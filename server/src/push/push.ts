@@ -4,7 +4,7 @@ import type { DataStore } from '../store/data_store';
 import { readCredentials } from './credentials';
 import { createFcmClient } from './fcm_client';
 import { incidentPushes } from './incident_push';
-import { createPushSender, type Clock, type PushLog } from './sender';
+import { createPushSender, type Clock, type PushLog, type PushObserver } from './sender';
 
 /** Push delivery for this node, or null when FCM_CREDENTIALS is not set. */
 export function createPush(
@@ -13,6 +13,7 @@ export function createPush(
   publicBase: () => string,
   log: PushLog,
   clock?: Clock,
+  observe?: PushObserver,
 ) {
   if (!config.fcmCredentials) return null;
   const credentials = readCredentials(config.fcmCredentials);
@@ -29,7 +30,15 @@ export function createPush(
     timeoutMs: Math.min(10_000, Math.floor(settings.leaseMs / 3)),
     now: () => (clock ?? Date).now(),
   });
-  const sender = createPushSender({ store: data.push, client, settings, publicBase, log, clock });
+  const sender = createPushSender({
+    store: data.push,
+    client,
+    settings,
+    publicBase,
+    log,
+    clock,
+    observe,
+  });
   return {
     projectId: credentials.projectId,
     client,

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { ADMIN_ONLY, administrator, audit } from './support/console_access';
+import { ADMIN_ONLY, adminErrors, administrator, audit } from './support/console_access';
+import { SIGNED_IN_SECURITY } from './support/schemas';
 
 const PAGE = 200;
 
@@ -10,9 +11,11 @@ export const consoleAuditRoutes: FastifyPluginAsync = async (app) => {
     {
       config: ADMIN_ONLY,
       schema: {
+        security: SIGNED_IN_SECURITY,
         description:
           'Records a console sign-in in the audit log and says who signed in; 403 for an account without the admin claim',
         response: {
+          ...adminErrors(),
           200: {
             type: 'object',
             properties: {
@@ -43,6 +46,7 @@ export const consoleAuditRoutes: FastifyPluginAsync = async (app) => {
     {
       config: ADMIN_ONLY,
       schema: {
+        security: SIGNED_IN_SECURITY,
         description: `Every close, change to a member and console sign-in, newest first, ${PAGE} at a time`,
         querystring: {
           type: 'object',
@@ -56,6 +60,7 @@ export const consoleAuditRoutes: FastifyPluginAsync = async (app) => {
           },
         },
         response: {
+          ...adminErrors({ 400: 'before is not an id' }),
           200: {
             type: 'object',
             properties: {

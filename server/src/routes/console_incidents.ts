@@ -2,7 +2,15 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import { HttpError, badRequest } from '../core/http_errors';
 import type { MemberState } from '../store/console_store';
 import type { AlertRow } from '../store/rows';
-import { ADMIN_ONLY, administrator, audit, idParams, memberOf } from './support/console_access';
+import {
+  ADMIN_ONLY,
+  adminErrors,
+  administrator,
+  audit,
+  idParams,
+  memberOf,
+} from './support/console_access';
+import { NO_CONTENT, SIGNED_IN_SECURITY } from './support/schemas';
 import { incidentCsv, standing, timeline } from './support/incident_report';
 
 const INCIDENTS_ROUTE = '/admin/incidents/';
@@ -90,8 +98,10 @@ export const consoleIncidentRoutes: FastifyPluginAsync = async (app) => {
     {
       config: ADMIN_ONLY,
       schema: {
+        security: SIGNED_IN_SECURITY,
         description: `The institute's alerts of the last ${LIST_HOURS} h, newest first, with their counts`,
         response: {
+          ...adminErrors(),
           200: { type: 'object', properties: { incidents: { type: 'array', items: summary } } },
         },
       },
@@ -114,10 +124,12 @@ export const consoleIncidentRoutes: FastifyPluginAsync = async (app) => {
     {
       config: ADMIN_ONLY,
       schema: {
+        security: SIGNED_IN_SECURITY,
         description:
           'One alert: those who need help first, then received but not answered, not received, safe; its close and timeline',
         params: idParams,
         response: {
+          ...adminErrors({ 404: 'No alert of the institute with this id' }),
           200: {
             type: 'object',
             properties: {
@@ -182,8 +194,13 @@ export const consoleIncidentRoutes: FastifyPluginAsync = async (app) => {
     {
       config: ADMIN_ONLY,
       schema: {
+        security: SIGNED_IN_SECURITY,
         description: "Everyone's receipt and answer with their times, one line per member (CSV)",
         params: idParams,
+        response: {
+          200: { description: 'text/csv, a header line first', type: 'string' },
+          ...adminErrors({ 404: 'No alert of the institute with this id' }),
+        },
       },
     },
     async (request, reply) => {
@@ -201,6 +218,7 @@ export const consoleIncidentRoutes: FastifyPluginAsync = async (app) => {
     {
       config: ADMIN_ONLY,
       schema: {
+        security: SIGNED_IN_SECURITY,
         description:
           'Marks a member safe, accounted for in person: recorded with who marked them and when, counted as safe; 409 once the alert is closed',
         params: idParams,
@@ -209,6 +227,14 @@ export const consoleIncidentRoutes: FastifyPluginAsync = async (app) => {
           required: ['user_id'],
           additionalProperties: false,
           properties: { user_id: { type: 'integer', minimum: 1 } },
+        },
+        response: {
+          204: NO_CONTENT,
+          ...adminErrors({
+            400: 'user_id is not a member of the institute',
+            404: 'No alert of the institute with this id',
+            409: 'The alert is closed',
+          }),
         },
       },
     },

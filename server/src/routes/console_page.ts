@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { errors } from './support/schemas';
 
 export const CONSOLE_PATH = '/console/';
 
@@ -71,10 +72,28 @@ export const consolePageRoutes: FastifyPluginAsync = async (app) => {
       .send(fs.createReadStream(file));
   };
 
-  app.get('/console', (_request, reply) => reply.redirect(CONSOLE_PATH));
-  app.get(CONSOLE_PATH, (_request, reply) => send(reply, 'index.html'));
-  app.get<{ Params: { '*': string } }>(`${CONSOLE_PATH}*`, (request, reply) =>
-    send(reply, request.params['*']),
+  const page = (description: string) => ({
+    schema: {
+      description,
+      response: {
+        200: { description: 'The file', type: 'string' },
+        ...errors({ 404: 'No such file, or the console is not built' }),
+      },
+    },
+  });
+  // Without the slash too: the page's own addresses are absolute.
+  app.get('/console', page("The operator's console, as at /console/"), (_request, reply) =>
+    send(reply, 'index.html'),
+  );
+  app.get(
+    CONSOLE_PATH,
+    page("The operator's console (its build's index.html)"),
+    (_request, reply) => send(reply, 'index.html'),
+  );
+  app.get<{ Params: { file: string } }>(
+    `${CONSOLE_PATH}assets/:file`,
+    page("One of the console's scripts and stylesheets, by the name its build gave it"),
+    (request, reply) => send(reply, `assets/${request.params.file}`),
   );
 };
 

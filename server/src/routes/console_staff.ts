@@ -4,7 +4,15 @@ import { hashPassword } from '../auth/passwords';
 import { HttpError, badRequest } from '../core/http_errors';
 import type { StaffMember } from '../store/console_store';
 import type { User } from '../store/rows';
-import { ADMIN_ONLY, administrator, audit, idParams, memberOf } from './support/console_access';
+import {
+  ADMIN_ONLY,
+  adminErrors,
+  administrator,
+  audit,
+  idParams,
+  memberOf,
+} from './support/console_access';
+import { SIGNED_IN_SECURITY } from './support/schemas';
 import { mailResetLink, newResetToken } from './support/reset_link';
 
 const STAFF_ROUTE = '/admin/staff/';
@@ -60,8 +68,10 @@ export const consoleStaffRoutes: FastifyPluginAsync = async (app) => {
     {
       config: ADMIN_ONLY,
       schema: {
+        security: SIGNED_IN_SECURITY,
         description: "The administrator's institute's members, by login name",
         response: {
+          ...adminErrors(),
           200: { type: 'object', properties: { staff: { type: 'array', items: member } } },
         },
       },
@@ -77,10 +87,17 @@ export const consoleStaffRoutes: FastifyPluginAsync = async (app) => {
     {
       config: ADMIN_ONLY,
       schema: {
+        security: SIGNED_IN_SECURITY,
         description:
           'Adds a member, who gets a reset mail to choose a password; 409 when the login name or e-mail address is taken',
         body: addBody,
-        response: { 201: member },
+        response: {
+          ...adminErrors({
+            400: 'A field is malformed',
+            409: 'The login name or e-mail address is taken',
+          }),
+          201: member,
+        },
       },
     },
     async (request, reply) => {
@@ -116,9 +133,13 @@ export const consoleStaffRoutes: FastifyPluginAsync = async (app) => {
     {
       config: ADMIN_ONLY,
       schema: {
+        security: SIGNED_IN_SECURITY,
         description: "Mails the member a link to choose a new password (the app's reset page)",
         params: idParams,
-        response: { 202: { type: 'object', properties: { detail: { type: 'string' } } } },
+        response: {
+          ...adminErrors({ 404: 'No such member of the institute' }),
+          202: { type: 'object', properties: { detail: { type: 'string' } } },
+        },
       },
     },
     async (request, reply) => {
@@ -135,10 +156,17 @@ export const consoleStaffRoutes: FastifyPluginAsync = async (app) => {
     {
       config: ADMIN_ONLY,
       schema: {
+        security: SIGNED_IN_SECURITY,
         description: 'Makes the member an administrator or takes the flag away (at once)',
         params: idParams,
         body: flagBody('admin', 'True: an administrator'),
-        response: { 200: member },
+        response: {
+          ...adminErrors({
+            400: 'Not a member id, or a change to your own account',
+            404: 'No such member of the institute',
+          }),
+          200: member,
+        },
       },
     },
     async (request) => {
@@ -163,11 +191,18 @@ export const consoleStaffRoutes: FastifyPluginAsync = async (app) => {
     {
       config: ADMIN_ONLY,
       schema: {
+        security: SIGNED_IN_SECURITY,
         description:
           "Disables or enables the member; disabling ends every session on every node (feed sockets close with 4401) and removes the member's push devices",
         params: idParams,
         body: flagBody('disabled', 'True: the member cannot sign in'),
-        response: { 200: member },
+        response: {
+          ...adminErrors({
+            400: 'Not a member id, or a change to your own account',
+            404: 'No such member of the institute',
+          }),
+          200: member,
+        },
       },
     },
     async (request) => {

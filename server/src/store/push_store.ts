@@ -44,6 +44,8 @@ export interface PushReads {
   tokensOf(userId: number): Promise<string[]>;
   /** Alerts stored from `since` to `until` that have no pushes queued, oldest first. */
   unqueued(since: Date, until: Date, limit: number): Promise<AlertRow[]>;
+  /** Pushes owed, and the earliest expiry among them (null when none is owed). */
+  outbox(): Promise<{ depth: number; firstExpiryMs: number | null }>;
 }
 
 export interface PushStore extends PushReads, PushWrites {}

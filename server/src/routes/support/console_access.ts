@@ -4,6 +4,7 @@ import { OPERATOR_NAME } from '../../core/constants';
 import { HttpError } from '../../core/http_errors';
 import type { Closure } from '../../store/incident_store';
 import type { AlertRow, User } from '../../store/rows';
+import { NOT_SIGNED_IN, errors } from './schemas';
 
 declare module 'fastify' {
   interface FastifySchema {
@@ -11,6 +12,10 @@ declare module 'fastify' {
     description?: string;
   }
 }
+
+/** The error answers of a console route, with what else it may answer. */
+export const adminErrors = (more: Record<number, string> = {}) =>
+  errors({ 401: NOT_SIGNED_IN, 403: 'Not an administrator', ...more });
 
 /** The console's routes take only a valid bearer token, checked before the body. */
 export const ADMIN_ONLY = { signedIn: true } as const;

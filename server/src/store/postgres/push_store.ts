@@ -110,6 +110,16 @@ export function postgresPushStore(pool: pg.Pool, transaction: Transaction): Push
         );
         return owed.rowCount ?? 0;
       }),
+    outbox: async () => {
+      const { rows } = await pool.query<{ depth: string; first: string | null }>(
+        'SELECT COUNT(*) AS depth, MIN(expires_ms) AS first FROM push_outbox',
+      );
+      const first = rows[0]?.first;
+      return {
+        depth: Number(rows[0]?.depth ?? 0),
+        firstExpiryMs: first == null ? null : Number(first),
+      };
+    },
     unqueued: async (since, until, limit) =>
       (
         await pool.query<AlertRow>(

@@ -45,6 +45,9 @@ export function sqlitePushStore(db: Db): PushStore {
          AND (? IS NULL OR u.id IN (SELECT value FROM json_each(?)))
        ORDER BY d.id`,
     ),
+    outbox: db.prepare<[], { depth: number; first: number | null }>(
+      'SELECT COUNT(*) AS depth, MIN(expires_ms) AS first FROM push_outbox',
+    ),
     unqueued: db.prepare<[string, string, number], AlertRow>(
       `SELECT ${ALERT_COLUMNS} ${ALERT_FROM}
        WHERE a.created_at >= ? AND a.created_at <= ?
@@ -141,6 +144,10 @@ export function sqlitePushStore(db: Db): PushStore {
     queueNotice: async (...args) => queueNotice(...args),
     unqueued: async (since, until, limit) =>
       s.unqueued.all(since.toISOString(), until.toISOString(), limit),
+    outbox: async () => {
+      const row = s.outbox.get()!;
+      return { depth: row.depth, firstExpiryMs: row.first };
+    },
     claim: async (...args) => claim(...args),
     done: async (id) => void s.done.run(id),
     retry: async (job, dueMs) => void s.retry.run(dueMs, job.id, job.lease_ms),

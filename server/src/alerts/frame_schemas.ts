@@ -1,0 +1,146 @@
+// The JSON schemas of what the feed sends; the catch-up list and the operator's route answer
+// the same alert objects, and the feed's AsyncAPI document is written from these.
+const nullable = (type: string) => ({ type: [type, 'null'] });
+
+export const FEED_MESSAGE_SCHEMA = {
+  type: 'object',
+  description: 'One alert, as the feed sends it and the catch-up list repeats it',
+  required: [
+    'notification_id',
+    'event_name',
+    'event_action',
+    'detect_image_id',
+    'detect_image_url',
+    'cam_lat',
+    'cam_lon',
+    'detect_value',
+    'timestamp',
+    'user_id',
+  ],
+  additionalProperties: false,
+  properties: {
+    notification_id: { type: 'integer', minimum: 1, description: 'Grows with every alert' },
+    event_name: { type: 'string', description: 'The kind of alert' },
+    event_action: { type: 'string' },
+    detect_image_id: nullable('integer'),
+    detect_image_url: {
+      ...nullable('string'),
+      description: 'Absolute address of the picture; with feed tickets it carries exp and sig',
+    },
+    cam_lat: { ...nullable('string'), description: 'Decimal degrees' },
+    cam_lon: { ...nullable('string'), description: 'Decimal degrees' },
+    detect_value: { ...nullable('string'), description: 'The free text, when any' },
+    timestamp: { type: 'string', description: 'When the server stored it (ISO 8601, UTC)' },
+    user_id: { ...nullable('integer'), description: 'Who raised it; null for the operator' },
+    drill: { type: 'boolean', const: true, description: 'Present, and true, for a drill only' },
+  },
+} as const;
+
+export const CLOSURE_SCHEMA = {
+  type: 'object',
+  description: "An alert's close: its outcome, note, time and closer",
+  required: ['notification_id', 'outcome', 'note', 'closed_at', 'closed_by'],
+  additionalProperties: false,
+  properties: {
+    notification_id: { type: 'integer', minimum: 1 },
+    outcome: { type: 'string', enum: ['all_clear', 'false_alarm'] },
+    note: nullable('string'),
+    closed_at: { type: 'string', description: 'ISO 8601, UTC' },
+    closed_by: { type: 'string', description: "The closer's user name, or Operator" },
+  },
+} as const;
+
+export const RESPONSE_COUNTS_SCHEMA = {
+  type: 'object',
+  description: "An alert's answers among the institute's staff",
+  required: ['notification_id', 'safe', 'help', 'staff'],
+  additionalProperties: false,
+  properties: {
+    notification_id: { type: 'integer', minimum: 1 },
+    safe: { type: 'integer', minimum: 0 },
+    help: { type: 'integer', minimum: 0 },
+    staff: { type: 'integer', minimum: 0 },
+  },
+} as const;
+
+export const HELP_CALL_SCHEMA = {
+  type: 'object',
+  description: "A call for help, for the alert's sender and the administrators only",
+  required: ['notification_id', 'user_id', 'name', 'note', 'lat', 'lon', 'at'],
+  additionalProperties: false,
+  properties: {
+    notification_id: { type: 'integer', minimum: 1 },
+    user_id: { type: 'integer', minimum: 1 },
+    name: { type: 'string' },
+    note: nullable('string'),
+    lat: nullable('string'),
+    lon: nullable('string'),
+    at: { type: 'string', description: 'When the answer was taken (ISO 8601, UTC)' },
+  },
+} as const;
+
+export const RECEIPT_COUNTS_SCHEMA = {
+  type: 'object',
+  description: "An alert's receipt counts among the institute's staff",
+  required: ['notification_id', 'received', 'opened', 'staff'],
+  additionalProperties: false,
+  properties: {
+    notification_id: { type: 'integer', minimum: 1 },
+    received: { type: 'integer', minimum: 0 },
+    opened: { type: 'integer', minimum: 0 },
+    staff: { type: 'integer', minimum: 0 },
+  },
+} as const;
+
+/** The feed's text frames, each a JSON object with one key. */
+export const FEED_FRAME_SCHEMAS = {
+  alert: {
+    type: 'object',
+    required: ['message'],
+    additionalProperties: false,
+    properties: { message: FEED_MESSAGE_SCHEMA },
+  },
+  receipts: {
+    type: 'object',
+    required: ['receipts'],
+    additionalProperties: false,
+    properties: { receipts: RECEIPT_COUNTS_SCHEMA },
+  },
+  closed: {
+    type: 'object',
+    required: ['closed'],
+    additionalProperties: false,
+    properties: { closed: CLOSURE_SCHEMA },
+  },
+  responses: {
+    type: 'object',
+    required: ['responses'],
+    additionalProperties: false,
+    properties: { responses: RESPONSE_COUNTS_SCHEMA },
+  },
+  help: {
+    type: 'object',
+    required: ['help'],
+    additionalProperties: false,
+    properties: { help: HELP_CALL_SCHEMA },
+  },
+  heartbeat: {
+    type: 'object',
+    required: ['heartbeat'],
+    additionalProperties: false,
+    properties: {
+      heartbeat: { type: 'integer', description: "The server's clock, ms since the epoch" },
+    },
+  },
+} as const;
+
+/** One alert of the catch-up list: the feed's message and its close, null while open. */
+export const CATCH_UP_ITEM_SCHEMA = {
+  type: 'object',
+  required: ['message'],
+  additionalProperties: false,
+  properties: {
+    message: FEED_MESSAGE_SCHEMA,
+    closed: { oneOf: [CLOSURE_SCHEMA, { type: 'null' }] },
+  },
+} as const;
