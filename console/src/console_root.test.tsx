@@ -89,6 +89,9 @@ describe('the console', () => {
         'marked safe by ada',
       ),
     );
+    expect(
+      screen.getByRole('img', { name: /^Over time: Received 0\/\d+, Opened 0\/\d+, Safe 1\/\d+$/ }),
+    ).toBeTruthy();
 
     await user.click(screen.getByLabelText('False alarm'));
     await user.type(screen.getByLabelText('Note'), 'Drill smoke');

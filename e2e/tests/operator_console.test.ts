@@ -56,15 +56,19 @@ describe("the operator's console", () => {
   async function signedInConsole(options: Parameters<typeof desktopContext>[1] = {}) {
     const context = await desktopContext(stack.browser, options);
     const page = await context.newPage();
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
     await page.goto(consoleUrl);
     const screen = new ConsoleScreen(page);
     await screen.signIn(ADMIN.username, ADMIN.password);
     await page.getByRole('heading', { name: 'Incidents of the last 24 hours' }).waitFor();
-    return { context, page, screen };
+    return { context, page, screen, refused };
   }
 
   it('follows an alert live, lists who needs help first, closes it and gives the CSV', async () => {
-    const { page, screen } = await signedInConsole();
+    const { page, screen, refused } = await signedInConsole();
     const sender = await stack.newPhone({ permissions: ['geolocation'], geolocation: HELP_AT });
     await stack.signInThroughApi(sender.context);
     const helpless = await stack.newPhone({ permissions: ['geolocation'], geolocation: HELP_AT });
@@ -97,6 +101,12 @@ describe("the operator's console", () => {
     const needHelp = screen.group(/^Need help \(1\)$/);
     await needHelp.filter({ hasText: HELP.username }).waitFor({ timeout: 2000 });
     await needHelp.getByRole('link', { name: /^Position 48\.51/ }).waitFor();
+    // The alert and the one who needs help, drawn by Leaflet under the console's policy.
+    await page
+      .getByRole('region', { name: 'The alert and who needs help on the map' })
+      .locator('path.leaflet-interactive')
+      .nth(1)
+      .waitFor();
     // The first of the groups on the page.
     expect(await page.locator('section.group h2').first().textContent()).toBe('Need help (1)');
 
@@ -126,6 +136,7 @@ describe("the operator's console", () => {
       lines.find((line) => line.split(',')[1] === login)?.split(',')[3];
     expect(status(HELP.username)).toBe('need_help');
     expect(['no_answer', 'not_received']).toContain(status(EVE.username));
+    expect(refused).toEqual([]);
   });
 
   it('adds a member who then signs in on the app, and disables another at once', async () => {

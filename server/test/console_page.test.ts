@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../src/testing/test_config';
+import { CONSOLE_POLICY, policyOf } from '../src/routes/console_page';
 import { start } from './helpers';
 
 describe('the console page', () => {
@@ -43,6 +44,19 @@ describe('the console page', () => {
       '/console/assets/../../index.html',
     ]) {
       expect((await built.app.inject({ url })).statusCode, url).toBe(404);
+    }
+  });
+
+  it("sends the build's own policy with frame-ancestors, the fixed one for a build without", () => {
+    const own = "default-src 'none'; img-src 'self' https://tiles.example.test";
+    expect(policyOf(`<meta http-equiv="Content-Security-Policy" content="${own}" />`)).toBe(
+      `${own}; frame-ancestors 'none'`,
+    );
+    for (const html of [
+      '<title>x</title>',
+      '<meta http-equiv="Content-Security-Policy" content="img-src *" />',
+    ]) {
+      expect(policyOf(html)).toBe(CONSOLE_POLICY);
     }
   });
 

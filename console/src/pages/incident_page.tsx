@@ -1,7 +1,9 @@
-import { useCallback, useState, type FormEvent } from 'react';
+import { useCallback, useMemo, useState, type FormEvent } from 'react';
 import { useConsole } from '../console_context';
 import type { Closure, MemberState } from '../service/api';
 import { KIND_NAMES, formatTime, mapLink } from '../ui/format';
+import { LazyMap, type MapPoint } from '../ui/lazy_map';
+import { ProgressChart } from '../ui/progress_chart';
 import { useLoad } from './use_load';
 
 function PersonRow(props: {
@@ -127,6 +129,30 @@ export function IncidentPage({ id }: { id: number }) {
   const { data, error, reload } = useLoad(load);
   const [failure, setFailure] = useState<string | null>(null);
   const [status, setStatus] = useState('');
+  const points = useMemo((): MapPoint[] => {
+    if (!data) return [];
+    const found: MapPoint[] = [];
+    const { incident } = data;
+    if (incident.lat !== null && incident.lon !== null) {
+      found.push({
+        lat: Number(incident.lat),
+        lon: Number(incident.lon),
+        label: 'The alert',
+        kind: 'alert',
+      });
+    }
+    for (const p of data.need_help) {
+      if (p.lat !== null && p.lon !== null) {
+        found.push({
+          lat: Number(p.lat),
+          lon: Number(p.lon),
+          label: `${p.name ?? p.username} needs help`,
+          kind: 'help',
+        });
+      }
+    }
+    return found;
+  }, [data]);
 
   const act = async (work: (token: string) => Promise<unknown>, done: string) => {
     setFailure(null);
@@ -211,6 +237,9 @@ export function IncidentPage({ id }: { id: number }) {
           {failure ?? error}
         </p>
       ) : null}
+      {points.length > 0 ? (
+        <LazyMap points={points} label="The alert and who needs help on the map" />
+      ) : null}
       <div className="incident-grid">
         <div>
           <Group title="Need help" people={data.need_help} canMark={open} onMark={mark} />
@@ -226,6 +255,14 @@ export function IncidentPage({ id }: { id: number }) {
               }
             />
           ) : null}
+          <section aria-labelledby="chart-title">
+            <h2 id="chart-title">Since the alert</h2>
+            <ProgressChart
+              members={[...data.need_help, ...data.no_answer, ...data.not_received, ...data.safe]}
+              raisedAt={i.at}
+              endAt={closure?.closed_at ?? null}
+            />
+          </section>
           <section aria-labelledby="timeline-title">
             <h2 id="timeline-title">Timeline</h2>
             <ol className="timeline">

@@ -1,7 +1,8 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import type { Incident } from '../service/api';
 import { useConsole } from '../console_context';
 import { KIND_NAMES, formatTime } from '../ui/format';
+import { LazyMap, type MapPoint } from '../ui/lazy_map';
 import { useLoad } from './use_load';
 
 export const IncidentRow = memo(function IncidentRow({ incident: i }: { incident: Incident }) {
@@ -34,6 +35,18 @@ export function IncidentsPage() {
   const { api } = useConsole();
   const load = useCallback((token: string) => api.incidents(token), [api]);
   const { data, error } = useLoad(load);
+  const points = useMemo(
+    (): MapPoint[] =>
+      (data ?? [])
+        .filter((i) => !i.closed && i.lat !== null && i.lon !== null)
+        .map((i) => ({
+          lat: Number(i.lat),
+          lon: Number(i.lon),
+          label: `${KIND_NAMES[i.event_name] ?? i.event_name} at ${formatTime(i.at)}`,
+          kind: 'alert',
+        })),
+    [data],
+  );
   return (
     <section aria-labelledby="incidents-title">
       <h1 tabIndex={-1} id="incidents-title">
@@ -44,6 +57,7 @@ export function IncidentsPage() {
           {error}
         </p>
       ) : null}
+      {points.length > 0 ? <LazyMap points={points} label="Open alerts on the map" /> : null}
       {data === null ? (
         <p>Loading…</p>
       ) : data.length === 0 ? (

@@ -48,9 +48,23 @@ function filesOf(dir: string): Map<string, string> {
   return files;
 }
 
+/**
+ * The build's own policy (its page names the map's tile host), sent as a header with
+ * frame-ancestors, which a page's policy cannot say; the fixed one for a build without.
+ */
+export function policyOf(indexHtml: string | undefined): string {
+  const own = indexHtml
+    ? /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/i.exec(indexHtml)?.[1]
+    : undefined;
+  if (!own || !/default-src 'none'/.test(own)) return CONSOLE_POLICY;
+  return `${own}; frame-ancestors 'none'`;
+}
+
 /** Serves the operator's console's build; only the files it holds, nothing the path makes up. */
 export const consolePageRoutes: FastifyPluginAsync = async (app) => {
   const files = filesOf(app.config.consoleDir);
+  const index = files.get('index.html');
+  const policy = policyOf(index ? fs.readFileSync(index, 'utf8') : undefined);
 
   const send = (reply: FastifyReply, name: string) => {
     const file = files.get(name);
@@ -64,7 +78,7 @@ export const consolePageRoutes: FastifyPluginAsync = async (app) => {
     }
     const hashed = name.startsWith('assets/');
     return reply
-      .header('content-security-policy', CONSOLE_POLICY)
+      .header('content-security-policy', policy)
       .header('x-content-type-options', 'nosniff')
       .header('referrer-policy', 'no-referrer')
       .header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
