@@ -6,13 +6,6 @@ import type { Closure } from '../../store/incident_store';
 import type { AlertRow, User } from '../../store/rows';
 import { NOT_SIGNED_IN, errors } from './schemas';
 
-declare module 'fastify' {
-  interface FastifySchema {
-    /** What the route does, for the API description made from the schemas. */
-    description?: string;
-  }
-}
-
 /** The error answers of a console route, with what else it may answer. */
 export const adminErrors = (more: Record<number, string> = {}) =>
   errors({ 401: NOT_SIGNED_IN, 403: 'Not an administrator', ...more });
