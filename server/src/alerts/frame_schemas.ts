@@ -1,5 +1,7 @@
 // The JSON schemas of what the feed sends; the catch-up list and the operator's route answer
 // the same alert objects, and the feed's AsyncAPI document is written from these.
+import { INCIDENT_FRAME_SCHEMAS } from './incident_schemas';
+
 const nullable = (type: string) => ({ type: [type, 'null'] });
 
 export const FEED_MESSAGE_SCHEMA = {
@@ -32,50 +34,7 @@ export const FEED_MESSAGE_SCHEMA = {
     detect_value: { ...nullable('string'), description: 'The free text, when any' },
     timestamp: { type: 'string', description: 'When the server stored it (ISO 8601, UTC)' },
     user_id: { ...nullable('integer'), description: 'Who raised it; null for the operator' },
-    drill: { type: 'boolean', const: true, description: 'Present, and true, for a drill only' },
-  },
-} as const;
-
-export const CLOSURE_SCHEMA = {
-  type: 'object',
-  description: "An alert's close: its outcome, note, time and closer",
-  required: ['notification_id', 'outcome', 'note', 'closed_at', 'closed_by'],
-  additionalProperties: false,
-  properties: {
-    notification_id: { type: 'integer', minimum: 1 },
-    outcome: { type: 'string', enum: ['all_clear', 'false_alarm'] },
-    note: nullable('string'),
-    closed_at: { type: 'string', description: 'ISO 8601, UTC' },
-    closed_by: { type: 'string', description: "The closer's user name, or Operator" },
-  },
-} as const;
-
-export const RESPONSE_COUNTS_SCHEMA = {
-  type: 'object',
-  description: "An alert's answers among the institute's staff",
-  required: ['notification_id', 'safe', 'help', 'staff'],
-  additionalProperties: false,
-  properties: {
-    notification_id: { type: 'integer', minimum: 1 },
-    safe: { type: 'integer', minimum: 0 },
-    help: { type: 'integer', minimum: 0 },
-    staff: { type: 'integer', minimum: 0 },
-  },
-} as const;
-
-export const HELP_CALL_SCHEMA = {
-  type: 'object',
-  description: "A call for help, for the alert's sender and the administrators only",
-  required: ['notification_id', 'user_id', 'name', 'note', 'lat', 'lon', 'at'],
-  additionalProperties: false,
-  properties: {
-    notification_id: { type: 'integer', minimum: 1 },
-    user_id: { type: 'integer', minimum: 1 },
-    name: { type: 'string' },
-    note: nullable('string'),
-    lat: nullable('string'),
-    lon: nullable('string'),
-    at: { type: 'string', description: 'When the answer was taken (ISO 8601, UTC)' },
+    drill: { const: true, description: 'Only on a drill: without it the alert is real' },
   },
 } as const;
 
@@ -106,24 +65,7 @@ export const FEED_FRAME_SCHEMAS = {
     additionalProperties: false,
     properties: { receipts: RECEIPT_COUNTS_SCHEMA },
   },
-  closed: {
-    type: 'object',
-    required: ['closed'],
-    additionalProperties: false,
-    properties: { closed: CLOSURE_SCHEMA },
-  },
-  responses: {
-    type: 'object',
-    required: ['responses'],
-    additionalProperties: false,
-    properties: { responses: RESPONSE_COUNTS_SCHEMA },
-  },
-  help: {
-    type: 'object',
-    required: ['help'],
-    additionalProperties: false,
-    properties: { help: HELP_CALL_SCHEMA },
-  },
+  ...INCIDENT_FRAME_SCHEMAS,
   heartbeat: {
     type: 'object',
     required: ['heartbeat'],
@@ -131,16 +73,5 @@ export const FEED_FRAME_SCHEMAS = {
     properties: {
       heartbeat: { type: 'integer', description: "The server's clock, ms since the epoch" },
     },
-  },
-} as const;
-
-/** One alert of the catch-up list: the feed's message and its close, null while open. */
-export const CATCH_UP_ITEM_SCHEMA = {
-  type: 'object',
-  required: ['message'],
-  additionalProperties: false,
-  properties: {
-    message: FEED_MESSAGE_SCHEMA,
-    closed: { oneOf: [CLOSURE_SCHEMA, { type: 'null' }] },
   },
 } as const;

@@ -38,13 +38,14 @@ function onError(this: WebSocket): void {
   this.terminate();
 }
 
-type FrameKind = 'alert' | 'receipts' | 'heartbeat';
+/** `incident`: an alert's close, its answers' counts, a call for help. */
+type FrameKind = 'alert' | 'receipts' | 'incident' | 'heartbeat';
 
 interface Frame {
   /** The JSON text; `wire` is the same as one whole WebSocket frame. */
   text: Buffer;
   wire: Buffer;
-  kind: FrameKind | 'notice';
+  kind: FrameKind;
   /** Only for these users' sockets. */
   to?: ReadonlySet<number>;
 }
@@ -156,7 +157,7 @@ export function createFeed(options: {
     const roundStart = group.nextSeq;
     let index = 0;
     const batch = () => {
-      const sent = { alert: 0, receipts: 0 };
+      const sent = { alert: 0, receipts: 0, incident: 0 };
       const end = Math.min(round.length, index + BATCH);
       for (; index < end; index++) {
         const subscriber = round[index];
@@ -175,15 +176,15 @@ export function createFeed(options: {
           }
         }
         subscriber.next = group.nextSeq;
-        if (frames.length > 0) write(socket, frames);
-        for (const frame of frames) {
-          if (frame.kind === 'alert' || frame.kind === 'receipts') sent[frame.kind]++;
-        }
+        if (frames.length === 0) continue;
+        write(socket, frames);
+        for (const frame of frames) sent[frame.kind as keyof typeof sent]++;
       }
       if (observer) {
         observer.framesSent('alert', sent.alert);
         observer.framesSent('receipts', sent.receipts);
-        group.fanOut.frames += sent.alert + sent.receipts;
+        observer.framesSent('incident', sent.incident);
+        group.fanOut.frames += sent.alert + sent.receipts + sent.incident;
       }
       if (index < round.length) {
         setImmediate(batch);
@@ -211,7 +212,7 @@ export function createFeed(options: {
   function queue(
     institute: number,
     body: object,
-    kind: Frame['kind'],
+    kind: FrameKind,
     to?: ReadonlySet<number>,
   ): number {
     const group = groups.get(institute);
@@ -306,9 +307,9 @@ export function createFeed(options: {
     /** A frame of an alert's incident (closed, answers, help), in order with the alerts. */
     publishNotice(institute: number, notice: FeedNotice): number {
       if ('help' in notice) {
-        return queue(institute, { help: notice.help }, 'notice', new Set(notice.users));
+        return queue(institute, { help: notice.help }, 'incident', new Set(notice.users));
       }
-      return queue(institute, notice, 'notice');
+      return queue(institute, notice, 'incident');
     },
 
     subscriberCount: (institute: number) => groups.get(institute)?.subscribers.size ?? 0,

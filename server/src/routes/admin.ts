@@ -51,6 +51,7 @@ export const adminRoutes: FastifyPluginAsync = async (app) => {
         lon: { type: 'string' },
         message: { type: 'string' },
         image: { type: 'string', format: 'binary' },
+        drill: { const: 'true', description: 'Raise it as a drill' },
       },
     },
     response: {

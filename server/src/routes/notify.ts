@@ -6,7 +6,8 @@ import { HttpError, badRequest } from '../core/http_errors';
 import { signedIn } from '../auth/bearer';
 import { MAX_ID, isStoredId } from './support/input';
 import { readForm } from './support/form';
-import { CATCH_UP_ITEM_SCHEMA } from '../alerts/frame_schemas';
+import { FEED_MESSAGE_SCHEMA } from '../alerts/frame_schemas';
+import { CLOSURE_SCHEMA } from '../alerts/incident_schemas';
 import { NOT_SIGNED_IN, SIGNED_IN_SECURITY, errors, messageAnswer } from './support/schemas';
 
 const FIELDS = ['lat', 'lon', 'event_type', 'user_id', 'timestamp', 'custom_msg'] as const;
@@ -157,7 +158,18 @@ export const notifyRoutes: FastifyPluginAsync = async (app) => {
             required: ['alerts', 'complete'],
             additionalProperties: false,
             properties: {
-              alerts: { type: 'array', items: CATCH_UP_ITEM_SCHEMA },
+              alerts: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  required: ['message', 'closed'],
+                  additionalProperties: false,
+                  properties: {
+                    message: FEED_MESSAGE_SCHEMA,
+                    closed: { anyOf: [CLOSURE_SCHEMA, { type: 'null' }] },
+                  },
+                },
+              },
               complete: { type: 'boolean' },
             },
           },

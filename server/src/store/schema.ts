@@ -4,8 +4,9 @@ import { CONSOLE_MIGRATION } from './console_schema';
 import { INCIDENT_MIGRATION } from './incident_schema';
 import type { FeedTicket, NewAlert, ReceiptState } from './rows';
 
-export type { Column, Engine, Migration, Table } from './schema_types';
 import type { Column, Engine, Migration, Table } from './schema_types';
+
+export type { Column, Engine, Migration, Table } from './schema_types';
 
 // Alerts without their pushes are found by time; pushes go to the users of an institute.
 const PUSH_EXTRA_INDEXES = `CREATE INDEX alerts_by_time ON alerts (created_at);

@@ -1,4 +1,4 @@
-// The shape of the schema's description, apart from the tables so that their modules may name it.
+// How the schema is written down, once for both engines.
 
 export type Engine = 'sqlite' | 'postgres';
 
