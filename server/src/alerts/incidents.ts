@@ -22,7 +22,8 @@ export interface IncidentPushes {
 }
 
 export type CloseResult =
-  | { kind: 'closed'; closure: Closure }
+  /** `created`: this call closed it. */
+  | { kind: 'closed'; closure: Closure; created: boolean }
   /** Closed before with another outcome. */
   | { kind: 'conflict'; closure: Closure };
 
@@ -66,7 +67,7 @@ export function createIncidents(options: {
           ?.closed(alert.institute_id, asMessage(alert), stored.closure)
           .catch(pushFailed);
       }
-      return { kind: 'closed', closure: stored.closure };
+      return { kind: 'closed', closure: stored.closure, created: stored.created };
     },
 
     /** False when the alert is closed. */
@@ -89,6 +90,14 @@ export function createIncidents(options: {
         if (users.length > 0) broker.publishNotice(alert.institute_id, { help, users });
         options.push()?.help(alert.institute_id, asMessage(alert), users, help).catch(pushFailed);
       }
+      return true;
+    },
+
+    /** An administrator accounts for a member in person; false when the alert is closed. */
+    async markSafe(alert: AlertRow, userId: number, by: User): Promise<boolean> {
+      const kept = await data.console.markSafe(alert.id, userId, by.id, by.username);
+      if (kept.closed) return false;
+      if (kept.changed) options.answersChanged(alert.id, alert.institute_id);
       return true;
     },
   };

@@ -85,7 +85,12 @@ export function createTokens(secret: string, ttlSeconds: number, store: DataStor
       }
       if (await store.isRevoked(jti)) throw new TokenError('Token revoked');
       const user = await store.userById(user_id as number);
-      if (!user || user.token_generation !== gen || user.institute_id !== institute) {
+      if (
+        !user ||
+        user.disabled === 1 ||
+        user.token_generation !== gen ||
+        user.institute_id !== institute
+      ) {
         throw new TokenError('Token revoked');
       }
       const claims = { institute, user_id, exp, jti, gen } as AccessClaims;

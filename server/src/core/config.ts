@@ -59,6 +59,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: text(env.HOST) ?? defaultConfig.host,
     port,
     dataDir,
+    consoleDir: path.resolve(text(env.CONSOLE_DIR) ?? defaultConfig.consoleDir),
     publicUrl: text(env.PUBLIC_URL)?.replace(/\/+$/, ''),
     databaseUrl: text(env.DATABASE_URL),
     redisUrl: text(env.REDIS_URL),

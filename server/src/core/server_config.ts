@@ -6,6 +6,8 @@ export interface ServerConfig {
   host: string;
   port: number;
   dataDir: string;
+  /** The operator's console's build, served at /console/; missing, /console/ says so. */
+  consoleDir: string;
   /** postgres://... to keep the data in PostgreSQL instead of SQLite in dataDir. */
   databaseUrl?: string;
   /** redis://... to pass alerts between nodes; without it delivery stays in this process. */
@@ -110,6 +112,7 @@ export const defaultConfig: ServerConfig = {
   host: '127.0.0.1',
   port: 8000,
   dataDir: path.join(SERVER_DIR, 'data'),
+  consoleDir: path.join(SERVER_DIR, '..', 'console', 'dist'),
   tokenTtlSeconds: 30 * DAY,
   demo: false,
   demoUsername: 'demo',

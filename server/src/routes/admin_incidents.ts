@@ -5,6 +5,7 @@ import { ADMIN_SECRET_FILE, dataSecret } from '../store/secrets';
 import { CLOSURE_SCHEMA } from '../alerts/incident_schemas';
 import { ADMIN_CLOSE_PATH, ADMIN_SECRET_HEADER, OPERATOR_NAME } from '../core/constants';
 import { checkAdmin } from './admin';
+import { auditClose } from './support/console_access';
 import { errors } from './support/schemas';
 import { MAX_CLOSE_NOTE } from './incidents';
 
@@ -66,6 +67,7 @@ export const adminIncidentRoutes: FastifyPluginAsync = async (app) => {
       if (result.kind === 'conflict') {
         throw new HttpError(409, `The alert is closed already: ${result.closure.outcome}`);
       }
+      if (result.created) await auditClose(app, request, null, alert, result.closure);
       return result.closure;
     },
   );

@@ -3,6 +3,7 @@ import { formatDecimal, parseCoordinate } from '../alerts/fields';
 import { HttpError, badRequest } from '../core/http_errors';
 import { OUTCOMES, RESPONSE_STATES, type Answer } from '../store/incident_store';
 import { SIGNED_IN, alertLookup, type AlertParams } from './support/alert_lookup';
+import { auditClose } from './support/console_access';
 import { CLOSURE_SCHEMA, PERSON_SCHEMA, RESPONSE_COUNTS_SCHEMA } from '../alerts/incident_schemas';
 import { NOT_SIGNED_IN, NO_CONTENT, SIGNED_IN_SECURITY, errors } from './support/schemas';
 
@@ -146,6 +147,7 @@ export const incidentRoutes: FastifyPluginAsync = async (app) => {
         closedBy: user.username,
       });
       if (result.kind === 'conflict') throw new HttpError(409, 'The alert is closed already');
+      if (result.created) await auditClose(app, request, user, alert, result.closure);
       return result.closure;
     },
   );

@@ -1,4 +1,3 @@
-import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { createLoginCheck } from '../auth/login_check';
 import { hashPassword, verifyPassword, type HashTicket } from '../auth/passwords';
@@ -16,8 +15,8 @@ import {
   messageAnswer,
 } from './support/schemas';
 import { isStoredId } from './support/input';
+import { hashResetToken, mailResetLink, newResetToken } from './support/reset_link';
 
-const RESET_TOKEN_TTL_SECONDS = 30 * 60;
 export const RESET_MAIL_DETAIL =
   'If this address belongs to an account, a reset link is on its way.';
 
@@ -78,8 +77,6 @@ const resetAnswer = {
 };
 const HASHING = { 400: BAD_INPUT, 429: TOO_MANY, 503: HASH_BUSY };
 
-const hashResetToken = (token: string) => createHash('sha256').update(token).digest('hex');
-
 export const userRoutes: FastifyPluginAsync = async (app) => {
   const { config, data: store, tokens } = app;
   const checkLogin = createLoginCheck(config.scryptCost, () => store.passwordHashHeads());
@@ -137,7 +134,8 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       const { login_identifier, password: given } = request.body;
       const user = await store.userByLogin(login_identifier);
       const valid = await checkLogin(given, user?.password_hash, ticket(request));
-      if (!user || !valid) {
+      // A disabled member is told what a wrong password is told, after the same work.
+      if (!user || !valid || user.disabled === 1) {
         app.metrics.loginFailures.inc();
         throw new HttpError(401, 'Invalid login identifier or password');
       }
@@ -236,12 +234,9 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       if (mail && !(await resetMails.hit(`user:${user.id}`)).allowed) {
         return reply.code(201).send({ detail: RESET_MAIL_DETAIL });
       }
-      const token = randomBytes(32).toString('base64url');
-      const expiresAt = Math.floor(Date.now() / 1000) + RESET_TOKEN_TTL_SECONDS;
-      await store.addResetToken(hashResetToken(token), user.id, expiresAt);
+      const token = await newResetToken(app, user.id);
       if (!mail) return reply.code(201).send({ token });
-      const link = `${app.publicBase()}/reset-password?token=${encodeURIComponent(token)}`;
-      app.mailer.sendResetLink(user.email, link);
+      mailResetLink(app, user, token);
       return reply.code(201).send({ detail: RESET_MAIL_DETAIL });
     },
   );

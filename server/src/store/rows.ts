@@ -19,6 +19,10 @@ export interface User {
   token_generation: number;
   /** 1 for an administrator of the institute. */
   admin: number;
+  /** The member's name as the console shows it; null for users made before it asked. */
+  full_name: string | null;
+  /** 1 when the member may not sign in. */
+  disabled: number;
 }
 
 export interface Picture {

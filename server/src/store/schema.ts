@@ -1,5 +1,6 @@
 // The tables once for both engines; each backend renders them in its own SQL dialect.
 import { RECEIPT_STATES } from '../core/constants';
+import { CONSOLE_MIGRATION } from './console_schema';
 import { INCIDENT_MIGRATION } from './incident_schema';
 import type { FeedTicket, NewAlert, ReceiptState } from './rows';
 
@@ -186,6 +187,7 @@ export const MIGRATIONS: Migration[] = [
   },
   { sql: { sqlite: TICKET_OWNER, postgres: TICKET_OWNER } },
   INCIDENT_MIGRATION,
+  CONSOLE_MIGRATION,
 ];
 
 const TYPES: Record<Engine, Record<Column['type'], string>> = {

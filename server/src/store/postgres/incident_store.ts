@@ -80,7 +80,8 @@ export function postgresIncidentStore(pool: pg.Pool, transaction: Transaction): 
         const { rowCount } = await client.query(
           `INSERT INTO responses AS r (alert_id, user_id, state, note, lat, lon, answered_at)
            VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT (alert_id, user_id) DO UPDATE
-           SET state = $3, note = $4, lat = $5, lon = $6, answered_at = $7
+           SET state = $3, note = $4, lat = $5, lon = $6, answered_at = $7,
+             marked_by_user = NULL, marked_by = NULL
            WHERE (r.state, r.note, r.lat, r.lon) IS DISTINCT FROM ($3, $4, $5, $6)`,
           [alertId, userId, given.state, given.note, given.lat, given.lon, at],
         );

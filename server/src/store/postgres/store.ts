@@ -22,6 +22,7 @@ import {
   type FeedTicketRow,
 } from '../schema';
 import { SCHEMA_VERSION, refuseNewer, type SchemaChange } from '../schema_version';
+import { postgresConsoleStore } from './console_store';
 import { postgresIncidentStore } from './incident_store';
 import { postgresPushStore } from './push_store';
 
@@ -404,6 +405,7 @@ export async function openPostgres(url: string): Promise<DataStore> {
       ),
     push: postgresPushStore(pool, transaction),
     incidents: postgresIncidentStore(pool, transaction),
+    console: postgresConsoleStore(pool, transaction),
     close: () => pool.end(),
   };
 }

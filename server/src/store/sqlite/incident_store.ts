@@ -47,7 +47,8 @@ export function sqliteIncidentStore(db: Db): IncidentStore & { flush(): void } {
       `INSERT INTO responses (alert_id, user_id, state, note, lat, lon, answered_at)
        VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (alert_id, user_id) DO UPDATE
        SET state = excluded.state, note = excluded.note, lat = excluded.lat,
-         lon = excluded.lon, answered_at = excluded.answered_at`,
+         lon = excluded.lon, answered_at = excluded.answered_at, marked_by_user = NULL,
+         marked_by = NULL`,
     ),
     counts: db.prepare<[number, number], ResponseCounts>(
       `SELECT COALESCE(SUM(state = 'safe'), 0) AS safe, COALESCE(SUM(state = 'help'), 0) AS help,

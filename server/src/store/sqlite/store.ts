@@ -20,6 +20,7 @@ import {
 } from '../schema';
 import { writeTransaction, type Db } from './database';
 import { writeFileDurably } from './durable_file';
+import { sqliteConsoleStore } from './console_store';
 import { sqliteIncidentStore } from './incident_store';
 import { sqlitePushStore } from './push_store';
 
@@ -282,6 +283,7 @@ export function sqliteStore(db: Db): DataStore {
       s.usersWithoutReceipt.all(instituteId, alertId),
     push: sqlitePushStore(db),
     incidents,
+    console: sqliteConsoleStore(db),
     async close() {
       if (receipts.length > 0) flushReceipts();
       incidents.flush();

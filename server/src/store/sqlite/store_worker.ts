@@ -20,7 +20,7 @@ function method(name: string): Method {
   const [first, second] = name.split('.');
   const owner = (second === undefined
     ? store
-    : store[first as 'push' | 'incidents']) as unknown as Record<string, Method>;
+    : store[first as 'push' | 'incidents' | 'console']) as unknown as Record<string, Method>;
   const found = owner[second ?? first];
   if (typeof found !== 'function') throw new Error(`The store has no method ${name}`);
   return found.bind(owner);

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { DataStore, StoreWrites } from '../data_store';
 import type { PushWrites } from '../push_store';
+import type { ConsoleWrites } from '../console_store';
 import type { IncidentWrites } from '../incident_store';
 import type { AlertRow } from '../rows';
 import { openDatabase } from './database';
@@ -52,6 +53,12 @@ const INCIDENT_WRITES = {
   close: true,
   answer: true,
 } as const satisfies Record<keyof IncidentWrites, true>;
+const CONSOLE_WRITES = {
+  addMember: true,
+  setDisabled: true,
+  markSafe: true,
+  audit: true,
+} as const satisfies Record<keyof ConsoleWrites, true>;
 
 // Run from its sources, the worker needs the TypeScript loader; the built server has the
 // worker compiled beside it (see scripts/build.mjs).
@@ -153,6 +160,12 @@ export async function openSqliteStore(dataDir: string): Promise<DataStore> {
       (...args: unknown[]) => ask(`incidents.${name}`, args),
     ]),
   ) as Pick<IncidentWrites, keyof typeof INCIDENT_WRITES>;
+  const consoleWrites = Object.fromEntries(
+    Object.keys(CONSOLE_WRITES).map((name) => [
+      name,
+      (...args: unknown[]) => ask(`console.${name}`, args),
+    ]),
+  ) as Pick<ConsoleWrites, keyof typeof CONSOLE_WRITES>;
 
   return {
     ...reads,
@@ -160,6 +173,7 @@ export async function openSqliteStore(dataDir: string): Promise<DataStore> {
     addAlert: (alert, announce) => ask('addAlert', [alert], announce),
     push: { ...reads.push, ...pushWrites },
     incidents: { ...reads.incidents, ...incidentWrites },
+    console: { ...reads.console, ...consoleWrites },
     async close() {
       try {
         if (!failure) await ask('close', []);
