@@ -1,9 +1,9 @@
-import AxeBuilder from '@axe-core/playwright';
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { hashPassword } from '@korvane/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeFindings as findings } from '../support/axe';
 import { consoleBuild } from '../support/console_build';
 import { ConsoleScreen, desktopContext } from '../support/console_screens';
 import { alertList, Frame, IncidentScreen, LoginScreen, SetPasswordScreen } from '../support/pages';
@@ -21,14 +21,6 @@ async function openNewest(page: Page): Promise<IncidentScreen> {
   await row.getByRole('button').click();
   await page.getByRole('heading', { name: 'Fire Detected' }).waitFor();
   return new IncidentScreen(page);
-}
-
-/** Serious and critical findings of an axe scan, one line each. */
-async function findings(page: Page, screen: string): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${screen}: ${v.id} at ${n.target.join(' ')}`));
 }
 
 describe("the operator's console", () => {
