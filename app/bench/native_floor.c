@@ -4,7 +4,11 @@
  * 1080 × 720 → baseline q50 4:4:4 encode with the given EXIF. Prints one line per run:
  * "total decode sample encode size" in milliseconds and bytes.
  *
- * Usage: native_floor <source.jpg> <orientation> <exif.bin|-> <runs> [output.jpg]
+ * With a scale of M (1 to 8) the decode is libjpeg-turbo's DCT-scaled one at M/8, so only the
+ * Huffman decode still touches the whole picture; "auto" takes the smallest M whose output
+ * still has a pixel of its own for every target row and column.
+ *
+ * Usage: native_floor <source.jpg> <orientation> <exif.bin|-> <runs> [scale|auto] [output.jpg]
  */
 #include <stdio.h>
 #include <stdlib.h>
@@ -43,7 +47,28 @@ int main(int argc, char **argv) {
   int orientation = atoi(argv[2]);
   unsigned char *exif = strcmp(argv[3], "-") ? read_file(argv[3], &exif_size) : NULL;
   int runs = atoi(argv[4]);
+  int scale = 8;
   if (!source) return 1;
+  if (argc > 5 && !strcmp(argv[5], "auto")) {
+    struct jpeg_decompress_struct d;
+    struct jpeg_error_mgr derr;
+    d.err = jpeg_std_error(&derr);
+    jpeg_create_decompress(&d);
+    jpeg_mem_src(&d, source, source_size);
+    jpeg_read_header(&d, TRUE);
+    int transposed = orientation >= 5 && orientation <= 8;
+    unsigned need_w = transposed ? TH : TW, need_h = transposed ? TW : TH;
+    for (scale = 1; scale < 8; scale++) {
+      d.scale_num = scale;
+      d.scale_denom = 8;
+      jpeg_calc_output_dimensions(&d);
+      if (d.output_width >= need_w && d.output_height >= need_h) break;
+    }
+    jpeg_destroy_decompress(&d);
+  } else if (argc > 5) {
+    scale = atoi(argv[5]);
+  }
+  fprintf(stderr, "scale %d/8\n", scale);
 
   unsigned char *app1 = NULL;
   if (exif) {
@@ -63,6 +88,8 @@ int main(int argc, char **argv) {
     d.out_color_space = JCS_RGB;
     d.dct_method = JDCT_ISLOW;
     d.do_fancy_upsampling = TRUE;
+    d.scale_num = scale;
+    d.scale_denom = 8;
     jpeg_start_decompress(&d);
     int w = d.output_width, h = d.output_height;
     unsigned char *pixels = malloc((size_t)w * h * 3);
@@ -135,8 +162,8 @@ int main(int argc, char **argv) {
     jpeg_destroy_compress(&c);
     double t3 = now_ms();
 
-    if (run == runs - 1 && argc > 5) {
-      FILE *f = fopen(argv[5], "wb");
+    if (run == runs - 1 && argc > 6) {
+      FILE *f = fopen(argv[6], "wb");
       if (f) {
         fwrite(out, 1, out_size, f);
         fclose(f);

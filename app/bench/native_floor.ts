@@ -17,7 +17,8 @@ export interface NativeRun {
 }
 
 export interface NativeFloor {
-  run(runs: number): NativeRun[];
+  /** `scale`: the DCT scale M of M/8, or "auto" for the smallest that the sampling allows. */
+  run(runs: number, scale?: number | 'auto'): { scale: number; runs: NativeRun[] };
   dispose(): void;
 }
 
@@ -45,20 +46,24 @@ export function buildNativeFloor(
   const exifPath = join(dir, 'exif.bin');
   if (exif) writeFileSync(exifPath, exif);
   return {
-    run(runs) {
+    run(runs, scale = 8) {
       const result = spawnSync(
         binary,
-        [sourcePath, String(orientation), exif ? exifPath : '-', String(runs)],
+        [sourcePath, String(orientation), exif ? exifPath : '-', String(runs), String(scale)],
         { encoding: 'utf8' },
       );
       if (result.status !== 0) throw new Error(`native floor failed: ${result.stderr}`);
-      return result.stdout
-        .trim()
-        .split('\n')
-        .map((line) => {
-          const [total, decode, sample, encode, size] = line.split(' ').map(Number);
-          return { total, decode, sample, encode, size };
-        });
+      const used = /scale (\d+)\/8/.exec(result.stderr);
+      return {
+        scale: used ? Number(used[1]) : Number.NaN,
+        runs: result.stdout
+          .trim()
+          .split('\n')
+          .map((line) => {
+            const [total, decode, sample, encode, size] = line.split(' ').map(Number);
+            return { total, decode, sample, encode, size };
+          }),
+      };
     },
     dispose: () => rmSync(dir, { recursive: true, force: true }),
   };

@@ -11,7 +11,8 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { contentSecurityPolicy } from '../csp';
 import { exifOrientation, jpegExif, withoutOrientation } from '../src/photo/exif';
-import { preparePhoto } from '../src/photo/prepare_photo';
+import { encodeJpeg } from '../src/photo/jpeg/jpeg_encoder';
+import { decodeWhole, preparePhoto } from '../src/photo/prepare_photo';
 import { buildNativeFloor, type NativeRun } from './native_floor';
 import type { PhaseTimes, WorkerBenchResult } from './photo_bench_page';
 
@@ -259,14 +260,29 @@ const nativeFloor = buildNativeFloor(
   exifOrientation(sourceExif),
   sourceExif && withoutOrientation(sourceExif),
 );
-const nativeRuns: NativeRun[] = [];
+/**
+ * The full decode (8/8), the smallest DCT scale the sampling allows and libjpeg-turbo's 1/2
+ * (whose SIMD IDCT can beat a smaller scale): the DCT-scaled floor is the faster of the two.
+ */
+const FLOORS = [
+  { key: 'full', label: 'native floor, full decode', scale: 8 as number | 'auto' },
+  { key: 'half', label: 'native floor, 1/2 DCT', scale: 4 },
+  { key: 'smallest', label: 'native floor, smallest DCT', scale: 'auto' },
+] as const;
+type FloorKey = (typeof FLOORS)[number]['key'];
+const nativeRuns: Record<FloorKey, NativeRun[]> = { full: [], half: [], smallest: [] };
+let autoScale = Number.NaN;
 /** Run before and after the browser, so a machine busy meanwhile weighs on both alike. */
 const timeNative = () => {
-  const runs = nativeFloor.run(WARMUP + RUNS).slice(WARMUP);
-  nativeRuns.push(...runs);
-  console.log(
-    `${'native floor (libjpeg-turbo)'.padEnd(26)} median ${ms(median(runs.map((r) => r.total))).padStart(8)}   runs ${runs.map((r) => r.total.toFixed(0)).join(' ')}   ${runs[0].size} B`,
-  );
+  for (const floor of FLOORS) {
+    const { scale, runs: all } = nativeFloor.run(WARMUP + RUNS, floor.scale);
+    if (floor.key === 'smallest') autoScale = scale;
+    const runs = all.slice(WARMUP);
+    nativeRuns[floor.key].push(...runs);
+    console.log(
+      `${`${floor.label} (${scale}/8)`.padEnd(34)} median ${ms(median(runs.map((r) => r.total))).padStart(8)}   runs ${runs.map((r) => r.total.toFixed(0)).join(' ')}   ${runs[0].size} B`,
+    );
+  }
 };
 timeNative();
 
@@ -286,11 +302,17 @@ const jimp = await timeRuns('jimp', async () => {
 const worker = await chromiumWorker(source);
 timeNative();
 nativeFloor.dispose();
-const floor = median(nativeRuns.map((r) => r.total));
-const nativeMid = (key: keyof NativeRun) => ms(median(nativeRuns.map((r) => r[key])));
-console.log(
-  `  native floor, by step: total ${ms(floor)}: decode ${nativeMid('decode')}, sample ${nativeMid('sample')}, encode ${nativeMid('encode')}`,
-);
+const floorOf = (key: FloorKey) => median(nativeRuns[key].map((r) => r.total));
+for (const { key, label } of FLOORS) {
+  const mid = (step: keyof NativeRun) => ms(median(nativeRuns[key].map((r) => r[step])));
+  console.log(
+    `  ${label}, by step: total ${ms(floorOf(key))}: decode ${mid('decode')}, sample ${mid('sample')}, encode ${mid('encode')}`,
+  );
+}
+const floor = floorOf('full');
+// 1/2 is allowed whenever the smallest allowed scale is at most 4/8.
+const scaledFloor =
+  autoScale <= 4 ? Math.min(floorOf('half'), floorOf('smallest')) : floorOf('smallest');
 console.log(
   `${'app in Chromium worker'.padEnd(26)} median ${ms(worker.median).padStart(8)}   runs ${worker.times.map((t) => t.toFixed(0)).join(' ')}`,
 );
@@ -299,6 +321,12 @@ console.log(
 );
 console.log(
   `${'  started at the photo'.padEnd(26)} median ${ms(worker.coldAfterAiming.median).padStart(8)}   runs ${worker.coldAfterAiming.times.map((t) => t.toFixed(0)).join(' ')}   (the same wait, worker started only when the photo arrived)`,
+);
+// The reference: libjpeg-turbo's whole decode, the formula's sampling and the JS encoder.
+const whole = await decodeWhole(source);
+const reference = Buffer.from(encodeJpeg(whole, 50, whole.exif));
+console.log(
+  `app output identical to the whole decode with the JS encoder: ${reference.equals(Buffer.from(app.output))}`,
 );
 const workerOutput = Buffer.from(worker.output, 'base64');
 const warmedOutput = Buffer.from(worker.warmed.output, 'base64');
@@ -310,13 +338,18 @@ const outMeta = await sharp(workerOutput).metadata();
 console.log(
   `output EXIF orientation: ${outMeta.orientation ?? 'absent'}; EXIF kept: ${outMeta.exif?.includes('Bench') ?? false}`,
 );
-const ratio = (value: number) => `${(value / floor).toFixed(2)}×`;
-console.log('to the native floor (lower is faster):');
-console.log(`  Chromium worker, cold     ${ratio(worker.median)}  (goal ≤ 2.00×)`);
-console.log(`  Chromium worker, warmed   ${ratio(worker.warmed.median)}  (goal ≤ 1.60×)`);
-console.log(`  Node pipeline             ${ratio(app.median)}`);
-console.log(`  sharp                     ${ratio(native.median)}`);
-console.log(`  jimp                      ${ratio(jimp.median)}`);
+const ratio = (value: number, to: number) => `${(value / to).toFixed(2)}×`.padStart(6);
+console.log(
+  `side by side: full-decode floor ${ms(floor)}, DCT-scaled floor ${ms(scaledFloor)} (${autoScale}/8 ${ms(floorOf('smallest'))}, 4/8 ${ms(floorOf('half'))}), cold worker ${ms(worker.median)}, warm worker ${ms(worker.warmed.median)}`,
+);
+console.log('to the native floors (lower is faster):     full  DCT-scaled');
+const floorRow = (label: string, value: number, goal = '') =>
+  console.log(`  ${label.padEnd(26)} ${ratio(value, floor)} ${ratio(value, scaledFloor)}${goal}`);
+floorRow('Chromium worker, cold', worker.median, '  (goal ≤ 2.00× DCT-scaled)');
+floorRow('Chromium worker, warmed', worker.warmed.median, '  (goal ≤ 1.60× full)');
+floorRow('Node pipeline', app.median);
+floorRow('sharp', native.median);
+floorRow('jimp', jimp.median);
 console.log('ratios (lower is faster):');
 console.log(
   `  Chromium worker / sharp  ${(worker.median / native.median).toFixed(2)}  (goal ≤ 0.50)`,
@@ -326,7 +359,7 @@ console.log(`  Node pipeline / sharp    ${(app.median / native.median).toFixed(2
 console.log(`  jimp / Chromium worker   ${(jimp.median / worker.median).toFixed(1)}×  (goal ≥ 8×)`);
 console.log(`  jimp / warmed worker     ${(jimp.median / worker.warmed.median).toFixed(1)}×`);
 const goals = [
-  worker.median <= 2 * floor,
+  worker.median <= 2 * scaledFloor,
   worker.median <= 0.5 * native.median,
   worker.warmed.median <= 1.6 * floor,
   jimp.median >= 8 * worker.median,

@@ -79,7 +79,7 @@ window.benchAfterAiming = async (runs, aimingMs) => {
     const bytes = source.slice();
     await new Promise((resolve) => setTimeout(resolve, aimingMs));
     const start = performance.now();
-    const output = await (early ?? startPhotoJob()).prepare(bytes);
+    const output = await (early ?? startPhotoJob({ warmUp: false })).prepare(bytes);
     (startEarly ? result.early : result.late).push(performance.now() - start);
     if (startEarly) result.output = base64(output);
   }

@@ -1,8 +1,9 @@
 import { tokenOwner } from '../test/tokens';
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MessageBar } from '../core/message_bar';
-import { DEFAULT_IMAGE_ASSET, jobOf } from '../photo/photo_files';
+import { BAR_RED, MessageBar } from '../core/message_bar';
+import { DEFAULT_IMAGE_ASSET, jobOf, type PrepareImage } from '../photo/photo_files';
+import { COLOUR_UNSUPPORTED, PHOTO_UNREADABLE } from '../photo/photo_refusal';
 import { createFakePlatform } from '../platform/fakes';
 import { FetchHttp } from '../platform/http';
 import { captureLog } from '../platform/log';
@@ -20,7 +21,7 @@ beforeEach(() => {
   server.requests.length = 0;
 });
 
-function report(kind = 'FIRE') {
+function report(kind = 'FIRE', prepare: PrepareImage = async (bytes) => bytes) {
   const platform = createFakePlatform();
   platform.files.assets.set(DEFAULT_IMAGE_ASSET, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
   const messageBar = new MessageBar();
@@ -35,7 +36,7 @@ function report(kind = 'FIRE') {
         new FetchHttp(),
         tokenOwner(() => 'tok'),
       ),
-      startPhotoJob: () => jobOf(async (bytes) => bytes),
+      startPhotoJob: () => jobOf(prepare),
       messageBar,
       auth: { currentUser: { id: 7 } },
       drafts,
@@ -210,5 +211,25 @@ describe('ReportController', () => {
     await controller.takePicture();
     expect(controller.picture?.path).toBe(first?.path);
     expect(controller.busy).toBe(false);
+  });
+
+  it.each([
+    [PHOTO_UNREADABLE, PHOTO_UNREADABLE],
+    [COLOUR_UNSUPPORTED, COLOUR_UNSUPPORTED],
+    ['Invalid image format', undefined],
+  ])('a photo refused with "%s" keeps the earlier picture and shows %j', async (why, shown) => {
+    let calls = 0;
+    const { controller, platform, messageBar } = report('FIRE', async (bytes) => {
+      if (++calls === 2) throw new Error(why);
+      return bytes;
+    });
+    platform.camera.answers = [new Uint8Array([1, 2, 3]), new Uint8Array([4, 5, 6])];
+    await controller.takePicture();
+    const first = controller.picture;
+    await controller.takePicture();
+    expect(controller.picture).toBe(first);
+    expect(controller.busy).toBe(false);
+    expect(messageBar.current?.text).toBe(shown);
+    if (shown) expect(messageBar.current?.color).toBe(BAR_RED);
   });
 });

@@ -10,6 +10,7 @@ import {
   type PhotoJob,
   type StartPhotoJob,
 } from '../photo/photo_files';
+import { isPhotoRefusal } from '../photo/photo_refusal';
 import type { Platform } from '../platform';
 import type { PickedPhoto } from '../platform/camera';
 import { positionErrorText, positionFailure, type PositionFailure } from '../platform/geolocation';
@@ -183,6 +184,9 @@ export class ReportController extends Observable {
       job?.cancel();
       log(`Error taking picture: ${errorText(error)}`);
       this.set({ busy: false });
+      // A broken photo says so, rather than leaving the user to wonder where it went.
+      const text = error instanceof Error ? error.message : '';
+      if (isPhotoRefusal(text) && !this.left) this.deps.messageBar.show(text, BAR_RED);
     }
   }
 

@@ -11,9 +11,14 @@ export interface PhotoJob {
   cancel(): void;
 }
 
-/** Starts the worker of one photo job. */
-export function startPhotoJob(): PhotoJob {
+/**
+ * Starts the worker of one photo job. `warmUp`: the photo comes later (the camera is still
+ * open), so the worker runs its pipeline on a throwaway picture meanwhile; a photo already at
+ * hand would only wait behind that.
+ */
+export function startPhotoJob(options: { warmUp?: boolean } = {}): PhotoJob {
   const worker = new Worker(new URL('./photo_worker.ts', import.meta.url), { type: 'module' });
+  if (options.warmUp ?? true) worker.postMessage({ warmUp: true } satisfies PhotoRequest);
   let over = false;
   // A failure before the photo is handed over is kept for `prepare` to report.
   let failure: Error | null = null;
@@ -69,5 +74,5 @@ export function startPhotoJob(): PhotoJob {
 
 /** Prepares a photo on a worker started for this one job; the codecs load only there. */
 export function processImageInWorker(bytes: Uint8Array): Promise<Uint8Array> {
-  return startPhotoJob().prepare(bytes);
+  return startPhotoJob({ warmUp: false }).prepare(bytes);
 }

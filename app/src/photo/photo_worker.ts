@@ -3,9 +3,8 @@ import { preloadJpegDecoder } from './codecs/decoders';
 import { preparePhoto } from './prepare_photo';
 import { warmUpPipeline } from './warm_up';
 
-export interface PhotoRequest {
-  bytes: ArrayBuffer;
-}
+/** The photo, or (first, from a job started ahead of its photo) a request to warm up. */
+export type PhotoRequest = { bytes: ArrayBuffer } | { warmUp: true };
 
 export type PhotoReply = { ok: true; bytes: ArrayBuffer } | { ok: false; message: string };
 
@@ -15,10 +14,14 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 preloadJpegDecoder();
 
 let photoArrived = false;
-// A failed warm-up only means a slower photo; the photo itself reports its own errors.
-const warmed = warmUpPipeline(() => photoArrived).catch(() => undefined);
+let warmed: Promise<void> = Promise.resolve();
 
 scope.onmessage = async (event: MessageEvent<PhotoRequest>) => {
+  if ('warmUp' in event.data) {
+    // A failed warm-up only means a slower photo; the photo itself reports its own errors.
+    if (!photoArrived) warmed = warmUpPipeline(() => photoArrived).catch(() => undefined);
+    return;
+  }
   photoArrived = true;
   let reply: PhotoReply;
   try {

@@ -1,8 +1,10 @@
 // @vitest-environment node
+import { readFileSync } from 'node:fs';
 import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { ANNEX_K_CHROMINANCE, ANNEX_K_LUMINANCE } from './jpeg/jpeg_encoder';
-import { decodeAndSample, preparePhoto } from './prepare_photo';
+import { decodeAndSample, decodeWhole, preparePhoto } from './prepare_photo';
+import { PHOTO_UNREADABLE } from './photo_refusal';
 
 type Rgb = [number, number, number];
 
@@ -187,6 +189,73 @@ describe('preparePhoto', () => {
     ).rejects.toThrow('Invalid image format');
     const source = new Uint8Array(await rawInput(quadrants(40, 30), 40, 30).jpeg().toBuffer());
     expect((await decodeOutput(await preparePhoto(source))).width).toBe(1080);
+  });
+});
+
+/** Offset of the first scan's coded data. */
+function scanData(jpeg: Uint8Array): number {
+  let p = 2;
+  while (jpeg[p + 1] !== 0xda) p += 2 + ((jpeg[p + 2] << 8) | jpeg[p + 3]);
+  return p + 2 + ((jpeg[p + 2] << 8) | jpeg[p + 3]);
+}
+
+describe('a broken or inked photo', () => {
+  const camera = (options: { progressive?: boolean } = {}) =>
+    rawInput(noisy(320, 240), 320, 240)
+      .jpeg({ quality: 90, ...options })
+      .toBuffer()
+      .then((b) => new Uint8Array(b));
+
+  const cutAfterHeaders = (j: Uint8Array) => j.subarray(0, scanData(j));
+  const cutHalfway = (j: Uint8Array) => j.subarray(0, j.length >> 1);
+  const overwritten = (j: Uint8Array) => {
+    const broken = j.slice();
+    for (let i = scanData(j) + 100; i < scanData(j) + 400; i += 2) broken.set([0xff, 0], i);
+    return broken;
+  };
+  // Cut where a camera's file gets cut: right after the headers, halfway, just before the end.
+  // Baseline files take the sampler, which reads every code; progressive ones the whole decode,
+  // which tells a cut file by its missing end (its warnings say no more than that).
+  it.each([
+    ['baseline, cut after its headers', camera(), cutAfterHeaders, true],
+    ['baseline, cut halfway', camera(), cutHalfway, true],
+    [
+      'baseline, cut 20 bytes short',
+      camera(),
+      (j: Uint8Array) => j.subarray(0, j.length - 20),
+      true,
+    ],
+    ['baseline, with codes overwritten', camera(), overwritten, false],
+    ['progressive, cut after its headers', camera({ progressive: true }), cutAfterHeaders, true],
+    ['progressive, cut halfway', camera({ progressive: true }), cutHalfway, true],
+  ])('refuses a JPEG %s instead of sending a grey picture', async (_name, made, cut, whole) => {
+    const broken = cut(await made);
+    await expect(preparePhoto(broken)).rejects.toThrow(PHOTO_UNREADABLE);
+    if (whole) await expect(decodeWhole(broken)).rejects.toThrow(PHOTO_UNREADABLE);
+  });
+
+  it.each([
+    ['without its end marker', (j: Uint8Array) => j.subarray(0, j.length - 2)],
+    ['with bytes after its end', (j: Uint8Array) => new Uint8Array([...j, 0, 0, 0x12, 0x34])],
+  ])('prepares a whole baseline JPEG %s', async (_name, change) => {
+    const whole = await camera();
+    const expected = await preparePhoto(whole);
+    expect(Buffer.from(await preparePhoto(change(whole))).equals(Buffer.from(expected))).toBe(true);
+  });
+
+  // Written by fixtures/make_ink_fixtures.c: the quadrants in Adobe's inverted inks.
+  it.each(['ink_cmyk.jpg', 'ink_ycck.jpg'])('turns %s into an RGB picture', async (name) => {
+    const source = new Uint8Array(
+      readFileSync(new URL(`./codecs/fixtures/${name}`, import.meta.url)),
+    );
+    const got = await decodeOutput(await preparePhoto(source));
+    expect([got.width, got.height]).toEqual([1080, 720]);
+    for (const [x, y] of PROBES) {
+      const want = QUADRANTS[(y < 360 ? 0 : 2) + (x < 540 ? 0 : 1)];
+      pixelAt(got.data, 1080, 3, x, y).forEach((v, c) =>
+        expect(Math.abs(v - want[c]), `${name} at ${x}, ${y}`).toBeLessThanOrEqual(12),
+      );
+    }
   });
 });
 

@@ -23,8 +23,11 @@ export function isReceiptSummary(value: unknown): value is ReceiptSummary {
  */
 export type SummaryClaim = (alertId: number, periodMs: number) => Promise<number>;
 
-/** One process: the claim is a time kept per alert. */
-export function localClaim(now: () => number = Date.now): SummaryClaim {
+/**
+ * One process: the claim is a time kept per alert, on the monotonic clock: a wall clock that
+ * steps or is whole milliseconds only would let two summaries go out less than a period apart.
+ */
+export function localClaim(now: () => number = () => performance.now()): SummaryClaim {
   const until = new Map<number, number>();
   return async (alertId, periodMs) => {
     const time = now();

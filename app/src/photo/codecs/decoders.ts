@@ -1,6 +1,7 @@
 import { jpegExif, stripExifPrefix } from '../exif';
 import { decodeTurboJpeg } from './jpeg_turbo';
 import { preloadJpegSampler } from './jpeg_sampler';
+import { PhotoRefusal } from '../photo_refusal';
 import { CodecLoadError, loadCodec } from './codec_load';
 import { ownBuffer, type DecodedPicture } from './picture';
 
@@ -55,7 +56,7 @@ const rasterDecoders = () => loadCodec(() => import('./raster_decoders'));
 async function decodeByFormat(format: ImageFormat, bytes: Uint8Array): Promise<DecodedPicture> {
   switch (format) {
     case 'jpeg':
-      return { ...(await decodeTurboJpeg(bytes)), channels: 3, exif: jpegExif(bytes) };
+      return { ...(await decodeTurboJpeg(bytes)), exif: jpegExif(bytes) };
     // The other decoders load on first use, so a camera JPEG does not wait for them.
     case 'png':
       return (await rasterDecoders()).png(bytes);
@@ -81,7 +82,8 @@ async function decodeByFormat(format: ImageFormat, bytes: Uint8Array): Promise<D
 
 /**
  * Decodes any supported picture. Every decoding failure becomes "Invalid image format"; a
- * codec that cannot be loaded fails with its own error.
+ * codec that cannot be loaded, or a recognised picture that is refused, fails with its own
+ * error.
  */
 export async function decodePicture(bytes: Uint8Array): Promise<DecodedPicture> {
   const format = detectFormat(bytes);
@@ -90,7 +92,7 @@ export async function decodePicture(bytes: Uint8Array): Promise<DecodedPicture> 
     try {
       picture = await decodeByFormat(format, bytes);
     } catch (error) {
-      if (error instanceof CodecLoadError) throw error;
+      if (error instanceof CodecLoadError || error instanceof PhotoRefusal) throw error;
       picture = null;
     }
   }

@@ -7,8 +7,9 @@
  * wrapping as in a wasm32 build of it.
  *
  * Anything outside that well-trodden path (progressive or arithmetic coding, CMYK, RGB or
- * 12-bit files, unusual sampling, corrupt or truncated data) answers "unsupported" and the
- * caller decodes the whole picture instead, so the outcome never differs.
+ * 12-bit files, unusual sampling, unreadable headers) answers "unsupported" and the caller
+ * decodes the whole picture instead, so the outcome never differs. Coded data that is cut
+ * short or broken answers "corrupt": the whole decode would fill the rest with grey.
  *
  * Built to WebAssembly by build_jpeg_sampler.sh (clang, no libc); the same file compiles
  * natively for checking against the system's libjpeg-turbo.
@@ -92,7 +93,7 @@ static const u8 NATURAL[64] = {
     41, 34, 27, 20, 13, 6,  7,  14, 21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23,
     30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63};
 
-#define LOOKAHEAD 9
+#define LOOKAHEAD 11
 
 typedef struct {
   u16 fast[1 << LOOKAHEAD]; /* (length << 8) | symbol; 0 when the code is longer */
@@ -115,6 +116,7 @@ typedef struct {
   u8 *row_mask;       /* per block row: bit r when row r of the block is kept */
   u8 *col_mask;       /* per block column */
   u8 *plane;          /* kept samples, rows × cols */
+  int full;           /* every sample kept (blocks whole, in place) */
   i32 dc;
 } Component;
 
@@ -382,12 +384,20 @@ static inline i32 receive_extend(int s) {
 #define PASS1_BITS 2
 #define DESCALE(x, n) (((x) + (1 << ((n) - 1))) >> (n))
 
+/* `full`: every sample of the block is kept, in consecutive rows and columns of the plane. */
 static void idct_kept(const i16 *coef, const u16 *q, int row_mask, int col_mask, u8 *plane,
-                      int stride, const i32 *row_dest, const i32 *col_dest) {
+                      int stride, const i32 *row_dest, const i32 *col_dest, int full) {
   i32 ws[64] __attribute__((aligned(16)));
 #ifdef __wasm_simd128__
   /* Columns four at a time in SIMD lanes, with the same wrapping 32-bit arithmetic. */
   for (int c = 0; c < 8; c += 4) {
+    /* Four columns without a coefficient (often the high ones) give zeros. */
+    v128_t nonzero = wasm_v128_load64_zero(coef + c);
+    for (int k = 1; k < 8; k++) nonzero = wasm_v128_or(nonzero, wasm_v128_load64_zero(coef + 8 * k + c));
+    if (!wasm_v128_any_true(nonzero)) {
+      for (int k = 0; k < 8; k++) wasm_v128_store(ws + 8 * k + c, wasm_i32x4_splat(0));
+      continue;
+    }
 #define DQ(k) wasm_i32x4_mul(wasm_i32x4_load16x4(coef + 8 * (k) + c), \
                              wasm_u32x4_load16x4(q + 8 * (k) + c))
 #define K(v) wasm_i32x4_splat(v)
@@ -482,7 +492,7 @@ static void idct_kept(const i16 *coef, const u16 *q, int row_mask, int col_mask,
   }
 #endif
 #ifdef __wasm_simd128__
-  if (__builtin_popcount(row_mask) * __builtin_popcount(col_mask) <= 12) {
+  if (!full && __builtin_popcount(row_mask) * __builtin_popcount(col_mask) <= 12) {
     /* Few samples: each is one dot product of its row with the column's weights, the row
        pass's butterfly multiplied out (exact: it is linear, with no rounding inside). */
     for (int r = 0; r < 8; r++) {
@@ -555,14 +565,14 @@ static void idct_kept(const i16 *coef, const u16 *q, int row_mask, int col_mask,
     tmp0 = wasm_i32x4_add(tmp0, wasm_i32x4_add(z1, z3));
     v128_t dc = wasm_i32x4_shr(wasm_i32x4_add(v[0], K(1 << (PASS1_BITS + 2))), PASS1_BITS + 3);
     v128_t round = K(1 << (CONST_BITS + PASS1_BITS + 2));
-    i32 res[8][4] __attribute__((aligned(16)));
+    v128_t res[8];
     /* range limit: the low 10 bits as a signed value, centred on 128, clamped to 0..255 */
 #define PUT(col, x)                                                                            \
   {                                                                                            \
     v128_t d = wasm_v128_bitselect(                                                            \
         dc, wasm_i32x4_shr(wasm_i32x4_add(x, round), CONST_BITS + PASS1_BITS + 3), ac_zero);    \
     d = wasm_i32x4_add(wasm_i32x4_shr(wasm_i32x4_shl(d, 22), 22), K(128));                     \
-    wasm_v128_store(res[col], wasm_i32x4_min(wasm_i32x4_max(d, K(0)), K(255)));                \
+    res[col] = wasm_i32x4_min(wasm_i32x4_max(d, K(0)), K(255));                                \
   }
     PUT(0, wasm_i32x4_add(tmp10, tmp3));
     PUT(7, wasm_i32x4_sub(tmp10, tmp3));
@@ -574,14 +584,34 @@ static void idct_kept(const i16 *coef, const u16 *q, int row_mask, int col_mask,
     PUT(4, wasm_i32x4_sub(tmp13, tmp0));
 #undef PUT
 #undef K
+    if (full) {
+      /* Lanes are rows here: narrowed to bytes and shuffled back into four rows of eight. */
+      v128_t b0 = wasm_u8x16_narrow_i16x8(wasm_i16x8_narrow_i32x4(res[0], res[1]),
+                                          wasm_i16x8_narrow_i32x4(res[2], res[3]));
+      v128_t b1 = wasm_u8x16_narrow_i16x8(wasm_i16x8_narrow_i32x4(res[4], res[5]),
+                                          wasm_i16x8_narrow_i32x4(res[6], res[7]));
+      v128_t r01 = wasm_i8x16_shuffle(b0, b1, 0, 4, 8, 12, 16, 20, 24, 28, 1, 5, 9, 13, 17, 21,
+                                      25, 29);
+      v128_t r23 = wasm_i8x16_shuffle(b0, b1, 2, 6, 10, 14, 18, 22, 26, 30, 3, 7, 11, 15, 19, 23,
+                                      27, 31);
+      u8 *out = plane + col_dest[0];
+      wasm_v128_store64_lane(out + row_dest[g] * stride, r01, 0);
+      wasm_v128_store64_lane(out + row_dest[g + 1] * stride, r01, 1);
+      wasm_v128_store64_lane(out + row_dest[g + 2] * stride, r23, 0);
+      wasm_v128_store64_lane(out + row_dest[g + 3] * stride, r23, 1);
+      continue;
+    }
+    i32 lanes[8][4] __attribute__((aligned(16)));
+    for (int c = 0; c < 8; c++) wasm_v128_store(lanes[c], res[c]);
     for (int i = 0; i < 4; i++) {
       if (!(row_mask & (1 << (g + i)))) continue;
       u8 *out = plane + row_dest[g + i] * stride;
       for (int c = 0; c < 8; c++)
-        if (col_mask & (1 << c)) out[col_dest[c]] = (u8)res[c][i];
+        if (col_mask & (1 << c)) out[col_dest[c]] = (u8)lanes[c][i];
     }
   }
 #else
+  (void)full;
   for (int r = 0; r < 8; r++) {
     if (!(row_mask & (1 << r))) continue;
     const i32 *w = ws + 8 * r;
@@ -686,9 +716,19 @@ static int mark_component(Component *c, const u8 *image_rows, const u8 *image_co
       c->col_index[i] = c->cols++;
       c->col_mask[i >> 3] |= 1 << (i & 7);
     }
+  c->full = 0;
   if (c != &J.comp[0]) {
+    /* Chroma that is mostly kept is kept whole: whole blocks go out in whole rows at once. */
+    if (2 * c->rows >= c->height && 2 * c->cols >= c->width) {
+      c->full = 1;
+      for (int i = 0; i < 8 * bh; i++) c->row_index[i] = i;
+      for (int i = 0; i < 8 * bw; i++) c->col_index[i] = i;
+      for (int i = 0; i < bh; i++) c->row_mask[i] = 0xff;
+      for (int i = 0; i < bw; i++) c->col_mask[i] = 0xff;
+      c->cols = 8 * bw;
+    }
     /* Chroma rows are only needed until the rows of their band are emitted: a ring. */
-    for (int i = 0; i < c->height; i++)
+    for (int i = 0; i < 8 * bh; i++)
       if (c->row_index[i] >= 0) c->row_index[i] = i & (CHROMA_RING - 1);
     c->rows = CHROMA_RING;
   }
@@ -897,7 +937,7 @@ __attribute__((noinline)) static void keep_block(Component *c, const i16 *coef, 
   int row_mask = c->row_mask[by], col_mask = c->col_mask[bx];
   if (!row_mask || !col_mask) return;
   idct_kept(coef, J.quant[c->tq], row_mask, col_mask, c->plane, c->cols, c->row_index + by * 8,
-            c->col_index + bx * 8);
+            c->col_index + bx * 8, c->full);
 }
 
 /** Decodes up to `count` MCU rows; answers how many are left, or -(reason). */
@@ -1129,13 +1169,21 @@ __attribute__((noinline)) static void put_block(const i32 *coefs, int component,
     put_bits(dc->code[category], dc->size[category]);
     put_bits((u32)(diff < 0 ? diff - 1 : diff) & ((1u << category) - 1), category);
   }
-  int run = 0;
+  /* The nonzero coefficients as bits in zigzag order, gathered without a branch, then visited
+     one by one: at quality 50 most of a block is zero. */
+  i32 zigzag[64];
+  u64 nonzero = 0;
   for (int k = 1; k < 64; k++) {
-    i32 v = coefs[NATURAL[k]];
-    if (v == 0) {
-      run++;
-      continue;
-    }
+    zigzag[k] = coefs[NATURAL[k]];
+    nonzero |= (u64)(zigzag[k] != 0) << k;
+  }
+  int last = 0;
+  while (nonzero) {
+    int k = __builtin_ctzll(nonzero);
+    nonzero &= nonzero - 1;
+    i32 v = zigzag[k];
+    int run = k - last - 1;
+    last = k;
     while (run > 15) {
       put_bits(ac->code[0xf0], ac->size[0xf0]);
       run -= 16;
@@ -1150,9 +1198,8 @@ __attribute__((noinline)) static void put_block(const i32 *coefs, int component,
       put_bits(ac->code[symbol], size);
       put_bits(bits, category);
     }
-    run = 0;
   }
-  if (run > 0) put_bits(ac->code[0], ac->size[0]);
+  if (last < 63) put_bits(ac->code[0], ac->size[0]);
 }
 
 static inline void fdct8(double d0, double d1, double d2, double d3, double d4, double d5,

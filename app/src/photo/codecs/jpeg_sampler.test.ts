@@ -7,6 +7,7 @@ import { encodeJpeg, type ScanEncoder } from '../jpeg/jpeg_encoder';
 import { syntheticPixels } from '../warm_up';
 import { decodeAndSample, decodeWhole, preparePhoto } from '../prepare_photo';
 import { sampleOriented } from '../sample';
+import { PHOTO_UNREADABLE } from '../photo_refusal';
 import { decodePicture } from './decoders';
 import { sampleJpeg, wasmScanEncoder } from './jpeg_sampler';
 
@@ -48,6 +49,8 @@ const fixture = (name: string) =>
 const SOURCES: [string, () => Promise<Uint8Array>][] = [
   ['4:2:0, odd size', () => jpeg(1203, 901)],
   ['4:4:4', () => jpeg(640, 480, { chromaSubsampling: '4:4:4' })],
+  // Chroma kept in part only (under half its columns), not whole.
+  ['4:4:4, over twice the target', () => jpeg(2400, 1500, { chromaSubsampling: '4:4:4' })],
   ['greyscale', () => jpeg(500, 333, { grey: true })],
   ['smaller than the target', () => jpeg(37, 23)],
   ['4:2:2 with restart markers', async () => fixture('restart_422.jpg')],
@@ -90,15 +93,18 @@ describe('sampleJpeg', () => {
     expect(fast.exif).toEqual(whole.exif);
   });
 
-  it.each([
-    ['progressive', () => jpeg(300, 200, { progressive: true })],
-    ['arithmetic-free but truncated', async () => (await jpeg(300, 200)).subarray(0, 9000)],
-  ])('leaves a %s JPEG to the whole decode', async (_, make) => {
-    const source = await make();
+  it('leaves a progressive JPEG to the whole decode', async () => {
+    const source = await jpeg(300, 200, { progressive: true });
     expect(await sampleJpeg(source, 1)).toBeNull();
     const prepared = await decodeAndSample(source);
     const whole = await decodeWhole(source);
     expect(Buffer.from(prepared.data.buffer).equals(Buffer.from(whole.data.buffer))).toBe(true);
+  });
+
+  it('refuses a truncated one, whose whole decode would be grey below the cut, and goes on', async () => {
+    const whole = await jpeg(300, 200);
+    await expect(sampleJpeg(whole.subarray(0, 9000), 1)).rejects.toThrow(PHOTO_UNREADABLE);
+    expect(await sampleJpeg(whole, 1)).not.toBeNull();
   });
 
   it.each([

@@ -1,7 +1,8 @@
 // The camera-photo path: jpeg_sampler.wasm (built from jpeg_sampler.c by
 // build_jpeg_sampler.sh) decodes only the samples that the 1080 × 720 picture takes, each
 // bit-identical to libjpeg-turbo's full decode. Files it does not take answer null, and the
-// caller decodes them whole.
+// caller decodes them whole; a file whose coded data is cut short or broken is refused.
+import { PHOTO_UNREADABLE, PhotoRefusal } from '../photo_refusal';
 import type { RgbaPicture, ScanEncoder } from '../jpeg/jpeg_encoder';
 import { TARGET_HEIGHT, TARGET_WIDTH, type SampledPicture } from '../sample';
 import { codecModule } from './wasm';
@@ -40,23 +41,27 @@ export function preloadJpegSampler(): void {
   void sampler().catch(() => undefined);
 }
 
-/** Runs the sampler; the address of the 1080 × 720 RGBA result in its memory, or null. */
+/**
+ * Runs the sampler; the address of the 1080 × 720 RGBA result in its memory, or null when the
+ * file is not one it takes. Throws a refusal when the coded data is broken: the whole decode
+ * would fill it with grey.
+ */
 function runSampler(wasm: Sampler, bytes: Uint8Array, orientation: number): number | null {
+  let left: number;
   try {
     const source = wasm.js_source(bytes.length);
     if (!source) return null;
     new Uint8Array(wasm.memory.buffer, source, bytes.length).set(bytes);
     if (wasm.js_begin(bytes.length, orientation) !== 0) return null;
-    let left: number;
     do left = wasm.js_rows(ROWS_PER_CALL);
     while (left > 0);
-    if (left < 0) return null;
-    return wasm.js_finish() || null;
+    if (left === 0) return wasm.js_finish() || null;
   } catch {
     // A trap leaves the instance in an unknown state: the next photo gets a fresh one.
     instance = null;
     return null;
   }
+  throw new PhotoRefusal(PHOTO_UNREADABLE);
 }
 
 async function loaded(): Promise<Sampler | null> {

@@ -1,6 +1,8 @@
 // libjpeg-turbo's TurboJPEG decoder, compiled to plain WebAssembly (@cwasm/jpeg-turbo), driven
 // directly: the pixels are read where the decoder wrote them, saving a 36 MB copy per photo.
+import { COLOUR_UNSUPPORTED, PHOTO_UNREADABLE, PhotoRefusal } from '../photo_refusal';
 import { loadCodec } from './codec_load';
+import { jpegMarkers } from './jpeg_markers';
 import { codecModule } from './wasm';
 
 interface TurboJpeg {
@@ -32,6 +34,9 @@ interface TurboJpeg {
 }
 
 const TJPF_RGB = 0;
+const TJPF_CMYK = 11;
+const TJCS_CMYK = 3;
+const TJCS_YCCK = 4;
 
 function unsupported(name: string) {
   return () => {
@@ -65,9 +70,33 @@ function turbo(): Promise<TurboJpeg> {
 export interface TurboPicture {
   width: number;
   height: number;
-  /** RGB, 3 bytes a pixel, inside the decoder's memory: valid until `release`. */
+  /** RGB (3 bytes a pixel) or RGBA (4), inside the decoder's memory: valid until `release`. */
   data: Uint8Array;
+  channels: 3 | 4;
   release: () => void;
+}
+
+/**
+ * CMYK (YCCK comes out of the decoder as CMYK) to RGBA in place, by the plain subtractive
+ * formula. Adobe's files store the inks inverted (255 is no ink), as Photoshop writes them.
+ */
+function cmykToRgba(data: Uint8Array, inverted: boolean): void {
+  for (let i = 0; i < data.length; i += 4) {
+    let c = data[i];
+    let m = data[i + 1];
+    let y = data[i + 2];
+    let k = data[i + 3];
+    if (!inverted) {
+      c = 255 - c;
+      m = 255 - m;
+      y = 255 - y;
+      k = 255 - k;
+    }
+    data[i] = Math.round((c * k) / 255);
+    data[i + 1] = Math.round((m * k) / 255);
+    data[i + 2] = Math.round((y * k) / 255);
+    data[i + 3] = 255;
+  }
 }
 
 /** Starts compiling and instantiating the decoder ahead of the first photo. */
@@ -95,22 +124,42 @@ export async function decodeTurboJpeg(bytes: Uint8Array): Promise<TurboPicture> 
       header + 12,
     );
     if (headerStatus !== 0) throw new Error('Not a JPEG');
-    const [width, height] = new Int32Array(tj.memory.buffer, header, 2);
+    const [width, height, , colourspace] = new Int32Array(tj.memory.buffer, header, 4);
     if (!(width > 0 && height > 0)) throw new Error('Empty JPEG');
-    const output = tj.malloc(width * height * 3);
+    const cmyk = colourspace === TJCS_CMYK || colourspace === TJCS_YCCK;
+    const channels = cmyk ? 4 : 3;
+    const output = tj.malloc(width * height * channels);
     if (!output) throw new Error('Decoder out of memory');
-    // Fatal errors arrive as a throw from longjmp; a -1 here is only a warning (such as
-    // extraneous bytes before a marker), and the picture is complete.
-    tj.tjDecompress2(handle, source, bytes.length, output, width, width * 3, height, TJPF_RGB, 0);
+    let status: number;
+    try {
+      status = tj.tjDecompress2(
+        handle,
+        source,
+        bytes.length,
+        output,
+        width,
+        width * channels,
+        height,
+        cmyk ? TJPF_CMYK : TJPF_RGB,
+        0,
+      );
+    } catch {
+      // Fatal errors arrive as a throw from longjmp, once the headers were read: the data is broken.
+      throw new PhotoRefusal(cmyk ? COLOUR_UNSUPPORTED : PHOTO_UNREADABLE);
+    }
+    // A -1 is a warning: harmless (extraneous bytes before a marker) unless the data ran out,
+    // where the decoder fills the rest of the picture with grey.
+    const markers = status !== 0 || cmyk ? jpegMarkers(bytes) : null;
+    if (markers && !markers.ended) {
+      tj.free(output);
+      throw new PhotoRefusal(PHOTO_UNREADABLE);
+    }
     tj.free(source);
     tj.free(header);
     tj.tjDestroy(handle);
-    return {
-      width,
-      height,
-      data: new Uint8Array(tj.memory.buffer, output, width * height * 3),
-      release: () => tj.free(output),
-    };
+    const data = new Uint8Array(tj.memory.buffer, output, width * height * channels);
+    if (cmyk) cmykToRgba(data, markers?.adobe ?? false);
+    return { width, height, data, channels, release: () => tj.free(output) };
   } catch (error) {
     // Whatever it held stays allocated: the instance is dropped rather than repaired.
     instance = null;
