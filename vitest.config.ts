@@ -7,6 +7,7 @@ export default defineConfig({
       'server/vitest.config.ts',
       'e2e/vitest.config.ts',
       'scripts/vitest.config.ts',
+      'console/vitest.config.ts',
     ],
   },
 });

@@ -1,10 +1,12 @@
-// Fails when the modules of app/src, server/src or e2e import each other in a circle.
+// Fails when the modules of app/src, server/src, console/src or e2e import each other in a circle.
 // Type-only imports count too: a circle of types is still a knot for the reader.
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
-const roots = ['app/src', 'server/src', 'server/scripts', 'e2e'].map((r) => path.join(root, r));
+const roots = ['app/src', 'server/src', 'server/scripts', 'e2e', 'console/src'].map((r) =>
+  path.join(root, r),
+);
 const EXTS = ['.ts', '.tsx', '.mts', '.js', '.mjs'];
 const SPEC = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)(['"])(\.{1,2}\/[^'"]+)\1/g;
 

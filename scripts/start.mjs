@@ -29,10 +29,23 @@ const build = spawnSync(
 );
 if (build.status !== 0) process.exit(build.status ?? 1);
 
+// The operator's console, which the server itself serves at /console/.
+const consoleBuild = spawnSync(
+  process.execPath,
+  [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+  {
+    cwd: path.join(root, 'console'),
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  },
+);
+if (consoleBuild.status !== 0) process.exit(consoleBuild.status ?? 1);
+
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
   cwd: path.join(root, 'server'),
   stdio: ['ignore', 'pipe', 'inherit'],
-  env: { ...process.env, HOST: host, PORT: port },
+  // The demo institute and user are for trying it out; a deployment starts empty.
+  env: { ...process.env, HOST: host, PORT: port, DEMO: '1' },
 });
 children.push(server);
 server.on('exit', (code) => {
@@ -59,6 +72,9 @@ server.stdout.on('data', (chunk) => {
     setTimeout(() => {
       console.log(`\nKorvane is running. Open ${url} in a browser.`);
       console.log('Sign in with the login identifier "demo" (or demo@korvane.test).');
+      console.log(
+        `The operator's console is at http://${serviceHost}/console/ (for administrators: npm run cli -w server -- add-user --admin).`,
+      );
       if (!seededLinePrinted) {
         console.log(
           'The demo password was printed at the first start. Lost it? Use "Forgot Password?" with demo@korvane.test.',

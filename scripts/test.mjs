@@ -49,7 +49,7 @@ function vitest(title, projects) {
   if (report.passed === 0 && report.failures.length === 0) failures.push(`${title}: no tests ran`);
 }
 
-for (const project of ['app', 'server', 'e2e', 'scripts']) {
+for (const project of ['app', 'server', 'e2e', 'scripts', 'console']) {
   check(`type-check ${project}`, bin('tsc'), ['-p', project, '--noEmit']);
 }
 check('import cycles', process.execPath, [path.join(root, 'scripts', 'check_cycles.mjs')]);
@@ -58,7 +58,7 @@ check('format', bin('prettier'), ['--check', '.']);
 check('Android project in step with its config', process.execPath, [
   path.join(root, 'scripts', 'check_android_sync.mjs'),
 ]);
-vitest('unit and component tests', ['app', 'server', 'scripts']);
+vitest('unit and component tests', ['app', 'server', 'scripts', 'console']);
 vitest('end-to-end journeys', ['e2e']);
 rmSync(out, { recursive: true, force: true });
 

@@ -86,7 +86,7 @@ export interface Stack {
   alerts(limit?: number): Promise<AlertRow[]>;
   /** The link of the newest reset mail to `email` in the server's outbox. */
   mailedResetLink(email: string): Promise<string>;
-  /** The app's own address for a mailed reset link, as a browser opens it. */
+  /** The app's own address for a mailed reset link, as the app opens it (an App Link). */
   appAddressOf(link: string): string;
   close(): Promise<void>;
 }

@@ -152,7 +152,7 @@ describe('account screens and the page frame', () => {
     await toast(page, RESET_MAILED).waitFor();
     await login.waitFor();
 
-    // The link in the mail opens the set-password page in the browser.
+    // The app opens the mailed link (Android's App Link) on its own set-password page.
     await page.goto(stack.appAddressOf(await stack.mailedResetLink(account.email)));
     const setPassword = new SetPasswordScreen(page);
     await setPassword.waitFor();
@@ -164,6 +164,43 @@ describe('account screens and the page frame', () => {
     await login.signIn(account.username, 'second-pass-2');
     await new HomeScreen(page).waitFor();
     await expect(stack.login(account.username, 'first-pass-1')).rejects.toThrow(/401/);
+  });
+
+  it("follows the mailed link as written to the service's own set-password page", async () => {
+    const account = await newUser('first-pass-1');
+    const asked = await fetch(`${stack.server.url}/user/reset-password/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: account.email }),
+    });
+    expect(asked.status).toBe(201);
+    const link = await stack.mailedResetLink(account.email);
+    expect(link.startsWith(`${stack.server.url}/reset-password?token=`)).toBe(true);
+
+    const { page, console } = await stack.newPhone();
+    const status = page.getByRole('status');
+    await page.goto(link);
+    await page.getByRole('heading', { name: 'Set New Password' }).waitFor();
+    expect(new URL(page.url()).search).toBe('');
+    await page.getByLabel('New Password').fill('short');
+    await page.getByRole('button', { name: 'Set Password' }).click();
+    await status.filter({ hasText: 'Failed to reset password' }).waitFor();
+    await page.getByText('The password needs at least 8 characters.').waitFor();
+
+    await page.getByLabel('New Password').fill('second-pass-2');
+    await page.getByRole('button', { name: 'Set Password' }).click();
+    await status.filter({ hasText: 'Password reset successful!' }).waitFor();
+    await stack.login(account.username, 'second-pass-2');
+    await expect(stack.login(account.username, 'first-pass-1')).rejects.toThrow(/401/);
+
+    // A used link says what to do instead of failing silently.
+    await page.goto(link);
+    await page.getByLabel('New Password').fill('third-pass-3');
+    await page.getByRole('button', { name: 'Set Password' }).click();
+    await status.filter({ hasText: 'Failed to reset password' }).waitFor();
+    await page.getByText('Invalid or expired reset token. Ask for a new link').waitFor();
+    // Its style and script run under its own policy: the browser refused nothing.
+    expect(console.filter((line) => /Content Security Policy|Refused/.test(line))).toEqual([]);
   });
 
   it('says the same for an unknown address, and no mail goes out', async () => {

@@ -2,10 +2,20 @@ import cluster from 'node:cluster';
 import { runPrimary } from './cluster/primary';
 import { workerLink } from './cluster/worker_link';
 import { loadConfig, type ServerConfig } from './core/config';
+import { urlHost } from './core/url_host';
 import { startServer, type DemoAccount } from './start_server';
 
+export const EMPTY_STORE_HINT =
+  'No institute yet: create one with the command line (add-institute), then its first ' +
+  'administrator (add-user --admin); see docs/deploy.md. DEMO=1 seeds a demo instead.';
+
 /** The lines `npm start` prints, the same however many processes serve. */
-export function announce(url: string, pushProject: string | null, seeded?: DemoAccount): void {
+export function announce(
+  url: string,
+  pushProject: string | null,
+  seeded: DemoAccount | undefined,
+  empty: boolean,
+): void {
   console.log(`Korvane alert server listening on ${url}`);
   console.log(
     pushProject
@@ -17,6 +27,12 @@ export function announce(url: string, pushProject: string | null, seeded?: DemoA
     console.log(`  login identifier: ${seeded.username} (or ${seeded.email})`);
     console.log(`  password:         ${seeded.password}`);
   }
+  // A new deployment has nobody who could sign in: say how its first administrator is made.
+  if (empty) console.log(EMPTY_STORE_HINT);
+}
+
+function announceMetrics(config: ServerConfig, port: number | undefined): void {
+  if (port !== undefined) console.log(`Metrics on http://${urlHost(config.host)}:${port}/metrics`);
 }
 
 /** `again`: what a second signal does; a feed process gets one from Ctrl+C and one from the primary. */
@@ -62,11 +78,18 @@ export async function serveFromEnv(env: NodeJS.ProcessEnv = process.env): Promis
   if (cluster.isWorker) return serveFeedProcess(config);
   if (config.feedProcesses > 1) {
     const primary = await runPrimary(config, env);
-    announce(primary.url, primary.pushProject, primary.seeded);
+    announce(primary.url, primary.pushProject, primary.seeded, primary.empty);
+    announceMetrics(config, primary.metricsPort);
     onStopSignal(primary.stop);
     return;
   }
   const server = await startServer(config);
-  announce(server.url, server.app.push?.projectId ?? null, server.seeded ? server.demo : undefined);
+  announce(
+    server.url,
+    server.app.push?.projectId ?? null,
+    server.seeded ? server.demo : undefined,
+    !(await server.app.data.hasInstitutes()),
+  );
+  announceMetrics(config, server.app.metricsPort());
   onStopSignal(() => server.close());
 }

@@ -30,9 +30,9 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Creates the demo institute and user when the data folder holds no institute yet. */
+/** With `demo` set, creates the demo institute and user when the store holds no institute yet. */
 export async function seedDemo(store: DataStore, config: ServerConfig) {
-  if (await store.hasInstitutes()) return undefined;
+  if (!config.demo || (await store.hasInstitutes())) return undefined;
   const password = config.demoPassword ?? generatePassword();
   const institute = await store.seedDemo({
     instituteName: config.demoInstituteName,

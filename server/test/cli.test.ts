@@ -16,6 +16,12 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+function writeJpeg(): string {
+  const file = path.join(dataDir, `picture-${Date.now()}.jpg`);
+  fs.writeFileSync(file, JPEG);
+  return file;
+}
+
 function cli(args: string[], env: Record<string, string> = {}) {
   return run(process.execPath, ['--import', 'tsx', 'src/cli.ts', ...args], {
     // As npm runs it: in server/.
@@ -102,6 +108,9 @@ describe('cli', () => {
     );
     const session = await login(server, 'mara@korvane.test', 'harbour-pass');
     expect(session.id).toBeGreaterThan(1);
+    // Only add-user --admin makes an administrator.
+    const claims = JSON.parse(Buffer.from(session.access.split('.')[1], 'base64url').toString());
+    expect(claims.admin).toBeUndefined();
   });
 
   it.each([[{}], [{ 'x-admin-secret': 'guess' }]])(
@@ -221,5 +230,53 @@ describe('cli', () => {
       (error: { code: number; stderr: string }) => error,
     );
     expect(failure?.stderr).toContain('No running server found');
+  });
+
+  it('backs up the running server, and the copy serves its alerts, pictures and sessions', async () => {
+    const session = await login(server);
+    await cli(['raise', '--institute', '1', '--kind', 'fire', '--image', writeJpeg()]);
+    const [newest] = await server.app.data.recentAlerts(1, 1);
+    const copy = path.join(
+      fs.mkdtempSync(path.join(path.dirname(dataDir), 'korvane-backup-')),
+      'b',
+    );
+    const { stdout } = await cli(['backup', '--to', copy]);
+    expect(stdout).toMatch(
+      /^Backup written to .+: the database, [1-9]\d* pictures and the token key\n$/,
+    );
+
+    const restored = await start({ dataDir: copy });
+    try {
+      // The old session goes on, the alert is there, and so is its picture.
+      const caughtUp = await restored.app.inject({
+        method: 'GET',
+        url: '/notify/alerts/?after=0',
+        headers: { authorization: `Bearer ${session.access}` },
+      });
+      expect(caughtUp.statusCode).toBe(200);
+      const { message } = caughtUp.json().alerts.at(-1);
+      expect(message.notification_id).toBe(newest.id);
+      const address = new URL(message.detect_image_url);
+      const picture = await restored.app.inject({
+        method: 'GET',
+        url: `${address.pathname}${address.search}`,
+      });
+      expect(picture.statusCode).toBe(200);
+      expect(picture.rawPayload).toEqual(JPEG);
+    } finally {
+      await restored.close();
+      fs.rmSync(path.dirname(copy), { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [{}, 'is not empty'],
+    [{ DATABASE_URL: 'postgres://korvane@127.0.0.1:1/korvane' }, 'back it up with pg_dump'],
+  ])('refuses a backup that would go wrong (%j)', async (env, message) => {
+    const failure = await cli(['backup', '--to', dataDir], env).then(
+      () => undefined,
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(failure).toMatchObject({ code: 1, stderr: expect.stringContaining(message) });
   });
 });

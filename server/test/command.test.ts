@@ -13,6 +13,7 @@ async function runCommand(dataDir: string, processes: number) {
       DATA_DIR: dataDir,
       PORT: '0',
       SCRYPT_COST: '1024',
+      DEMO: '1',
       DEMO_PASSWORD: '',
       FEED_PROCESSES: String(processes),
     },

@@ -8,6 +8,8 @@ import { ADMIN_SECRET_FILE, JWT_SECRET_FILE, dataSecret } from '../store/secrets
 import { demoAccount, seedDemo, writeRunningFile, type DemoAccount } from '../start_server';
 import { createHostState } from './host_state';
 import { isOurs, type ToPrimary, type ToWorker } from './messages';
+import { AggregatorRegistry } from 'prom-client';
+import { listenForMetrics, type MetricsListener } from '../core/metrics_http';
 
 /** A replacement that dies sooner than this after its start waits longer before the next. */
 const STEADY_MS = 5000;
@@ -18,15 +20,21 @@ const STOP_MS = 10_000;
 export interface Primary {
   url: string;
   pushProject: string | null;
+  /** METRICS_PORT's listener, with every feed process's figures added up. */
+  metricsPort?: number;
   /** The demo sign-in when this start created it. */
   seeded?: DemoAccount;
+  /** The store holds no institute yet. */
+  empty: boolean;
   stop(): Promise<void>;
 }
 
 const log = (text: string) => console.error(text);
 
 /** Everything that must happen once before the feed processes open the same data folder. */
-async function prepareHost(config: ServerConfig): Promise<DemoAccount | undefined> {
+async function prepareHost(
+  config: ServerConfig,
+): Promise<{ seeded: DemoAccount | undefined; empty: boolean }> {
   if (!config.jwtSecret) dataSecret(config.dataDir, JWT_SECRET_FILE);
   dataSecret(config.dataDir, ADMIN_SECRET_FILE);
   // Opening the store runs its migrations.
@@ -38,7 +46,10 @@ async function prepareHost(config: ServerConfig): Promise<DemoAccount | undefine
         warn: (details, text) => log(`${text}: ${JSON.stringify(details)}`),
       });
     }
-    return seeded && (await demoAccount(data, config, seeded));
+    return {
+      seeded: seeded && (await demoAccount(data, config, seeded)),
+      empty: !(await data.hasInstitutes()),
+    };
   } finally {
     await data.close();
   }
@@ -50,10 +61,13 @@ async function prepareHost(config: ServerConfig): Promise<DemoAccount | undefine
  * them, keeps the host-wide counts, and replaces a process that dies.
  */
 export async function runPrimary(config: ServerConfig, env: NodeJS.ProcessEnv): Promise<Primary> {
-  const seeded = await prepareHost(config);
+  const { seeded, empty } = await prepareHost(config);
+  const aggregator = new AggregatorRegistry();
+  const metrics = () => aggregator.clusterMetrics();
   const state = createHostState({
     maxPerAddress: config.feedMaxPerAddress,
     maxSockets: config.feedMaxSockets ?? Infinity,
+    metrics,
   });
   let stopping = false;
   const live = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
@@ -108,6 +122,23 @@ export async function runPrimary(config: ServerConfig, env: NodeJS.ProcessEnv): 
     throw error;
   }
   const removeRunningFile = writeRunningFile(config, started.port);
+  let metricsListener: MetricsListener | undefined;
+  if (config.metricsPort !== undefined) {
+    try {
+      metricsListener = await listenForMetrics({
+        host: config.host,
+        port: config.metricsPort,
+        token: config.metricsToken,
+        read: metrics,
+        onError: (error) => log(`Could not gather the metrics: ${error.message}`),
+      });
+    } catch (error) {
+      stopping = true;
+      await stopAll();
+      removeRunningFile();
+      throw error;
+    }
+  }
 
   let restartDelay = 0;
   const forkedAt = new Map<Worker, number>();
@@ -162,10 +193,13 @@ export async function runPrimary(config: ServerConfig, env: NodeJS.ProcessEnv): 
   return {
     url: `http://${urlHost(config.host)}:${started.port}`,
     pushProject: started.push,
+    metricsPort: metricsListener?.port,
     seeded,
+    empty,
     stop() {
       stopped ??= (async () => {
         stopping = true;
+        await metricsListener?.close();
         const clean = await stopAll();
         removeRunningFile();
         if (!clean) throw new Error('A feed process did not stop cleanly');

@@ -6,6 +6,8 @@ export interface ServerConfig {
   host: string;
   port: number;
   dataDir: string;
+  /** The operator's console's build, served at /console/; missing, /console/ says so. */
+  consoleDir: string;
   /** postgres://... to keep the data in PostgreSQL instead of SQLite in dataDir. */
   databaseUrl?: string;
   /** redis://... to pass alerts between nodes; without it delivery stays in this process. */
@@ -15,6 +17,8 @@ export interface ServerConfig {
   /** Falls back to a secret generated once and kept in the data folder. */
   jwtSecret?: string;
   tokenTtlSeconds: number;
+  /** Seeds the demo institute and user into an empty store (DEMO=1); a deployment starts empty. */
+  demo: boolean;
   demoUsername: string;
   demoEmail: string;
   /** Falls back to a password generated at the first seed and printed once. */
@@ -70,6 +74,12 @@ export interface ServerConfig {
   /** How far back the catch-up list reaches. */
   catchUpMaxAgeSeconds: number;
   logLevel: string;
+  /** With it, GET /metrics answers only a request with this Bearer token. */
+  metricsToken?: string;
+  /** A port of its own for GET /metrics (on `host`); without a token it is the only way in. */
+  metricsPort?: number;
+  /** Tests: every answer must match its route's response schema, else it becomes a 500. */
+  checkAnswers: boolean;
   /** `ticket`: the feed needs a ticket and picture addresses are signed; `open`: neither. */
   feedAuth: 'ticket' | 'open';
   /** `mail`: the reset link goes by e-mail; `answer`: the reset request answers the token. */
@@ -92,12 +102,19 @@ export interface ServerConfig {
 }
 
 const DAY = 24 * 60 * 60;
+// server/: this file sits in src/core/ of the sources, and in dist/ once built.
+const SERVER_DIR = path.resolve(
+  import.meta.dirname,
+  import.meta.url.endsWith('.ts') ? '../..' : '..',
+);
 
 export const defaultConfig: ServerConfig = {
   host: '127.0.0.1',
   port: 8000,
-  dataDir: path.resolve(import.meta.dirname, '..', '..', 'data'),
+  dataDir: path.join(SERVER_DIR, 'data'),
+  consoleDir: path.join(SERVER_DIR, '..', 'console', 'dist'),
   tokenTtlSeconds: 30 * DAY,
+  demo: false,
   demoUsername: 'demo',
   demoEmail: 'demo@korvane.test',
   demoInstituteName: 'Varnholt Academy',
@@ -126,7 +143,8 @@ export const defaultConfig: ServerConfig = {
   scryptCost: 2 ** 17,
   maxPictureBytes: 10 * 1024 * 1024,
   catchUpMaxAgeSeconds: DAY,
-  logLevel: 'error',
+  logLevel: 'info',
+  checkAnswers: false,
   feedAuth: 'ticket',
   resetDelivery: 'mail',
   mailFrom: 'Korvane <no-reply@localhost>',

@@ -1,6 +1,8 @@
 import type { ServerConfig } from '../core/config';
 import type { DataStore } from './data_store';
-import { openPostgres } from './postgres/store';
+import { migratePostgres, openPostgres } from './postgres/store';
+import type { SchemaChange } from './schema_version';
+import { migrateDatabase } from './sqlite/database';
 import { openSqliteStore } from './sqlite/worker_store';
 
 export type { DataStore } from './data_store';
@@ -9,4 +11,10 @@ export type { DataStore } from './data_store';
 export async function openData(config: ServerConfig): Promise<{ data: DataStore }> {
   if (config.databaseUrl) return { data: await openPostgres(config.databaseUrl) };
   return { data: await openSqliteStore(config.dataDir) };
+}
+
+/** Runs the store's migrations alone, as opening it would, without starting anything else. */
+export async function migrateData(config: ServerConfig): Promise<SchemaChange> {
+  if (config.databaseUrl) return migratePostgres(config.databaseUrl);
+  return migrateDatabase(config.dataDir);
 }

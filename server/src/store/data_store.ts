@@ -1,4 +1,6 @@
 // The store's interface, apart from its backends so that each may name it.
+import type { ConsoleStore } from './console_store';
+import type { IncidentStore } from './incident_store';
 import type { PushStore } from './push_store';
 import type {
   AlertRow,
@@ -116,5 +118,9 @@ export interface DataStore extends StoreReads, StoreWrites {
   readonly keepsPictures: boolean;
   /** Push tokens and the pushes owed to them. */
   readonly push: PushStore;
+  /** Closes of alerts and the staff's answers. */
+  readonly incidents: IncidentStore;
+  /** What the operator's console reads and changes. */
+  readonly console: ConsoleStore;
   close(): Promise<void>;
 }

@@ -10,7 +10,7 @@ export const TEST_DEMO_PASSWORD = 'demo-pass-123';
 
 /**
  * Loopback on a free port, a fresh temporary data folder (unless `overrides.dataDir` names
- * one), the demo password above, cheap hashing, limits no test reaches, and no log unless
+ * one), the demo seeded with the password above, cheap hashing, limits no test reaches, and no log unless
  * TEST_SERVER_LOG names a level.
  */
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
@@ -18,6 +18,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     host: '127.0.0.1',
     port: 0,
     dataDir: overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-test-')),
+    demo: true,
     demoPassword: TEST_DEMO_PASSWORD,
     scryptCost: 1024,
     rateLimitLoginPerIdentifier: 1000,
@@ -34,6 +35,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     hashQueuePerAddress: 1000,
     feedProcesses: 1,
     logLevel: process.env.TEST_SERVER_LOG ?? 'silent',
+    checkAnswers: true,
     ...overrides,
   });
 }

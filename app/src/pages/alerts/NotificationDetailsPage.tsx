@@ -5,23 +5,16 @@ import { MapCoordinates } from '../../ui/map/map_coordinates';
 import { TopBar } from '../frame/top_bar';
 import { textForm } from '../../core/text_form';
 import type { AlertEntry } from '../../models/alert_entry';
+import { parseCoordinate } from './coordinates';
+import { DrillMark } from './incident_marks';
+import { IncidentPanel } from './incident_panel';
 import { ReceiptStatus } from './receipt_status';
+
+export { parseCoordinate } from './coordinates';
 import './NotificationDetailsPage.css';
 import { LoadBoundary, retryableLazy } from '../../ui/load_boundary';
 
 const MapView = retryableLazy(() => import('../../ui/map/map_view'));
-
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
-
-/** A coordinate held as decimal text (or a JSON number); anything else gives none. */
-export function parseCoordinate(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string') return null;
-  const text = value.trim();
-  if (!DECIMAL.test(text)) return null;
-  const number = Number(text);
-  return Number.isFinite(number) ? number : null;
-}
 
 /** Text of a field expected to hold text; null or absent gives the empty text. */
 const fieldText = (value: unknown) =>
@@ -65,10 +58,12 @@ export function NotificationDetailsPage({
     <div className="alert-details">
       <TopBar title="Notification Details" onBack={() => close()} />
       <ReceiptStatus entry={notification as AlertEntry} />
+      <DrillMark entry={notification as AlertEntry} className="alert-details-drill" />
+      <IncidentPanel entry={notification as AlertEntry} />
       {latitude === null || longitude === null ? (
-        <div className="alert-details-invalid">Invalid location data</div>
+        <main className="alert-details-invalid">Invalid location data</main>
       ) : (
-        <div className="alert-details-content">
+        <main className="alert-details-content">
           {pictureUrl !== null && pictureUrl !== undefined && (
             <Picture src={textForm(pictureUrl)} />
           )}
@@ -94,7 +89,7 @@ export function NotificationDetailsPage({
             />
           </LoadBoundary>
           <MapCoordinates latitude={latitude} longitude={longitude} />
-        </div>
+        </main>
       )}
     </div>
   );

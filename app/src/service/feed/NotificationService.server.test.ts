@@ -20,6 +20,7 @@ const start = (port = 0) =>
     host: '127.0.0.1',
     port,
     dataDir,
+    demo: true,
     demoPassword: 'demo-pass-123',
     scryptCost: 1024,
     logLevel: 'silent',

@@ -21,6 +21,9 @@ import {
   receiptLevel,
   type FeedTicketRow,
 } from '../schema';
+import { SCHEMA_VERSION, refuseNewer, type SchemaChange } from '../schema_version';
+import { postgresConsoleStore } from './console_store';
+import { postgresIncidentStore } from './incident_store';
 import { postgresPushStore } from './push_store';
 
 /** Advisory lock keys: schema changes, and the order in which alerts are stored and sent. */
@@ -57,7 +60,7 @@ const types = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-async function migrate(pool: pg.Pool): Promise<void> {
+async function migrate(pool: pg.Pool): Promise<SchemaChange> {
   const { client, release } = await checkOut(pool);
   try {
     await client.query('BEGIN');
@@ -65,21 +68,38 @@ async function migrate(pool: pg.Pool): Promise<void> {
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
     const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
-    const current = rows[0]?.version ?? 0;
-    for (let version = current; version < MIGRATIONS.length; version++) {
+    const from = rows[0]?.version ?? 0;
+    refuseNewer(from);
+    for (let version = from; version < SCHEMA_VERSION; version++) {
       await client.query(migrationSql('postgres', MIGRATIONS[version]));
     }
     if (rows.length === 0) {
-      await client.query('INSERT INTO schema_version VALUES ($1)', [MIGRATIONS.length]);
-    } else {
-      await client.query('UPDATE schema_version SET version = $1', [MIGRATIONS.length]);
+      await client.query('INSERT INTO schema_version VALUES ($1)', [SCHEMA_VERSION]);
+    } else if (from < SCHEMA_VERSION) {
+      await client.query('UPDATE schema_version SET version = $1', [SCHEMA_VERSION]);
     }
     await client.query('COMMIT');
+    return { from, to: SCHEMA_VERSION };
   } catch (error) {
     await client.query('ROLLBACK').catch(() => {});
     throw error;
   } finally {
     release();
+  }
+}
+
+/** Brings the database to this server's schema without opening the store. */
+export async function migratePostgres(url: string): Promise<SchemaChange> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 1,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
+  pool.on('error', () => {});
+  try {
+    return await migrate(pool);
+  } finally {
+    await pool.end();
   }
 }
 
@@ -99,7 +119,10 @@ export async function openPostgres(url: string): Promise<DataStore> {
     query_timeout: STATEMENT_TIMEOUT_MS + 1000,
   });
   pool.on('error', () => {});
-  await migrate(pool);
+  await migrate(pool).catch(async (error: unknown) => {
+    await pool.end();
+    throw error;
+  });
 
   const one = async <T extends pg.QueryResultRow>(sql: string, values: unknown[] = []) =>
     (await pool.query<T>(sql, values)).rows[0] as T | undefined;
@@ -381,6 +404,8 @@ export async function openPostgres(url: string): Promise<DataStore> {
         [instituteId, alertId],
       ),
     push: postgresPushStore(pool, transaction),
+    incidents: postgresIncidentStore(pool, transaction),
+    console: postgresConsoleStore(pool, transaction),
     close: () => pool.end(),
   };
 }

@@ -2,6 +2,8 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { DataStore, StoreWrites } from '../data_store';
 import type { PushWrites } from '../push_store';
+import type { ConsoleWrites } from '../console_store';
+import type { IncidentWrites } from '../incident_store';
 import type { AlertRow } from '../rows';
 import { openDatabase } from './database';
 import { sqliteStore } from './store';
@@ -40,11 +42,27 @@ const PUSH_WRITES = {
   removeDevice: true,
   dropToken: true,
   queue: true,
+  queueNotice: true,
   claim: true,
   done: true,
   retry: true,
   prune: true,
 } as const satisfies Record<keyof PushWrites, true>;
+const INCIDENT_WRITES = {
+  setAdmin: true,
+  close: true,
+  answer: true,
+} as const satisfies Record<keyof IncidentWrites, true>;
+const CONSOLE_WRITES = {
+  addMember: true,
+  setDisabled: true,
+  markSafe: true,
+  audit: true,
+} as const satisfies Record<keyof ConsoleWrites, true>;
+
+// Run from its sources, the worker needs the TypeScript loader; the built server has the
+// worker compiled beside it (see scripts/build.mjs).
+const WORKER_FILE = import.meta.url.endsWith('.ts') ? 'store_worker_boot.mjs' : 'store_worker.js';
 
 interface Pending {
   resolve(value: unknown): void;
@@ -64,7 +82,7 @@ export async function openSqliteStore(dataDir: string): Promise<DataStore> {
   // Reads only on this connection: a write that slipped past the worker fails loudly.
   db.pragma('query_only = ON');
   const reads = sqliteStore(db);
-  const worker = new Worker(path.join(import.meta.dirname, 'store_worker_boot.mjs'), {
+  const worker = new Worker(path.join(import.meta.dirname, WORKER_FILE), {
     workerData: { dataDir },
   });
   const pending = new Map<number, Pending>();
@@ -136,12 +154,26 @@ export async function openSqliteStore(dataDir: string): Promise<DataStore> {
       (...args: unknown[]) => ask(`push.${name}`, args),
     ]),
   ) as Pick<PushWrites, keyof typeof PUSH_WRITES>;
+  const incidentWrites = Object.fromEntries(
+    Object.keys(INCIDENT_WRITES).map((name) => [
+      name,
+      (...args: unknown[]) => ask(`incidents.${name}`, args),
+    ]),
+  ) as Pick<IncidentWrites, keyof typeof INCIDENT_WRITES>;
+  const consoleWrites = Object.fromEntries(
+    Object.keys(CONSOLE_WRITES).map((name) => [
+      name,
+      (...args: unknown[]) => ask(`console.${name}`, args),
+    ]),
+  ) as Pick<ConsoleWrites, keyof typeof CONSOLE_WRITES>;
 
   return {
     ...reads,
     ...writes,
     addAlert: (alert, announce) => ask('addAlert', [alert], announce),
     push: { ...reads.push, ...pushWrites },
+    incidents: { ...reads.incidents, ...incidentWrites },
+    console: { ...reads.console, ...consoleWrites },
     async close() {
       try {
         if (!failure) await ask('close', []);
