@@ -15,7 +15,7 @@ import { DEFAULT_IMAGE_ASSET } from './photo/photo_files';
 import { startUp, type StartUpOptions } from './start_up';
 import { alertEntry, formatReceiptTime, markedRead } from './models/alert_entry';
 import { FakePush } from './platform/fakes/push';
-import { AlertHistory, keptListKey } from './service/feed/alert_history';
+import { KeptListStore, keptListKey } from './service/feed/kept_list_store';
 import { silentFeed } from './test/harness';
 import { button, findButton, ionicDrawn, queryButton } from './test/ionic_queries';
 import { startLoopbackServer } from './test/loopback_server';
@@ -141,9 +141,9 @@ describe('start-up', () => {
     const push = new FakePush();
     const platform = createFakePlatform({ openFeedSocket: silentFeed, push });
     await storeSession(platform.store, { access: TOKEN, id: 5 });
-    const history = new AlertHistory(platform.store);
+    const keptLists = new KeptListStore(platform.store);
     const at = formatReceiptTime(new Date());
-    history.save(
+    keptLists.save(
       { user: '5', institute: '12' },
       {
         entries: [1, 2].map((id) =>
@@ -152,7 +152,7 @@ describe('start-up', () => {
         through: 2,
       },
     );
-    await history.flushed();
+    await keptLists.flushed();
     const services = await start(platform);
     render(<MyApp services={services} />);
     expect(await screen.findByTestId('home-page')).toBeTruthy();
@@ -164,14 +164,14 @@ describe('start-up', () => {
   it('wipes what an expired session left, as a sign-out would: list, shade, badge, files', async () => {
     const platform = createFakePlatform({ openFeedSocket: silentFeed });
     await storeSession(platform.store, { access: tokenWith({ institute: 12, exp: 1 }), id: 5 });
-    const history = new AlertHistory(platform.store);
+    const keptLists = new KeptListStore(platform.store);
     const owner = { user: '5', institute: '12' };
     const entry = alertEntry(
       { notification_id: 1, event_name: 'Fire' },
       formatReceiptTime(new Date()),
     );
-    history.save(owner, { entries: [entry], through: 1 });
-    await history.flushed();
+    keptLists.save(owner, { entries: [entry], through: 1 });
+    await keptLists.flushed();
     const photo = '/tmp/korvane/photo_1.jpg';
     await platform.files.writeFile(photo, new Uint8Array([1]));
     const services = await start(platform);
@@ -179,7 +179,7 @@ describe('start-up', () => {
     expect(await screen.findByText('Your session has ended. Please sign in again.')).toBeTruthy();
     const part = await services.signedIn.load();
     await part.feedSession.whenLeft();
-    expect(await history.load(owner)).toEqual({ entries: [], through: 0 });
+    expect(await keptLists.load(owner)).toEqual({ entries: [], through: 0 });
     expect(platform.store.values.has(keptListKey(owner))).toBe(false);
     expect(platform.notifications.calls).toContain('removeAllDelivered');
     expect(platform.badge.counts).toContain(0);
@@ -189,8 +189,8 @@ describe('start-up', () => {
   it('never shows the bell before the kept list is back', async () => {
     const platform = createFakePlatform({ openFeedSocket: silentFeed });
     await storeSession(platform.store, { access: TOKEN, id: 5 });
-    const history = new AlertHistory(platform.store);
-    history.save(
+    const keptLists = new KeptListStore(platform.store);
+    keptLists.save(
       { user: '5', institute: '12' },
       {
         entries: [
@@ -199,7 +199,7 @@ describe('start-up', () => {
         through: 1,
       },
     );
-    await history.flushed();
+    await keptLists.flushed();
     const store = platform.store;
     const get = store.get.bind(store);
     let releaseList!: () => void;
