@@ -71,7 +71,7 @@ const SERVER_TESTING = {
   regex: '^(\\.\\.?/)+(.*/)?testing(/|$)',
   message: 'testing/ is for tests and other workspaces: the server itself never imports it.',
 };
-const ENTRY = ['server', 'cli', 'serve_from_env'];
+const ENTRY = ['server', 'cli', 'cli_tools', 'cli_upkeep', 'cli_incidents', 'serve_from_env'];
 const ASSEMBLY = ['app', 'start_server', 'plugins'];
 const serverZone = (folders, ...patterns) => ({
   files: folders.map((f) => (f.endsWith('.ts') ? `server/src/${f}` : `server/src/${f}/**/*.ts`)),
@@ -154,7 +154,17 @@ export default tseslint.config(
     above('core', ...NOT_SERVICE, 'service', 'models', 'photo', 'platform'),
   ),
   { files: TESTS, rules: restrict(PLUGINS) },
-  serverZone(['server.ts', 'cli.ts', 'serve_from_env.ts'], SERVER_TESTING),
+  serverZone(
+    [
+      'server.ts',
+      'cli.ts',
+      'cli_tools.ts',
+      'cli_upkeep.ts',
+      'cli_incidents.ts',
+      'serve_from_env.ts',
+    ],
+    SERVER_TESTING,
+  ),
   serverZone(['cluster'], SERVER_TESTING, serverAbove('cluster', ...ENTRY)),
   serverZone(['testing'], CLUSTER, serverAbove('testing', ...ENTRY)),
   serverZone(

@@ -6,13 +6,12 @@ import { FEED_NAMES, feedNameOf } from './alerts/kinds';
 import { urlHost } from './core/url_host';
 import { hashPassword } from './auth/passwords';
 import { closeAlert, rollcall, type CliTools } from './cli_incidents';
+import { UsageError, need, openStore, options, positive, printable, runningUrl } from './cli_tools';
+import { backup, migrate } from './cli_upkeep';
 import { createPictureSigner } from './auth/signed_pictures';
 import { loadConfig, type ServerConfig } from './core/config';
 import { ADMIN_ALERTS_PATH, ADMIN_SECRET_HEADER, MIN_PASSWORD_LENGTH } from './core/constants';
-import { picturesDir } from './alerts/raise';
-import { migrateData, openData } from './store/data';
-import { backupDataFolder } from './store/sqlite/backup';
-import { ADMIN_SECRET_FILE, JWT_SECRET_FILE, RUNNING_FILE, dataSecret } from './store/secrets';
+import { ADMIN_SECRET_FILE, JWT_SECRET_FILE, dataSecret } from './store/secrets';
 import { serveFromEnv } from './serve_from_env';
 
 const USAGE = `Usage: npm run -s cli -w server -- <command> [options]
@@ -42,60 +41,6 @@ Commands:
                                               help, who has not answered
 
 Settings come from the environment (DATA_DIR, HOST, PORT, ...), as for the server.`;
-
-class UsageError extends Error {}
-
-// C0 and C1 controls, DEL and the bidirectional overrides: what a terminal would act on.
-// eslint-disable-next-line no-control-regex -- matching control characters is the point
-const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
-
-/** Text from the store or the server, made safe to print: controls become \u escapes. */
-function printable(text: string): string {
-  return text.replace(CONTROLS, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
-}
-
-function need(values: Record<string, string | undefined>, name: string): string {
-  const value = values[name];
-  if (value === undefined || value === '') throw new UsageError(`--${name} is required`);
-  return value;
-}
-
-function positive(name: string, text: string): number {
-  if (!/^[1-9]\d{0,14}$/.test(text)) throw new UsageError(`--${name} must be a positive integer`);
-  return Number(text);
-}
-
-function options(args: string[], names: string[]): Record<string, string | undefined> {
-  const { values } = parseArgs({
-    args,
-    options: Object.fromEntries(names.map((name) => [name, { type: 'string' as const }])),
-    strict: true,
-    allowPositionals: false,
-  });
-  return values as Record<string, string | undefined>;
-}
-
-async function openStore(config: ServerConfig) {
-  return (await openData(config)).data;
-}
-
-/** The running server's loopback address, as it wrote it at start-up. */
-function runningUrl(config: ServerConfig): string | undefined {
-  let running: { url?: unknown; pid?: unknown };
-  try {
-    running = JSON.parse(fs.readFileSync(path.join(config.dataDir, RUNNING_FILE), 'utf8'));
-  } catch {
-    return undefined;
-  }
-  if (typeof running.url !== 'string' || typeof running.pid !== 'number') return undefined;
-  try {
-    // Signal 0 only asks whether the process exists: a killed server leaves its file behind.
-    process.kill(running.pid, 0);
-  } catch {
-    return undefined;
-  }
-  return running.url;
-}
 
 async function readPassword(): Promise<string> {
   if (process.env.USER_PASSWORD) return process.env.USER_PASSWORD;
@@ -254,32 +199,6 @@ async function receipts(config: ServerConfig, args: string[]): Promise<void> {
   }
 }
 
-async function migrate(config: ServerConfig, args: string[]): Promise<void> {
-  options(args, []);
-  // Never the URL itself: it carries the database password.
-  const where = config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`;
-  const { from, to } = await migrateData(config);
-  console.log(
-    printable(
-      from === to
-        ? `Schema up to date at version ${to} (${where})`
-        : `Schema migrated from version ${from} to ${to} (${where})`,
-    ),
-  );
-}
-
-async function backup(config: ServerConfig, args: string[]): Promise<void> {
-  const values = options(args, ['to']);
-  const to = path.resolve(process.env.INIT_CWD ?? process.cwd(), need(values, 'to'));
-  if (config.databaseUrl) {
-    throw new Error('The store is PostgreSQL: back it up with pg_dump (see docs/deploy.md)');
-  }
-  const copied = await backupDataFolder(config.dataDir, picturesDir(config.dataDir), to);
-  const key = copied.tokenKey ? ' and the token key' : '';
-  console.log(
-    printable(`Backup written to ${to}: the database, ${copied.pictures} pictures${key}`),
-  );
-}
 const tools: CliTools = {
   printable,
   usage: (message) => new UsageError(message),

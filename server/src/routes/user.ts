@@ -1,13 +1,11 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { createLoginCheck } from '../auth/login_check';
 import { hashPassword, verifyPassword, type HashTicket } from '../auth/passwords';
-import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '../core/constants';
 import { HttpError } from '../core/http_errors';
 import { signedIn } from '../auth/bearer';
 import { clientKey, perMinute } from './support/limits';
 import {
   BAD_INPUT,
-  HASH_BUSY,
   NOT_SIGNED_IN,
   SIGNED_IN_SECURITY,
   TOO_MANY,
@@ -16,66 +14,21 @@ import {
 } from './support/schemas';
 import { isStoredId } from './support/input';
 import { hashResetToken, mailResetLink, newResetToken } from './support/reset_link';
+import {
+  HASHING,
+  RESET_MAIL_DETAIL,
+  changeBody,
+  confirmBody,
+  instituteAnswer,
+  instituteParams,
+  loginAnswer,
+  loginBody,
+  resetAnswer,
+  resetBody,
+  resetTokenParams,
+} from './support/user_schemas';
 
-export const RESET_MAIL_DETAIL =
-  'If this address belongs to an account, a reset link is on its way.';
-
-const password = { type: 'string', minLength: 1, maxLength: MAX_PASSWORD_LENGTH } as const;
-const newPassword = {
-  type: 'string',
-  minLength: MIN_PASSWORD_LENGTH,
-  maxLength: MAX_PASSWORD_LENGTH,
-} as const;
-
-const objectOf = (properties: Record<string, object>) =>
-  ({
-    type: 'object',
-    required: Object.keys(properties),
-    additionalProperties: false,
-    properties,
-  }) as const;
-
-const loginBody = objectOf({
-  login_identifier: { type: 'string', minLength: 1, maxLength: 320 },
-  password,
-});
-const resetBody = objectOf({ email: { type: 'string', minLength: 1, maxLength: 320 } });
-const confirmBody = objectOf({ password: newPassword });
-const changeBody = objectOf({ old_password: password, new_password: newPassword });
-
-const instituteParams = objectOf({ institute: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } });
-const resetTokenParams = objectOf({ token: { type: 'string', minLength: 1, maxLength: 256 } });
-
-const loginAnswer = {
-  description: 'Signed in',
-  ...objectOf({
-    username: { type: 'string' },
-    access: { type: 'string', description: 'Access token (JWT) for Authorization: Bearer' },
-    id: { type: 'integer' },
-    email: { type: 'string' },
-    refresh: { type: 'string' },
-    exp: { type: 'string', description: "The access token's expiry (ISO 8601)" },
-  }),
-};
-const instituteAnswer = {
-  description: "The signed-in user's institute",
-  ...objectOf({
-    id: { type: 'integer' },
-    name: { type: 'string' },
-    secret_key: { type: 'null', description: 'Never given out' },
-    location: { type: ['string', 'null'] },
-    affiliate_user_id: { type: ['string', 'null'] },
-    partner: { type: ['integer', 'null'] },
-    emergency_call_permission: { type: 'boolean' },
-  }),
-};
-const resetAnswer = {
-  description:
-    'Taken. With RESET_DELIVERY=mail always the same detail, and the link goes by mail; ' +
-    'with RESET_DELIVERY=answer the token itself',
-  oneOf: [objectOf({ detail: { type: 'string' } }), objectOf({ token: { type: 'string' } })],
-};
-const HASHING = { 400: BAD_INPUT, 429: TOO_MANY, 503: HASH_BUSY };
+export { RESET_MAIL_DETAIL };
 
 export const userRoutes: FastifyPluginAsync = async (app) => {
   const { config, data: store, tokens } = app;
