@@ -12,10 +12,10 @@ import {
   WHY_NOTIFICATIONS,
 } from './listeners/notification_permission_listener';
 import { DEFAULT_IMAGE_ASSET } from './photo/photo_files';
-import { startUp } from './start_up';
+import { startUp, type StartUpOptions } from './start_up';
 import { alertEntry, formatReceiptTime, markedRead } from './models/alert_entry';
 import { FakePush } from './platform/fakes/push';
-import { AlertHistory, keptListKey } from './service/feed/alert_history';
+import { KeptListStore, keptListKey } from './service/feed/kept_list_store';
 import { silentFeed } from './test/harness';
 import { button, findButton, ionicDrawn, queryButton } from './test/ionic_queries';
 import { startLoopbackServer } from './test/loopback_server';
@@ -30,8 +30,9 @@ async function start(
   platform: Platform,
   settings = new Settings('127.0.0.1:9'),
   firstScreenShown?: Promise<void>,
+  onStep?: StartUpOptions['onStep'],
 ) {
-  const services = await startUp(platform, settings, firstScreenShown);
+  const services = await startUp(platform, settings, firstScreenShown, { onStep });
   started.push(services);
   return services;
 }
@@ -43,6 +44,21 @@ function hold<T extends object, K extends keyof T>(object: T, method: K): () => 
   const held = new Promise<void>((resolve) => (release = resolve));
   object[method] = ((...args: unknown[]) => held.then(() => original(...args))) as T[K];
   return release;
+}
+
+/** The start-up steps' phases as they happen, with `before` to check their order. */
+function stepLog() {
+  const events: string[] = [];
+  const at = (event: string) => {
+    const index = events.indexOf(event);
+    if (index < 0) throw new Error(`"${event}" has not happened: ${events.join(', ')}`);
+    return index;
+  };
+  return {
+    events,
+    onStep: ((name, phase) => events.push(`${name} ${phase}`)) as StartUpOptions['onStep'],
+    before: (first: string, then: string) => expect(at(first)).toBeLessThan(at(then)),
+  };
 }
 
 describe('start-up', () => {
@@ -74,6 +90,34 @@ describe('start-up', () => {
     await vi.waitFor(() => expect(platform.notifications.initializations).toBeGreaterThan(0));
   });
 
+  it("draws a restored session's first screen after its session and the home page's code alone; the feed follows that code, the channel before it joins", async () => {
+    const platform = createFakePlatform({ openFeedSocket: silentFeed });
+    await storeSession(platform.store, { access: TOKEN, id: 5 });
+    const settingsRead = hold(platform.files, 'readAsset');
+    const notificationsReady = hold(platform.notifications, 'initialize');
+    const steps = stepLog();
+    // The first screen never reports itself up: nothing may wait for it here.
+    await start(platform, undefined, new Promise(() => {}), steps.onStep);
+    const { events, before } = steps;
+    expect(events).toContain('firstScreen done');
+    expect(events).not.toContain('settingsFile done');
+    before('session done', 'homeCode done');
+    before('homeCode done', 'firstScreen done');
+    before('homeCode done', 'signedInCode started');
+
+    await vi.waitFor(() => expect(events).toContain('notifications started'));
+    before('signedInCode done', 'notifications started');
+    expect(events).not.toContain('feedJoins done');
+    notificationsReady();
+    await vi.waitFor(() => expect(events).toContain('feedJoins done'));
+    before('notifications done', 'feedJoins done');
+    // A restored session waits for no sign-in.
+    expect(events).toContain('signIn skipped');
+    expect(events.filter((e) => e.startsWith('signedInCode '))).toHaveLength(2);
+    settingsRead();
+    await vi.waitFor(() => expect(events).toContain('settingsFile done'));
+  });
+
   it('shows the login page before the settings file is read; a reset asked for meanwhile goes to its address', async () => {
     const peer = await startLoopbackServer();
     peer.script({ reply: 201, body: '{"token":"t1"}' });
@@ -97,9 +141,9 @@ describe('start-up', () => {
     const push = new FakePush();
     const platform = createFakePlatform({ openFeedSocket: silentFeed, push });
     await storeSession(platform.store, { access: TOKEN, id: 5 });
-    const history = new AlertHistory(platform.store);
+    const keptLists = new KeptListStore(platform.store);
     const at = formatReceiptTime(new Date());
-    history.save(
+    keptLists.save(
       { user: '5', institute: '12' },
       {
         entries: [1, 2].map((id) =>
@@ -108,7 +152,7 @@ describe('start-up', () => {
         through: 2,
       },
     );
-    await history.flushed();
+    await keptLists.flushed();
     const services = await start(platform);
     render(<MyApp services={services} />);
     expect(await screen.findByTestId('home-page')).toBeTruthy();
@@ -120,14 +164,14 @@ describe('start-up', () => {
   it('wipes what an expired session left, as a sign-out would: list, shade, badge, files', async () => {
     const platform = createFakePlatform({ openFeedSocket: silentFeed });
     await storeSession(platform.store, { access: tokenWith({ institute: 12, exp: 1 }), id: 5 });
-    const history = new AlertHistory(platform.store);
+    const keptLists = new KeptListStore(platform.store);
     const owner = { user: '5', institute: '12' };
     const entry = alertEntry(
       { notification_id: 1, event_name: 'Fire' },
       formatReceiptTime(new Date()),
     );
-    history.save(owner, { entries: [entry], through: 1 });
-    await history.flushed();
+    keptLists.save(owner, { entries: [entry], through: 1 });
+    await keptLists.flushed();
     const photo = '/tmp/korvane/photo_1.jpg';
     await platform.files.writeFile(photo, new Uint8Array([1]));
     const services = await start(platform);
@@ -135,7 +179,7 @@ describe('start-up', () => {
     expect(await screen.findByText('Your session has ended. Please sign in again.')).toBeTruthy();
     const part = await services.signedIn.load();
     await part.feedSession.whenLeft();
-    expect(await history.load(owner)).toEqual({ entries: [], through: 0 });
+    expect(await keptLists.load(owner)).toEqual({ entries: [], through: 0 });
     expect(platform.store.values.has(keptListKey(owner))).toBe(false);
     expect(platform.notifications.calls).toContain('removeAllDelivered');
     expect(platform.badge.counts).toContain(0);
@@ -145,8 +189,8 @@ describe('start-up', () => {
   it('never shows the bell before the kept list is back', async () => {
     const platform = createFakePlatform({ openFeedSocket: silentFeed });
     await storeSession(platform.store, { access: TOKEN, id: 5 });
-    const history = new AlertHistory(platform.store);
-    history.save(
+    const keptLists = new KeptListStore(platform.store);
+    keptLists.save(
       { user: '5', institute: '12' },
       {
         entries: [
@@ -155,7 +199,7 @@ describe('start-up', () => {
         through: 1,
       },
     );
-    await history.flushed();
+    await keptLists.flushed();
     const store = platform.store;
     const get = store.get.bind(store);
     let releaseList!: () => void;
@@ -226,13 +270,22 @@ describe('start-up', () => {
     const push = new FakePush();
     const platform = createFakePlatform({ openFeedSocket: silentFeed, push });
     let shown!: () => void;
-    const services = await start(platform, undefined, new Promise((resolve) => (shown = resolve)));
+    const steps = stepLog();
+    const services = await start(
+      platform,
+      undefined,
+      new Promise((resolve) => (shown = resolve)),
+      steps.onStep,
+    );
     render(<MyApp services={services} />);
     expect(await screen.findByText('Welcome Back!')).toBeTruthy();
     expect(services.signedIn.current()).toBeUndefined();
     expect(platform.notifications.initializations).toBe(0);
     shown();
     await vi.waitFor(() => expect(services.signedIn.current()).toBeDefined());
+    expect(steps.events).toContain('homeCode skipped');
+    for (const then of ['notifications started', 'signedIn started', 'signInCode done'])
+      steps.before('shown done', then);
     expect(platform.notifications.channels.map((c) => c.id)).toEqual(['channel_id']);
     expect(push.registrations).toBe(0);
   });
@@ -250,7 +303,8 @@ describe('start-up', () => {
       const platform = createFakePlatform({ openFeedSocket: silentFeed, push });
       const settings = new Settings(new URL(peer.base).host);
       // The login page never reports itself up: only the sign-in can build them.
-      const services = await start(platform, settings, new Promise(() => {}));
+      const steps = stepLog();
+      const services = await start(platform, settings, new Promise(() => {}), steps.onStep);
       render(<MyApp services={services} />);
       await screen.findByText('Welcome Back!');
       await ionicDrawn();
@@ -262,6 +316,9 @@ describe('start-up', () => {
       expect(await screen.findByTestId('home-page')).toBeTruthy();
       expect(services.signedIn.current()).toBeDefined();
       await vi.waitFor(() => expect(push.registrations).toBe(1));
+      steps.before('signIn done', 'signedIn started');
+      // The feed about to join sets up the notifications.
+      steps.before('signedInCode done', 'notifications started');
     } finally {
       await peer.close();
     }

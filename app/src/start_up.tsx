@@ -1,83 +1,139 @@
-import type { CoreServices } from './app_context';
+import type { CoreServices, SignedInServices } from './app_context';
 import { assembleCore, SignedInParts, type CoreOptions } from './core_services';
 import { errorText } from './core/errors';
 import { Settings } from './core/settings';
+import { StepRunner, WHEN_ASKED, type Step, type StepPhase } from './core/steps';
 import { reopenInterruptedReport } from './listeners/interrupted_capture';
 import type { Platform } from './platform';
 import { log } from './platform/log';
 import { preloadHomePage } from './routes';
 import { ALERT_CHANNEL } from './service/feed/alert_channel';
 
+/** The steps of start-up; `startUpSteps` says what each waits for. */
+export type StartUpStep =
+  | 'settingsFile'
+  | 'statusIcons'
+  | 'session'
+  | 'homeCode'
+  | 'firstScreen'
+  | 'interruptedReport'
+  | 'shown'
+  | 'notifications'
+  | 'oldPictures'
+  | 'signInCode'
+  | 'signIn'
+  | 'signedIn'
+  | 'signedInCode'
+  | 'feedJoins'
+  | 'badge';
+
+export interface StartUpOptions extends CoreOptions {
+  /** Hears each start-up step start and settle. */
+  onStep?: (name: StartUpStep, phase: StepPhase) => void;
+}
+
 /**
- * Start-up before the first screen: the restored session, and with one the home page's code;
- * the signed-in services follow that code. `firstScreenShown`: what waits for the first
- * screen (notification set-up, tidying up, the code for a later sign-in) starts when it settles.
+ * Start-up, resolving once the first screen can be drawn: it waits only for the stored
+ * session and, with one, the home page's code. `firstScreenShown`: what waits for the first
+ * screen starts once it settles and the page is idle.
  */
 export async function startUp(
   platform: Platform,
   settings: Settings = new Settings(),
   firstScreenShown: Promise<void> = Promise.resolve(),
-  options: CoreOptions = {},
+  options: StartUpOptions = {},
 ): Promise<CoreServices> {
-  // Only a password request needs the settings file, and it waits for the read.
-  void readSettings(platform, settings);
-  // The channel must be there before the feed joins; the login page needs none of it.
-  let notificationSetUp: Promise<void> | undefined;
-  const notificationsReady = () => (notificationSetUp ??= setUpNotifications(platform));
-  // Dark icons on the indigo top bar would be hard to read.
-  void platform.systemBars.lightStatusIcons();
-
+  let code: { part: SignedInServices; follow: () => void } | undefined;
   const signedIn = new SignedInParts(
     async () => {
-      const { assembleSignedIn, followSession } = await import('./signed_in');
-      const part = assembleSignedIn(platform, settings, core);
-      // Before the feed joins: an alert's notification needs its channel.
-      await notificationsReady();
-      followSession(core, part);
-      return part;
+      await steps.run('feedJoins');
+      if (!code) throw new Error('The signed-in services were not built');
+      return code.part;
     },
     // The frame shows the bell once the kept list is back: never a count that then changes.
     (part) => part.feedSession.whenJoined(),
   );
   const core = assembleCore(platform, settings, options, signedIn);
-  const loadSignedIn = () =>
-    signedIn.load().catch((error: unknown) => {
-      log(`Could not load the signed-in services: ${errorText(error)}`);
-      return undefined;
-    });
-  const sessionRestored = core.auth.checkAuthentication().catch((error: unknown) => {
-    log(`Could not restore the session: ${errorText(error)}`);
-    core.auth.markSessionChecked();
-  });
-  // The home page of a restored session draws without the signed-in services (the bell comes
-  // in once they are there); their code comes after the page's, not in its way.
-  const homeReady = sessionRestored.then(async () => {
-    // A sign-in before the preload below builds them at once.
-    core.auth.subscribe(() => {
-      if (core.auth.isAuthenticated) void loadSignedIn();
-    });
-    if (!core.auth.isAuthenticated) return;
-    await preloadHomePage();
-    void loadSignedIn();
-  });
-  void firstScreenShown.then(afterIdle).then(async () => {
-    void notificationsReady();
-    void import('./service/feed/notification_pictures').then(({ removeOldPictures }) =>
-      removeOldPictures(platform.files, Date.now()),
-    );
-    if (!core.auth.isAuthenticated) void preloadHomePage();
-    const part = await loadSignedIn();
-    await part?.feedSession.whenJoined();
-    // The plugin may have kept the last run's number; the list starts afresh.
-    const unread = part?.notificationService.notifications.filter((n) => n.viewed !== true);
-    platform.badge.set(unread?.length ?? 0).catch((error: unknown) => {
-      log(`Failed to update badge: ${errorText(error)}`);
-    });
-  });
-  await homeReady;
-  void core.navigator.push(core.navigator.route('/'));
-  void reopenInterruptedReport(platform.camera, core.auth, core.navigator, core.messageBar);
+  const signedInCode = async () => {
+    const { assembleSignedIn, followSession } = await import('./signed_in');
+    const part = assembleSignedIn(platform, settings, core);
+    code = { part, follow: () => followSession(core, part) };
+  };
+  const steps = new StepRunner(
+    startUpSteps({
+      platform,
+      settings,
+      core,
+      firstScreenShown,
+      signedInCode,
+      followSession: () => code?.follow(),
+    }),
+    { log, onStep: options.onStep },
+  );
+  steps.start();
+  await steps.run('firstScreen');
   return core;
+}
+
+interface StartUpParts {
+  platform: Platform;
+  settings: Settings;
+  core: CoreServices;
+  firstScreenShown: Promise<void>;
+  /** Loads the code of the signed-in services and builds them. */
+  signedInCode: () => Promise<void>;
+  /** The built services' feed, push and permission ask follow the session from then on. */
+  followSession: () => void;
+}
+
+/** What each step of start-up waits for and does; the table's order is of no account. */
+function startUpSteps(parts: StartUpParts): Record<StartUpStep, Step<StartUpStep>> {
+  const { platform, settings, core } = parts;
+  const signedIn = () => core.auth.isAuthenticated;
+  const signedOut = () => !core.auth.isAuthenticated;
+  return {
+    // Only a password request needs the settings file, and it waits for the read.
+    settingsFile: { run: () => readSettings(platform, settings) },
+    // Dark icons on the indigo top bar would be hard to read.
+    statusIcons: { run: () => platform.systemBars.lightStatusIcons() },
+    session: { run: () => restoreSession(core) },
+    homeCode: { after: ['session'], when: signedIn, run: preloadHomePage },
+    firstScreen: {
+      after: ['session', 'homeCode'],
+      run: () => void core.navigator.push(core.navigator.route('/')),
+    },
+    interruptedReport: {
+      after: ['firstScreen'],
+      run: () =>
+        reopenInterruptedReport(platform.camera, core.auth, core.navigator, core.messageBar),
+    },
+    shown: { run: () => parts.firstScreenShown.then(afterIdle) },
+    // Not for the login page; the feed asks for it too, as an alert needs its channel.
+    notifications: { startsOn: ['shown'], run: () => setUpNotifications(platform) },
+    oldPictures: {
+      after: ['shown'],
+      run: async () => {
+        const { removeOldPictures } = await import('./service/feed/notification_pictures');
+        await removeOldPictures(platform.files, Date.now());
+      },
+    },
+    // So that signing in opens the home page without a wait.
+    signInCode: { after: ['shown'], when: signedOut, run: preloadHomePage },
+    signIn: { after: ['session'], when: signedOut, run: () => untilSignedIn(core) },
+    // After the home page's code of a restored session, never in its way.
+    signedIn: { startsOn: ['homeCode', 'signIn', 'shown'], run: () => core.signedIn.load() },
+    signedInCode: {
+      startsOn: WHEN_ASKED,
+      failure: 'Could not load the signed-in services',
+      run: parts.signedInCode,
+    },
+    feedJoins: {
+      startsOn: WHEN_ASKED,
+      after: ['signedInCode', 'notifications'],
+      run: parts.followSession,
+    },
+    badge: { startsOn: ['signedIn'], after: ['shown'], run: () => resetBadge(core) },
+  };
 }
 
 /** Resolves once the page has nothing more pressing to do (at once where it cannot tell). */
@@ -85,6 +141,35 @@ function afterIdle(): Promise<void> {
   return new Promise((resolve) => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve());
     else resolve();
+  });
+}
+
+/** The plugin may have kept the last run's number; the kept list, once back, gives it. */
+async function resetBadge(core: CoreServices): Promise<void> {
+  const part = await core.signedIn.load();
+  await part.feedSession.whenJoined();
+  const unread = part.notificationService.notifications.filter((n) => n.viewed !== true);
+  await core.platform.badge.set(unread.length).catch((error: unknown) => {
+    log(`Failed to update badge: ${errorText(error)}`);
+  });
+}
+
+async function restoreSession(core: CoreServices): Promise<void> {
+  try {
+    await core.auth.checkAuthentication();
+  } catch (error) {
+    log(`Could not restore the session: ${errorText(error)}`);
+    core.auth.markSessionChecked();
+  }
+}
+
+function untilSignedIn(core: CoreServices): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = core.auth.subscribe(() => {
+      if (!core.auth.isAuthenticated) return;
+      stop();
+      resolve();
+    });
   });
 }
 

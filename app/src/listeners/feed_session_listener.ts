@@ -3,7 +3,7 @@ import { errorText } from '../core/errors';
 import { textForm } from '../core/text_form';
 import type { UsersModel } from '../models/users_model';
 import { log } from '../platform/log';
-import type { ListOwner } from '../service/feed/alert_history';
+import type { ListOwner } from '../service/feed/kept_list_store';
 import type { NotificationService } from '../service/feed/NotificationService';
 
 /** Whose kept list a user's is; none without an institute, whose feed was never joined. */

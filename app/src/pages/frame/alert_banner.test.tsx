@@ -7,7 +7,7 @@ import { MARA } from '../../test/stored_session';
 import { BANNER_MS } from './alert_banner';
 import { alertEntry, formatReceiptTime, markedRead } from '../../models/alert_entry';
 import { FakeSecureStore } from '../../platform/fakes/secure_store';
-import { AlertHistory } from '../../service/feed/alert_history';
+import { KeptListStore } from '../../service/feed/kept_list_store';
 import { startLoopbackServer } from '../../test/loopback_server';
 
 afterEach(() => {
@@ -76,15 +76,15 @@ describe('the foreground alert banner', () => {
       peer.on('GET', '/notify/alerts/?after=6', () => ({ status: 200, body: { alerts: [] } }));
       const store = new FakeSecureStore();
       const at = formatReceiptTime(new Date());
-      const history = new AlertHistory(store);
-      history.save(
+      const keptLists = new KeptListStore(store);
+      keptLists.save(
         { user: '42', institute: '7' },
         {
           entries: [markedRead(alertEntry({ notification_id: 4, event_name: 'Medical' }, at))],
           through: 4,
         },
       );
-      await history.flushed();
+      await keptLists.flushed();
       const feed = scriptedFeed();
       const { services } = await makeServices({
         session: MARA,

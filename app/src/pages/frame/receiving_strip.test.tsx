@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { Profiler, useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BasePage } from './base_page';
 import { NotificationDetailsPage } from '../alerts/NotificationDetailsPage';
@@ -74,6 +75,41 @@ describe('the receiving status strip', () => {
     expect(strip()?.textContent).toBe('Connecting to alerts...');
     act(() => feed.last.open());
     expect(strip()).toBeNull();
+  });
+
+  it('draws a countdown at mount in one commit though a second turns before it is watched, then catches up', async () => {
+    const feed = scriptedFeed();
+    const { services } = await makeServices({
+      session: MARA,
+      platform: { openFeedSocket: feed.factory },
+      feed: { connection: { retryBaseMs: 4000, retryCapMs: 4000, random: () => 0.5 } },
+    });
+    // Only the wall clock: the feed's own retry timer stays real and far off.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_800_000_000_500);
+    act(() => feed.last.open());
+    act(() => feed.last.error());
+    // Its effect runs after the page is drawn and before the page's own effects subscribe.
+    function SecondTurns() {
+      useEffect(() => {
+        vi.setSystemTime(Date.now() + 1000);
+      }, []);
+      return null;
+    }
+    const commits: string[] = [];
+    renderApp(
+      services,
+      <Profiler id="page" onRender={(_id, phase) => commits.push(phase)}>
+        <SecondTurns />
+        <BasePage>
+          <p>Home</p>
+        </BasePage>
+      </Profiler>,
+    );
+    expect(commits).toEqual(['mount']);
+    const countdown = () => document.querySelector('.receiving-strip-countdown')?.textContent;
+    const drawn = Number(/(\d)\u00a0s$/.exec(countdown()!)![1]);
+    await vi.waitFor(() => expect(countdown()).toBe(`Retrying in ${drawn - 1}\u00a0s`));
   });
 
   it('says so while the phone is offline, before anything about the feed', async () => {

@@ -9,19 +9,46 @@ import type {
 } from '../../service/receiving_status';
 import './receiving_strip.css';
 
-function everySecond(onChange: () => void): () => void {
-  const timer = setInterval(onChange, 1000);
-  return () => clearInterval(timer);
-}
 const never = () => () => {};
+const zero = () => 0;
 /** Watched while there is no status: the session is watched by the caller. */
 const NOTHING = new Observable();
 
+/**
+ * The time in whole seconds, changing only at its own tick on each second's turn: React reads
+ * a snapshot again once it subscribes, and a clock read then would redraw a screen just drawn.
+ */
+class SecondsClock {
+  private seconds = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  readonly subscribe = (onChange: () => void): (() => void) => {
+    const tick = () => {
+      this.seconds = Math.floor(Date.now() / 1000);
+      schedule();
+      onChange();
+    };
+    // A turn that passed since the last read ticks at once; a clock set back waits 1 s at most.
+    const untilTurn = () => (this.seconds + 1) * 1000 - Date.now();
+    const schedule = () =>
+      (this.timer = setTimeout(tick, Math.min(1000, Math.max(0, untilTurn()))));
+    schedule();
+    return () => {
+      clearTimeout(this.timer);
+      this.timer = undefined;
+    };
+  };
+
+  readonly snapshot = (): number => {
+    if (this.timer === undefined) this.seconds = Math.floor(Date.now() / 1000);
+    return this.seconds;
+  };
+}
+
 /** The time in whole seconds, kept current while `ticking` (a stable value otherwise). */
 function useNowSeconds(ticking: boolean): number {
-  return useSyncExternalStore(ticking ? everySecond : never, () =>
-    ticking ? Math.floor(Date.now() / 1000) : 0,
-  );
+  const [clock] = useState(() => new SecondsClock());
+  return useSyncExternalStore(ticking ? clock.subscribe : never, ticking ? clock.snapshot : zero);
 }
 
 const HINT =

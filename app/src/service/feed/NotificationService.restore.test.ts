@@ -11,7 +11,7 @@ import {
   type LoopbackServer,
   type SeenRequest,
 } from '../../test/loopback_server';
-import { AlertHistory, keptListKey } from './alert_history';
+import { KeptListStore, keptListKey } from './kept_list_store';
 import type { AlertEvent } from './alert_listeners';
 import { NotificationService } from './NotificationService';
 
@@ -52,9 +52,9 @@ async function phone(
   }));
   const store = new FakeSecureStore();
   if (keptList) {
-    const history = new AlertHistory(store);
-    history.save(OWNER, keptList);
-    await history.flushed();
+    const keptLists = new KeptListStore(store);
+    keptLists.save(OWNER, keptList);
+    await keptLists.flushed();
   }
   const feed = scriptedFeed();
   const platform = createFakePlatform({ openFeedSocket: feed.factory, store });
@@ -105,7 +105,7 @@ describe('the list at start-up', () => {
     // Kept again with the new point and the read flag of an opened alert.
     s.markRead(s.notifications[0]);
     await s.kept();
-    const again = await new AlertHistory(store).load(OWNER);
+    const again = await new KeptListStore(store).load(OWNER);
     expect([again.through, again.entries.map((e) => [e.notification_id, e.viewed])]).toEqual([
       7,
       [

@@ -3,7 +3,7 @@ import type { IncidentNews } from '../../models/incident';
 import type { ReceiptCounts } from '../../models/receipt_counts';
 import { errorText } from '../../core/errors';
 import { log } from '../../platform/log';
-import { AlertFeedList } from './alert_feed_list';
+import { AlertIntake } from './alert_intake';
 import { CatchUp, type CatchUpResult } from './catch_up';
 import { FeedConnection, feedAddress } from './feed_connection';
 import type { FeedPlatform, NotificationServiceOptions } from './feed_options';
@@ -25,7 +25,7 @@ const newsAlertId = (news: IncidentNews) =>
 export const OLDER_MISSING_TEXT = 'Some alerts older than 24 h could not be fetched.';
 
 /** The alert feed: its connection, the alert list and what an alert sets off (see its parts). */
-export class NotificationService extends AlertFeedList {
+export class NotificationService extends AlertIntake {
   readonly connection: FeedConnection;
   /** Settles once the notification facility is set up. */
   readonly notificationsReady: Promise<void>;
@@ -53,15 +53,15 @@ export class NotificationService extends AlertFeedList {
       this.catchUp = new CatchUp(
         options.catchUp,
         {
-          from: () => this.history.from,
-          completed: (through) => this.history.completed(through),
+          from: () => this.keeper.from,
+          completed: (through) => this.keeper.completed(through),
           incomplete: () => this.setOlderMissing(),
           list: () => this.list,
           receiptTime: this.receiptTime,
           enter: (frame, road, at, how) =>
             this.enter(frame, road, at, {
               ...how,
-              firstOnPhone: how.whileClosed && this.history.firstOnPhone,
+              firstOnPhone: how.whileClosed && this.keeper.firstOnPhone,
             }),
           added: () => this.pushNotificationsEnabled || this.notifier.vibrate(),
           news: (news) => this.enterNews(news, 'catch-up'),

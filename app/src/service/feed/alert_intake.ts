@@ -2,13 +2,13 @@ import { Observable } from '../../core/observable';
 import { markedRead, type AlertEntry } from '../../models/alert_entry';
 import { AlertList } from '../../models/alert_list';
 import type { Announcement } from '../incident/incident_announcements';
-import { receiptMs, type ListOwner } from './alert_history';
+import { receiptMs, type ListOwner } from './kept_list_store';
 import { AlertEffects, type Entering } from './alert_effects';
 import type { AlertListener } from './alert_listeners';
 import { AlertNotifier, type AlertNotifierOptions, type NotifierPlatform } from './alert_notifier';
 import { alertId, type AlertFrame } from './alert_frame';
 import type { FeedPlatform } from './feed_options';
-import { KeptAlerts } from './kept_alerts';
+import { ListKeeper } from './list_keeper';
 import { ReceivedIds, type AlertRoad } from './received_ids';
 
 /** Older than this, an alert a new user finds waiting is news no more: it comes in read. */
@@ -18,15 +18,18 @@ function isOld(entry: AlertEntry, nowMs: number): boolean {
   return receiptMs(entry.timestamp) < nowMs - OLD_ALERT_MS;
 }
 
-/** The alert list, kept on the phone, and the one way in for an alert, with what it sets off. */
-export class AlertFeedList extends Observable {
+/**
+ * The one way in for an alert, whatever its road: a repeat is dropped, the rest go into the
+ * alert list (kept on the phone for its owner) and set off what an alert sets off.
+ */
+export class AlertIntake extends Observable {
   list = AlertList.empty();
   hasNewNotifications = false;
   pushNotificationsEnabled = false;
   /** The service could not give every alert the list lacks: some were older than its reach. */
   olderMissing = false;
   protected readonly notifier: AlertNotifier;
-  protected readonly history: KeptAlerts;
+  protected readonly keeper: ListKeeper;
   private readonly received = new ReceivedIds();
   private readonly effects: AlertEffects;
 
@@ -38,7 +41,7 @@ export class AlertFeedList extends Observable {
     super();
     this.notifier = new AlertNotifier(platform, notifier);
     this.effects = new AlertEffects(this.notifier);
-    this.history = new KeptAlerts(
+    this.keeper = new ListKeeper(
       platform.store,
       () => this.clock().getTime(),
       () => this.list,
@@ -54,10 +57,10 @@ export class AlertFeedList extends Observable {
    * no notification, buzz or banner. Alerts already here stay above the kept ones.
    */
   async restore(owner: ListOwner): Promise<void> {
-    const kept = await this.history.restore(owner);
+    const kept = await this.keeper.restore(owner);
     if (kept === null) return;
     const restored = kept.filter((e) => this.received.take(alertId(e.notification_id), 'restored'));
-    if (restored.length === 0) return this.history.keep();
+    if (restored.length === 0) return this.keeper.keep();
     // The bell shows the kept list as it showed it before.
     this.hasNewNotifications = true;
     this.changeList(this.list.appended(restored));
@@ -65,7 +68,7 @@ export class AlertFeedList extends Observable {
 
   /** Resolves once every change of the list is kept on the phone. */
   kept(): Promise<void> {
-    return this.history.flushed();
+    return this.keeper.flushed();
   }
 
   enablePushNotifications(enabled: boolean): void {
@@ -91,7 +94,7 @@ export class AlertFeedList extends Observable {
    * taken so far are forgotten. `also`: the owner of a list kept from a session never joined.
    */
   async clearForSignOut(also?: ListOwner): Promise<void> {
-    const removeKept = this.history.forget(also);
+    const removeKept = this.keeper.forget(also);
     this.received.clear();
     this.hasNewNotifications = false;
     this.olderMissing = false;
@@ -142,7 +145,7 @@ export class AlertFeedList extends Observable {
   private changeList(list: AlertList): void {
     this.list = list;
     void this.notifier.setBadge(list.unreadCount);
-    this.history.keep();
+    this.keeper.keep();
     this.notifyListeners();
   }
 }

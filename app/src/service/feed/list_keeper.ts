@@ -1,14 +1,14 @@
 import type { AlertEntry } from '../../models/alert_entry';
 import type { AlertList } from '../../models/alert_list';
 import type { SecureStore } from '../../platform/secure_store';
-import { AlertHistory, type ListOwner } from './alert_history';
+import { KeptListStore, type ListOwner } from './kept_list_store';
 
 /**
- * The list kept on the phone for its owner, and the highest id up to which it is known
- * complete: where the catch-up asks from.
+ * Keeps the alert list on the phone for its owner, and knows the highest id up to which it
+ * is complete: where the catch-up asks from.
  */
-export class KeptAlerts {
-  private readonly history: AlertHistory;
+export class ListKeeper {
+  private readonly lists: KeptListStore;
   /** Whose list this is; none: nothing is kept. */
   private owner: ListOwner | null = null;
   private through = 0;
@@ -20,7 +20,7 @@ export class KeptAlerts {
     now: () => number,
     private readonly list: () => AlertList,
   ) {
-    this.history = new AlertHistory(store, now);
+    this.lists = new KeptListStore(store, now);
   }
 
   /** Where the catch-up asks from; 0 when nothing is known complete. */
@@ -31,7 +31,7 @@ export class KeptAlerts {
   /** `owner`'s kept entries; null when another owner (or none) took the list meanwhile. */
   async restore(owner: ListOwner): Promise<readonly AlertEntry[] | null> {
     this.owner = owner;
-    const { list: kept, none } = await this.history.read(owner);
+    const { list: kept, none } = await this.lists.read(owner);
     if (this.owner !== owner) return null;
     this.firstOnPhone = none;
     this.through = Math.max(this.through, kept.through);
@@ -41,7 +41,7 @@ export class KeptAlerts {
   /** Keeps the list as it stands now, for its owner if there is one. */
   keep(): void {
     if (this.owner)
-      this.history.save(this.owner, { entries: this.list().entries, through: this.through });
+      this.lists.save(this.owner, { entries: this.list().entries, through: this.through });
   }
 
   /** A pass got every page: the list is complete up to `through`. */
@@ -53,7 +53,7 @@ export class KeptAlerts {
 
   /** Resolves once every change of the list is kept on the phone. */
   flushed(): Promise<void> {
-    return this.history.flushed();
+    return this.lists.flushed();
   }
 
   /**
@@ -66,7 +66,7 @@ export class KeptAlerts {
     this.through = 0;
     this.firstOnPhone = false;
     return async () => {
-      for (const owner of owners) await this.history.remove(owner);
+      for (const owner of owners) await this.lists.remove(owner);
     };
   }
 }

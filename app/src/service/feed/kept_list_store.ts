@@ -58,10 +58,10 @@ function readEntry(value: unknown): AlertEntry | null {
 }
 
 /**
- * The alert list kept in the phone's private store, per user and institute. Writes go one at
- * a time and only the latest waiting one is written: a burst of changes costs two writes.
+ * The alert lists kept in the phone's private store, one per user and institute. Writes go one
+ * at a time and only the latest waiting one is written: a burst of changes costs two writes.
  */
-export class AlertHistory {
+export class KeptListStore {
   private writing: Promise<void> = Promise.resolve();
   /** The latest list of each key not written yet. */
   private readonly waiting = new Map<string, KeptList>();
