@@ -2,7 +2,10 @@ import cluster from 'node:cluster';
 import { runPrimary } from './cluster/primary';
 import { workerLink } from './cluster/worker_link';
 import { loadConfig, type ServerConfig } from './core/config';
-import { startServer, type DemoAccount } from './start_server';
+import type { DemoAccount } from './start_server';
+
+// Loaded only where a server runs in this process: the cluster primary forks first.
+const loadServer = () => import('./start_server');
 
 /** The lines `npm start` prints, the same however many processes serve. */
 export function announce(url: string, pushProject: string | null, seeded?: DemoAccount): void {
@@ -43,6 +46,8 @@ async function serveFeedProcess(config: ServerConfig): Promise<void> {
   const link = workerLink();
   let server;
   try {
+    const { startServer } = await loadServer();
+    await link.prepared();
     server = await startServer(config, link);
   } catch (error) {
     await link.failed(error instanceof Error ? error.message : String(error));
@@ -66,6 +71,7 @@ export async function serveFromEnv(env: NodeJS.ProcessEnv = process.env): Promis
     onStopSignal(primary.stop);
     return;
   }
+  const { startServer } = await loadServer();
   const server = await startServer(config);
   announce(server.url, server.app.push?.projectId ?? null, server.seeded ? server.demo : undefined);
   onStopSignal(() => server.close());

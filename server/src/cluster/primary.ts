@@ -1,11 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
-import { createPictureFiles, removePictureLeftovers } from '../alerts/picture_files';
-import { picturesDir } from '../alerts/raise';
 import { urlHost } from '../core/url_host';
 import type { ServerConfig } from '../core/config';
-import { openData } from '../store/data';
 import { ADMIN_SECRET_FILE, JWT_SECRET_FILE, dataSecret } from '../store/secrets';
-import { demoAccount, seedDemo, writeRunningFile, type DemoAccount } from '../start_server';
+import type { DemoAccount } from '../start_server';
 import { createHostState } from './host_state';
 import { isOurs, type ToPrimary, type ToWorker } from './messages';
 
@@ -25,19 +22,35 @@ export interface Primary {
 
 const log = (text: string) => console.error(text);
 
-/** Everything that must happen once before the feed processes open the same data folder. */
-async function prepareHost(config: ServerConfig): Promise<DemoAccount | undefined> {
+/**
+ * Everything that must happen once before the feed processes open the same data folder; then
+ * `opened` lets them open it while the demo is seeded (a hash of a few hundred ms).
+ */
+async function prepareHost(
+  config: ServerConfig,
+  opened: () => void,
+): Promise<DemoAccount | undefined> {
   if (!config.jwtSecret) dataSecret(config.dataDir, JWT_SECRET_FILE);
   dataSecret(config.dataDir, ADMIN_SECRET_FILE);
+  // Loaded here, not above, so that the feed processes are forked before the primary loads them.
+  const [{ createPictureFiles, removePictureLeftovers }, { picturesDir }, { openData }, start] =
+    await Promise.all([
+      import('../alerts/picture_files'),
+      import('../alerts/raise'),
+      import('../store/data'),
+      import('../start_server'),
+    ]);
+  const { demoAccount, seedDemo } = start;
   // Opening the store runs its migrations.
   const { data } = await openData(config);
   try {
-    const seeded = await seedDemo(data, config);
     if (!data.keepsPictures) {
       await removePictureLeftovers(createPictureFiles(picturesDir(config.dataDir)), data, {
         warn: (details, text) => log(`${text}: ${JSON.stringify(details)}`),
       });
     }
+    opened();
+    const seeded = await seedDemo(data, config);
     return seeded && (await demoAccount(data, config, seeded));
   } finally {
     await data.close();
@@ -50,7 +63,9 @@ async function prepareHost(config: ServerConfig): Promise<DemoAccount | undefine
  * them, keeps the host-wide counts, and replaces a process that dies.
  */
 export async function runPrimary(config: ServerConfig, env: NodeJS.ProcessEnv): Promise<Primary> {
-  const seeded = await prepareHost(config);
+  // The feed processes load their code while the data folder is prepared; each waits for `go`.
+  let prepared = false;
+  const waiting = new Set<Worker>();
   const state = createHostState({
     maxPerAddress: config.feedMaxPerAddress,
     maxSockets: config.feedMaxSockets ?? Infinity,
@@ -70,6 +85,10 @@ export async function runPrimary(config: ServerConfig, env: NodeJS.ProcessEnv): 
       worker.on('message', (message: unknown) => {
         if (!isOurs<ToPrimary>(message)) return;
         switch (message.korvane) {
+          case 'loaded':
+            if (prepared) tell(worker, { korvane: 'go' });
+            else waiting.add(worker);
+            return;
           case 'ready':
             resolve({ port: message.port, push: message.push });
             return;
@@ -99,14 +118,28 @@ export async function runPrimary(config: ServerConfig, env: NodeJS.ProcessEnv): 
   }
 
   const first = Array.from({ length: config.feedProcesses }, () => fork());
+  let seeded: DemoAccount | undefined;
   let started: { port: number; push: string | null };
   try {
-    [started] = await Promise.all(first.map((each) => each.ready));
+    // The port is served once one process listens; the others join as they come. A start that
+    // fails (a bad setting, a port in use) fails in the first as in the rest.
+    const firstReady = new Promise<typeof started>((resolve, reject) => {
+      for (const each of first) each.ready.then(resolve, reject);
+    });
+    // Kept from floating while the host is prepared; awaited below.
+    firstReady.catch(() => {});
+    seeded = await prepareHost(config, () => {
+      prepared = true;
+      for (const each of waiting) tell(each, { korvane: 'go' });
+      waiting.clear();
+    });
+    started = await firstReady;
   } catch (error) {
     stopping = true;
     await stopAll();
     throw error;
   }
+  const { writeRunningFile } = await import('../start_server');
   const removeRunningFile = writeRunningFile(config, started.port);
 
   let restartDelay = 0;
