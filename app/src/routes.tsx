@@ -75,8 +75,8 @@ export const routes: RouteTable = {
   '/': () => <HomeChoice />,
   '/home_page': () => <Home />,
   '/login_page': () => <LoginPage />,
-  '/detail_page': ({ alertKind, restoredPhoto }) => (
-    <DetailPage alertKind={alertKind} restoredPhoto={restoredPhoto} />
+  '/detail_page': ({ alertKind, restoredPhoto, byKeyboard }) => (
+    <DetailPage alertKind={alertKind} restoredPhoto={restoredPhoto} focusMessage={byKeyboard} />
   ),
   '/forgot_password': () => <ForgotPasswordPage />,
   '/set_password': ({ token }) => <SetPasswordPage token={token} />,

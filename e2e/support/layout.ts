@@ -30,7 +30,11 @@ export function measureTargets(page: Page): Promise<Target[]> {
       for (let root = at.getRootNode(); root instanceof ShadowRoot; root = at.getRootNode()) {
         at = root.host;
       }
-      const field = at.closest('ion-input, ion-textarea, ion-searchbar');
+      // A field's own text box is the whole field; a button inside it (the password's eye)
+      // is a target of its own.
+      const field = el.matches('input, textarea')
+        ? at.closest('ion-input, ion-textarea, ion-searchbar')
+        : null;
       return field ?? at;
     };
     const hidden = (el: Element): boolean => {
@@ -203,4 +207,88 @@ export async function largeText(context: BrowserContext, factor = 2): Promise<vo
     };
     document.addEventListener('DOMContentLoaded', () => requestAnimationFrame(apply));
   }, factor);
+}
+
+/**
+ * Text that does not show whole: a box whose content is wider than the box (scroll width past
+ * client width), or text cut with an ellipsis or a line clamp. Ionic's own parts in shadow
+ * roots count too: a label cut there is cut for the user.
+ */
+export function clippedText(page: Page, screen: string): Promise<string[]> {
+  return page.evaluate((screenName) => {
+    const problems: string[] = [];
+    const parentOf = (el: Element): Element | null => {
+      const root = el.getRootNode();
+      return el.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
+    };
+    const shown = (el: Element): boolean => {
+      for (let at: Element | null = el; at; at = parentOf(at)) {
+        if (at instanceof HTMLElement && (at.hidden || at.inert)) return false;
+        if (at.getAttribute('aria-hidden') === 'true') return false;
+        const style = getComputedStyle(at);
+        if (style.display === 'none' || style.visibility === 'hidden') return false;
+      }
+      return true;
+    };
+    const textOf = (el: Element): string =>
+      [...el.childNodes]
+        .filter((n) => n.nodeType === Node.TEXT_NODE)
+        .map((n) => n.textContent ?? '')
+        .join('')
+        .trim();
+    const all: Element[] = [];
+    const visit = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll('*')) {
+        all.push(el);
+        if (el.shadowRoot) visit(el.shadowRoot);
+      }
+    };
+    visit(document);
+    for (const el of all) {
+      if (el.closest('.leaflet-container')) continue;
+      // Slotted text is measured in the box that shows it: the slot's parent in the shadow root.
+      const slotted = [...el.querySelectorAll('slot')].some((s) =>
+        s.assignedNodes().some((n) => (n.textContent ?? '').trim() !== ''),
+      );
+      const text = textOf(el);
+      if (text === '' && !slotted) continue;
+      const style = getComputedStyle(el);
+      if (style.display === 'inline' || style.display === 'contents') continue;
+      const box = el.getBoundingClientRect();
+      // Read out, not shown: a 1 px box.
+      if (!shown(el) || box.width <= 1 || box.height <= 1) continue;
+      const label = (text || (el as HTMLElement).innerText || '').replace(/\s+/g, ' ').slice(0, 30);
+      const name = `${el.tagName.toLowerCase()}${typeof el.className === 'string' && el.className ? '.' + el.className.split(' ')[0] : ''} "${label}"`;
+      const wider = el.scrollWidth > el.clientWidth + 1;
+      const clamped =
+        style.webkitLineClamp !== 'none' &&
+        style.webkitLineClamp !== '' &&
+        el.scrollHeight > el.clientHeight + 1;
+      if (wider && style.textOverflow === 'ellipsis') problems.push(`${name} cut with an ellipsis`);
+      else if (wider) problems.push(`${name} ${el.scrollWidth} px in ${el.clientWidth} px`);
+      else if (clamped) problems.push(`${name} cut to ${style.webkitLineClamp} lines`);
+    }
+    return [...new Set(problems)].map((p) => `${screenName}: ${p}`);
+  }, screen);
+}
+
+/** The Send button inside the screen without scrolling: whole, and not covered at its middle. */
+export async function sendOutOfView(page: Page, screen: string): Promise<string[]> {
+  const send = page.getByRole('button', { name: 'Send' }).filter({ visible: true });
+  const problem = await send.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    if (box.top < 0 || box.bottom > window.innerHeight + 0.5) {
+      return `at y ${Math.round(box.top)}..${Math.round(box.bottom)} of ${window.innerHeight}`;
+    }
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    // The document names the outermost host of what lies there: Ionic's button for its own.
+    let host: Element = el;
+    for (let root = host.getRootNode(); root instanceof ShadowRoot; root = host.getRootNode()) {
+      host = root.host;
+    }
+    return hit && (hit === host || host.contains(hit))
+      ? null
+      : `covered by ${hit?.tagName.toLowerCase()}`;
+  });
+  return problem ? [`${screen}: Send ${problem}`] : [];
 }

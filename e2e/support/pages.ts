@@ -154,7 +154,8 @@ export function alertList(page: Page): Locator {
 
 /**
  * Waits until the page is drawn and still: no transition or finite animation running, every
- * picture but the map's tiles (from a host outside the test) in, and two frames drawn since.
+ * picture but the map's tiles (from a host outside the test) and lazy ones out of sight in, and
+ * two frames drawn since.
  */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
@@ -164,9 +165,25 @@ export async function settled(page: Page): Promise<void> {
         .some(
           (a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity,
         );
-      const loading = [...document.images].some(
-        (img) => !img.complete && !img.classList.contains('leaflet-tile'),
-      );
+      const loading = [...document.images].some((img) => {
+        if (img.complete || img.classList.contains('leaflet-tile')) return false;
+        if (img.loading !== 'lazy') return true;
+        // A lazy picture out of sight (a row below the list's fold) comes only when scrolled to:
+        // its box as the boxes around it clip it, up the drawn tree through shadow roots.
+        if (!img.checkVisibility({ contentVisibilityAuto: true })) return false;
+        let { top, bottom } = img.getBoundingClientRect();
+        for (let at: Element | null = img; at;) {
+          const root = at.getRootNode();
+          at =
+            at.assignedSlot ?? at.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
+          if (at && getComputedStyle(at).overflowY !== 'visible') {
+            const clip = at.getBoundingClientRect();
+            top = Math.max(top, clip.top);
+            bottom = Math.min(bottom, clip.bottom);
+          }
+        }
+        return bottom > Math.max(top, 0) && top < innerHeight;
+      });
       return !moving && !loading;
     },
     undefined,

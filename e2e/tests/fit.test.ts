@@ -1,7 +1,14 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { largeText, layoutProblems, smallTargets, measureTargets } from '../support/layout';
+import { axeFindings } from '../support/axe';
+import {
+  clippedText,
+  largeText,
+  layoutProblems,
+  measureTargets,
+  sendOutOfView,
+  smallTargets,
+} from '../support/layout';
 import {
   alertList,
   HomeScreen,
@@ -11,16 +18,6 @@ import {
 } from '../support/pages';
 import { startStack, type Stack } from '../support/stack';
 import { tourEveryScreen, WHERE } from '../support/tour';
-
-/** Text below 4.5:1, but for the FIRE button's prescribed white on orange. */
-async function lowContrast(page: Page, screen: string): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
-  return violations.flatMap((v) =>
-    v.nodes
-      .filter((n) => !/FIRE/.test(n.html))
-      .map((n) => `${screen}: ${n.target.join(' ')} ${n.failureSummary?.split('\n')[1] ?? ''}`),
-  );
-}
 
 /** The relative luminance of the visible page's background, 0 (black) to 1 (white). */
 function pageLuminance(page: Page): Promise<number> {
@@ -109,66 +106,76 @@ describe('screens for every finger, text size, way of holding and colour scheme'
     expect(menu.y).toBeGreaterThanOrEqual(content);
   });
 
-  it('holds every screen at 200 % text: nothing past the sides, every control reachable', async () => {
-    const {
-      page,
-      context,
-      console: lines,
-    } = await stack.newPhone({
-      permissions: ['geolocation'],
-      geolocation: WHERE,
-      viewport: { width: 360, height: 800 },
-    });
-    await largeText(context);
-    const problems: string[] = [];
-    await tourEveryScreen(stack, page, lines, async (screen) => {
-      problems.push(...(await layoutProblems(page, screen)));
-      await screenshot(page, `large-text-${screen}`, {
-        docs: ['home', 'alert-details', 'report'].includes(screen),
-      });
-    });
-    expect(problems).toEqual([]);
-  });
+  const SIZES = [
+    { size: '360 x 640', viewport: { width: 360, height: 640 } },
+    { size: '412 x 915', viewport: { width: 412, height: 915 } },
+    { size: 'landscape', viewport: { width: 640, height: 360 } },
+  ] as const;
+  const SWEEP = SIZES.flatMap(({ size, viewport }) =>
+    (['light', 'dark'] as const).flatMap((colorScheme) =>
+      [1, 2].map((text) => {
+        const config = { size, viewport, colorScheme, text };
+        return [`${size}, ${colorScheme}, ${text * 100} % text`, config] as const;
+      }),
+    ),
+  );
 
-  it('holds every screen in landscape; the home page lays its buttons in two columns', async () => {
-    const { page, console: lines } = await stack.newPhone({
-      permissions: ['geolocation'],
-      geolocation: WHERE,
-      viewport: { width: 800, height: 360 },
-    });
-    const problems: string[] = [];
-    await tourEveryScreen(stack, page, lines, async (screen) => {
-      problems.push(...(await layoutProblems(page, screen)));
-      await screenshot(page, `landscape-${screen}`, { docs: ['home', 'report'].includes(screen) });
-      if (screen === 'home') {
-        const lefts = await page
-          .locator('.home-kind-button')
-          .evaluateAll((buttons) => buttons.map((b) => Math.round(b.getBoundingClientRect().left)));
-        expect(new Set(lefts).size).toBe(2);
-      }
-    });
-    expect(problems).toEqual([]);
-  });
+  // The pictures of the documentation come from the ways of looking they show.
+  const PICTURES: Record<string, { prefix: string; screens: string[] }> = {
+    'landscape, light, 100 % text': { prefix: 'landscape-', screens: ['home', 'report'] },
+    '360 x 640, light, 200 % text': {
+      prefix: 'large-text-',
+      screens: ['home', 'alert-details', 'report'],
+    },
+    '412 x 915, dark, 100 % text': {
+      prefix: 'dark-',
+      screens: ['home', 'alert-list', 'alert-details', 'login'],
+    },
+  };
 
-  it('follows a dark phone: dark surfaces, light text of at least 4.5:1', async () => {
-    const { page, console: lines } = await stack.newPhone({
-      permissions: ['geolocation'],
-      geolocation: WHERE,
-      colorScheme: 'dark',
-    });
-    const problems: string[] = [];
-    const light: string[] = [];
-    await tourEveryScreen(stack, page, lines, async (screen) => {
-      const luminance = await pageLuminance(page);
-      if (luminance > 0.05) light.push(`${screen}: ${luminance.toFixed(3)}`);
-      problems.push(...(await lowContrast(page, screen)));
-      await screenshot(page, `dark-${screen}`, {
-        docs: ['home', 'alert-list', 'alert-details', 'login'].includes(screen),
+  it.each(SWEEP)(
+    'passes every screen at %s: axe, targets, nothing cut, Send in view',
+    async (name, { size, viewport, colorScheme, text }) => {
+      const {
+        page,
+        context,
+        console: lines,
+      } = await stack.newPhone({
+        permissions: ['geolocation'],
+        geolocation: WHERE,
+        viewport,
+        colorScheme,
       });
-    });
-    expect(light).toEqual([]);
-    expect(problems).toEqual([]);
-  });
+      if (text !== 1) await largeText(context, text);
+      const pictures = PICTURES[name];
+      const problems: string[] = [];
+      let screens = 0;
+      await tourEveryScreen(stack, page, lines, async (screen) => {
+        screens++;
+        problems.push(...(await axeFindings(page, screen)));
+        problems.push(...(await smallTargets(page, screen)));
+        problems.push(...(await layoutProblems(page, screen)));
+        problems.push(...(await clippedText(page, screen)));
+        if (screen === 'report') problems.push(...(await sendOutOfView(page, screen)));
+        if (colorScheme === 'dark') {
+          const luminance = await pageLuminance(page);
+          if (luminance > 0.05) problems.push(`${screen}: a light page, ${luminance.toFixed(3)}`);
+        }
+        if (screen === 'home' && size === 'landscape') {
+          const lefts = await page
+            .locator('.home-kind-button')
+            .evaluateAll((buttons) =>
+              buttons.map((b) => Math.round(b.getBoundingClientRect().left)),
+            );
+          expect(new Set(lefts).size).toBe(2);
+        }
+        if (pictures?.screens.includes(screen)) await screenshot(page, pictures.prefix + screen);
+      });
+      expect(screens).toBe(9);
+      expect(problems).toEqual([]);
+    },
+    120000,
+  );
 
   it('keeps the light look on a light phone', async () => {
     const { page, context } = await stack.newPhone();

@@ -62,15 +62,18 @@ describe('receipts', () => {
     await new Frame(page).bell.click();
     const row = alertList(page).getByRole('listitem').first();
     await row.locator('.notification-receipts', { hasText: `2/${staff}` }).waitFor();
-    await row.getByRole('button').click();
+    // Read out in words, not as "2 slash 2".
+    await row.getByRole('button', { name: new RegExp(`Received by 2 of ${staff}$`) }).click();
     const line = page.getByRole('status').filter({ hasText: /^Received by/ });
     await line.filter({ hasText: `Received by 2 of ${staff} · Opened by 0` }).waitFor();
-    // The sender's own opening is not counted as anyone having read it.
-    expect(await line.textContent()).toBe(`Received by 2 of ${staff} · Opened by 0`);
+    // The sender's own opening is not counted as anyone having read it, and the line says so.
+    expect(await line.textContent()).toBe(
+      `Received by 2 of ${staff} · Opened by 0 (not counting you)`,
+    );
 
     const opened = await openNewest(receiver.page);
     await line
-      .filter({ hasText: `Received by 2 of ${staff} · Opened by 1` })
+      .filter({ hasText: `Received by 2 of ${staff} · Opened by 1 (not counting you)` })
       .waitFor({ timeout: 2000 });
     const lag = Date.now() - opened;
     console.log(`Receipts: the sender saw the opening ${lag} ms after the other phone opened it`);

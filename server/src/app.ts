@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerConfig } from './core/config';
+import { capConnections } from './core/connection_caps';
 import type { HostLink } from './feed/host_link';
 import { alertsPlugin } from './plugins/alerts';
 import { authPlugin } from './plugins/auth';
@@ -10,6 +11,7 @@ import { configPlugin, fastifyOptions, processSettings } from './plugins/config'
 import { feedPlugin } from './plugins/feed';
 import { requestsPlugin } from './plugins/requests';
 import { routesPlugin } from './plugins/routes';
+import { addressKey } from './routes/support/client_address';
 import { storePlugin } from './plugins/store';
 
 const DEV_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
@@ -33,6 +35,13 @@ export async function buildApp(
   const { config, jwtSecret, connections } = processSettings(partial, host);
   const app = Fastify(fastifyOptions(config));
   app.server.maxConnections = connections.maxConnections;
+  capConnections(app.server, {
+    perAddress: connections.perAddress,
+    maxConnections: connections.maxConnections,
+    keyOf: addressKey,
+    trusted: config.trustedProxies,
+    firstRequestGraceMs: config.firstRequestGraceMs,
+  });
 
   await app.register(cors, {
     origin: (origin, callback) =>

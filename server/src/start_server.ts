@@ -7,6 +7,9 @@ import { generatePassword, hashPassword } from './auth/passwords';
 import type { HostLink } from './feed/host_link';
 import { resolveConfig, type ServerConfig } from './core/config';
 import { RUNNING_FILE } from './store/secrets';
+
+/** Capped by the kernel's net.core.somaxconn (4096 on current Linux). */
+const LISTEN_BACKLOG = 4096;
 import type { DataStore } from './store/data';
 
 export interface DemoAccount {
@@ -89,7 +92,9 @@ export async function startServer(
   let seeded;
   try {
     seeded = host ? undefined : await seedDemo(app.data, config);
-    await app.listen({ host: config.host, port: config.port });
+    // A long queue of connections not yet taken: while one address churns through its cap, a
+    // phone's connection is queued rather than dropped (and retried by TCP a second later).
+    await app.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG });
   } catch (error) {
     await app.close();
     throw error;

@@ -109,7 +109,8 @@ describe.each(STORES)('on %s', (store) => {
     it.each([
       ['no token', () => undefined, '1', 401],
       ['a garbage token', () => 'not.a.token', '1', 401],
-      ['an expired token', () => forge({}, Math.floor(Date.now() / 1000) - 10), '1', 401],
+      // Past the 30 s that nodes' clocks may be apart.
+      ['an expired token', () => forge({}, Math.floor(Date.now() / 1000) - 60), '1', 401],
       ['a token signed elsewhere', () => forge({}, 2e9, 'other-secret'), '1', 401],
       ['a refresh token', () => forge({ token_type: 'refresh' }, 2e9), '1', 401],
       ['a stale generation', () => forge({ gen: 5 }, 2e9), '1', 401],

@@ -1,7 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestServer } from '../src/testing/test_config';
+import { createHash } from 'node:crypto';
+import { issueFeedTicket } from '../src/routes/feed_tickets';
 import {
   STORES,
+  ageAlert,
   alertForm,
   bearer,
   errorText,
@@ -10,6 +13,8 @@ import {
   startOn,
   subscribe,
 } from './helpers';
+
+const hashOf = (ticket: string) => createHash('sha256').update(ticket).digest('hex');
 
 describe.each(STORES)('on %s', (store) => {
   let server: TestServer;
@@ -70,7 +75,7 @@ describe.each(STORES)('on %s', (store) => {
 
     it('leaves out alerts older than the age limit and says the list is not complete', async () => {
       const old = await raise(1, 'old');
-      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 24 * 3600_000 + 1000 });
+      await ageAlert(server, old.notification_id, new Date(Date.now() - 24 * 3600_000 - 1000));
       const fresh = await raise(1, 'fresh');
       const missing = (await catchUp(String(old.notification_id - 1))).json();
       expect(ids(missing)).toEqual([fresh.notification_id]);
@@ -78,6 +83,35 @@ describe.each(STORES)('on %s', (store) => {
       const past = (await catchUp(String(old.notification_id))).json();
       expect([ids(past), past.complete]).toEqual([[fresh.notification_id], true]);
     });
+
+    it('says the list is not complete when an alert between returned ones was left out', async () => {
+      const before = await raise(1, 'before');
+      const aged = await raise(1, 'aged');
+      const after = await raise(1, 'after');
+      await ageAlert(server, aged.notification_id, new Date(Date.now() - 25 * 3600_000));
+      const list = (await catchUp(String(before.notification_id - 1))).json();
+      expect([ids(list), list.complete]).toEqual([
+        [before.notification_id, after.notification_id],
+        false,
+      ]);
+    });
+
+    // On PostgreSQL the database's clock stamps alerts and tickets: a node's own is not asked.
+    it.runIf(store === 'postgres')(
+      'takes the time from the database whatever the clock of the node says',
+      async () => {
+        vi.useFakeTimers({ toFake: ['Date'], now: Date.now() - 25 * 3600_000 });
+        const stepped = await raise(1, 'taken by a node 25 h behind');
+        vi.useRealTimers();
+        const list = (await catchUp(String(stepped.notification_id - 1))).json();
+        expect([ids(list), list.complete]).toEqual([[stepped.notification_id], true]);
+
+        const owner = { jti: 'clock-test', userId, generation: 0 };
+        const ticket = await issueFeedTicket(server.app.data, 1, owner);
+        vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 3600_000 });
+        expect((await server.app.data.useFeedTicket(hashOf(ticket)))?.instituteId).toBe(1);
+      },
+    );
 
     it.each([
       ['no token', '0', {}, 401],

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import Database from 'better-sqlite3';
+import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
@@ -211,4 +213,21 @@ export async function feedOfToken(
     socket.once('error', reject);
   });
   return { socket, texts, closed };
+}
+
+/** Makes a stored alert as old as `createdAt` says, as the store itself would have stamped it. */
+export async function ageAlert(server: TestServer, id: number, createdAt: Date): Promise<void> {
+  const sql = 'UPDATE alerts SET created_at = $1 WHERE id = $2';
+  if (server.config.databaseUrl) {
+    const client = new pg.Client({ connectionString: server.config.databaseUrl });
+    await client.connect();
+    await client.query(sql, [createdAt.toISOString(), id]).finally(() => client.end());
+    return;
+  }
+  const db = new Database(path.join(server.config.dataDir, 'korvane.sqlite'));
+  try {
+    db.prepare(sql.replace(/\$\d/g, '?')).run(createdAt.toISOString(), id);
+  } finally {
+    db.close();
+  }
 }

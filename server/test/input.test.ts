@@ -108,7 +108,27 @@ describe.each(STORES)('on %s', (store) => {
       'the institute page 2^31',
       () =>
         server.app.inject({ url: '/user/instiute/2147483648/', headers: bearer(session.access) }),
-      403,
+      404,
+    ],
+    [
+      'the receipt counts of alert 2^31',
+      () =>
+        server.app.inject({
+          url: '/notify/alerts/2147483648/receipts/',
+          headers: bearer(session.access),
+        }),
+      404,
+    ],
+    [
+      'a receipt for alert 2^31',
+      () =>
+        server.app.inject({
+          method: 'POST',
+          url: '/notify/alerts/2147483648/receipts/',
+          headers: { ...bearer(session.access), 'content-type': 'application/json' },
+          payload: JSON.stringify({ state: 'received' }),
+        }),
+      404,
     ],
   ])('answers %s with %i', async (_case, request, status) => {
     expect((await request()).statusCode).toBe(status);

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { laterCounts, readReceiptCounts, receiptLine, receiptShort } from './receipt_counts';
+import {
+  laterCounts,
+  readReceiptCounts,
+  receiptHeard,
+  receiptLine,
+  receiptShort,
+} from './receipt_counts';
 
 const counts = (received: number, opened: number, staff = 40) => ({
   notification_id: 3,
@@ -29,6 +35,10 @@ describe('receipt counts', () => {
 
   it('reads as the page and the list show it', () => {
     expect(receiptLine(counts(2, 1, 17))).toBe('Received by 2 of 17 · Opened by 1');
+    expect(receiptLine(counts(2, 0, 17), true)).toBe(
+      'Received by 2 of 17 · Opened by 0 (not counting you)',
+    );
     expect(receiptShort(counts(2, 1, 17))).toBe('2/17');
+    expect(receiptHeard(counts(2, 1, 17))).toBe('Received by 2 of 17');
   });
 });

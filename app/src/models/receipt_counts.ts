@@ -38,9 +38,16 @@ export function laterCounts(before: ReceiptCounts | undefined, next: ReceiptCoun
   });
 }
 
-/** "Received by 2 of 40 · Opened by 1" */
-export const receiptLine = (counts: ReceiptCounts) =>
-  `Received by ${counts.received} of ${counts.staff} · Opened by ${counts.opened}`;
+/** "Received by 2 of 40" */
+export const receiptHeard = (counts: ReceiptCounts) =>
+  `Received by ${counts.received} of ${counts.staff}`;
+
+/**
+ * "Received by 2 of 40 · Opened by 1"; on the user's own alert the opened count says that
+ * the reporter is not in it (raising an alert sends no "opened").
+ */
+export const receiptLine = (counts: ReceiptCounts, own = false) =>
+  `${receiptHeard(counts)} · Opened by ${counts.opened}${own ? ' (not counting you)' : ''}`;
 
 /** "2/40", beside an alert of the user's own in the list. */
 export const receiptShort = (counts: ReceiptCounts) => `${counts.received}/${counts.staff}`;

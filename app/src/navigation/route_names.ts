@@ -5,8 +5,9 @@ export interface RouteParams {
   '/': undefined;
   '/home_page': undefined;
   '/login_page': undefined;
-  /** `restoredPhoto`: the photo of a capture the phone closed the app during. */
-  '/detail_page': { alertKind: string; restoredPhoto?: { path: string } };
+  /** `restoredPhoto`: the photo of a capture the phone closed the app during; `byKeyboard`:
+   * opened by a key, not a touch. */
+  '/detail_page': { alertKind: string; restoredPhoto?: { path: string }; byKeyboard?: boolean };
   '/forgot_password': undefined;
   '/set_password': { token: string };
   '/profile_page': undefined;

@@ -9,6 +9,8 @@ export type { PhotoJob };
 export type PrepareImage = (bytes: Uint8Array) => Promise<Uint8Array>;
 
 export const DEFAULT_IMAGE_ASSET = 'assets/images/default_image.jpg';
+/** The default picture as a dark phone shows it; what is sent is always the one above. */
+export const DEFAULT_IMAGE_DARK_ASSET = 'assets/images/default_image_dark.jpg';
 
 /** Starts one capture's photo pipeline as the camera opens, so it gets ready meanwhile. */
 export type StartPhotoJob = () => PhotoJob;

@@ -1,19 +1,20 @@
-/** The standard "picture not available" symbol (Material's broken image). */
+import { imageOutline } from 'ionicons/icons';
+import { IonSvg } from './icons/ion_svg';
+
+/**
+ * The app's one "no picture" symbol: Ionic's picture outline, the glyph the default picture
+ * shows too.
+ */
 export function BrokenImageIcon({ size, label }: { size: number; label?: string }) {
   return (
-    <svg
+    <span
       className="broken-image-icon"
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
       role={label ? 'img' : undefined}
       aria-label={label}
       aria-hidden={label ? undefined : true}
+      style={{ display: 'inline-flex', width: size, height: size }}
     >
-      <path
-        fill="currentColor"
-        d="M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2zm-3 6.42 3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z"
-      />
-    </svg>
+      <IonSvg icon={imageOutline} size={size} />
+    </span>
   );
 }

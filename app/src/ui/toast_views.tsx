@@ -28,19 +28,30 @@ export function MessageBarToast({
 }) {
   return (
     <ControllerOverlay
-      create={() =>
-        styled(
+      create={() => {
+        const above = visibleBottomBar();
+        return styled(
           toastController.create({
             ...(detail ? { header: text, message: detail } : { message: text }),
             position: 'bottom',
-            cssClass: 'message-bar',
+            positionAnchor: above,
+            cssClass: above ? ['message-bar', 'message-bar-anchored'] : 'message-bar',
             animated: motionAllowed(),
           }),
           { '--background': color },
-        )
-      }
+        );
+      }}
     />
   );
+}
+
+/** A bar at the foot of the page on screen (the report page's Send): the message bar goes
+ * above it, so that it never covers the button. */
+function visibleBottomBar(): HTMLElement | undefined {
+  const bars = document.querySelectorAll<HTMLElement>('.app-page:not([hidden]) .app-bottom-bar');
+  const bar = bars[bars.length - 1];
+  // Not laid out (a page on its way out): the bar keeps to the screen's foot.
+  return bar?.offsetParent ? bar : undefined;
 }
 
 /** The bar of the page on screen: top toasts go below it, never over it. */

@@ -28,6 +28,8 @@ export function startChildServer(env: Record<string, string>): Promise<ChildServ
       RATE_LIMIT_LOGIN: '100000',
       RATE_LIMIT_ALERTS: '100000',
       PICTURE_BUDGET_MB: '100000',
+      // Every client of a load test comes from loopback.
+      MAX_CONNECTIONS_PER_ADDRESS: '1000000',
       // One process unless the caller asks for more (here or in its own environment).
       FEED_PROCESSES: process.env.FEED_PROCESSES ?? '1',
       ...env,
@@ -46,11 +48,14 @@ export function startChildServer(env: Record<string, string>): Promise<ChildServ
   });
 }
 
-export async function signIn(url: string): Promise<{ access: string; id: number }> {
+export async function signIn(
+  url: string,
+  loginIdentifier = 'demo',
+): Promise<{ access: string; id: number }> {
   const response = await fetch(`${url}/user/login/`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ login_identifier: 'demo', password: PASSWORD }),
+    body: JSON.stringify({ login_identifier: loginIdentifier, password: PASSWORD }),
   });
   if (response.status !== 200) throw new Error(`login answered ${response.status}`);
   return (await response.json()) as { access: string; id: number };
@@ -66,13 +71,14 @@ export async function sendAlert(
   url: string,
   session: { access: string; id: number },
   text: string,
+  picture: Buffer = PICTURE,
 ): Promise<number> {
   const form = new FormData();
   const fields = { lat: '48.5', lon: '2.25', event_type: 'QUELTO', user_id: String(session.id) };
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
   form.append('timestamp', String(Math.floor(Date.now() / 1000)));
   form.append('custom_msg', text);
-  form.append('detect_image', new Blob([new Uint8Array(PICTURE)]), 'image.jpg');
+  form.append('detect_image', new Blob([new Uint8Array(picture)]), 'image.jpg');
   const response = await fetch(`${url}/notify/mobile-app-send-alert/`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${session.access}` },

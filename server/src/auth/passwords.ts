@@ -2,6 +2,8 @@ import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 const KEY_LENGTH = 32;
 const BLOCK_SIZE = 8;
+/** The work (N times r) of checking a hash this server makes at `cost`. */
+export const workOfCost = (cost: number) => cost * BLOCK_SIZE;
 
 // libuv's pool has 4 threads shared with file writes; hashing takes at most half of them so a
 // flood of password requests cannot hold up the alert pictures.
@@ -146,9 +148,48 @@ export async function verifyPassword(
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
-/** Checked against when the login names nobody, so both cases cost the same time. */
-export async function dummyHash(cost: number): Promise<string> {
-  return hashPassword(randomBytes(12).toString('base64url'), cost);
+/** The work a hash costs to check, as scrypt's N times r; 0 for one this server cannot check. */
+export function hashWork(stored: string): number {
+  const [scheme, cost, blockSize] = stored.split('$');
+  const work = Number(cost) * Number(blockSize);
+  return scheme === 'scrypt' && Number.isSafeInteger(work) && work > 0 ? work : 0;
+}
+
+/**
+ * Checks a password against the stored hash, or against nothing when `stored` is undefined,
+ * then derives throwaway keys until `work` (N times r) is spent, all in one slot of the queue:
+ * a wrong password, an unknown user and a hash of any cost take the same work.
+ */
+export async function verifyPasswordWithWork(
+  password: string,
+  stored: string | undefined,
+  work: number,
+  ticket?: HashTicket,
+): Promise<boolean> {
+  return hashing.run(async () => {
+    let valid = false;
+    let left = work;
+    const [scheme, cost, blockSize, salt, key] = stored?.split('$') ?? [];
+    if (stored && scheme === 'scrypt' && salt && key && hashWork(stored) > 0) {
+      const expected = Buffer.from(key, 'base64url');
+      const actual = await deriveNow(
+        password,
+        Buffer.from(salt, 'base64url'),
+        Number(cost),
+        Number(blockSize),
+      );
+      valid = actual.length === expected.length && timingSafeEqual(actual, expected);
+      left -= hashWork(stored);
+    }
+    // The rest in powers of two, the largest first (scrypt's N must be one).
+    const salt16 = randomBytes(16);
+    for (let n = 2 ** Math.floor(Math.log2(left / BLOCK_SIZE)); left >= 2 * BLOCK_SIZE;) {
+      while (n * BLOCK_SIZE > left) n /= 2;
+      await deriveNow(password, salt16, n, BLOCK_SIZE);
+      left -= n * BLOCK_SIZE;
+    }
+    return valid;
+  }, ticket);
 }
 
 export function generatePassword(): string {

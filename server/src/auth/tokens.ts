@@ -3,6 +3,9 @@ import { SignJWT, jwtVerify, errors } from 'jose';
 import type { DataStore } from '../store/data';
 import type { User } from '../store/rows';
 
+/** How far apart the nodes' clocks may be when one checks a token another issued. */
+export const CLOCK_SKEW_SECONDS = 30;
+
 export interface AccessClaims {
   institute: number;
   user_id: number;
@@ -55,7 +58,10 @@ export function createTokens(secret: string, ttlSeconds: number, store: DataStor
     async verify(token: string): Promise<{ claims: AccessClaims; user: User }> {
       let payload;
       try {
-        ({ payload } = await jwtVerify(token, await key, { algorithms: ['HS256'] }));
+        ({ payload } = await jwtVerify(token, await key, {
+          algorithms: ['HS256'],
+          clockTolerance: CLOCK_SKEW_SECONDS,
+        }));
       } catch (error) {
         if (error instanceof errors.JWTExpired) throw new TokenError('Token expired');
         throw new TokenError('Invalid token');

@@ -76,6 +76,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       env.RATE_LIMIT_RESET,
       defaultConfig.rateLimitReset,
     ),
+    rateLimitFeedTickets: positiveInt(
+      'RATE_LIMIT_FEED_TICKETS',
+      env.RATE_LIMIT_FEED_TICKETS,
+      defaultConfig.rateLimitFeedTickets,
+    ),
+    rateLimitResetMails: positiveInt(
+      'RATE_LIMIT_RESET_MAILS',
+      env.RATE_LIMIT_RESET_MAILS,
+      defaultConfig.rateLimitResetMails,
+    ),
     rateLimitConfirm: positiveInt(
       'RATE_LIMIT_CONFIRM',
       env.RATE_LIMIT_CONFIRM,
@@ -104,6 +114,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     rateLimitKeys: positiveInt('RATE_LIMIT_KEYS', env.RATE_LIMIT_KEYS, defaultConfig.rateLimitKeys),
     feedMaxSockets: optionalInt('FEED_MAX_SOCKETS', env.FEED_MAX_SOCKETS),
     maxConnections: optionalInt('MAX_CONNECTIONS', env.MAX_CONNECTIONS),
+    maxConnectionsPerAddress: optionalInt(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      env.MAX_CONNECTIONS_PER_ADDRESS,
+    ),
     feedProcesses: atLeastOne(
       'FEED_PROCESSES',
       positiveInt('FEED_PROCESSES', env.FEED_PROCESSES, defaultConfig.feedProcesses),

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { DEFAULT_CONNECTIONS_PER_ADDRESS } from './server_config';
 
 /** The soft limit on open files of this process, or undefined where it cannot be read. */
 export function descriptorLimit(limitsFile = '/proc/self/limits'): number | undefined {
@@ -37,4 +38,18 @@ export function connectionLimits(options: {
     Math.min(options.feedMaxSockets ?? Infinity, maxConnections - forRequests),
   );
   return { maxConnections, feedMaxSockets };
+}
+
+/**
+ * Connections one address may hold in this process: `given` (already this process's share) as
+ * it is, else the default's share of `processes` and at most half of this process's cap.
+ */
+export function connectionsPerAddress(
+  given: number | undefined,
+  maxConnections: number,
+  processes: number,
+): number {
+  if (given !== undefined) return given;
+  const share = Math.ceil(DEFAULT_CONNECTIONS_PER_ADDRESS / processes);
+  return Math.max(1, Math.min(share, Math.ceil(maxConnections / 2)));
 }

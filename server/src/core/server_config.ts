@@ -26,6 +26,10 @@ export interface ServerConfig {
   rateLimitLoginPerIdentifier: number;
   rateLimitLoginPerAddress: number;
   rateLimitReset: number;
+  /** Feed tickets one user may take a minute. */
+  rateLimitFeedTickets: number;
+  /** Reset mails one account is sent an hour, whatever addresses ask for them. */
+  rateLimitResetMails: number;
   rateLimitConfirm: number;
   rateLimitChangePassword: number;
   /** Alerts one user may send a minute. */
@@ -39,6 +43,13 @@ export interface ServerConfig {
   feedMaxSockets?: number;
   /** Connections taken at once; derived from the descriptor limit read at start. */
   maxConnections?: number;
+  /**
+   * Connections one address (an IPv6 /64) may hold, plain and feed; trusted proxies aside.
+   * Unset: `DEFAULT_CONNECTIONS_PER_ADDRESS`, at most half of maxConnections.
+   */
+  maxConnectionsPerAddress?: number;
+  /** Near the connection cap, a connection without a request for this long is closed. */
+  firstRequestGraceMs: number;
   /** Processes sharing the port on this host; `serveFromEnv` forks them, `startServer` is one. */
   feedProcesses: number;
   /** Time to receive a whole request, its headers, and an idle connection's life. */
@@ -93,12 +104,15 @@ export const defaultConfig: ServerConfig = {
   rateLimitLoginPerIdentifier: 10,
   rateLimitLoginPerAddress: 30,
   rateLimitReset: 5,
+  rateLimitResetMails: 3,
+  rateLimitFeedTickets: 30,
   rateLimitConfirm: 10,
   rateLimitChangePassword: 10,
   rateLimitKeys: 100_000,
   rateLimitAlerts: 10,
   pictureBudgetMb: 500,
   feedMaxPerAddress: 20,
+  firstRequestGraceMs: 2000,
   feedProcesses: os.availableParallelism(),
   // A 10 MB picture over a slow mobile link.
   requestTimeoutMs: 120_000,
@@ -125,3 +139,9 @@ export const defaultConfig: ServerConfig = {
   pushLeaseMs: 60_000,
   pushPollMs: 1000,
 };
+
+/**
+ * A school of about 130 staff behind one NAT, each phone with its feed socket and a keep-alive
+ * connection or two.
+ */
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 400;

@@ -3,7 +3,11 @@ import type { Server } from 'node:http';
 import fp from 'fastify-plugin';
 import type { AddressInfo } from 'node:net';
 import { resolveConfig, type ServerConfig } from '../core/config';
-import { connectionLimits, descriptorLimit } from '../core/connection_limits';
+import {
+  connectionLimits,
+  connectionsPerAddress,
+  descriptorLimit,
+} from '../core/connection_limits';
 import { urlHost } from '../core/url_host';
 import type { HostLink } from '../feed/host_link';
 import { JWT_SECRET_FILE, dataSecret } from '../store/secrets';
@@ -40,12 +44,18 @@ export function processSettings(partial: Partial<ServerConfig>, host?: HostLink)
     throw new Error(`JWT_SECRET must have at least ${MIN_SECRET_BYTES} bytes`);
   }
   // Each process has descriptors of its own; FEED_MAX_SOCKETS is counted host-wide by `host`.
-  const connections = connectionLimits({
+  const limits = connectionLimits({
     descriptors: descriptorLimit(),
     maxConnections: config.maxConnections && share(config.maxConnections, processes),
     feedMaxSockets: host ? undefined : config.feedMaxSockets,
   });
-  return { config, jwtSecret, connections };
+  // The primary hands connections to the processes in turn, so each gets its share.
+  const perAddress = connectionsPerAddress(
+    config.maxConnectionsPerAddress && share(config.maxConnectionsPerAddress, processes),
+    limits.maxConnections,
+    processes,
+  );
+  return { config, jwtSecret, connections: { ...limits, perAddress } };
 }
 
 export function fastifyOptions(config: ServerConfig): FastifyHttpOptions<Server> {

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { HashBusy, HashDropped } from '../auth/passwords';
 import { HttpError } from '../core/http_errors';
 import { refuseNul } from '../routes/support/input';
+import { STORE_RETRY_AFTER_SECONDS, storeUnavailable } from '../store/unavailable';
 
 /** What every request meets: JSON bodies, no NUL in any input, errors as `{"error": ...}`. */
 export const requestsPlugin = fp(
@@ -33,6 +34,13 @@ export const requestsPlugin = fp(
       // A 503 the server chose (a full feed) keeps its status; any other 5xx is a fault.
       if ((error as Error) instanceof HashBusy || (error as Error) instanceof HashDropped) {
         return reply.code(503).header('retry-after', 1).send({ error: error.message });
+      }
+      if (status >= 500 && storeUnavailable(error)) {
+        request.log.warn({ err: error }, 'store unavailable');
+        return reply
+          .code(503)
+          .header('retry-after', STORE_RETRY_AFTER_SECONDS)
+          .send({ error: 'The store is busy, try again shortly' });
       }
       if (status >= 500 && !(error instanceof HttpError)) {
         request.log.error(error);

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { signedIn } from '../auth/bearer';
+import { HttpError } from '../core/http_errors';
 
 /** A user's newest devices that get pushes; an older one is dropped when another registers. */
 export const MAX_DEVICES_PER_USER = 10;
@@ -26,12 +27,11 @@ export const deviceRoutes: FastifyPluginAsync = async (app) => {
     { config: { signedIn: true }, schema: { body: deviceBody } },
     async (request, reply) => {
       const { token, platform } = request.body;
-      await app.data.push.addDevice(
-        signedIn(request).user.id,
-        token,
-        platform,
-        MAX_DEVICES_PER_USER,
-      );
+      const user = signedIn(request).user.id;
+      // Else anyone who learned a phone's token could take its institute's alerts away from it.
+      if (!(await app.data.push.addDevice(user, token, platform, MAX_DEVICES_PER_USER))) {
+        throw new HttpError(409, 'This device is registered with another institute');
+      }
       return reply.code(204).send();
     },
   );

@@ -54,9 +54,14 @@ export const notifyRoutes: FastifyPluginAsync = async (app) => {
       ) {
         throw badRequest('Idempotency-Key must be 1 to 128 visible ASCII characters');
       }
+      const requestKey =
+        idempotencyKey === undefined ? null : `${claims.user_id}:${idempotencyKey}`;
+      // A retry of a stored send stores nothing new: neither the rate nor the budget counts it.
+      const retried =
+        requestKey !== null && (await app.data.alertOfRequest(requestKey)) !== undefined;
       // One stolen or runaway token cannot flood every phone of the institute.
-      const rate = await alertRate.hit(`user:${claims.user_id}`);
-      if (!rate.allowed) {
+      const rate = retried ? null : await alertRate.hit(`user:${claims.user_id}`);
+      if (rate && !rate.allowed) {
         throw refuse(reply, rate.retryAfterSeconds, 'Too many alerts, try again shortly');
       }
       const { fields, file } = await readForm(
@@ -72,8 +77,10 @@ export const notifyRoutes: FastifyPluginAsync = async (app) => {
         throw new HttpError(403, 'user_id does not match the signed-in user');
       }
       const alert = parseAlertFields(fields, file, APP_FORM);
-      const budget = await pictureBudget.take(`institute:${claims.institute}`, file?.length ?? 0);
-      if (!budget.allowed) {
+      const budget = retried
+        ? null
+        : await pictureBudget.take(`institute:${claims.institute}`, file?.length ?? 0);
+      if (budget && !budget.allowed) {
         throw refuse(
           reply,
           budget.retryAfterSeconds,
@@ -89,7 +96,7 @@ export const notifyRoutes: FastifyPluginAsync = async (app) => {
         instituteId: claims.institute,
         userId: claims.user_id,
         reportedAt: Number(timestamp),
-        requestKey: idempotencyKey === undefined ? null : `${claims.user_id}:${idempotencyKey}`,
+        requestKey,
       });
       return reply.code(201).send({ message: 'Alert sent successfully' });
     },
@@ -105,16 +112,17 @@ export const notifyRoutes: FastifyPluginAsync = async (app) => {
       if (typeof after !== 'string' || !/^\d{1,16}$/.test(after) || !isStoredId(+after)) {
         throw badRequest(`after must be a notification_id, a whole number from 0 to ${MAX_ID}`);
       }
-      const since = new Date(Date.now() - app.config.catchUpMaxAgeSeconds * 1000);
+      // The reach is measured by the clock that stamped the alerts, not by this node's.
+      const now = (await app.data.clockNow()).getTime();
+      const since = new Date(now - app.config.catchUpMaxAgeSeconds * 1000);
       const rows = await app.data.alertsAfter(
         claims.institute,
         Number(after),
         since,
         CATCH_UP_LIMIT,
       );
-      // Ids grow with time: the first alert after `after` at any age is the oldest one owed.
-      const [first] = await app.data.alertsAfter(claims.institute, Number(after), new Date(0), 1);
-      const complete = first === undefined || new Date(first.created_at) >= since;
+      // Not complete when any alert after `after` was left out for its age, wherever it lies.
+      const complete = !(await app.data.hasAlertBefore(claims.institute, Number(after), since));
       const base = app.publicBase();
       return {
         alerts: rows.map((row) => ({ message: toFeedMessage(row, base, app.pictureSigner) })),

@@ -3,6 +3,7 @@ import { RECEIPT_STATES } from '../core/constants';
 import { HttpError, badRequest } from '../core/http_errors';
 import type { AlertRow, ReceiptState } from '../store/rows';
 import { signedIn } from '../auth/bearer';
+import { isStoredId } from './support/input';
 
 export const RECEIPTS_ROUTE = '/notify/alerts/:id/receipts/';
 /** Alerts never change: the newest are kept, as every phone sends receipts for them at once. */
@@ -31,7 +32,7 @@ export const receiptRoutes: FastifyPluginAsync = async (app) => {
   async function alertOf(request: FastifyRequest<Params>) {
     const { claims } = signedIn(request);
     const { id } = request.params;
-    const alertId = /^[1-9]\d{0,9}$/.test(id) ? Number(id) : null;
+    const alertId = /^[1-9]\d{0,9}$/.test(id) && isStoredId(Number(id)) ? Number(id) : null;
     const alert = alertId === null ? undefined : await alertById(alertId);
     const since = new Date(Date.now() - app.config.catchUpMaxAgeSeconds * 1000).toISOString();
     if (!alert || alert.institute_id !== claims.institute || alert.created_at < since) {

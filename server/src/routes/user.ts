@@ -1,10 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { dummyHash, hashPassword, verifyPassword, type HashTicket } from '../auth/passwords';
+import { createLoginCheck } from '../auth/login_check';
+import { hashPassword, verifyPassword, type HashTicket } from '../auth/passwords';
 import { MIN_PASSWORD_LENGTH } from '../core/constants';
 import { HttpError } from '../core/http_errors';
 import { signedIn } from '../auth/bearer';
 import { clientKey, perMinute } from './support/limits';
+import { isStoredId } from './support/input';
 
 const RESET_TOKEN_TTL_SECONDS = 30 * 60;
 export const RESET_MAIL_DETAIL =
@@ -41,7 +43,7 @@ const hashResetToken = (token: string) => createHash('sha256').update(token).dig
 
 export const userRoutes: FastifyPluginAsync = async (app) => {
   const { config, data: store, tokens } = app;
-  const dummy = dummyHash(config.scryptCost);
+  const checkLogin = createLoginCheck(config.scryptCost, () => store.passwordHashHeads());
   const perAddress = (prefix: string, max: number) =>
     perMinute(
       app,
@@ -50,6 +52,11 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       (request) => `${prefix}:${clientKey(request)}`,
       config.rateLimitKeys,
     );
+  const resetMails = app.limits('reset-mails', {
+    max: config.rateLimitResetMails,
+    windowMs: 60 * 60_000,
+    capacity: config.rateLimitKeys,
+  });
   // One budget for everything that hashes, so an address cannot spread its tries over routes.
   const hashBudget = perAddress('hash', config.rateLimitLoginPerAddress);
   const ticket = (request: FastifyRequest): HashTicket => ({
@@ -83,11 +90,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { login_identifier, password: given } = request.body;
       const user = await store.userByLogin(login_identifier);
-      const valid = await verifyPassword(
-        given,
-        user?.password_hash ?? (await dummy),
-        ticket(request),
-      );
+      const valid = await checkLogin(given, user?.password_hash, ticket(request));
       if (!user || !valid) throw new HttpError(401, 'Invalid login identifier or password');
       const issued = await tokens.issue(user);
       return {
@@ -107,6 +110,7 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { claims } = signedIn(request);
       const id = Number(request.params.institute);
+      if (!isStoredId(id)) throw new HttpError(404, 'Institute not found');
       if (claims.institute !== id) throw new HttpError(403, 'Not a member of this institute');
       const institute = await store.institute(id);
       if (!institute) throw new HttpError(404, 'Institute not found');
@@ -142,6 +146,10 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       if (!user) {
         if (mail) return reply.code(201).send({ detail: RESET_MAIL_DETAIL });
         throw new HttpError(404, 'No account uses this e-mail address');
+      }
+      // Many addresses asking for one account cannot fill its inbox; the answer stays the same.
+      if (mail && !(await resetMails.hit(`user:${user.id}`)).allowed) {
+        return reply.code(201).send({ detail: RESET_MAIL_DETAIL });
       }
       const token = randomBytes(32).toString('base64url');
       const expiresAt = Math.floor(Date.now() / 1000) + RESET_TOKEN_TTL_SECONDS;

@@ -35,6 +35,8 @@ export interface StoreReads {
   userById(id: number): Promise<User | undefined>;
   userByLogin(identifier: string): Promise<User | undefined>;
   userByEmail(email: string): Promise<User | undefined>;
+  /** The distinct parameters (`scrypt$N$r`) of the stored password hashes. */
+  passwordHashHeads(): Promise<string[]>;
   isRevoked(jti: string): Promise<boolean>;
   /** The user of an unused, unexpired reset token, without using it up. */
   resetTokenUser(tokenHash: string): Promise<number | undefined>;
@@ -48,7 +50,13 @@ export interface StoreReads {
     limit: number,
   ): Promise<AlertRow[]>;
   recentAlerts(instituteId: number | null, limit: number): Promise<AlertRow[]>;
+  /** True when an alert of the institute after `afterId` is older than `since`. */
+  hasAlertBefore(instituteId: number, afterId: number, since: Date): Promise<boolean>;
+  /** The store's own time (the database's clock on PostgreSQL), which stamps the alerts. */
+  clockNow(): Promise<Date>;
   alertById(id: number): Promise<AlertRow | undefined>;
+  /** The id of the alert a send's request key stored, if one did. */
+  alertOfRequest(requestKey: string): Promise<number | undefined>;
   receiptCounts(alertId: number, instituteId: number): Promise<ReceiptCounts>;
   /** The institute's users with no receipt for the alert, by user name. */
   usersWithoutReceipt(alertId: number, instituteId: number): Promise<User[]>;

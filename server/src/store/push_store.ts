@@ -3,8 +3,11 @@ import type { AlertRow, NewPushAlert, PushJob } from './rows';
 
 /** What changes the registry or the outbox: on SQLite these run on the writer thread. */
 export interface PushWrites {
-  /** Gives the token to the user, from whoever had it, and keeps only the user's `keep` newest. */
-  addDevice(userId: number, token: string, platform: string, keep: number): Promise<void>;
+  /**
+   * Gives the token to the user, from whoever of the same institute had it, and keeps only the
+   * user's `keep` newest; false, changing nothing, when a user of another institute holds it.
+   */
+  addDevice(userId: number, token: string, platform: string, keep: number): Promise<boolean>;
   /** Removes the token when it is the user's, with the pushes still owed to it. */
   removeDevice(userId: number, token: string): Promise<void>;
   /** Forgets a token the push service no longer knows, with the pushes still owed to it. */

@@ -387,3 +387,7 @@ export const nowSeconds = () => Math.floor(clock() / 1000);
 /** The stored number of a receipt state: a further state has a greater one. */
 export const receiptLevel = (state: ReceiptState) => RECEIPT_STATES.indexOf(state) + 1;
 export const OPENED_LEVEL = receiptLevel('opened');
+
+/** The `scrypt$N$r` part of each distinct stored password hash (its salt and key cut off). */
+export const PASSWORD_HEADS_SQL =
+  'SELECT DISTINCT substr(password_hash, 1, length(password_hash) - 67) AS head FROM users';

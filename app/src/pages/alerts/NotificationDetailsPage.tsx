@@ -66,9 +66,9 @@ export function NotificationDetailsPage({
       <TopBar title="Notification Details" onBack={() => close()} />
       <ReceiptStatus entry={notification as AlertEntry} />
       {latitude === null || longitude === null ? (
-        <div className="alert-details-invalid">Invalid location data</div>
+        <main className="alert-details-invalid">Invalid location data</main>
       ) : (
-        <div className="alert-details-content">
+        <main className="alert-details-content">
           {pictureUrl !== null && pictureUrl !== undefined && (
             <Picture src={textForm(pictureUrl)} />
           )}
@@ -94,7 +94,7 @@ export function NotificationDetailsPage({
             />
           </LoadBoundary>
           <MapCoordinates latitude={latitude} longitude={longitude} />
-        </div>
+        </main>
       )}
     </div>
   );

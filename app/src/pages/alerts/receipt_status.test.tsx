@@ -85,6 +85,19 @@ describe('receipts on screen', () => {
     expect(status.textContent).toBe('Received by 4 of 30 · Opened by 3');
   });
 
+  it("says on the reporter's own alert that the opened count leaves the reporter out", async () => {
+    const { services, alert, entry } = await signedIn((request) =>
+      request.method === 'GET'
+        ? { reply: 200, body: JSON.stringify(counts(5, 2, 0)) }
+        : { reply: 204 },
+    );
+    alert(5, 42);
+    act(() => {
+      void services.navigator.push(<NotificationDetailsPage notification={entry(5)} />);
+    });
+    await screen.findByText('Received by 2 of 30 · Opened by 0 (not counting you)');
+  });
+
   it('shows "received/staff" in the list beside the alerts the user raised only', async () => {
     const { services, frame, alert } = await signedIn(() => ({ reply: 204 }));
     alert(5, 42);
@@ -97,10 +110,10 @@ describe('receipts on screen', () => {
     await findByRoleDeep('dialog', { name: 'Notifications' });
     // Newest first.
     const [theirs, mine] = queryAllByRoleDeep('listitem', {}, getByRoleDeep('list'));
-    expect(mine.querySelector('.notification-receipts')?.textContent).toBe('7/30');
-    expect(mine.querySelector('.notification-receipts')?.getAttribute('aria-label')).toBe(
-      'Received by 7 of 30 · Opened by 2',
-    );
+    const fraction = mine.querySelector('.notification-receipts')!;
+    expect(fraction.querySelector('[aria-hidden="true"]')?.textContent).toBe('7/30');
+    // A screen reader hears words, not "7 slash 30".
+    expect(fraction.querySelector('.visually-hidden')?.textContent).toBe('Received by 7 of 30');
     expect(theirs.querySelector('.notification-receipts')).toBeNull();
   });
 

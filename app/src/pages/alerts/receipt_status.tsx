@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { useReceipts } from '../../app_context';
 import type { AlertEntry } from '../../models/alert_entry';
-import { receiptLine, receiptShort } from '../../models/receipt_counts';
+import { receiptHeard, receiptLine, receiptShort } from '../../models/receipt_counts';
 
 /**
  * Under the details page's title: who got the alert and who opened it. Opening the page
@@ -14,12 +14,12 @@ export function ReceiptStatus({ entry }: { entry: AlertEntry }) {
   if (!counts) return null;
   return (
     <p role="status" className="alert-details-receipts">
-      {receiptLine(counts)}
+      {receiptLine(counts, receipts.isOwn(entry.notification_id))}
     </p>
   );
 }
 
-/** "{received}/{staff}" beside an alert the user raised. */
+/** "{received}/{staff}" beside an alert the user raised, read out in words. */
 export function ReceiptFraction({ entry }: { entry: AlertEntry }) {
   const receipts = useReceipts();
   const counts = receipts.isOwn(entry.notification_id)
@@ -27,8 +27,9 @@ export function ReceiptFraction({ entry }: { entry: AlertEntry }) {
     : undefined;
   if (!counts) return null;
   return (
-    <span className="notification-receipts" aria-label={receiptLine(counts)}>
-      {receiptShort(counts)}
+    <span className="notification-receipts">
+      <span aria-hidden="true">{receiptShort(counts)}</span>
+      <span className="visually-hidden">{receiptHeard(counts)}</span>
     </span>
   );
 }

@@ -1,11 +1,11 @@
-import { faBell, faXmark } from '@fortawesome/free-solid-svg-icons';
+import { close as closeIcon, notifications } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useServices } from '../../app_context';
 import { ALERT_KINDS, FREE_TEXT_KIND } from '../../models/alert_kinds';
 import { textForm } from '../../core/text_form';
 import type { AlertEntry } from '../../models/alert_entry';
 import { ALERT_KIND_ICONS } from '../../ui/icons/alert_kind_icons';
-import { FaSvg } from '../../ui/icons/fa_svg';
+import { IonSvg } from '../../ui/icons/ion_svg';
 import './alert_banner.css';
 
 export const BANNER_MS = 6000;
@@ -32,7 +32,7 @@ function lookOf(kind: string) {
   const color = ALERT_KINDS.find((k) => k.label === label)?.color ?? '#37474f';
   // The orange of FIRE is too light for white text.
   const text = label === 'FIRE' ? '#1d1b20' : '#fff';
-  return { color, text, icon: ALERT_KIND_ICONS[label] ?? faBell };
+  return { color, text, icon: ALERT_KIND_ICONS[label] ?? notifications };
 }
 
 /**
@@ -86,7 +86,7 @@ export function AlertBanner() {
       style={{ background: look.color, color: look.text }}
     >
       <button type="button" className="alert-banner-open" onClick={open}>
-        <FaSvg icon={look.icon} size={22} />
+        <IonSvg icon={look.icon} size={22} />
         <span className="alert-banner-text" aria-live="assertive">
           <strong>{`${entry.event_name} Detected`}</strong>
           <span className="alert-banner-time">{entry.timestamp.slice(11, 19)}</span>
@@ -100,7 +100,7 @@ export function AlertBanner() {
         aria-label="Dismiss alert"
         onClick={() => setShown(null)}
       >
-        <FaSvg icon={faXmark} size={20} />
+        <IonSvg icon={closeIcon} size={20} />
       </button>
     </section>
   );

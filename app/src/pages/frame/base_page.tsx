@@ -1,4 +1,4 @@
-import { faBell, faGear } from '@fortawesome/free-solid-svg-icons';
+import { notifications, settingsSharp } from 'ionicons/icons';
 import { IonButton, IonButtons } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAuthController, useCoreServices, useSignedInServices } from '../../app_context';
@@ -9,7 +9,7 @@ import { useMounted, usePage } from '../../navigation/page';
 import { textForm } from '../../core/text_form';
 import { useWatch } from '../../core/use_watch';
 import type { NotificationService } from '../../service/feed/NotificationService';
-import { FaSvg } from '../../ui/icons/fa_svg';
+import { IonSvg } from '../../ui/icons/ion_svg';
 import { LoadBoundary, retryableLazy } from '../../ui/load_boundary';
 import { AppBar } from './app_bar';
 import { BAR_RED } from '../../core/message_bar';
@@ -47,7 +47,14 @@ const SettingsPopover = retryableLazy(() => import('./settings_popover'));
 const LoggedOutAlert = retryableLazy(() => import('./logged_out_alert'));
 
 /** The frame of the home and login pages: logo, title, alert bell and settings menu. */
-export function BasePage({ children }: { children: ReactNode }) {
+export function BasePage({
+  children,
+  ownMain = false,
+}: {
+  children: ReactNode;
+  /** The body is a main landmark of its own (Ionic's content is one): the frame adds none. */
+  ownMain?: boolean;
+}) {
   const auth = useAuthController();
   const { navigator, messageBar, signedIn } = useCoreServices();
   const page = usePage();
@@ -95,7 +102,11 @@ export function BasePage({ children }: { children: ReactNode }) {
           <SettingsMenu auth={auth} onChoose={(choice) => void choose(choice)} />
         </IonButtons>
       </AppBar>
-      <main className="frame-content">{children}</main>
+      {ownMain ? (
+        <div className="frame-content">{children}</div>
+      ) : (
+        <main className="frame-content">{children}</main>
+      )}
     </div>
   );
 }
@@ -126,7 +137,7 @@ function Bell({ feed: watched }: { feed: NotificationService }) {
         aria-label={bellName}
         onClick={() => void navigator.showDialog(navigator.route('/notification_dialog'))}
       >
-        <FaSvg icon={faBell} />
+        <IonSvg icon={notifications} />
       </IonButton>
     </Badge>
   );
@@ -176,7 +187,7 @@ function SettingsMenu({
           setMenu(open ? null : { entries: menuEntries(auth), event: anchoredAt(e.currentTarget) })
         }
       >
-        <FaSvg icon={faGear} />
+        <IonSvg icon={settingsSharp} />
       </IonButton>
       {menu && (
         <LoadBoundary variant="overlay" onLeave={{ label: 'Close', run: () => setMenu(null) }}>

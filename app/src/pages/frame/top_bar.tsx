@@ -25,7 +25,10 @@ export function TopBar({ title, onBack }: { title: string; onBack?: () => void }
         </IonButtons>
       )}
       <IonTitle>
-        <h1 className="app-title">{title}</h1>
+        {/* Focusable by script: a page opened gives its title the focus. */}
+        <h1 className="app-title" tabIndex={-1}>
+          {title}
+        </h1>
       </IonTitle>
     </AppBar>
   );

@@ -77,12 +77,14 @@ async function openReport(
     position,
     startPhotoJob,
     restoredPhoto,
+    focusMessage,
     before,
   }: {
     prepare?: PrepareImage;
     position?: PositionService;
     startPhotoJob?: StartPhotoJob;
     restoredPhoto?: { path: string };
+    focusMessage?: boolean;
     before?: (platform: Awaited<ReturnType<typeof makeServices>>['platform']) => Promise<void>;
   } = {},
 ) {
@@ -96,7 +98,10 @@ async function openReport(
   platform.files.assets.set(DEFAULT_IMAGE_ASSET, DEFAULT);
   await before?.(platform);
   void services.navigator.push(<HomePage />);
-  renderApp(services, <DetailPage alertKind={alertKind} restoredPhoto={restoredPhoto} />);
+  renderApp(
+    services,
+    <DetailPage alertKind={alertKind} restoredPhoto={restoredPhoto} focusMessage={focusMessage} />,
+  );
   await screen.findByRole('heading', { name: alertKind });
   if (alertKind === 'QUELTO') await screen.findByLabelText('Write your message here...');
   await ionicDrawn();
@@ -110,6 +115,38 @@ const spinner = () => screen.queryByRole('progressbar');
 const bar = (text: string) => findByRoleDeep('status', { name: text });
 
 describe('DetailPage', () => {
+  it('lays out message, Add Picture, picture, map and Send in the order people write', async () => {
+    const position = new HeldPosition();
+    await openReport('QUELTO', { position });
+    await act(async () => position.pending[0].resolve({ latitude: 48.5, longitude: 9.25 }));
+    await screen.findByTestId('detail-map');
+    const parts = [
+      screen.getByLabelText('Write your message here...'),
+      addPicture(),
+      picture()!,
+      screen.getByTestId('detail-map'),
+      send(),
+    ];
+    const follows = parts
+      .slice(1)
+      .map((el, i) => !!(parts[i].compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING));
+    expect(follows).toEqual([true, true, true, true]);
+  });
+
+  it.each([
+    ['QUELTO', true, 'textbox'],
+    ['QUELTO', false, 'heading'],
+    ['FIRE', true, 'heading'],
+  ] as const)(
+    'opened for %s by keyboard %s, gives the focus to the %s',
+    async (kind, focusMessage, role) => {
+      await openReport(kind, { focusMessage });
+      const name = role === 'textbox' ? 'Write your message here...' : kind;
+      const target = await screen.findByRole(role, { name });
+      await waitFor(() => expect(document.activeElement).toBe(target));
+    },
+  );
+
   it('is busy while a photo is prepared: spinner, both buttons off, the message still editable', async () => {
     const preparing = deferred<Uint8Array>();
     const prepare = vi.fn<PrepareImage>(() => preparing.promise);

@@ -1,5 +1,5 @@
 import { defineCustomElement } from '@ionic/core/components/ion-textarea.js';
-import { createElement, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createElement, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 
 defineCustomElement();
 
@@ -26,11 +26,14 @@ export default function MessageField({
   limit,
   value,
   onChange,
+  focused = false,
 }: {
   label: string;
   limit: number;
   value: string;
   onChange: (value: string) => void;
+  /** Takes the focus once it is drawn. */
+  focused?: boolean;
 }) {
   const [field, setField] = useState<HTMLIonTextareaElement | null>(null);
   const changed = useRef(onChange);
@@ -41,8 +44,6 @@ export default function MessageField({
   useLayoutEffect(() => {
     if (!field) return;
     Object.assign(field, {
-      label,
-      labelPlacement: 'floating',
       fill: 'outline',
       rows: 1,
       autoGrow: true,
@@ -50,11 +51,22 @@ export default function MessageField({
       counterFormatter: (length: number, max: number) => `${length}/${max}`,
       maxlength: limit,
     });
-  }, [field, label, limit]);
+  }, [field, limit]);
 
   useLayoutEffect(() => {
     if (field && field.value !== value) Object.assign(field, { value });
   }, [field, value]);
+
+  const focusOnce = useRef(focused);
+  useEffect(() => {
+    if (!field || !focusOnce.current) return;
+    // Its own text area exists once Ionic has drawn the element.
+    const frame = requestAnimationFrame(() => {
+      focusOnce.current = false;
+      void field.setFocus();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [field]);
 
   useEffect(() => {
     if (!field) return;
@@ -74,5 +86,19 @@ export default function MessageField({
     };
   }, [field]);
 
-  return createElement('ion-textarea', { ref: setField, class: 'app-field detail-message' });
+  const labelId = useId();
+  // The label above the outline, not floating in it: Ionic's floating label cannot wrap, and
+  // large text needs two lines for it. The text area takes its name from it.
+  return (
+    <div className="detail-message-block">
+      <p id={labelId} className="detail-message-label">
+        {label}
+      </p>
+      {createElement('ion-textarea', {
+        ref: setField,
+        class: 'app-field detail-message',
+        'aria-labelledby': labelId,
+      })}
+    </div>
+  );
 }

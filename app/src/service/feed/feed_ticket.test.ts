@@ -68,8 +68,9 @@ it('asks for a fresh ticket before every connection', async () => {
   await feed.service.connect('1');
   await vi.waitFor(() => expect(feed.service.isConnected).toBe(true));
   const tickets = feed.socket.urls.map((url) => new URL(url).searchParams.get('ticket'));
-  expect(tickets[0]).toMatch(/^[\w-]{43}$/);
-  expect(tickets[1]).toMatch(/^[\w-]{43}$/);
+  // Signed tickets: their claims and signature, both in URL-safe base64.
+  expect(tickets[0]).toMatch(/^[\w-]+\.[\w-]{43}$/);
+  expect(tickets[1]).toMatch(/^[\w-]+\.[\w-]{43}$/);
   expect(tickets[1]).not.toBe(tickets[0]);
   expect(feed.socket.urls[0]).toBe(
     `ws://127.0.0.1:8000/ws/alert/ns_group_alert_1/?ticket=${tickets[0]}`,

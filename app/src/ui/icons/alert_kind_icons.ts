@@ -1,17 +1,13 @@
-import { faPenToSquare } from '@fortawesome/free-regular-svg-icons';
-import {
-  faFire,
-  faGun,
-  faHandFist,
-  faKitMedical,
-  type IconDefinition,
-} from '@fortawesome/free-solid-svg-icons';
+import { createOutline, flame, handLeft, locate, medkit } from 'ionicons/icons';
 
-/** The icon of each alert kind's button, by label. */
-export const ALERT_KIND_ICONS: Record<string, IconDefinition> = {
-  WEAPON: faGun,
-  FIRE: faFire,
-  MEDICAL: faKitMedical,
-  VIOLENCE: faHandFist,
-  QUELTO: faPenToSquare,
+/**
+ * The icon of each alert kind's button, by label, from Ionic's set: it has no gun, so a
+ * weapon is its crosshair, and no fist, so violence is its raised hand.
+ */
+export const ALERT_KIND_ICONS: Record<string, string> = {
+  WEAPON: locate,
+  FIRE: flame,
+  MEDICAL: medkit,
+  VIOLENCE: handLeft,
+  QUELTO: createOutline,
 };

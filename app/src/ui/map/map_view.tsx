@@ -19,6 +19,11 @@ export interface MapViewProps {
   markerId: string;
   /** Popup text shown when the marker is tapped; none when absent. */
   markerTitle?: string;
+  /**
+   * False: the map and its buttons are no stops of the Tab key (a preview whose position
+   * the text below gives and opens), so a keyboard passes it in one step.
+   */
+  keyboard?: boolean;
 }
 
 /**
@@ -48,6 +53,24 @@ class MarkerIcon extends L.Icon {
   }
 }
 
+/** Takes the map's links (zoom buttons, credits) out of the order of the Tab key. */
+function NoTabStops() {
+  const map = useMap();
+  useEffect(() => {
+    const controls = map.getContainer().querySelector('.leaflet-control-container');
+    if (!controls) return;
+    const skip = () => {
+      for (const link of controls.querySelectorAll('a')) link.tabIndex = -1;
+    };
+    skip();
+    // The credits are redrawn as layers come.
+    const watch = new MutationObserver(skip);
+    watch.observe(controls, { childList: true, subtree: true });
+    return () => watch.disconnect();
+  }, [map]);
+  return null;
+}
+
 /** Follows later changes of the centre; MapContainer reads its props only once. */
 function FollowCentre({ center, zoom }: { center: [number, number]; zoom: number }) {
   const map = useMap();
@@ -59,7 +82,7 @@ function FollowCentre({ center, zoom }: { center: [number, number]; zoom: number
 }
 
 export default function MapView(props: MapViewProps) {
-  const { latitude, longitude, height, markerId, markerTitle } = props;
+  const { latitude, longitude, height, markerId, markerTitle, keyboard = true } = props;
   const zoom = Math.min(props.zoom, MAP_MAX_ZOOM);
   const center: [number, number] = [latitude, longitude];
   const icon = useMemo(() => new MarkerIcon(markerId), [markerId]);
@@ -70,11 +93,19 @@ export default function MapView(props: MapViewProps) {
         zoom={zoom}
         maxZoom={MAP_MAX_ZOOM}
         zoomControl
+        keyboard={keyboard}
         style={{ height: '100%', width: '100%' }}
       >
         <TileLayer url={MAP_TILE_URL} attribution={MAP_ATTRIBUTION} maxZoom={MAP_MAX_ZOOM} />
         <FollowCentre center={center} zoom={zoom} />
-        <Marker position={center} icon={icon} title={markerTitle} alt={markerTitle ?? 'Marker'}>
+        {!keyboard && <NoTabStops />}
+        <Marker
+          position={center}
+          icon={icon}
+          title={markerTitle}
+          alt={markerTitle ?? 'Marker'}
+          keyboard={keyboard}
+        >
           {markerTitle && <Popup>{markerTitle}</Popup>}
         </Marker>
       </MapContainer>

@@ -19,6 +19,13 @@ export function postgresPushStore(pool: pg.Pool, transaction: Transaction): Push
       transaction(async (client) => {
         // One registration of a user at a time, so the trim sees the others.
         await client.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [userId]);
+        const held = await client.query(
+          `SELECT 1 FROM push_devices d JOIN users u ON u.id = d.user_id
+           WHERE d.token = $1 AND u.institute_id <> (SELECT institute_id FROM users WHERE id = $2)
+           FOR UPDATE OF d`,
+          [token, userId],
+        );
+        if (held.rowCount) return false;
         await client.query('DELETE FROM push_devices WHERE token = $1', [token]);
         await client.query(
           `INSERT INTO push_devices (token, user_id, platform, registered_at)
@@ -31,6 +38,7 @@ export function postgresPushStore(pool: pg.Pool, transaction: Transaction): Push
              (SELECT id FROM push_devices WHERE user_id = $1 ORDER BY id DESC LIMIT $2)`,
           [userId, keep],
         );
+        return true;
       }),
     removeDevice: (userId, token) =>
       transaction(async (client) => {

@@ -9,6 +9,7 @@ import {
   FEED_TICKET_RETURNING,
   MIGRATIONS,
   OPENED_LEVEL,
+  PASSWORD_HEADS_SQL,
   PICTURE_INSERT,
   alertValues,
   feedTicketOf,
@@ -81,6 +82,10 @@ async function migrate(pool: pg.Pool): Promise<void> {
     release();
   }
 }
+
+const DB_NOW_ISO = `SELECT to_char(clock_timestamp() AT TIME ZONE 'UTC',
+  'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') AS now`;
+const DB_NOW_SECONDS = 'SELECT floor(extract(epoch FROM clock_timestamp()))::integer AS seconds';
 
 /** The store on PostgreSQL: same schema and answers as SQLite, pictures kept in the database. */
 export async function openPostgres(url: string): Promise<DataStore> {
@@ -175,6 +180,8 @@ export async function openPostgres(url: string): Promise<DataStore> {
       ),
     userByEmail: (email) =>
       one<User>('SELECT * FROM users WHERE lower(email) = lower($1)', [email]),
+    passwordHashHeads: async () =>
+      (await all<{ head: string }>(PASSWORD_HEADS_SQL)).map((row) => row.head),
     addUser: (...args) => addUser(pool, ...args),
     seedDemo: (demo) =>
       transaction(async (client) => {
@@ -231,11 +238,13 @@ export async function openPostgres(url: string): Promise<DataStore> {
         return userId;
       }),
     async addFeedTicket(ticketHash, instituteId, expiresAt, owner) {
-      await pool.query('DELETE FROM feed_tickets WHERE expires_at <= $1', [nowSeconds()]);
+      // Kept by the database's clock, so that a node whose clock is off takes other nodes'.
+      const { seconds } = (await one<{ seconds: number }>(DB_NOW_SECONDS))!;
+      await pool.query('DELETE FROM feed_tickets WHERE expires_at <= $1', [seconds]);
       await pool.query(insertSql('postgres', 'feed_tickets', FEED_TICKET_INSERT), [
         ticketHash,
         instituteId,
-        expiresAt,
+        seconds + (expiresAt - nowSeconds()),
         owner.jti,
         owner.userId,
         owner.generation,
@@ -244,9 +253,10 @@ export async function openPostgres(url: string): Promise<DataStore> {
     useFeedTicket: async (ticketHash) =>
       feedTicketOf(
         await one<FeedTicketRow>(
-          `DELETE FROM feed_tickets WHERE ticket_hash = $1 AND expires_at > $2
+          `DELETE FROM feed_tickets
+           WHERE ticket_hash = $1 AND expires_at > extract(epoch FROM clock_timestamp())
            RETURNING ${FEED_TICKET_RETURNING}`,
-          [ticketHash, nowSeconds()],
+          [ticketHash],
         ),
       ),
     pictureByPublicId: (publicId) =>
@@ -271,7 +281,8 @@ export async function openPostgres(url: string): Promise<DataStore> {
                 )
               ).rows[0]
             : undefined;
-          const createdAt = nowIso();
+          // The database's clock, not this node's: every node's alerts share one time line.
+          const createdAt = (await client.query<{ now: string }>(DB_NOW_ISO)).rows[0].now;
           const pictureId =
             earlier || !alert.picture
               ? null
@@ -326,6 +337,24 @@ export async function openPostgres(url: string): Promise<DataStore> {
         [instituteId, limit],
       ),
     alertById: (id) => one<AlertRow>(`SELECT ${ALERT_COLUMNS} ${ALERT_FROM} WHERE a.id = $1`, [id]),
+    hasAlertBefore: async (instituteId, afterId, since) =>
+      (await one(
+        'SELECT 1 FROM alerts WHERE institute_id = $1 AND id > $2 AND created_at < $3 LIMIT 1',
+        [instituteId, afterId, since.toISOString()],
+      )) !== undefined,
+    clockNow: async () =>
+      new Date(
+        (await one<{ ms: number }>(
+          'SELECT (extract(epoch FROM clock_timestamp()) * 1000)::float8 AS ms',
+        ))!.ms,
+      ),
+    alertOfRequest: async (requestKey) =>
+      (
+        await one<{ alert_id: number }>(
+          'SELECT alert_id FROM alert_requests WHERE request_key = $1',
+          [requestKey],
+        )
+      )?.alert_id,
     async addReceipt(alertId, userId, state) {
       const { rowCount } = await pool.query(
         `INSERT INTO receipts (alert_id, user_id, state, updated_at) VALUES ($1, $2, $3, $4)

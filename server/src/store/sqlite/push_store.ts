@@ -11,6 +11,10 @@ const STILL_THERE = `EXISTS (SELECT 1 FROM push_devices d JOIN users u ON u.id =
 export function sqlitePushStore(db: Db): PushStore {
   const s = {
     dropDevice: db.prepare<[string]>('DELETE FROM push_devices WHERE token = ?'),
+    otherInstitute: db.prepare<[string, number], { found: number }>(
+      `SELECT 1 AS found FROM push_devices d JOIN users u ON u.id = d.user_id
+       WHERE d.token = ? AND u.institute_id <> (SELECT institute_id FROM users WHERE id = ?)`,
+    ),
     addDevice: db.prepare<[string, number, string, number]>(
       'INSERT INTO push_devices (token, user_id, platform, registered_at) VALUES (?, ?, ?, ?)',
     ),
@@ -62,9 +66,11 @@ export function sqlitePushStore(db: Db): PushStore {
   const addDevice = writeTransaction(
     db,
     (userId: number, token: string, platform: string, keep: number) => {
+      if (s.otherInstitute.get(token, userId)) return false;
       s.dropDevice.run(token);
       s.addDevice.run(token, userId, platform, nowSeconds());
       s.trim.run(userId, userId, keep);
+      return true;
     },
   );
   const removeDevice = writeTransaction(db, (userId: number, token: string) => {

@@ -7,6 +7,7 @@ import {
   FEED_TICKET_INSERT,
   FEED_TICKET_RETURNING,
   OPENED_LEVEL,
+  PASSWORD_HEADS_SQL,
   PICTURE_INSERT,
   alertValues,
   feedTicketOf,
@@ -42,6 +43,7 @@ export function sqliteStore(db: Db): DataStore {
       'SELECT * FROM users WHERE username = ? OR email = ? ORDER BY id LIMIT 1',
     ),
     userByEmail: db.prepare<[string], User>('SELECT * FROM users WHERE email = ?'),
+    passwordHeads: db.prepare<[], { head: string }>(PASSWORD_HEADS_SQL),
     addUser: db.prepare<[number, string, string, string, string]>(
       insertSql('sqlite', 'users', [
         'institute_id',
@@ -106,6 +108,9 @@ export function sqliteStore(db: Db): DataStore {
     alertsAfter: db.prepare<[number, number, string, number], AlertRow>(
       `SELECT ${ALERT_COLUMNS} ${ALERT_FROM}
        WHERE a.institute_id = ? AND a.id > ? AND a.created_at >= ? ORDER BY a.id LIMIT ?`,
+    ),
+    hasAlertBefore: db.prepare<[number, number, string], { found: number }>(
+      'SELECT 1 AS found FROM alerts WHERE institute_id = ? AND id > ? AND created_at < ? LIMIT 1',
     ),
     recentAlerts: db.prepare<[number | null, number | null, number], AlertRow>(
       `SELECT ${ALERT_COLUMNS} ${ALERT_FROM}
@@ -218,6 +223,7 @@ export function sqliteStore(db: Db): DataStore {
     userById: async (id) => s.userById.get(id),
     userByLogin: async (identifier) => s.userByLogin.get(identifier, identifier),
     userByEmail: async (email) => s.userByEmail.get(email),
+    passwordHashHeads: async () => s.passwordHeads.all().map((row) => row.head),
     addUser: async (...args) => addUser(...args),
     seedDemo: async (demo) => seedDemo(demo),
     setPassword: async (...args) => setPassword(...args),
@@ -259,6 +265,10 @@ export function sqliteStore(db: Db): DataStore {
       s.alertsAfter.all(instituteId, afterId, since.toISOString(), limit),
     recentAlerts: async (instituteId, limit) => s.recentAlerts.all(instituteId, instituteId, limit),
     alertById: async (id) => s.alertById.get(id),
+    hasAlertBefore: async (instituteId, afterId, since) =>
+      s.hasAlertBefore.get(instituteId, afterId, since.toISOString()) !== undefined,
+    clockNow: async () => new Date(nowIso()),
+    alertOfRequest: async (requestKey) => s.requestAlert.get(requestKey)?.alert_id,
     addReceipt: (alertId, userId, state) =>
       new Promise((done, fail) => {
         if (receipts.length === 0) setTimeout(flushReceipts, RECEIPT_BATCH_MS);
