@@ -8,6 +8,12 @@ import type { ReceiptSummary } from './receipt_summary';
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** Subscribers written to before the hub gives the event loop a turn. */
 const BATCH = 500;
+/**
+ * While frames keep coming (the last one less than BUSY_MS ago), a new one waits GATHER_MS for
+ * others, so that each subscriber gets them in one write; a frame after a quiet spell goes at once.
+ */
+const GATHER_MS = 2;
+const BUSY_MS = 50;
 
 interface Subscriber {
   socket: WebSocket;
@@ -47,6 +53,8 @@ interface Group {
   frames: Map<number, Frame>;
   nextSeq: number;
   pumping: boolean;
+  /** performance.now() of the last frame queued. */
+  lastFrameAt: number;
 }
 
 /** The wire bytes of one unmasked, final text frame (RFC 6455 5.2), built once for all. */
@@ -176,10 +184,14 @@ export function createFeed(options: {
     if (!group || group.subscribers.size === 0) return 0;
     const text = Buffer.from(JSON.stringify(body));
     group.frames.set(group.nextSeq++, { text, wire: textFrame(text) });
+    const at = performance.now();
+    const busy = at - group.lastFrameAt < BUSY_MS;
+    group.lastFrameAt = at;
     if (!group.pumping) {
       group.pumping = true;
       // The send that raised it is answered first, in this turn; the frames go in the next.
-      setImmediate(() => pump(institute, group));
+      if (busy) setTimeout(() => pump(institute, group), GATHER_MS);
+      else setImmediate(() => pump(institute, group));
     }
     return group.subscribers.size;
   }
@@ -214,7 +226,13 @@ export function createFeed(options: {
     subscribe(institute: number, socket: WebSocket, owner?: TicketOwner): void {
       let group = groups.get(institute);
       if (!group) {
-        group = { subscribers: new Set(), frames: new Map(), nextSeq: 0, pumping: false };
+        group = {
+          subscribers: new Set(),
+          frames: new Map(),
+          nextSeq: 0,
+          pumping: false,
+          lastFrameAt: -Infinity,
+        };
         groups.set(institute, group);
       }
       // Only alerts published from now on.
