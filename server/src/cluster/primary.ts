@@ -58,11 +58,28 @@ async function prepareHost(
 }
 
 /**
+ * An idle feed socket holds a few KiB; what a process grows by once weighs more: V8 lets its
+ * young generation grow to 32 MiB under a connect storm and keeps it, and glibc a malloc arena
+ * per thread. A young generation of 1 MiB and two arenas save about 25 MiB per process, at a
+ * few more minor collections. Settings the operator gave are kept.
+ */
+const FEED_HEAP_FLAG = '--max-semi-space-size';
+function feedProcessEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { MALLOC_ARENA_MAX: '2', ...env };
+}
+function setUpFeedProcesses(): void {
+  const given = [...process.execArgv, process.env.NODE_OPTIONS ?? ''];
+  if (given.some((flag) => flag.includes(FEED_HEAP_FLAG))) return;
+  cluster.setupPrimary({ execArgv: [...process.execArgv, `${FEED_HEAP_FLAG}=1`] });
+}
+
+/**
  * The cluster primary: prepares the data folder, forks `config.feedProcesses` feed processes
  * that share the port (the primary hands them connections in turn), carries alerts between
  * them, keeps the host-wide counts, and replaces a process that dies.
  */
 export async function runPrimary(config: ServerConfig, env: NodeJS.ProcessEnv): Promise<Primary> {
+  setUpFeedProcesses();
   // The feed processes load their code while the data folder is prepared; each waits for `go`.
   let prepared = false;
   const waiting = new Set<Worker>();
@@ -79,7 +96,7 @@ export async function runPrimary(config: ServerConfig, env: NodeJS.ProcessEnv): 
   /** Forks one feed process; resolves when it listens, rejects when it dies first. */
   function fork(): { worker: Worker; ready: Promise<{ port: number; push: string | null }> } {
     // They read their settings from the same environment.
-    const worker = cluster.fork(env);
+    const worker = cluster.fork(feedProcessEnv(env));
     const ready = new Promise<{ port: number; push: string | null }>((resolve, reject) => {
       let failure = '';
       worker.on('message', (message: unknown) => {
