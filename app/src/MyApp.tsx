@@ -1,5 +1,5 @@
 import { IonApp } from '@ionic/react';
-import { useEffect, useLayoutEffect, useMemo } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useMemo } from 'react';
 import { AppProvider, type CoreServices, type SignedInServices } from './app_context';
 import { useWatch } from './core/use_watch';
 import { attachBackButton } from './listeners/back_button_listener';
@@ -12,6 +12,9 @@ import { ScreenToasts } from './platform/toasts';
 import { AlertBanner } from './pages/frame/alert_banner';
 import { MessageBarHost } from './ui/message_bar';
 import { ToastHost } from './ui/toast_host';
+
+// An alert's news comes after the alert: its banner loads with the signed-in services.
+const IncidentBanner = lazy(() => import('./pages/frame/incident_banner'));
 
 /**
  * The root: the page stack on "/", the lifecycle handling, message bars and toasts; the
@@ -71,6 +74,11 @@ export function MyApp({ services }: { services: CoreServices & Partial<SignedInS
       <IonApp>
         <NavigatorView navigator={navigator} />
         {part && <AlertBanner />}
+        {part && (
+          <Suspense fallback={null}>
+            <IncidentBanner />
+          </Suspense>
+        )}
         <MessageBarHost bar={services.messageBar} />
         {platform.toasts instanceof ScreenToasts && <ToastHost toasts={platform.toasts} />}
       </IonApp>

@@ -11,6 +11,7 @@ import type { StartPhotoJob } from './photo/photo_files';
 import type { Platform } from './platform';
 import type { ApiService } from './service/api_service';
 import type { NotificationService } from './service/feed/NotificationService';
+import type { IncidentService } from './service/incident/incident_service';
 import type { PushDevices } from './service/push_devices';
 import type { PasswordChangeService } from './service/password_change_service';
 import type { ReceiptsService } from './service/receipts/receipts_service';
@@ -42,6 +43,8 @@ export interface SignedInServices {
   alertSender: AlertSender;
   /** Delivery and read receipts of the alerts, and their counts. */
   receipts: ReceiptsService;
+  /** How alerts end, and the roll call's answers. */
+  incidents: IncidentService;
   /** The report of each alert kind, held beyond its page while it is sent. */
   reports: Reports;
   startPhotoJob: StartPhotoJob;
@@ -104,6 +107,11 @@ export function useAuthController(): AuthController {
 /** The alert feed service, re-rendering the caller at each of its changes. */
 export function useNotificationService(): NotificationService {
   return useWatch(useServices().notificationService);
+}
+
+/** Closings and the roll call, re-rendering the caller at each change. */
+export function useIncidents(): IncidentService {
+  return useWatch(useServices().incidents);
 }
 
 /** The receipts and their counts, re-rendering the caller at each change. */

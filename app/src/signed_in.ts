@@ -12,6 +12,8 @@ import {
   NotificationService,
   type NotificationServiceOptions,
 } from './service/feed/NotificationService';
+import { IncidentClient } from './service/incident/incident_client';
+import { IncidentService, type IncidentOptions } from './service/incident/incident_service';
 import { PushDevices } from './service/push_devices';
 import { ReceiptClient } from './service/receipts/receipt_client';
 import { ReceiptsService, type ReceiptsOptions } from './service/receipts/receipts_service';
@@ -22,6 +24,7 @@ import { assembleCore, SignedInParts, type CoreOptions } from './core_services';
 export interface SignedInOptions {
   feed?: Partial<NotificationServiceOptions>;
   receipts?: Partial<ReceiptsOptions>;
+  incidents?: Partial<IncidentOptions>;
   /** Limit of one alert send; 30 s by default. */
   alertTimeoutMs?: number;
   startPhotoJob?: StartPhotoJob;
@@ -55,6 +58,18 @@ export function assembleSignedIn(
   });
   // Every accepted alert, by socket, catch-up or push, sends its "received" from here.
   receipts.follow(notificationService);
+  const incidents = new IncidentService(
+    new IncidentClient(settings.httpBase, platform.http),
+    auth,
+    platform,
+    {
+      userId: () => (auth.isAuthenticated ? auth.currentUser?.id : undefined),
+      isAdmin: () => auth.isAuthenticated && auth.currentUser?.decodedToken?.['admin'] === true,
+      ...options.incidents,
+    },
+  );
+  // Closings, answers and calls for help, by socket, catch-up or push, enter from here.
+  incidents.follow(notificationService, auth);
   const alertSender = new AlertSender(settings.httpBase, platform.http, auth, {
     timeoutMs: options.alertTimeoutMs,
   });
@@ -84,6 +99,7 @@ export function assembleSignedIn(
     ),
     alertSender,
     receipts,
+    incidents,
     reports,
     startPhotoJob,
   };

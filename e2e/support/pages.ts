@@ -215,3 +215,45 @@ export async function screenshot(
   }
   return file;
 }
+
+/** The roll call and closing on an alert's details page (the page on top). */
+export class IncidentScreen {
+  constructor(readonly page: Page) {}
+
+  private button(name: string): Locator {
+    return this.page.getByRole('button', { name, exact: true }).filter({ visible: true });
+  }
+
+  get safe(): Locator {
+    return this.button("I'm safe");
+  }
+
+  get help(): Locator {
+    return this.button('I need help');
+  }
+
+  /** "Safe 1 · Need help 1 · No answer 1" */
+  get counts(): Locator {
+    return this.page.getByRole('status').filter({ hasText: /^Safe \d+ · Need help/ });
+  }
+
+  /** The people who answered, as the sender and administrators see them. */
+  get people(): Locator {
+    return this.page.getByRole('list', { name: 'Answers' }).filter({ visible: true });
+  }
+
+  /** "I need help", confirmed in its question. */
+  async askForHelp(): Promise<void> {
+    await this.help.click();
+    const question = this.page.getByRole('alertdialog');
+    await question.getByText('Send your position and ask for help?').waitFor();
+    await question.getByRole('button', { name: 'Ask for help' }).click();
+  }
+
+  async close(outcome: 'All clear' | 'False alarm', note = ''): Promise<void> {
+    await this.button('Close alert').click();
+    const dialog = this.page.getByRole('alertdialog');
+    if (note) await dialog.locator('textarea').fill(note);
+    await dialog.getByRole('button', { name: outcome }).click();
+  }
+}

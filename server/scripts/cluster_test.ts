@@ -17,8 +17,12 @@ import { missingService, startPostgres, startRedis } from '../src/testing/servic
 import { forkBalancer } from './support/balancer';
 import { CpuMeter, percents } from './support/cpu';
 import { SubscriberProcess } from './support/subscribers';
+
+const ALERT_FRAMES = 'korvane_feed_frames_sent_total{frame="alert"}';
 import {
   percentile,
+  figure,
+  scrapeMetrics,
   sendAlert,
   signIn,
   startChildServer,
@@ -36,6 +40,9 @@ const SECONDS = 30;
 const KILL_AT_MS = 10_000;
 const DOWN_MS = 2_000;
 const DRAIN_MS = 20_000;
+/** Alerts sent once everything is quiet, whose frames /metrics must count one by one. */
+const COUNTED = 10;
+const METRICS_TOKEN = 'cluster-test-metrics-token';
 
 const count = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
 
@@ -60,6 +67,7 @@ async function main(): Promise<void> {
     FEED_MAX_PER_ADDRESS: String(SUBSCRIBERS * 2),
     // One feed process per node, so that the figures compare with earlier runs.
     FEED_PROCESSES: '1',
+    METRICS_TOKEN,
   });
   const nodes: ChildServer[] = [];
   const app = new SubscriberProcess();
@@ -144,6 +152,34 @@ async function main(): Promise<void> {
     while (!(await complete()) && Date.now() < drainUntil) {
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
+    // Each node's own /metrics, added up, against the deliveries the subscribers count.
+    const framesSent = async () => {
+      const texts = await Promise.all(ports.map((port) => scrapeMetrics(port, METRICS_TOKEN)));
+      return texts.reduce((sum, text) => sum + figure(text, ALERT_FRAMES), 0);
+    };
+    const framesBefore = await framesSent();
+    const counted = new Set<number>();
+    for (let index = 0; index < COUNTED; index++) {
+      const seq = RATE * SECONDS + index;
+      const status = await sendAlert(
+        `http://127.0.0.1:${ports[seq % 2]}`,
+        session,
+        `${seq}:${Date.now()}`,
+      );
+      if (status !== 201) throw new Error(`a counted alert was answered ${status}`);
+      counted.add(seq);
+      acknowledged.add(seq);
+    }
+    const countedUntil = Date.now() + DRAIN_MS;
+    while (!(await complete()) && Date.now() < countedUntil) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    const frames = (await framesSent()) - framesBefore;
+    const deliveries = COUNTED * SUBSCRIBERS;
+    console.log(
+      `metrics: ${frames} alert frames sent for the last ${COUNTED} alerts, ` +
+        `${deliveries} deliveries counted (${COUNTED} to each of ${SUBSCRIBERS})`,
+    );
     const cpu = meter.stop();
     // The app's tally comes first; the latencies are the plain sockets' alone, as before.
     const reports = await Promise.all(everyone.map((subscribers) => subscribers.report()));
@@ -206,7 +242,7 @@ async function main(): Promise<void> {
     );
     const lost = sum('missing') + sum('duplicated');
     console.log(`lost ${lost}`);
-    process.exitCode = lost === 0 && acknowledged.size > 0 ? 0 : 1;
+    process.exitCode = lost === 0 && acknowledged.size > 0 && frames === deliveries ? 0 : 1;
   } finally {
     // Those that reported have exited already.
     for (const subscribers of everyone) subscribers.child.kill();

@@ -341,7 +341,11 @@ if (parsed === undefined) {
 } else {
   const { mode } = parsed;
   const test =
-    mode === 'restart' ? restartTest : mode === 'receipts' ? receiptsLoadTest : () => main(mode);
+    mode === 'restart'
+      ? restartTest
+      : mode === 'receipts' || mode === 'responses'
+        ? () => receiptsLoadTest(mode)
+        : () => main(mode);
   test().then(
     () => process.exit(),
     (error: unknown) => {

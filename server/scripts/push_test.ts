@@ -14,7 +14,9 @@ import { UNAVAILABLE, UNREGISTERED, startFakeFcm } from '../src/testing/fake_fcm
 import { missingService, startPostgres, startRedis } from '../src/testing/services';
 import {
   PASSWORD,
+  figure,
   percentile,
+  scrapeMetrics,
   sendAlert,
   signIn,
   startChildServer,
@@ -29,6 +31,7 @@ const KILL_AFTER_ALERTS = Math.floor(ALERTS * 0.4);
 const CONCURRENCY = Number(process.env.PUSH_TEST_CONCURRENCY ?? 100);
 const FAILING = 0.1;
 const DRAIN_MS = 120_000;
+const METRICS_TOKEN = 'push-test-metrics-token';
 
 /** A seeded generator, so that a run fails the same sends each time it is repeated. */
 function random(seed: number) {
@@ -81,6 +84,7 @@ async function main(): Promise<void> {
     PUSH_RETRY_MS: '50',
     PUSH_LEASE_MS: '3000',
     PUSH_POLL_MS: '100',
+    METRICS_TOKEN,
   });
   const nodes: ChildServer[] = [];
   const store = await openPostgres(postgres.url);
@@ -210,6 +214,23 @@ async function main(): Promise<void> {
         else duplicated += count - 1;
       }
     }
+    // The outbox as each node's /metrics tells it: empty once every push is delivered.
+    const outbox = async () =>
+      Promise.all(
+        ports.map(async (port) => {
+          const text = await scrapeMetrics(port, METRICS_TOKEN);
+          return {
+            depth: figure(text, 'korvane_push_outbox_depth'),
+            oldest: figure(text, 'korvane_push_outbox_oldest_seconds'),
+          };
+        }),
+      );
+    let outboxes = await outbox();
+    const outboxUntil = Date.now() + 10_000;
+    while (outboxes.some(({ depth }) => depth > 0) && Date.now() < outboxUntil) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      outboxes = await outbox();
+    }
     const outside = fcm.sends.filter((send) => send.message.token.startsWith('other-')).length;
     const staleSends = fcm.sends.filter((send) => send.message.token.startsWith('stale-')).length;
     const staleLeft = (
@@ -239,8 +260,17 @@ async function main(): Promise<void> {
       `accept to fake FCM: p50 ${percentile(latencies, 50)} ms, p99 ${percentile(latencies, 99)} ms, ` +
         `max ${latencies[latencies.length - 1]} ms; ${fcm.tokenRequests} access tokens`,
     );
+    console.log(
+      `metrics: outbox depth ${outboxes.map(({ depth }) => depth).join(' and ')} on nodes 0 and 1, ` +
+        `oldest ${outboxes.map(({ oldest }) => oldest.toFixed(1)).join(' and ')} s`,
+    );
     console.log(`pushes missing ${missingCount}, duplicated ${duplicated}`);
-    const sound = missingCount === 0 && duplicated === 0 && outside === 0 && staleLeft === 0;
+    const sound =
+      missingCount === 0 &&
+      duplicated === 0 &&
+      outside === 0 &&
+      staleLeft === 0 &&
+      outboxes.every(({ depth }) => depth === 0);
     process.exitCode = sound && alerts.length > 0 ? 0 : 1;
   } finally {
     for (const node of nodes) node?.child.kill('SIGTERM');

@@ -6,6 +6,9 @@
  * alert it gets. Prints the receipts taken a second, the lag from each alert's last receipt to
  * the summary frame with its final counts, and the feed's delivery p50/p99 in both phases.
  * Fails when a frame, a receipt or a final summary is missing.
+ *
+ * `--responses`: the same, with each phone answering every alert once, "safe" or (one phone
+ * in ten) "help", and the answers' summary frames in place of the receipts'.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -25,6 +28,7 @@ const RATE = Number(process.env.LOADTEST_RATE ?? 2);
 const CLIENTS = Number(process.env.LOADTEST_CLIENTS ?? 4);
 const TIME_LIMIT_MS = 300_000;
 const CLIENT_ARG = 'receipts-client';
+type Kind = 'receipts' | 'responses';
 
 type ToClient =
   | { type: 'connect'; base: string; feedUrl: string; tokens: string[] }
@@ -57,7 +61,7 @@ type FromClient =
 const now = () => performance.timeOrigin + performance.now();
 
 /** A client process: its share of the users, each with a feed socket, sending receipts. */
-function client(): void {
+function client(kind: Kind): void {
   const sockets: WebSocket[] = [];
   let sending = false;
   let base = '';
@@ -107,7 +111,7 @@ function client(): void {
     report.firstSentAt = Math.min(report.firstSentAt, now());
     const status = await post(
       agent,
-      `/notify/alerts/${id}/receipts/`,
+      `/notify/alerts/${id}/${kind}/`,
       token,
       JSON.stringify({ state }),
     );
@@ -145,15 +149,24 @@ function client(): void {
       await Promise.all(
         message.tokens.slice(batch, batch + 100).map((token, n) => {
           const socket = new WebSocket(message.feedUrl);
+          const position = sockets.length;
           const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
           const watcher = sockets.length === 0 && n === 0;
           sockets.push(socket);
           socket.on('message', (data) => {
             const frame = JSON.parse(data.toString());
-            if (frame.receipts) {
+            if (frame.receipts || frame.responses) {
               if (!watcher) return;
-              const { notification_id: id, received, opened } = frame.receipts;
-              (report.summaries[id] ??= []).push([now(), received, opened]);
+              const {
+                notification_id: id,
+                received,
+                opened,
+                safe,
+                help,
+              } = frame.receipts ?? frame.responses;
+              // Answers count once each: both places hold how many answered.
+              const counts = frame.receipts ? [received, opened] : [safe + help, safe + help];
+              (report.summaries[id] ??= []).push([now(), counts[0], counts[1]]);
               return;
             }
             // Heartbeat frames carry no alert.
@@ -163,6 +176,10 @@ function client(): void {
             frames++;
             if (!sending) return;
             const id = frame.message.notification_id;
+            if (kind === 'responses') {
+              void receipt(agent, id, token, position % 10 === 0 ? 'help' : 'safe');
+              return;
+            }
             void receipt(agent, id, token, 'received').then(() =>
               receipt(agent, id, token, 'opened'),
             );
@@ -200,11 +217,13 @@ async function login(base: string, name: string): Promise<string> {
   return ((await response.json()) as { access: string }).access;
 }
 
-export async function receiptsLoadTest(): Promise<void> {
+export async function receiptsLoadTest(kind: Kind = 'receipts'): Promise<void> {
+  const word = kind === 'receipts' ? 'receipts' : 'answers';
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-receipts-'));
   const server = await startChildServer({
     DATA_DIR: dataDir,
     SCRYPT_COST: '1024',
+    FEED_AUTH: 'open',
     FEED_MAX_PER_ADDRESS: String(SUBSCRIBERS + 10),
     FEED_MAX_SOCKETS: String(SUBSCRIBERS + 100),
     // A thousand sign-ins from one address, before anything is measured.
@@ -212,7 +231,7 @@ export async function receiptsLoadTest(): Promise<void> {
     HASH_QUEUE_PER_ADDRESS: '1000',
   });
   const clients = Array.from({ length: CLIENTS }, () =>
-    fork(import.meta.filename, [CLIENT_ARG], { execArgv: ['--import', 'tsx'] }),
+    fork(import.meta.filename, [CLIENT_ARG, kind], { execArgv: ['--import', 'tsx'] }),
   );
   const deadline = setTimeout(() => {
     console.error(`Receipts load test stopped after ${TIME_LIMIT_MS / 1000} s`);
@@ -277,7 +296,7 @@ export async function receiptsLoadTest(): Promise<void> {
     await settle((c) => c.frames === SUBSCRIBERS * ALERTS);
     await Promise.all(clients.map((child) => ask(child, { type: 'receipts', on: true })));
     await sendPhase(1);
-    const receipts = SUBSCRIBERS * ALERTS * 2;
+    const receipts = SUBSCRIBERS * ALERTS * (kind === 'receipts' ? 2 : 1);
     await settle(
       (c) =>
         c.frames === 2 * SUBSCRIBERS * ALERTS && c.answered === receipts && c.finals === ALERTS,
@@ -316,15 +335,15 @@ export async function receiptsLoadTest(): Promise<void> {
 
     const [without, withReceipts] = [latency(0), latency(1)];
     console.log(
-      `delivery without receipts, ${ALERTS} alerts at ${RATE}/s: ${without.length}/` +
+      `delivery without ${word}, ${ALERTS} alerts at ${RATE}/s: ${without.length}/` +
         `${SUBSCRIBERS * ALERTS} frames, ${describe(without)}`,
     );
     console.log(
-      `delivery with receipts, ${ALERTS} alerts at ${RATE}/s: ${withReceipts.length}/` +
+      `delivery with ${word}, ${ALERTS} alerts at ${RATE}/s: ${withReceipts.length}/` +
         `${SUBSCRIBERS * ALERTS} frames, ${describe(withReceipts)}`,
     );
     console.log(
-      `receipts: ${taken}/${receipts} taken (${refused} refused or failed) in ` +
+      `${word}: ${taken}/${receipts} taken (${refused} refused or failed) in ` +
         `${((lastAnswered - firstSent) / 1000).toFixed(1)} s, ` +
         `${Math.round(taken / ((lastAnswered - firstSent) / 1000))} a second` +
         (refused > 0
@@ -335,7 +354,7 @@ export async function receiptsLoadTest(): Promise<void> {
     console.log(
       `summaries: ${frames} frames for ${Object.keys(summaries).length} alerts, at least ` +
         `${gapMin === Infinity ? '-' : gapMin.toFixed(0)} ms apart; final counts in ` +
-        `${lags.length}/${ALERTS}; lag from an alert's last receipt to its final summary: ` +
+        `${lags.length}/${ALERTS}; lag from an alert's last ${kind === 'receipts' ? 'receipt' : 'answer'} to its final summary: ` +
         describe(lags),
     );
     const complete =
@@ -352,4 +371,5 @@ export async function receiptsLoadTest(): Promise<void> {
   }
 }
 
-if (process.argv[2] === CLIENT_ARG) client();
+if (process.argv[2] === CLIENT_ARG)
+  client(process.argv[3] === 'responses' ? 'responses' : 'receipts');

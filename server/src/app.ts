@@ -6,9 +6,12 @@ import type { ServerConfig } from './core/config';
 import { capConnections } from './core/connection_caps';
 import type { HostLink } from './feed/host_link';
 import { alertsPlugin } from './plugins/alerts';
+import { apiDescriptionPlugin } from './plugins/api_description';
 import { authPlugin } from './plugins/auth';
 import { configPlugin, fastifyOptions, processSettings } from './plugins/config';
 import { feedPlugin } from './plugins/feed';
+import { incidentsPlugin } from './plugins/incidents';
+import { metricsPlugin } from './plugins/metrics';
 import { requestsPlugin } from './plugins/requests';
 import { routesPlugin } from './plugins/routes';
 import { addressKey } from './routes/support/client_address';
@@ -54,11 +57,14 @@ export async function buildApp(
   await app.register(websocket, { options: { maxPayload: 4096 } });
 
   await app.register(configPlugin, { config });
+  await app.register(apiDescriptionPlugin);
+  await app.register(metricsPlugin, { host });
   await app.register(requestsPlugin);
   await app.register(storePlugin);
   await app.register(authPlugin, { jwtSecret, host });
   await app.register(feedPlugin, { jwtSecret, maxSockets: connections.feedMaxSockets, host });
   await app.register(alertsPlugin, { inCluster: host !== undefined });
+  await app.register(incidentsPlugin);
   await app.register(routesPlugin);
   return app;
 }

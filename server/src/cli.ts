@@ -5,6 +5,7 @@ import { toFeedMessage } from './alerts/frames';
 import { FEED_NAMES, feedNameOf } from './alerts/kinds';
 import { urlHost } from './core/url_host';
 import { hashPassword } from './auth/passwords';
+import { closeAlert, rollcall, type CliTools } from './cli_incidents';
 import { createPictureSigner } from './auth/signed_pictures';
 import { loadConfig, type ServerConfig } from './core/config';
 import { ADMIN_ALERTS_PATH, ADMIN_SECRET_HEADER, MIN_PASSWORD_LENGTH } from './core/constants';
@@ -17,16 +18,21 @@ const USAGE = `Usage: npm run -s cli -w server -- <command> [options]
 Commands:
   serve                                       start the server (same as npm start -w server)
   add-institute --name N [--location L]       create an institute, print its id
-  add-user --institute ID --username U --email E
+  add-user --institute ID --username U --email E [--admin]
                                               create a user; the password is read from
-                                              stdin or the USER_PASSWORD variable
-  raise --institute ID --kind KIND [--lat N --lon N --message TEXT --image FILE]
+                                              stdin or the USER_PASSWORD variable; --admin
+                                              lets them close alerts and see every answer
+  raise --institute ID --kind KIND [--lat N --lon N --message TEXT --image FILE --drill]
                                               publish an alert on the running server's feed;
                                               KIND is one of ${FEED_NAMES.join(', ')}, in any case
   list-alerts [--institute ID] [--limit N]    show the latest alerts (default 20)
   receipts --id N [--missing]                 how many of the institute's users got and
                                               opened alert N; --missing names those whose
                                               phone has sent no receipt
+  close --id N --outcome all_clear|false_alarm [--note TEXT]
+                                              end alert N on every phone
+  rollcall --id N                             the answers to alert N: counts, who needs
+                                              help, who has not answered
 
 Settings come from the environment (DATA_DIR, HOST, PORT, ...), as for the server.`;
 
@@ -104,7 +110,11 @@ async function addInstitute(config: ServerConfig, args: string[]): Promise<void>
 }
 
 async function addUser(config: ServerConfig, args: string[]): Promise<void> {
-  const values = options(args, ['institute', 'username', 'email']);
+  const admin = args.includes('--admin');
+  const values = options(
+    args.filter((arg) => arg !== '--admin'),
+    ['institute', 'username', 'email'],
+  );
   const institute = positive('institute', need(values, 'institute'));
   const username = need(values, 'username');
   const email = need(values, 'email');
@@ -126,14 +136,24 @@ async function addUser(config: ServerConfig, args: string[]): Promise<void> {
       email,
       await hashPassword(password, config.scryptCost),
     );
-    console.log(printable(`User ${id} created: ${username} <${email}> in institute ${institute}`));
+    if (admin) await store.incidents.setAdmin(id, true);
+    console.log(
+      printable(
+        `User ${id} created: ${username} <${email}> in institute ${institute}` +
+          (admin ? ', administrator' : ''),
+      ),
+    );
   } finally {
     await store.close();
   }
 }
 
 async function raise(config: ServerConfig, args: string[]): Promise<void> {
-  const values = options(args, ['institute', 'kind', 'lat', 'lon', 'message', 'image']);
+  const drill = args.includes('--drill');
+  const values = options(
+    args.filter((arg) => arg !== '--drill'),
+    ['institute', 'kind', 'lat', 'lon', 'message', 'image'],
+  );
   const institute = positive('institute', need(values, 'institute'));
   const kind = feedNameOf(need(values, 'kind'));
   if (!kind) throw new UsageError(`--kind must be one of ${FEED_NAMES.join(', ')} (any case)`);
@@ -146,6 +166,7 @@ async function raise(config: ServerConfig, args: string[]): Promise<void> {
   for (const name of ['lat', 'lon', 'message'] as const) {
     if (values[name] !== undefined) form.append(name, values[name]);
   }
+  if (drill) form.append('drill', 'true');
   if (values.image) {
     // npm runs the command in server/; the picture is named from where it was typed.
     const image = path.resolve(process.env.INIT_CWD ?? process.cwd(), values.image);
@@ -226,6 +247,14 @@ async function receipts(config: ServerConfig, args: string[]): Promise<void> {
   }
 }
 
+const tools: CliTools = {
+  printable,
+  usage: (message) => new UsageError(message),
+  positive,
+  runningUrl,
+  openStore,
+};
+
 async function main(argv: string[]): Promise<void> {
   const [command, ...args] = argv;
   const config = loadConfig();
@@ -243,6 +272,10 @@ async function main(argv: string[]): Promise<void> {
       return listAlerts(config, args);
     case 'receipts':
       return receipts(config, args);
+    case 'close':
+      return closeAlert(config, args, tools);
+    case 'rollcall':
+      return rollcall(config, args, tools);
     case undefined:
     case 'help':
     case '--help':

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { runPrimary } from './cluster/primary';
 import { workerLink } from './cluster/worker_link';
 import { loadConfig, type ServerConfig } from './core/config';
+import { urlHost } from './core/url_host';
 import type { DemoAccount } from './start_server';
 
 // Loaded only where a server runs in this process: the cluster primary forks first.
@@ -20,6 +21,10 @@ export function announce(url: string, pushProject: string | null, seeded?: DemoA
     console.log(`  login identifier: ${seeded.username} (or ${seeded.email})`);
     console.log(`  password:         ${seeded.password}`);
   }
+}
+
+function announceMetrics(config: ServerConfig, port: number | undefined): void {
+  if (port !== undefined) console.log(`Metrics on http://${urlHost(config.host)}:${port}/metrics`);
 }
 
 /** `again`: what a second signal does; a feed process gets one from Ctrl+C and one from the primary. */
@@ -68,11 +73,13 @@ export async function serveFromEnv(env: NodeJS.ProcessEnv = process.env): Promis
   if (config.feedProcesses > 1) {
     const primary = await runPrimary(config, env);
     announce(primary.url, primary.pushProject, primary.seeded);
+    announceMetrics(config, primary.metricsPort);
     onStopSignal(primary.stop);
     return;
   }
   const { startServer } = await loadServer();
   const server = await startServer(config);
   announce(server.url, server.app.push?.projectId ?? null, server.seeded ? server.demo : undefined);
+  announceMetrics(config, server.app.metricsPort());
   onStopSignal(() => server.close());
 }

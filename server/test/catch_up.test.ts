@@ -56,13 +56,16 @@ describe.each(STORES)('on %s', (store) => {
       const frames = await feed.waitFor(2);
       feed.close();
 
+      // Each item is the feed's frame with the alert's close beside it (none here).
+      const asFrames = (body: { alerts: { message: unknown; closed: unknown }[] }) =>
+        body.alerts.map(({ message, closed }) =>
+          closed === null ? JSON.stringify({ message }) : closed,
+        );
       const all = await catchUp(String(first.notification_id - 1));
       expect(all.statusCode).toBe(200);
-      expect(all.json().alerts.map((alert: unknown) => JSON.stringify(alert))).toEqual(frames);
+      expect(asFrames(all.json())).toEqual(frames);
       const later = await catchUp(String(first.notification_id));
-      expect(later.json().alerts.map((alert: unknown) => JSON.stringify(alert))).toEqual([
-        frames[1],
-      ]);
+      expect(asFrames(later.json())).toEqual([frames[1]]);
     });
 
     it('gives ids that increase with every alert, at most 100 of them', async () => {

@@ -119,18 +119,20 @@ export async function sendAlert(server: { app: FastifyInstance }, token: string,
 export async function feedAddress(
   server: { url: string; app?: FastifyInstance },
   institute: number | string,
+  user: number | null = null,
 ): Promise<string> {
   const address = `${server.url.replace(/^http/, 'ws')}/ws/alert/ns_group_alert_${institute}/`;
   const app = server.app;
   if (app?.config.feedAuth !== 'ticket' || !(await app.data.institute(Number(institute)))) {
     return address;
   }
-  const demo = await app.data.userByLogin('demo');
-  if (!demo) throw new Error('The test server has no demo user');
+  // The demo user's unless the test names another, as the app's own socket is its user's.
+  const who = await (user === null ? app.data.userByLogin('demo') : app.data.userById(user));
+  if (!who) throw new Error('The test server has no such user');
   const owner = {
     jti: randomBytes(16).toString('hex'),
-    userId: demo.id,
-    generation: demo.token_generation,
+    userId: who.id,
+    generation: who.token_generation,
   };
   return `${address}?ticket=${await issueFeedTicket(app.data, Number(institute), owner)}`;
 }
@@ -140,8 +142,10 @@ export async function subscribe(
   server: TestServer | { url: string; app?: FastifyInstance },
   institute: number | string,
   localAddress?: string,
+  /** Whose ticket opens it, for frames meant for some users only. */
+  user: number | null = null,
 ) {
-  const socket = new WebSocket(await feedAddress(server, institute), { localAddress });
+  const socket = new WebSocket(await feedAddress(server, institute, user), { localAddress });
   const frames: string[] = [];
   const heartbeats: string[] = [];
   let arrived = () => {};
@@ -215,6 +219,7 @@ export async function feedOfToken(
   return { socket, texts, closed };
 }
 
+export { figure } from '../scripts/support/child_server';
 /** Makes a stored alert as old as `createdAt` says, as the store itself would have stamped it. */
 export async function ageAlert(server: TestServer, id: number, createdAt: Date): Promise<void> {
   const sql = 'UPDATE alerts SET created_at = $1 WHERE id = $2';

@@ -25,6 +25,7 @@ describe('loadtest command line', () => {
       '--memory',
       '--restart',
       '--receipts',
+      '--responses',
       'LOADTEST_SUBSCRIBERS',
       'LOADTEST_SECONDS',
       'LOADTEST_RATE',

@@ -103,9 +103,9 @@ describe.skipIf(missing !== undefined)('two nodes on PostgreSQL and Redis', () =
       url: `/notify/alerts/?after=${first.notification_id - 1}`,
       headers: bearer(access),
     });
-    expect(listed.json().alerts.map((alert: unknown) => JSON.stringify(alert))).toEqual(
-      feeds[1].frames,
-    );
+    const items = listed.json().alerts as { message: unknown; closed: unknown }[];
+    expect(items.map(({ message }) => JSON.stringify({ message }))).toEqual(feeds[1].frames);
+    expect(items.every((item) => item.closed === null)).toBe(true);
   });
 
   it("a sign-out on one node closes the token's feed sockets on both with 4401 within 2 s", async () => {

@@ -7,16 +7,21 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { missingService, startRedis, type RedisService } from '../src/testing/services';
-import { alertForm, encodeForm } from './helpers';
+import { alertForm, encodeForm, figure } from './helpers';
 
 // The real `src/server.ts` with two feed processes behind one port, as `npm start` runs it.
 const PASSWORD = 'processes-pass-123';
+const METRICS_TOKEN = 'processes-metrics-token-0123';
+let metricsBase: string;
 let primary: ChildProcess;
 let base: string;
 let port: number;
 let dataDir: string;
 const stderr: string[] = [];
-let stderrChanged = () => {};
+const stderrWaiters = new Set<() => void>();
+const stderrChanged = () => {
+  for (const waiter of [...stderrWaiters]) waiter();
+};
 
 /** Resolves with the first line of the primary's stderr that matches, now or later. */
 function logLine(pattern: RegExp): Promise<RegExpExecArray> {
@@ -24,13 +29,11 @@ function logLine(pattern: RegExp): Promise<RegExpExecArray> {
     const look = () => {
       for (const line of stderr) {
         const match = pattern.exec(line);
-        if (match) return resolve(match);
+        if (!match) continue;
+        stderrWaiters.delete(look);
+        return resolve(match);
       }
-      const before = stderrChanged;
-      stderrChanged = () => {
-        before();
-        look();
-      };
+      stderrWaiters.add(look);
     };
     look();
   });
@@ -93,7 +96,7 @@ function request(
           try {
             resolve({
               status: response.statusCode!,
-              body: JSON.parse(Buffer.concat(chunks).toString()),
+              body: chunks.length === 0 ? null : JSON.parse(Buffer.concat(chunks).toString()),
               owner: ownerOf(socket.localPort!),
               socket,
             });
@@ -152,6 +155,8 @@ interface Subscriber {
   /** The alert frames' ids and texts, as they came. */
   ids: number[];
   texts: (string | null)[];
+  /** The other frames (closed, responses, help), as they came, heartbeats left out. */
+  notices: Record<string, { notification_id: number }>[];
   waitForText(text: string): Promise<void>;
   /** The close code. */
   closed: Promise<number>;
@@ -167,12 +172,16 @@ async function subscribe(on: number, given?: string): Promise<Subscriber> {
   );
   const ids: number[] = [];
   const texts: (string | null)[] = [];
+  const notices: Subscriber['notices'] = [];
   let arrived = () => {};
   socket.on('message', (data) => {
     const frame = JSON.parse(data.toString()) as {
       message?: { notification_id: number; detect_value: string | null };
     };
-    if (!frame.message) return;
+    if (!frame.message) {
+      if (!('heartbeat' in frame)) notices.push(frame as Subscriber['notices'][number]);
+      return;
+    }
     ids.push(frame.message.notification_id);
     texts.push(frame.message.detect_value);
     arrived();
@@ -193,6 +202,7 @@ async function subscribe(on: number, given?: string): Promise<Subscriber> {
     owner: on,
     ids,
     texts,
+    notices,
     closed,
     waitForText: (text) =>
       new Promise((resolve) => {
@@ -228,6 +238,8 @@ async function startPrimary(env: Record<string, string>): Promise<void> {
       FEED_PROCESSES: '2',
       // Every test of a run sends as the demo user.
       RATE_LIMIT_ALERTS: '100',
+      METRICS_TOKEN,
+      METRICS_PORT: '0',
       ...env,
     },
   });
@@ -240,7 +252,10 @@ async function startPrimary(env: Record<string, string>): Promise<void> {
     primary.stdout!.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
       const match = /listening on (http:\/\/\S+)/.exec(stdout);
-      if (match) resolve(match[1]);
+      const metrics = /Metrics on (http:\/\/\S+)\/metrics/.exec(stdout);
+      if (!match || !metrics) return;
+      metricsBase = metrics[1];
+      resolve(match[1]);
     });
     primary.once('exit', (code) =>
       reject(new Error(`server exited with ${code}: ${stderr.join('\n')}`)),
@@ -313,6 +328,37 @@ describe.each(['the primary', ...(noRedis ? [] : ['Redis'])])(
       await subscriber.closed;
     });
 
+    it("brings a close and a call for help taken by one process to both processes' subscribers, once", async () => {
+      const [first, second] = feedProcesses();
+      const subscribers = await subscribersOnEvery(1);
+      await postAlert('to be closed', first);
+      await Promise.all(subscribers.map((subscriber) => subscriber.waitForText('to be closed')));
+      const id = subscribers[0].ids.at(-1)!;
+      const post = async (path: string, body: object, on: number) => {
+        const answer = await request(
+          'POST',
+          `/notify/alerts/${id}/${path}/`,
+          { authorization: `Bearer ${session.access}`, 'content-type': 'application/json' },
+          { body: Buffer.from(JSON.stringify(body)), socket: await connectionTo(on) },
+        );
+        answer.socket.destroy();
+        return answer.status;
+      };
+      // The sender's own call for help reaches the sender's sockets on both processes.
+      expect(await post('responses', { state: 'help', note: 'B12' }, second)).toBe(204);
+      expect(await post('close', { outcome: 'all_clear' }, first)).toBe(200);
+      await postAlert('marker', second);
+      await Promise.all(subscribers.map((subscriber) => subscriber.waitForText('marker')));
+      for (const subscriber of subscribers) {
+        const kinds = subscriber.notices
+          .filter((notice) => Object.values(notice)[0].notification_id === id)
+          .map((notice) => Object.keys(notice)[0]);
+        // The call for help and the counts go out side by side, in either order.
+        expect(kinds.sort()).toEqual(['closed', 'help', 'responses']);
+        subscriber.socket.close();
+      }
+    });
+
     it("a sign-out through one process closes the token's sockets on both with 4401 within 2 s", async () => {
       const [first, second] = feedProcesses();
       const login = await fetch(`${base}/user/login/`, {
@@ -343,6 +389,35 @@ describe.each(['the primary', ...(noRedis ? [] : ['Redis'])])(
       await Promise.all(staying.map((subscriber) => subscriber.waitForText('after the sign-out')));
       for (const subscriber of staying) subscriber.socket.close();
       await Promise.all(staying.map((subscriber) => subscriber.closed));
+    });
+
+    it("adds up both processes' figures, on the public port and on METRICS_PORT", async () => {
+      const scrape = async (from: string) => {
+        const response = await fetch(`${from}/metrics`, {
+          headers: { authorization: `Bearer ${METRICS_TOKEN}` },
+        });
+        expect(response.status).toBe(200);
+        return response.text();
+      };
+      // The sockets of the tests before are gone once both processes say so.
+      let before = await scrape(base);
+      while (figure(before, 'korvane_feed_sockets_open') !== 0) before = await scrape(base);
+      const subscribers = await subscribersOnEvery(2);
+      const [first, second] = feedProcesses();
+      await postAlert('counted one', first);
+      await postAlert('counted two', second);
+      await Promise.all(subscribers.map((subscriber) => subscriber.waitForText('counted two')));
+      for (const from of [base, metricsBase]) {
+        const after = await scrape(from);
+        const grew = (series: string) => figure(after, series) - figure(before, series);
+        expect({
+          accepted: grew('korvane_alerts_accepted_total'),
+          frames: grew('korvane_feed_frames_sent_total{frame="alert"}'),
+          sockets: figure(after, 'korvane_feed_sockets_open'),
+        }).toEqual({ accepted: 2, frames: 8, sockets: 4 });
+      }
+      for (const subscriber of subscribers) subscriber.socket.close();
+      await Promise.all(subscribers.map((subscriber) => subscriber.closed));
     });
 
     it('replaces a killed process; its subscribers reconnect and miss nothing after', async () => {

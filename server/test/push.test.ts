@@ -18,6 +18,7 @@ import {
   STORES,
   alertForm,
   bearer,
+  figure,
   login,
   sendAlert,
   start,
@@ -184,6 +185,33 @@ describe.each(STORES)('pushes through the server on %s', (store) => {
     expect(
       sendsTo('gone', second.notification_id) + sendsTo('malformed', second.notification_id),
     ).toBe(0);
+  });
+
+  it('counts the outcomes in /metrics, and the outbox while owed and once empty', async () => {
+    await register(mara, 'held-phone');
+    await register(mara, 'dead-phone');
+    const metrics = () => server.app.metricsText();
+    const outbox = async () => figure(await metrics(), 'korvane_push_outbox_depth');
+    const before = await metrics();
+    fcm.script((message, { attempt }) =>
+      message.token === 'dead-phone' ? UNREGISTERED : attempt === 1 ? UNAVAILABLE : 'hold',
+    );
+    const alert = await raise(1, 'counted');
+    await fcm.until(() => fcm.heldCount() === 1);
+    // The dead token's push went with its token; the held one is still owed.
+    await expect.poll(outbox).toBe(1);
+    expect(figure(await metrics(), 'korvane_push_outbox_oldest_seconds')).toBeGreaterThan(0);
+    fcm.releaseHeld();
+    await fcm.until(() => deliveredTo('held-phone', alert.notification_id) === 1);
+    await expect.poll(outbox).toBe(0);
+    const after = await metrics();
+    const grew = (series: string) => figure(after, series) - figure(before, series);
+    expect({
+      sent: grew('korvane_pushes_sent_total'),
+      retried: grew('korvane_pushes_failed_total{reason="retried"}'),
+      pruned: grew('korvane_pushes_pruned_total'),
+      oldest: figure(after, 'korvane_push_outbox_oldest_seconds'),
+    }).toEqual({ sent: 1, retried: 1, pruned: 1, oldest: 0 });
   });
 
   it('tries again after a 503 and a 429, and delivers once', async () => {

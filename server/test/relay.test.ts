@@ -90,12 +90,35 @@ describe('bus messages', () => {
 
   const summary = { notification_id: 7, received: 3, opened: 1, staff: 40 };
 
-  it('carries a signed alert, and signed receipt counts, unchanged', () => {
-    expect(decodeBusMessage(key, encodeBusMessage(key, good))).toEqual(good);
-    const counts = { institute: 1, receipts: summary };
-    expect(decodeBusMessage(key, encodeBusMessage(key, counts))).toEqual(counts);
-    for (const revoke of [{ jti: 'a-token' }, { user_id: 3, generation: 2 }]) {
-      expect(decodeBusMessage(key, encodeBusMessage(key, { revoke }))).toEqual({ revoke });
+  const closed = {
+    notification_id: 7,
+    outcome: 'all_clear' as const,
+    note: null,
+    closed_at: '2026-12-20T04:25:00.000Z',
+    closed_by: 'mara',
+  };
+  const help = {
+    notification_id: 7,
+    user_id: 3,
+    name: 'jonas',
+    note: 'B12',
+    lat: '48.5',
+    lon: '2.25',
+    at: '2026-12-20T04:12:03.000Z',
+  };
+
+  it('carries a signed alert, receipt counts, incident frames and revocations, unchanged', () => {
+    for (const value of [
+      good,
+      { institute: 1, message: { ...message(8), drill: true as const } },
+      { institute: 1, receipts: summary },
+      { institute: 1, notice: { closed } },
+      { institute: 1, notice: { responses: { notification_id: 7, safe: 2, help: 1, staff: 9 } } },
+      { institute: 1, notice: { help, users: [1, 4] } },
+      { revoke: { jti: 'a-token' } },
+      { revoke: { user_id: 3, generation: 2 } },
+    ]) {
+      expect(decodeBusMessage(key, encodeBusMessage(key, value))).toEqual(value);
     }
   });
 
@@ -131,6 +154,23 @@ describe('bus messages', () => {
         institute: 1,
         receipts: summary,
       }),
+    ],
+    [
+      'a drill key that is not true',
+      encodeBusMessage(key, { ...good, message: { ...good.message, drill: false } } as never),
+    ],
+    [
+      'another outcome',
+      encodeBusMessage(key, {
+        institute: 1,
+        notice: { closed: { ...closed, outcome: 'over' } },
+      } as never),
+    ],
+    ['help without its users', encodeBusMessage(key, { institute: 1, notice: { help } } as never)],
+    ['help for user 0', encodeBusMessage(key, { institute: 1, notice: { help, users: [0] } })],
+    [
+      'a notice with two frames',
+      encodeBusMessage(key, { institute: 1, notice: { closed, help, users: [1] } } as never),
     ],
     [
       'a revocation with an institute',

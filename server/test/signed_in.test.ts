@@ -15,6 +15,9 @@ const SIGNED_IN: [method: 'GET' | 'POST' | 'DELETE', url: string][] = [
   ['DELETE', '/notify/devices/some-token/'],
   ['POST', '/notify/alerts/1/receipts/'],
   ['GET', '/notify/alerts/1/receipts/'],
+  ['POST', '/notify/alerts/1/close/'],
+  ['POST', '/notify/alerts/1/responses/'],
+  ['GET', '/notify/alerts/1/responses/'],
 ];
 
 describe('signed-in routes', () => {

@@ -9,6 +9,7 @@ import type { Platform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fakes';
 import { webSocketFactory, type FeedSocket } from '../platform/feed_socket';
 import type { NotificationServiceOptions } from '../service/feed/NotificationService';
+import type { IncidentOptions } from '../service/incident/incident_service';
 import type { ReceiptsOptions } from '../service/receipts/receipts_service';
 import type { UserApiOptions } from '../service/user_api_service';
 import { assembleServices } from '../signed_in';
@@ -37,6 +38,7 @@ export interface HarnessOptions {
   feed?: Partial<NotificationServiceOptions>;
   account?: UserApiOptions;
   receipts?: Partial<ReceiptsOptions>;
+  incidents?: Partial<IncidentOptions>;
   alertTimeoutMs?: number;
   prepareImage?: PrepareImage;
   startPhotoJob?: StartPhotoJob;
@@ -69,6 +71,7 @@ export async function makeServices(
       : { tickets: undefined, catchUp: undefined, ...options.feed },
     account: options.account,
     receipts: options.receipts,
+    incidents: options.incidents,
     alertTimeoutMs: options.alertTimeoutMs,
     startPhotoJob:
       options.startPhotoJob ??
@@ -89,6 +92,7 @@ export function endServices(): void {
     services.feedSession.detach();
     services.notificationService.dispose();
     services.receipts.dispose();
+    services.incidents.dispose();
   }
 }
 

@@ -27,11 +27,15 @@ export function startChildServer(env: Record<string, string>): Promise<ChildServ
       DEMO_PASSWORD: PASSWORD,
       RATE_LIMIT_LOGIN: '100000',
       RATE_LIMIT_ALERTS: '100000',
+      // Every subscriber of the scripts is the demo user, each reconnect a ticket.
+      RATE_LIMIT_FEED_TICKETS: '100000',
       PICTURE_BUDGET_MB: '100000',
       // Every client of a load test comes from loopback.
       MAX_CONNECTIONS_PER_ADDRESS: '1000000',
       // One process unless the caller asks for more (here or in its own environment).
       FEED_PROCESSES: process.env.FEED_PROCESSES ?? '1',
+      // The scripts print their own figures; the nodes' event lines only when asked.
+      LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -91,4 +95,25 @@ export async function sendAlert(
 export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** A node's /metrics, in Prometheus' text format. */
+export async function scrapeMetrics(port: number, token: string): Promise<string> {
+  const response = await fetch(`http://127.0.0.1:${port}/metrics`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  if (response.status !== 200) throw new Error(`/metrics answered ${response.status}`);
+  return response.text();
+}
+
+/** A series (`name{labels}`) of Prometheus' text format, or the sum of all of a name's. */
+export function figure(text: string, series: string): number {
+  const [name] = series.split('{');
+  return text
+    .split('\n')
+    .filter((line) => {
+      const [head] = line.split(' ');
+      return series.includes('{') ? head === series : head === name || head.startsWith(`${name}{`);
+    })
+    .reduce((sum, line) => sum + Number(line.split(' ').at(-1)), 0);
 }

@@ -1,11 +1,12 @@
 // The load test's modes and settings, read before anything starts so that --help and a
 // mistyped flag never start a server.
 
-export type Mode = 'fan-out' | 'restart' | 'receipts' | 'tap' | 'memory';
+export type Mode = 'fan-out' | 'restart' | 'receipts' | 'responses' | 'tap' | 'memory';
 
 const MODE_FLAGS: Record<string, Mode> = {
   '--restart': 'restart',
   '--receipts': 'receipts',
+  '--responses': 'responses',
   '--tap': 'tap',
   '--memory': 'memory',
 };
@@ -30,16 +31,18 @@ Modes (one at most; none: the fan-out test):
                 sent, with the app's own feed service subscribed; no settings below apply
   --receipts    LOADTEST_SUBSCRIBERS signed-in phones each send "received" and "opened" for
                 LOADTEST_ALERTS alerts at LOADTEST_RATE alerts/s
+  --responses   the same phones each answer every alert, "safe" (one in ten "help")
   --help, -h    prints this and exits
 
 Settings (environment variables; default per mode):
   LOADTEST_SUBSCRIBERS  feed subscribers: fan-out 10000, --memory 10000, --tap 1000,
-                        --receipts 1000
+                        --receipts and --responses 1000
   LOADTEST_SECONDS      fan-out: seconds of the latency phase, one alert a second: 10
-  LOADTEST_RATE         alerts a second: fan-out throughput phase 120, --receipts 2
-  LOADTEST_ALERTS       alerts sent: --tap 50, --receipts 50
+  LOADTEST_RATE         alerts a second: fan-out throughput phase 120, --receipts and
+                        --responses 2
+  LOADTEST_ALERTS       alerts sent: --tap 50, --receipts and --responses 50
   LOADTEST_CLIENTS      client processes holding the subscribers: one per 1000 subscribers
-                        (--tap 250), 1 to 12 (--receipts 4)
+                        (--tap 250), 1 to 12 (--receipts and --responses 4)
   LOADTEST_FEED_AUTH    how subscribers connect: "ticket" (a feed ticket each, as the app
                         signs in; the server runs FEED_AUTH=ticket) or "open": --memory
                         ticket, the others open

@@ -14,6 +14,8 @@ export interface FeedMessage {
   timestamp: string;
   /** Who raised it: the signed-in user of the app's form, null for the operator's CLI. */
   user_id: number | null;
+  /** Only on a drill: a message without it is the real thing. */
+  drill?: true;
 }
 
 export const PICTURE_ROUTE = '/media/alerts/';
@@ -45,5 +47,6 @@ export function toFeedMessage(
     detect_value: row.message,
     timestamp: row.created_at,
     user_id: row.user_id,
+    ...(row.drill ? { drill: true as const } : {}),
   };
 }

@@ -17,6 +17,7 @@ export interface RaiseInput {
   picture: { bytes: Buffer; contentType: PictureType } | null;
   /** Set from the send's Idempotency-Key: the same key stores one alert. */
   requestKey?: string | null;
+  drill?: boolean;
 }
 
 /** Where a stored alert goes next: the feed's broker, which lies above the alerts. */
@@ -39,6 +40,8 @@ export function createAlerts(
   pictures: PictureFiles | null,
   publicBase: () => string,
   signer: PictureSigner | null = null,
+  /** Told of each alert stored anew (not of a retried send's). */
+  onAccepted?: (instituteId: number, message: FeedMessage) => void,
 ) {
   /** The picture's row, with its bytes for a store that keeps them, else its file to write. */
   function keepPicture({ bytes, contentType }: NonNullable<RaiseInput['picture']>) {
@@ -70,6 +73,7 @@ export function createAlerts(
             pictureBytes: picture?.pictureBytes,
             pictureFile: picture?.pictureFile,
             requestKey: input.requestKey ?? null,
+            drill: input.drill ?? false,
           },
           async (row) => {
             message = toFeedMessage(row, publicBase(), signer);
@@ -82,7 +86,10 @@ export function createAlerts(
         if (picture && pictures && !message) await pictures.remove(picture.row.fileName);
         throw error;
       }
-      if (stored.created) return message!;
+      if (stored.created) {
+        onAccepted?.(input.instituteId, message!);
+        return message!;
+      }
       // A retried send: its alert is stored and sent already, this picture is not needed.
       if (picture && pictures) await pictures.remove(picture.row.fileName);
       return toFeedMessage(stored.row, publicBase(), signer);

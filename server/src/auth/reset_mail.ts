@@ -42,7 +42,10 @@ export function createMailer(config: ServerConfig, log: FastifyBaseLogger): Mail
     await fs.promises.writeFile(path.join(outbox, name), `${String(info.message)}\n`, {
       mode: 0o600,
     });
-    if (config.logLevel !== 'silent') console.log(`Password reset link for ${to}: ${link}`);
+    // The link opens the account: it stays in the file (mode 0600), out of the console's log.
+    if (config.logLevel !== 'silent') {
+      console.log(`Password reset mail for ${to} written to ${path.join(outbox, name)}`);
+    }
   }
 
   return {

@@ -13,6 +13,8 @@ export interface AccessClaims {
   jti: string;
   /** The user's token generation when issued; a password reset moves it on. */
   gen: number;
+  /** An administrator of the institute when issued; absent for everyone else. */
+  admin?: true;
 }
 
 export class TokenError extends Error {}
@@ -34,6 +36,7 @@ export function createTokens(secret: string, ttlSeconds: number, store: DataStor
       user_id: user.id,
       gen: user.token_generation,
       token_type: type,
+      ...(user.admin ? { admin: true } : {}),
     })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuedAt()
@@ -66,7 +69,10 @@ export function createTokens(secret: string, ttlSeconds: number, store: DataStor
         if (error instanceof errors.JWTExpired) throw new TokenError('Token expired');
         throw new TokenError('Invalid token');
       }
-      const { institute, user_id, exp, jti, gen, token_type } = payload as Record<string, unknown>;
+      const { institute, user_id, exp, jti, gen, token_type, admin } = payload as Record<
+        string,
+        unknown
+      >;
       if (
         token_type !== 'access' ||
         !Number.isSafeInteger(institute) ||
@@ -82,7 +88,9 @@ export function createTokens(secret: string, ttlSeconds: number, store: DataStor
       if (!user || user.token_generation !== gen || user.institute_id !== institute) {
         throw new TokenError('Token revoked');
       }
-      return { claims: { institute, user_id, exp, jti, gen } as AccessClaims, user };
+      const claims = { institute, user_id, exp, jti, gen } as AccessClaims;
+      if (admin === true) claims.admin = true;
+      return { claims, user };
     },
   };
 }

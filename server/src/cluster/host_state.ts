@@ -8,7 +8,12 @@ import type { Answers, Question } from './messages';
  * sockets per address and in all, rate limits, and receipt summary claims. Kept by the cluster
  * primary; each feed process asks it.
  */
-export function createHostState(options: { maxPerAddress: number; maxSockets: number }) {
+export function createHostState(options: {
+  maxPerAddress: number;
+  maxSockets: number;
+  /** Every feed process's figures, added up. */
+  metrics?: () => Promise<string>;
+}) {
   const perAddress = new Map<string, number>();
   /** Per feed process, the places it holds, given back when it dies. */
   const held = new Map<number, Map<string, number>>();
@@ -49,6 +54,9 @@ export function createHostState(options: { maxPerAddress: number; maxSockets: nu
         }
         case 'claim':
           return (await claim(question.alertId, question.periodMs)) as A;
+        case 'metrics':
+          if (!options.metrics) throw new Error('No metrics on this host');
+          return (await options.metrics()) as A;
       }
       throw new Error('Unknown question');
     },

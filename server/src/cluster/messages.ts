@@ -13,12 +13,14 @@ export type Question =
       amount: number;
       countRefused: boolean;
     }
-  | { kind: 'claim'; alertId: number; periodMs: number };
+  | { kind: 'claim'; alertId: number; periodMs: number }
+  | { kind: 'metrics' };
 
 export interface Answers {
   admit: Admission;
   limit: LimitAnswer;
   claim: number;
+  metrics: string;
 }
 
 /** Every message of ours carries `korvane`, so nothing else on the channel is mistaken for one. */

@@ -5,6 +5,8 @@ import { ADMIN_SECRET_FILE, JWT_SECRET_FILE, dataSecret } from '../store/secrets
 import type { DemoAccount } from '../start_server';
 import { createHostState } from './host_state';
 import { isOurs, type ToPrimary, type ToWorker } from './messages';
+import { AggregatorRegistry } from 'prom-client';
+import { listenForMetrics, type MetricsListener } from '../core/metrics_http';
 
 /** A replacement that dies sooner than this after its start waits longer before the next. */
 const STEADY_MS = 5000;
@@ -15,6 +17,8 @@ const STOP_MS = 10_000;
 export interface Primary {
   url: string;
   pushProject: string | null;
+  /** METRICS_PORT's listener, with every feed process's figures added up. */
+  metricsPort?: number;
   /** The demo sign-in when this start created it. */
   seeded?: DemoAccount;
   stop(): Promise<void>;
@@ -83,9 +87,12 @@ export async function runPrimary(config: ServerConfig, env: NodeJS.ProcessEnv): 
   // The feed processes load their code while the data folder is prepared; each waits for `go`.
   let prepared = false;
   const waiting = new Set<Worker>();
+  const aggregator = new AggregatorRegistry();
+  const metrics = () => aggregator.clusterMetrics();
   const state = createHostState({
     maxPerAddress: config.feedMaxPerAddress,
     maxSockets: config.feedMaxSockets ?? Infinity,
+    metrics,
   });
   let stopping = false;
   const live = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
@@ -158,6 +165,23 @@ export async function runPrimary(config: ServerConfig, env: NodeJS.ProcessEnv): 
   }
   const { writeRunningFile } = await import('../start_server');
   const removeRunningFile = writeRunningFile(config, started.port);
+  let metricsListener: MetricsListener | undefined;
+  if (config.metricsPort !== undefined) {
+    try {
+      metricsListener = await listenForMetrics({
+        host: config.host,
+        port: config.metricsPort,
+        token: config.metricsToken,
+        read: metrics,
+        onError: (error) => log(`Could not gather the metrics: ${error.message}`),
+      });
+    } catch (error) {
+      stopping = true;
+      await stopAll();
+      removeRunningFile();
+      throw error;
+    }
+  }
 
   let restartDelay = 0;
   const forkedAt = new Map<Worker, number>();
@@ -212,10 +236,12 @@ export async function runPrimary(config: ServerConfig, env: NodeJS.ProcessEnv): 
   return {
     url: `http://${urlHost(config.host)}:${started.port}`,
     pushProject: started.push,
+    metricsPort: metricsListener?.port,
     seeded,
     stop() {
       stopped ??= (async () => {
         stopping = true;
+        await metricsListener?.close();
         const clean = await stopAll();
         removeRunningFile();
         if (!clean) throw new Error('A feed process did not stop cleanly');

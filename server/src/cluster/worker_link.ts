@@ -90,5 +90,6 @@ export function workerLink(channel: Channel = process): WorkerLink {
     failed: (error) =>
       new Promise<void>((resolve) => post({ korvane: 'failed', error }, () => resolve())),
     connected: () => channel.connected === true,
+    metrics: () => ask({ kind: 'metrics' }),
   };
 }

@@ -161,6 +161,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       defaultConfig.catchUpMaxAgeSeconds,
     ),
     logLevel: text(env.LOG_LEVEL) ?? defaultConfig.logLevel,
+    metricsToken: text(env.METRICS_TOKEN),
+    metricsPort: optionalInt('METRICS_PORT', env.METRICS_PORT),
     feedAuth: oneOf('FEED_AUTH', env.FEED_AUTH, ['ticket', 'open'] as const),
     resetDelivery: oneOf('RESET_DELIVERY', env.RESET_DELIVERY, ['mail', 'answer'] as const),
     smtpUrl: text(env.SMTP_URL),

@@ -70,6 +70,12 @@ export interface ServerConfig {
   /** How far back the catch-up list reaches. */
   catchUpMaxAgeSeconds: number;
   logLevel: string;
+  /** With it, GET /metrics answers only a request with this Bearer token. */
+  metricsToken?: string;
+  /** A port of its own for GET /metrics (on `host`); without a token it is the only way in. */
+  metricsPort?: number;
+  /** Tests: every answer must match its route's response schema, else it becomes a 500. */
+  checkAnswers: boolean;
   /** `ticket`: the feed needs a ticket and picture addresses are signed; `open`: neither. */
   feedAuth: 'ticket' | 'open';
   /** `mail`: the reset link goes by e-mail; `answer`: the reset request answers the token. */
@@ -126,7 +132,8 @@ export const defaultConfig: ServerConfig = {
   scryptCost: 2 ** 17,
   maxPictureBytes: 10 * 1024 * 1024,
   catchUpMaxAgeSeconds: DAY,
-  logLevel: 'error',
+  logLevel: 'info',
+  checkAnswers: false,
   feedAuth: 'ticket',
   resetDelivery: 'mail',
   mailFrom: 'Korvane <no-reply@localhost>',

@@ -3,6 +3,7 @@ import type { FeedMessage } from '../alerts/frames';
 import { decodeBusMessage, encodeBusMessage } from './bus_message';
 import type { Revocation } from './feed_sessions';
 import type { Feed } from './hub';
+import type { FeedNotice } from '../alerts/incident_frames';
 import { localClaim, type ReceiptSummary, type SummaryClaim } from './receipt_summary';
 import type { HostLink } from './host_link';
 import type { Relay } from './relay';
@@ -13,6 +14,8 @@ export interface Broker {
   publish(institute: number, message: FeedMessage): void;
   /** Sent once for all nodes: the node that sends it holds the alert's claim. */
   publishReceipts(institute: number, summary: ReceiptSummary): void;
+  /** A frame of an alert's incident, once for all nodes: the caller sends it once. */
+  publishNotice(institute: number, notice: FeedNotice): void;
   /** Shared by every node on the bus, so that one summary a period goes out in all. */
   claimSummary: SummaryClaim;
   /** Closes the feed sockets of revoked tokens on every node; the store has the revocation. */
@@ -42,6 +45,9 @@ export function localBroker(feed: Feed): Broker {
     publishReceipts(institute, summary) {
       feed.publishReceipts(institute, summary);
     },
+    publishNotice(institute, notice) {
+      feed.publishNotice(institute, notice);
+    },
     revoke(revocation) {
       feed.revoke(revocation);
     },
@@ -53,6 +59,7 @@ export function localBroker(feed: Feed): Broker {
 }
 
 interface Log {
+  info(details: object, text: string): void;
   error(details: object, text: string): void;
   warn(details: object, text: string): void;
 }
@@ -108,6 +115,10 @@ export async function redisBroker(
       relay.receipts(decoded.institute, decoded.receipts);
       return;
     }
+    if (decoded && 'notice' in decoded) {
+      relay.notice(decoded.institute, decoded.notice);
+      return;
+    }
     if (decoded) {
       void relay.deliver(decoded.institute, decoded.message);
       return;
@@ -125,6 +136,7 @@ export async function redisBroker(
 
   await Promise.all([publisher.connect(), subscriber.connect()]);
   await subscriber.subscribe(BUS_CHANNEL);
+  log.info({ bus: 'redis' }, 'Joined the alert bus');
 
   let up = true;
   let closing = false;
@@ -182,6 +194,14 @@ export async function redisBroker(
           relay.receipts(institute, summary);
         });
     },
+    publishNotice(institute, notice) {
+      publisher
+        .publish(BUS_CHANNEL, encodeBusMessage(key, { institute, notice }))
+        .catch((error: Error) => {
+          publishFailed('Could not publish a notice on Redis', { error: error.message });
+          relay.notice(institute, notice);
+        });
+    },
     revoke(revocation) {
       // As for alerts: this node's own sockets need not wait for a bus known to be down.
       if (!up) relay.revoke(revocation);
@@ -207,6 +227,7 @@ export async function redisBroker(
     state: () => (up ? 'up' : 'down'),
     async close() {
       closing = true;
+      log.info({ bus: 'redis' }, 'Leaving the alert bus');
       clearInterval(check);
       clearInterval(sweep);
       publisher.disconnect();
@@ -223,6 +244,7 @@ export function ipcBroker(link: HostLink, relay: Relay): Broker {
   link.onBus((bus) => {
     if ('revoke' in bus) relay.revoke(bus.revoke);
     else if ('receipts' in bus) relay.receipts(bus.institute, bus.receipts);
+    else if ('notice' in bus) relay.notice(bus.institute, bus.notice);
     else void relay.deliver(bus.institute, bus.message);
   });
   link.onFillIn(() => void relay.fillIn());
@@ -232,6 +254,9 @@ export function ipcBroker(link: HostLink, relay: Relay): Broker {
     },
     publishReceipts(institute, summary) {
       link.send({ institute, receipts: summary }, () => relay.receipts(institute, summary));
+    },
+    publishNotice(institute, notice) {
+      link.send({ institute, notice }, () => relay.notice(institute, notice));
     },
     revoke(revocation) {
       link.send({ revoke: revocation }, () => relay.revoke(revocation));

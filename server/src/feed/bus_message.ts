@@ -1,12 +1,14 @@
 import { createHmac, hkdfSync, timingSafeEqual } from 'node:crypto';
 import type { FeedMessage } from '../alerts/frames';
 import { isRevocation, type Revocation } from './feed_sessions';
+import { isFeedNotice, type FeedNotice } from '../alerts/incident_frames';
 import { isReceiptSummary, type ReceiptSummary } from './receipt_summary';
 
-/** An alert for the institute's feeds, an alert's receipt counts, or revoked tokens. */
+/** An alert for the institute's feeds, its receipt counts or incident frames, or revoked tokens. */
 export type BusMessage =
   | { institute: number; message: FeedMessage }
   | { institute: number; receipts: ReceiptSummary }
+  | { institute: number; notice: FeedNotice }
   | { revoke: Revocation };
 
 /** The bus key: derived from the token key, so every node has it and Redis alone has not. */
@@ -27,7 +29,7 @@ const isId = (value: unknown) => Number.isSafeInteger(value) && (value as number
 const isText = (value: unknown) => typeof value === 'string';
 const textOrNull = (value: unknown) => value === null || isText(value);
 
-const MESSAGE_FIELDS: Record<keyof FeedMessage, (value: unknown) => boolean> = {
+const MESSAGE_FIELDS: Record<Exclude<keyof FeedMessage, 'drill'>, (value: unknown) => boolean> = {
   notification_id: isId,
   event_name: isText,
   event_action: isText,
@@ -44,12 +46,16 @@ function isFeedMessage(value: unknown): value is FeedMessage {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const keys = Object.keys(value);
   const fields = Object.keys(MESSAGE_FIELDS);
+  const drill = Object.hasOwn(value, 'drill');
+  if (drill && (value as { drill?: unknown }).drill !== true) return false;
   return (
-    keys.length === fields.length &&
+    keys.length === fields.length + (drill ? 1 : 0) &&
     fields.every(
       (name) =>
         Object.hasOwn(value, name) &&
-        MESSAGE_FIELDS[name as keyof FeedMessage]((value as Record<string, unknown>)[name]),
+        MESSAGE_FIELDS[name as keyof typeof MESSAGE_FIELDS](
+          (value as Record<string, unknown>)[name],
+        ),
     )
   );
 }
@@ -69,17 +75,15 @@ export function decodeBusMessage(key: Buffer, text: string): BusMessage | undefi
     return undefined;
   }
   if (typeof value !== 'object' || value === null) return undefined;
-  const { institute, message, receipts, revoke, ...rest } = value as Record<string, unknown>;
+  const { institute, revoke, ...rest } = value as Record<string, unknown>;
   if (revoke !== undefined) {
     const alone = Object.keys(value).length === 1;
     return alone && isRevocation(revoke) ? { revoke } : undefined;
   }
-  if (Object.keys(rest).length > 0 || !isId(institute)) return undefined;
-  if (receipts === undefined && isFeedMessage(message)) {
-    return { institute: institute as number, message };
-  }
-  if (message === undefined && isReceiptSummary(receipts)) {
-    return { institute: institute as number, receipts };
-  }
+  if (Object.keys(rest).length !== 1 || !isId(institute)) return undefined;
+  const id = institute as number;
+  if (isFeedMessage(rest.message)) return { institute: id, message: rest.message };
+  if (isReceiptSummary(rest.receipts)) return { institute: id, receipts: rest.receipts };
+  if (isFeedNotice(rest.notice)) return { institute: id, notice: rest.notice };
   return undefined;
 }

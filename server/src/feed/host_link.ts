@@ -18,4 +18,6 @@ export interface HostLink {
   onBus(listener: (bus: BusMessage) => void): void;
   onFillIn(listener: () => void): void;
   connected(): boolean;
+  /** The figures of every feed process of the host, added up, in Prometheus' text format. */
+  metrics(): Promise<string>;
 }

@@ -3,6 +3,7 @@ import type { WebSocket } from 'ws';
 import type { FeedMessage } from '../alerts/frames';
 import type { TicketOwner } from '../store/rows';
 import { createFeedSessions, type Revocation } from './feed_sessions';
+import type { FeedNotice } from '../alerts/incident_frames';
 import type { ReceiptSummary } from './receipt_summary';
 
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
@@ -22,6 +23,8 @@ interface Subscriber {
   next: number;
   institute: number;
   group: Group;
+  /** Whose socket it is, when its ticket said; frames for some users go only to them. */
+  user: number | null;
 }
 
 // Each socket carries its subscriber, so that one set of listeners serves every socket
@@ -41,10 +44,23 @@ function onError(this: WebSocket): void {
   this.terminate();
 }
 
+/** `incident`: an alert's close, its answers' counts, a call for help. */
+type FrameKind = 'alert' | 'receipts' | 'incident' | 'heartbeat';
+
 interface Frame {
   /** The JSON text; `wire` is the same as one whole WebSocket frame. */
   text: Buffer;
   wire: Buffer;
+  kind: FrameKind;
+  /** Only for these users' sockets. */
+  to?: ReadonlySet<number>;
+}
+
+/** Told what the feed wrote, for the figures and the log. */
+export interface FeedObserver {
+  framesSent(kind: FrameKind, count: number): void;
+  /** A fan-out ended: every subscriber of the institute has every frame queued meanwhile. */
+  fannedOut(institute: number, frames: number, ms: number): void;
 }
 
 interface Group {
@@ -55,6 +71,8 @@ interface Group {
   pumping: boolean;
   /** performance.now() of the last frame queued. */
   lastFrameAt: number;
+  /** Since the fan-out began: its start and the frames written. */
+  fanOut: { startMs: number; frames: number };
 }
 
 /** The wire bytes of one unmasked, final text frame (RFC 6455 5.2), built once for all. */
@@ -98,7 +116,9 @@ export function createFeed(options: {
   feedHeartbeatMs: number;
   maxPerAddress: number;
   maxSockets: number;
+  observer?: FeedObserver;
 }) {
+  const observer = options.observer;
   const groups = new Map<number, Group>();
   const perAddress = new Map<string, number>();
   const sessions = createFeedSessions();
@@ -120,15 +140,19 @@ export function createFeed(options: {
 
   const heartbeatFrame = (): Frame => {
     const text = Buffer.from(JSON.stringify({ heartbeat: Date.now() }));
-    return { text, wire: textFrame(text) };
+    return { text, wire: textFrame(text), kind: 'heartbeat' };
   };
   const visibleHeartbeat = setInterval(() => {
     const frame = heartbeatFrame();
+    let sent = 0;
     for (const group of groups.values()) {
       for (const { socket } of group.subscribers) {
-        if (socket.readyState === socket.OPEN) write(socket, [frame]);
+        if (socket.readyState !== socket.OPEN) continue;
+        write(socket, [frame]);
+        sent++;
       }
     }
+    observer?.framesSent('heartbeat', sent);
   }, options.feedHeartbeatMs);
   visibleHeartbeat.unref();
 
@@ -141,6 +165,7 @@ export function createFeed(options: {
     const roundStart = group.nextSeq;
     let index = 0;
     const batch = () => {
+      const sent = { alert: 0, receipts: 0, incident: 0 };
       const end = Math.min(round.length, index + BATCH);
       for (; index < end; index++) {
         const subscriber = round[index];
@@ -152,10 +177,22 @@ export function createFeed(options: {
           continue;
         }
         const frames: Frame[] = [];
-        for (let seq = subscriber.next; seq < group.nextSeq; seq++)
-          frames.push(group.frames.get(seq)!);
+        for (let seq = subscriber.next; seq < group.nextSeq; seq++) {
+          const frame = group.frames.get(seq)!;
+          if (!frame.to || (subscriber.user !== null && frame.to.has(subscriber.user))) {
+            frames.push(frame);
+          }
+        }
         subscriber.next = group.nextSeq;
+        if (frames.length === 0) continue;
         write(socket, frames);
+        for (const frame of frames) sent[frame.kind as keyof typeof sent]++;
+      }
+      if (observer) {
+        observer.framesSent('alert', sent.alert);
+        observer.framesSent('receipts', sent.receipts);
+        observer.framesSent('incident', sent.incident);
+        group.fanOut.frames += sent.alert + sent.receipts + sent.incident;
       }
       if (index < round.length) {
         setImmediate(batch);
@@ -169,6 +206,7 @@ export function createFeed(options: {
       }
       group.frames.clear();
       group.pumping = false;
+      observer?.fannedOut(institute, group.fanOut.frames, Date.now() - group.fanOut.startMs);
       if (group.subscribers.size === 0 && groups.get(institute) === group) groups.delete(institute);
     };
     batch();
@@ -179,16 +217,22 @@ export function createFeed(options: {
    * in the next turn of the event loop, a batch at a time; returns how many subscribers it is
    * meant for.
    */
-  function queue(institute: number, body: object): number {
+  function queue(
+    institute: number,
+    body: object,
+    kind: FrameKind,
+    to?: ReadonlySet<number>,
+  ): number {
     const group = groups.get(institute);
     if (!group || group.subscribers.size === 0) return 0;
     const text = Buffer.from(JSON.stringify(body));
-    group.frames.set(group.nextSeq++, { text, wire: textFrame(text) });
+    group.frames.set(group.nextSeq++, { text, wire: textFrame(text), kind, to });
     const at = performance.now();
     const busy = at - group.lastFrameAt < BUSY_MS;
     group.lastFrameAt = at;
     if (!group.pumping) {
       group.pumping = true;
+      group.fanOut = { startMs: Date.now(), frames: 0 };
       // The send that raised it is answered first, in this turn; the frames go in the next.
       if (busy) setTimeout(() => pump(institute, group), GATHER_MS);
       else setImmediate(() => pump(institute, group));
@@ -232,11 +276,19 @@ export function createFeed(options: {
           nextSeq: 0,
           pumping: false,
           lastFrameAt: -Infinity,
+          fanOut: { startMs: 0, frames: 0 },
         };
         groups.set(institute, group);
       }
       // Only alerts published from now on.
-      const subscriber: Subscriber = { socket, alive: true, next: group.nextSeq, institute, group };
+      const subscriber: Subscriber = {
+        socket,
+        alive: true,
+        next: group.nextSeq,
+        institute,
+        group,
+        user: owner?.userId ?? null,
+      };
       group.subscribers.add(subscriber);
       (socket as Subscribed)[SUBSCRIBER] = subscriber;
       socket.on('pong', onPong);
@@ -247,6 +299,7 @@ export function createFeed(options: {
       // The app's silence limit runs from the open: the first heartbeat must not wait for the
       // shared clock.
       write(socket, [heartbeatFrame()]);
+      observer?.framesSent('heartbeat', 1);
     },
 
     /** Closes this node's sockets of revoked tokens (4401); returns how many. */
@@ -256,15 +309,28 @@ export function createFeed(options: {
 
     /** One alert's frame for every open subscriber of the institute; returns how many. */
     publish(institute: number, message: FeedMessage): number {
-      return queue(institute, { message });
+      return queue(institute, { message }, 'alert');
     },
 
     /** An alert's receipt counts, in the same order as the alerts around it. */
     publishReceipts(institute: number, receipts: ReceiptSummary): number {
-      return queue(institute, { receipts });
+      return queue(institute, { receipts }, 'receipts');
+    },
+
+    /** A frame of an alert's incident (closed, answers, help), in order with the alerts. */
+    publishNotice(institute: number, notice: FeedNotice): number {
+      if ('help' in notice) {
+        return queue(institute, { help: notice.help }, 'incident', new Set(notice.users));
+      }
+      return queue(institute, notice, 'incident');
     },
 
     subscriberCount: (institute: number) => groups.get(institute)?.subscribers.size ?? 0,
+    socketCount(): number {
+      let count = 0;
+      for (const group of groups.values()) count += group.subscribers.size;
+      return count;
+    },
 
     close(): void {
       clearInterval(heartbeat);

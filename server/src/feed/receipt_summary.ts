@@ -39,13 +39,15 @@ export function localClaim(now: () => number = () => performance.now()): Summary
   };
 }
 
-export interface SummaryOptions {
+export interface SummaryOptions<C extends object = ReceiptCounts> {
   claim: SummaryClaim;
-  counts(alertId: number, instituteId: number): Promise<ReceiptCounts>;
-  send(instituteId: number, summary: ReceiptSummary): void;
+  counts(alertId: number, instituteId: number): Promise<C>;
+  send(instituteId: number, summary: C & { notification_id: number }): void;
   log: { error(details: object, text: string): void };
   /** At most one summary per alert in this time, across every node sharing the claim. */
   periodMs?: number;
+  /** What the failure log line names. */
+  what?: string;
 }
 
 /**
@@ -53,7 +55,7 @@ export interface SummaryOptions {
  * goes out at once, later ones together at the end of the period. The counts are read when
  * the summary is sent, so the last change is always in the last summary.
  */
-export function createReceiptSummaries(options: SummaryOptions) {
+export function createSummaries<C extends object>(options: SummaryOptions<C>) {
   const periodMs = options.periodMs ?? 1000;
   const waiting = new Map<number, { institute: number; timer?: NodeJS.Timeout }>();
   let closed = false;
@@ -76,14 +78,12 @@ export function createReceiptSummaries(options: SummaryOptions) {
         later(alertId, wait);
         return;
       }
-      options.send(entry.institute, {
-        notification_id: alertId,
-        received: counts.received,
-        opened: counts.opened,
-        staff: counts.staff,
-      });
+      options.send(entry.institute, { notification_id: alertId, ...counts });
     } catch (error) {
-      options.log.error({ error: (error as Error).message, alertId }, 'Could not send receipts');
+      options.log.error(
+        { error: (error as Error).message, alertId },
+        `Could not send ${options.what ?? 'receipts'}`,
+      );
       // Unless a change since has started an attempt of its own.
       if (waiting.has(alertId) && waiting.get(alertId) !== entry) return;
       waiting.set(alertId, entry);
@@ -112,5 +112,8 @@ export function createReceiptSummaries(options: SummaryOptions) {
     },
   };
 }
+
+export const createReceiptSummaries = (options: SummaryOptions<ReceiptCounts>) =>
+  createSummaries(options);
 
 export type ReceiptSummaries = ReturnType<typeof createReceiptSummaries>;

@@ -2,6 +2,7 @@ import type { FeedMessage } from '../alerts/frames';
 import type { TicketOwner } from '../store/rows';
 import type { Revocation } from './feed_sessions';
 import type { Feed } from './hub';
+import type { FeedNotice } from '../alerts/incident_frames';
 import type { ReceiptSummary } from './receipt_summary';
 
 const PAGE = 100;
@@ -81,6 +82,11 @@ export function createRelay(options: RelayOptions) {
     /** An alert's receipt counts: sent once for all nodes, so delivered as they come. */
     receipts(institute: number, summary: ReceiptSummary): void {
       feed.publishReceipts(institute, summary);
+    },
+
+    /** A frame of an alert's incident: sent once for all nodes, so delivered as it comes. */
+    notice(institute: number, notice: FeedNotice): void {
+      feed.publishNotice(institute, notice);
     },
 
     /** Revoked tokens: their sockets on this node close, whatever their institute. */

@@ -1,4 +1,4 @@
-import type { FastifyHttpOptions } from 'fastify';
+import { LogController, type FastifyHttpOptions } from 'fastify';
 import type { Server } from 'node:http';
 import fp from 'fastify-plugin';
 import type { AddressInfo } from 'node:net';
@@ -58,6 +58,8 @@ export function processSettings(partial: Partial<ServerConfig>, host?: HostLink)
   return { config, jwtSecret, connections: { ...limits, perAddress } };
 }
 
+const pathOnly = (url: string | undefined) => (url ?? '').split('?')[0];
+
 export function fastifyOptions(config: ServerConfig): FastifyHttpOptions<Server> {
   const headersTimeout = Math.min(config.headersTimeoutMs, config.requestTimeoutMs);
   return {
@@ -71,7 +73,18 @@ export function fastifyOptions(config: ServerConfig): FastifyHttpOptions<Server>
       connectionsCheckingInterval: Math.max(50, Math.min(1000, headersTimeout / 4)),
     },
     logger:
-      config.logLevel === 'silent' ? false : { level: config.logLevel, stream: process.stderr },
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            stream: process.stderr,
+            // Query strings carry feed tickets and picture signatures.
+            serializers: {
+              req: (request) => ({ method: request.method, url: pathOnly(request.url) }),
+            },
+          },
+    // A line per request would bury the events; request durations are in /metrics.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
   };

@@ -32,6 +32,11 @@ export const feedPlugin = fp<{ jwtSecret: string; maxSockets: number; host?: Hos
       feedHeartbeatMs: config.feedHeartbeatMs,
       maxPerAddress: host ? Infinity : config.feedMaxPerAddress,
       maxSockets,
+      observer: {
+        framesSent: (frame, count) => count > 0 && app.metrics.framesSent.inc({ frame }, count),
+        fannedOut: (institute, frames, ms) =>
+          app.log.info({ institute, frames, ms }, 'Fan-out finished'),
+      },
     });
     const relay = async () =>
       createRelay({
@@ -50,6 +55,8 @@ export const feedPlugin = fp<{ jwtSecret: string; maxSockets: number; host?: Hos
       : host
         ? ipcBroker(host, await relay())
         : localBroker(feed);
+    app.metrics.sources.feedSockets = feed.socketCount;
+    app.metrics.sources.bus = broker.state;
     app.decorate('feed', feed);
     app.decorate('broker', broker);
     app.decorate('admitFeed', feedAdmission(feed, host));
@@ -66,5 +73,8 @@ export const feedPlugin = fp<{ jwtSecret: string; maxSockets: number; host?: Hos
       await broker.close();
     });
   },
-  { name: 'korvane-feed', dependencies: ['korvane-config', 'korvane-store', 'korvane-auth'] },
+  {
+    name: 'korvane-feed',
+    dependencies: ['korvane-config', 'korvane-metrics', 'korvane-store', 'korvane-auth'],
+  },
 );

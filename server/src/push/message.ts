@@ -28,6 +28,9 @@ export function pushPayload(message: FeedMessage) {
   const data = Object.fromEntries(
     Object.entries(message).map(([key, value]) => [key, value === null ? '' : String(value)]),
   );
+  const kind = `${message.event_name} Detected`;
+  // A drill must never be taken for the real thing, not even in the shade.
+  const drill = message.drill ? `DRILL: ${kind}` : null;
   return {
     data,
     android: {
@@ -36,8 +39,7 @@ export function pushPayload(message: FeedMessage) {
       notification: {
         channel_id: ALERT_CHANNEL_ID,
         tag: `alert-${message.notification_id}`,
-        title: 'ALERT !!',
-        body: `${message.event_name} Detected`,
+        ...(drill ? { title: drill, body: drill } : { title: 'ALERT !!', body: kind }),
         icon: ALERT_ICON,
         color: ALERT_COLOR,
         ...eventTime(message.timestamp),

@@ -3,7 +3,8 @@ import type { ServerConfig } from '../core/config';
 import type { DataStore } from '../store/data_store';
 import { readCredentials } from './credentials';
 import { createFcmClient } from './fcm_client';
-import { createPushSender, type Clock, type PushLog } from './sender';
+import { incidentPushes } from './incident_push';
+import { createPushSender, type Clock, type PushLog, type PushObserver } from './sender';
 
 /** Push delivery for this node, or null when FCM_CREDENTIALS is not set. */
 export function createPush(
@@ -12,6 +13,7 @@ export function createPush(
   publicBase: () => string,
   log: PushLog,
   clock?: Clock,
+  observe?: PushObserver,
 ) {
   if (!config.fcmCredentials) return null;
   const credentials = readCredentials(config.fcmCredentials);
@@ -28,11 +30,20 @@ export function createPush(
     timeoutMs: Math.min(10_000, Math.floor(settings.leaseMs / 3)),
     now: () => (clock ?? Date).now(),
   });
-  const sender = createPushSender({ store: data.push, client, settings, publicBase, log, clock });
+  const sender = createPushSender({
+    store: data.push,
+    client,
+    settings,
+    publicBase,
+    log,
+    clock,
+    observe,
+  });
   return {
     projectId: credentials.projectId,
     client,
     sender,
+    incidents: incidentPushes(sender),
     /** The same alerts, each handed to the sender once it is answered and on the feed. */
     wrap(alerts: Alerts): Alerts {
       return {

@@ -39,6 +39,9 @@ export interface PushLog {
   error(details: object, text: string): void;
 }
 
+/** Told of each outcome as it is counted in `stats`. */
+export type PushObserver = (outcome: keyof PushStats, count: number) => void;
+
 export interface PushStats {
   sent: number;
   retried: number;
@@ -59,12 +62,17 @@ export function createPushSender(options: {
   publicBase: () => string;
   log: PushLog;
   clock?: Clock;
+  observe?: PushObserver;
 }) {
   const { store, client, settings, log, publicBase } = options;
   const clock = options.clock ?? realClock;
   const timeoutMs = Math.min(10_000, Math.floor(settings.leaseMs / 3));
   const sweepMs = settings.pollMs * 5;
   const stats: PushStats = { sent: 0, retried: 0, pruned: 0, expired: 0, rejected: 0 };
+  const count = (outcome: keyof PushStats, amount = 1) => {
+    stats[outcome] += amount;
+    options.observe?.(outcome, amount);
+  };
   const inFlight = new Set<Promise<void>>();
   const abort = new AbortController();
   // Every send in flight listens for the node's end.
@@ -92,7 +100,33 @@ export function createPushSender(options: {
       },
       clock.now(),
     );
-    if (owed) wake();
+    if (owed) {
+      log.info(
+        { alert: message.notification_id, institute: instituteId, pushes: owed },
+        'Pushes queued',
+      );
+      wake();
+    }
+  }
+
+  async function queueNotice(
+    instituteId: number,
+    message: FeedMessage,
+    payload: PushPayload,
+    userIds: number[] | null,
+  ): Promise<void> {
+    const now = clock.now();
+    const owed = await store.queueNotice(
+      {
+        alertId: message.notification_id,
+        instituteId,
+        payload: JSON.stringify(pushPayload(message)),
+        expiresMs: Date.parse(message.timestamp) + PUSH_TTL_MS,
+      },
+      { payload: JSON.stringify(payload), expiresMs: now + PUSH_TTL_MS, userIds },
+      now,
+    );
+    if (owed > 0) wake();
   }
 
   /** Alerts stored and answered whose node stopped before it queued their pushes. */
@@ -101,7 +135,7 @@ export function createPushSender(options: {
     // behind does not take it for one that was never queued.
     const pruned = await store.prune(now, now - PUSH_TTL_MS);
     if (pruned > 0) log.warn({ pushes: pruned }, 'Pushes given up: past their time to live');
-    stats.expired += pruned;
+    if (pruned > 0) count('expired', pruned);
     const rows = await store.unqueued(
       new Date(now - PUSH_TTL_MS),
       new Date(now - settings.pollMs),
@@ -130,16 +164,16 @@ export function createPushSender(options: {
     switch (outcome.kind) {
       case 'sent':
         await store.done(job.id);
-        stats.sent++;
+        count('sent');
         return;
       case 'unregistered':
         await store.dropToken(job.token);
-        stats.pruned++;
+        count('pruned');
         log.info({ reason: outcome.reason }, 'Push token removed: FCM no longer knows it');
         return;
       case 'rejected':
         await store.done(job.id);
-        stats.rejected++;
+        count('rejected');
         log.error({ reason: outcome.reason, alert: job.alert_id }, 'Push refused by FCM');
         return;
       case 'retry': {
@@ -147,12 +181,12 @@ export function createPushSender(options: {
         const due = clock.now() + delay;
         if (due >= job.expires_ms) {
           await store.done(job.id);
-          stats.expired++;
+          count('expired');
           log.warn({ reason: outcome.reason, alert: job.alert_id }, 'Push given up at its TTL');
           return;
         }
         await store.retry(job, due);
-        stats.retried++;
+        count('retried');
         clock.setTimer(delay, wake);
       }
     }
@@ -219,6 +253,19 @@ export function createPushSender(options: {
           log.error({ error: (error as Error).message }, 'Could not queue pushes');
         });
       });
+    },
+    /**
+     * News of the alert (its close, a call for help) for the devices of `userIds`, or of the
+     * whole institute: kept in the outbox as the alert's own pushes are, and sent at once.
+     */
+    notice(
+      instituteId: number,
+      message: FeedMessage,
+      payload: PushPayload,
+      userIds: number[] | null,
+    ): Promise<void> {
+      if (closed) return Promise.resolve();
+      return queueNotice(instituteId, message, payload, userIds);
     },
     /** Calls `listener` after each look at the outbox with the number of pushes claimed. */
     onPass(listener: (claimed: number) => void): () => void {

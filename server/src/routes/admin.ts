@@ -7,6 +7,8 @@ import { HttpError } from '../core/http_errors';
 import { ADMIN_SECRET_FILE, dataSecret } from '../store/secrets';
 import { readForm } from './support/form';
 import { isStoredId } from './support/input';
+import { FEED_MESSAGE_SCHEMA } from '../alerts/frame_schemas';
+import { errors } from './support/schemas';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const digest = (text: string) => createHash('sha256').update(text).digest();
@@ -20,7 +22,7 @@ const OPERATOR_FORM: AlertFormRules = {
   messageOnlyForFreeText: false,
 };
 
-function checkAdmin(request: FastifyRequest, secret: string): void {
+export function checkAdmin(request: FastifyRequest, secret: string): void {
   if (!LOOPBACK.has(request.socket.remoteAddress ?? '')) {
     throw new HttpError(403, 'Admin requests are only accepted on loopback');
   }
@@ -34,11 +36,40 @@ function checkAdmin(request: FastifyRequest, secret: string): void {
 export const adminRoutes: FastifyPluginAsync = async (app) => {
   const secret = dataSecret(app.config.dataDir, ADMIN_SECRET_FILE);
 
-  app.post(ADMIN_ALERTS_PATH, async (request, reply) => {
+  const schema = {
+    description:
+      "The operator raises an alert (the CLI's raise): loopback only, with the admin secret of the data folder in " +
+      ADMIN_SECRET_HEADER,
+    consumes: ['multipart/form-data'],
+    'x-body': {
+      type: 'object',
+      required: ['institute'],
+      properties: {
+        institute: { type: 'string', description: 'The institute id' },
+        kind: { enum: [...FEED_NAMES] },
+        lat: { type: 'string' },
+        lon: { type: 'string' },
+        message: { type: 'string' },
+        image: { type: 'string', format: 'binary' },
+        drill: { const: 'true', description: 'Raise it as a drill' },
+      },
+    },
+    response: {
+      201: { ...FEED_MESSAGE_SCHEMA, description: 'Stored and on the feed, as the feed sent it' },
+      ...errors({
+        400: 'A field is malformed',
+        401: 'Wrong admin secret',
+        403: 'Not from loopback',
+        404: 'No such institute',
+        413: 'The picture or a field is too large',
+      }),
+    },
+  };
+  app.post(ADMIN_ALERTS_PATH, { schema }, async (request, reply) => {
     checkAdmin(request, secret);
     const { fields, file } = await readForm(
       request,
-      ['institute', 'kind', 'lat', 'lon', 'message'],
+      ['institute', 'kind', 'lat', 'lon', 'message', 'drill'],
       OPERATOR_FORM.fileField,
       app.config.maxPictureBytes,
     );
@@ -52,7 +83,15 @@ export const adminRoutes: FastifyPluginAsync = async (app) => {
       throw new HttpError(404, 'Institute not found');
     }
     const alert = parseAlertFields(fields, file, OPERATOR_FORM);
-    const sent = await app.alerts.raise({ ...alert, instituteId, userId: null, reportedAt: null });
+    const drill = fields.get('drill');
+    if (drill !== undefined && drill !== 'true') throw new HttpError(400, 'drill must be "true"');
+    const sent = await app.alerts.raise({
+      ...alert,
+      instituteId,
+      userId: null,
+      reportedAt: null,
+      drill: drill === 'true',
+    });
     return reply.code(201).send(sent);
   });
 };

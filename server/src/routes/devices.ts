@@ -1,5 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { signedIn } from '../auth/bearer';
+import {
+  BAD_INPUT,
+  NOT_SIGNED_IN,
+  NO_CONTENT,
+  SIGNED_IN_SECURITY,
+  errors,
+} from './support/schemas';
 import { HttpError } from '../core/http_errors';
 
 /** A user's newest devices that get pushes; an older one is dropped when another registers. */
@@ -24,7 +31,22 @@ const tokenParams = {
 export const deviceRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { token: string; platform: string } }>(
     '/notify/devices/',
-    { config: { signedIn: true }, schema: { body: deviceBody } },
+    {
+      config: { signedIn: true },
+      schema: {
+        description: `Registers this phone's FCM token for the user's pushes; the user's ${MAX_DEVICES_PER_USER} newest are kept`,
+        security: SIGNED_IN_SECURITY,
+        body: deviceBody,
+        response: {
+          204: NO_CONTENT,
+          ...errors({
+            400: BAD_INPUT,
+            401: NOT_SIGNED_IN,
+            409: 'The token is registered to a user of another institute',
+          }),
+        },
+      },
+    },
     async (request, reply) => {
       const { token, platform } = request.body;
       const user = signedIn(request).user.id;
@@ -38,7 +60,15 @@ export const deviceRoutes: FastifyPluginAsync = async (app) => {
 
   app.delete<{ Params: { token: string } }>(
     '/notify/devices/:token/',
-    { config: { signedIn: true }, schema: { params: tokenParams } },
+    {
+      config: { signedIn: true },
+      schema: {
+        description: "Stops the pushes to this token (when it is the user's)",
+        security: SIGNED_IN_SECURITY,
+        params: tokenParams,
+        response: { 204: NO_CONTENT, ...errors({ 400: BAD_INPUT, 401: NOT_SIGNED_IN }) },
+      },
+    },
     async (request, reply) => {
       await app.data.push.removeDevice(signedIn(request).user.id, request.params.token);
       return reply.code(204).send();

@@ -7,6 +7,7 @@ import { ownerStillSignedIn } from '../feed/feed_sessions';
 import { checkFeedTicket } from './feed_tickets';
 import { isStoredId } from './support/input';
 import { clientKey } from './support/limits';
+import { BAD_INPUT, errors } from './support/schemas';
 
 export const feedRoutes: FastifyPluginAsync = async (app) => {
   const logError = (error: Error) => app.log.error(error);
@@ -17,10 +18,32 @@ export const feedRoutes: FastifyPluginAsync = async (app) => {
     method: 'GET',
     url: '/ws/alert/ns_group_alert_:institute/',
     schema: {
+      description:
+        "The institute's live feed (WebSocket); its frames are described in asyncapi.json",
       params: {
         type: 'object',
         required: ['institute'],
         properties: { institute: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
+      },
+      'x-querystring': {
+        type: 'object',
+        properties: {
+          ticket: {
+            type: 'string',
+            description: 'From POST /notify/feed-ticket/; not asked with FEED_AUTH=open',
+          },
+        },
+      },
+      response: {
+        101: { description: 'Switched to the WebSocket feed' },
+        ...errors({
+          400: BAD_INPUT,
+          401: 'No valid ticket for this institute',
+          404: 'No such institute',
+          426: 'Not a WebSocket upgrade',
+          429: 'Too many feed connections from this address',
+          503: 'The feed is full',
+        }),
       },
     },
     // Runs before the upgrade, so an unknown institute is refused with a plain 404.

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { HttpError } from '../core/http_errors';
 import type { DataStore, TicketOwner } from '../store/data_store';
 import { signedIn } from '../auth/bearer';
+import { NOT_SIGNED_IN, SIGNED_IN_SECURITY, TOO_MANY, errors } from './support/schemas';
 import { CLOCK_SKEW_SECONDS } from '../auth/tokens';
 
 export const FEED_TICKET_TTL_SECONDS = 60;
@@ -13,25 +14,46 @@ const hashTicket = (ticket: string) => createHash('sha256').update(ticket).diges
 export const feedTicketRoutes: FastifyPluginAsync = async (app) => {
   // Not offered on an open feed: the app reads the 404 as "connect without one".
   if (app.config.feedAuth !== 'ticket') return;
+  const schema = {
+    description: "A single-use ticket for one feed connection of the token's institute",
+    security: SIGNED_IN_SECURITY,
+    response: {
+      200: {
+        description: 'The ticket, for ?ticket= of the feed address',
+        type: 'object',
+        required: ['ticket', 'expires_in'],
+        additionalProperties: false,
+        properties: {
+          ticket: { type: 'string' },
+          expires_in: { type: 'integer', description: 'Seconds it stays usable' },
+        },
+      },
+      ...errors({ 401: NOT_SIGNED_IN, 429: TOO_MANY }),
+    },
+  };
   // Each ticket costs a store write: one account asking in a loop cannot hold up the alerts.
   const rate = app.limits('feed-tickets', {
     max: app.config.rateLimitFeedTickets,
     windowMs: 60_000,
     capacity: app.config.rateLimitKeys,
   });
-  app.post('/notify/feed-ticket/', { config: { signedIn: true } }, async (request, reply) => {
-    const { claims } = signedIn(request);
-    const { allowed, retryAfterSeconds } = await rate.hit(`user:${claims.user_id}`);
-    if (!allowed) {
-      reply.header('retry-after', retryAfterSeconds);
-      throw new HttpError(429, 'Too many feed tickets, try again shortly');
-    }
-    const owner = { jti: claims.jti, userId: claims.user_id, generation: claims.gen };
-    return {
-      ticket: await issueSignedTicket(app, claims.institute, owner),
-      expires_in: FEED_TICKET_TTL_SECONDS,
-    };
-  });
+  app.post(
+    '/notify/feed-ticket/',
+    { config: { signedIn: true }, schema },
+    async (request, reply) => {
+      const { claims } = signedIn(request);
+      const { allowed, retryAfterSeconds } = await rate.hit(`user:${claims.user_id}`);
+      if (!allowed) {
+        reply.header('retry-after', retryAfterSeconds);
+        throw new HttpError(429, 'Too many feed tickets, try again shortly');
+      }
+      const owner = { jti: claims.jti, userId: claims.user_id, generation: claims.gen };
+      return {
+        ticket: await issueSignedTicket(app, claims.institute, owner),
+        expires_in: FEED_TICKET_TTL_SECONDS,
+      };
+    },
+  );
 };
 
 const TTL_MS = FEED_TICKET_TTL_SECONDS * 1000;

@@ -6,9 +6,26 @@ import { HttpError, badRequest } from '../core/http_errors';
 import { signedIn } from '../auth/bearer';
 import { MAX_ID, isStoredId } from './support/input';
 import { readForm } from './support/form';
+import { FEED_MESSAGE_SCHEMA } from '../alerts/frame_schemas';
+import { CLOSURE_SCHEMA } from '../alerts/incident_schemas';
+import { NOT_SIGNED_IN, SIGNED_IN_SECURITY, errors, messageAnswer } from './support/schemas';
 
 const FIELDS = ['lat', 'lon', 'event_type', 'user_id', 'timestamp', 'custom_msg'] as const;
 const REQUIRED = ['lat', 'lon', 'event_type', 'user_id', 'timestamp'] as const;
+
+const APP_FORM_SCHEMA = {
+  type: 'object',
+  required: [...REQUIRED],
+  properties: {
+    lat: { type: 'string', description: 'Decimal degrees' },
+    lon: { type: 'string', description: 'Decimal degrees' },
+    event_type: { type: 'string', description: 'The kind of alert, as the app names it' },
+    user_id: { type: 'string', description: 'The signed-in user' },
+    timestamp: { type: 'string', description: 'Whole seconds since the epoch' },
+    custom_msg: { type: 'string', description: 'Free text, for the free-text kind only' },
+    detect_image: { type: 'string', format: 'binary', description: 'JPEG or PNG, last' },
+  },
+};
 
 export const CATCH_UP_LIMIT = 100;
 const MINUTE = 60_000;
@@ -44,7 +61,26 @@ export const notifyRoutes: FastifyPluginAsync = async (app) => {
 
   app.post(
     '/notify/mobile-app-send-alert/',
-    { config: { signedIn: true } },
+    {
+      config: { signedIn: true },
+      schema: {
+        description:
+          "Raises an alert for the signed-in user's institute; answered before the feed sends it",
+        security: SIGNED_IN_SECURITY,
+        consumes: ['multipart/form-data'],
+        'x-body': APP_FORM_SCHEMA,
+        response: {
+          201: messageAnswer('Stored; on its way to the feed and the pushes'),
+          ...errors({
+            400: 'A field is missing or malformed',
+            401: NOT_SIGNED_IN,
+            403: 'user_id is not the signed-in user',
+            413: 'The picture or a field is too large',
+            429: "Too many alerts from this user, or the institute's pictures for the hour are used up",
+          }),
+        },
+      },
+    },
     async (request, reply) => {
       const { claims } = signedIn(request);
       const idempotencyKey = request.headers['idempotency-key'];
@@ -105,9 +141,45 @@ export const notifyRoutes: FastifyPluginAsync = async (app) => {
   // What a phone missed while it was between connections, as the feed would have sent it.
   app.get<{ Querystring: { after?: unknown } }>(
     '/notify/alerts/',
-    { config: { signedIn: true } },
+    {
+      config: { signedIn: true },
+      schema: {
+        description: `The institute's alerts after a notification_id, oldest first, at most ${CATCH_UP_LIMIT}, as the feed sent them`,
+        security: SIGNED_IN_SECURITY,
+        'x-querystring': {
+          type: 'object',
+          required: ['after'],
+          properties: { after: { type: 'string', pattern: '^[0-9]{1,16}$' } },
+        },
+        response: {
+          200: {
+            description: 'The alerts; complete is false when older ones are past reach',
+            type: 'object',
+            required: ['alerts', 'complete'],
+            additionalProperties: false,
+            properties: {
+              alerts: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  required: ['message', 'closed'],
+                  additionalProperties: false,
+                  properties: {
+                    message: FEED_MESSAGE_SCHEMA,
+                    closed: { anyOf: [CLOSURE_SCHEMA, { type: 'null' }] },
+                  },
+                },
+              },
+              complete: { type: 'boolean' },
+            },
+          },
+          ...errors({ 400: 'after is not a notification_id', 401: NOT_SIGNED_IN }),
+        },
+      },
+    },
     async (request) => {
       const { claims } = signedIn(request);
+      app.metrics.catchUps.inc();
       const after = request.query.after;
       if (typeof after !== 'string' || !/^\d{1,16}$/.test(after) || !isStoredId(+after)) {
         throw badRequest(`after must be a notification_id, a whole number from 0 to ${MAX_ID}`);
@@ -124,8 +196,17 @@ export const notifyRoutes: FastifyPluginAsync = async (app) => {
       // Not complete when any alert after `after` was left out for its age, wherever it lies.
       const complete = !(await app.data.hasAlertBefore(claims.institute, Number(after), since));
       const base = app.publicBase();
+      const closures = new Map(
+        (await app.data.incidents.closuresOf(rows.map((row) => row.id))).map((c) => [
+          c.notification_id,
+          c,
+        ]),
+      );
       return {
-        alerts: rows.map((row) => ({ message: toFeedMessage(row, base, app.pictureSigner) })),
+        alerts: rows.map((row) => ({
+          message: toFeedMessage(row, base, app.pictureSigner),
+          closed: closures.get(row.id) ?? null,
+        })),
         complete,
       };
     },

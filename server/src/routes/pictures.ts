@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { PICTURE_ROUTE, pictureFileName } from '../alerts/frames';
 import { picturesDir } from '../alerts/raise';
 import { HttpError } from '../core/http_errors';
+import { BAD_INPUT, errors } from './support/schemas';
 
 export const pictureRoutes: FastifyPluginAsync = async (app) => {
   const dir = picturesDir(app.config.dataDir);
@@ -13,6 +14,28 @@ export const pictureRoutes: FastifyPluginAsync = async (app) => {
     `${PICTURE_ROUTE}:file`,
     {
       schema: {
+        description: "An alert's picture, at the address the feed gave",
+        'x-querystring': {
+          type: 'object',
+          properties: {
+            exp: { type: 'string', description: 'Expiry (with feed tickets)' },
+            sig: { type: 'string', description: 'Signature (with feed tickets)' },
+          },
+        },
+        response: {
+          200: {
+            description: 'The picture',
+            content: {
+              'image/jpeg': { schema: { type: 'string', format: 'binary' } },
+              'image/png': { schema: { type: 'string', format: 'binary' } },
+            },
+          },
+          ...errors({
+            400: BAD_INPUT,
+            403: 'The address is unsigned, wrongly signed or expired',
+            404: 'No such picture',
+          }),
+        },
         params: {
           type: 'object',
           required: ['file'],

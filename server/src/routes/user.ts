@@ -6,6 +6,15 @@ import { MIN_PASSWORD_LENGTH } from '../core/constants';
 import { HttpError } from '../core/http_errors';
 import { signedIn } from '../auth/bearer';
 import { clientKey, perMinute } from './support/limits';
+import {
+  BAD_INPUT,
+  HASH_BUSY,
+  NOT_SIGNED_IN,
+  SIGNED_IN_SECURITY,
+  TOO_MANY,
+  errors,
+  messageAnswer,
+} from './support/schemas';
 import { isStoredId } from './support/input';
 
 const RESET_TOKEN_TTL_SECONDS = 30 * 60;
@@ -39,6 +48,37 @@ const changeBody = objectOf({ old_password: password, new_password: newPassword 
 const instituteParams = objectOf({ institute: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } });
 const resetTokenParams = objectOf({ token: { type: 'string', minLength: 1, maxLength: 256 } });
 
+const loginAnswer = {
+  description: 'Signed in',
+  ...objectOf({
+    username: { type: 'string' },
+    access: { type: 'string', description: 'Access token (JWT) for Authorization: Bearer' },
+    id: { type: 'integer' },
+    email: { type: 'string' },
+    refresh: { type: 'string' },
+    exp: { type: 'string', description: "The access token's expiry (ISO 8601)" },
+  }),
+};
+const instituteAnswer = {
+  description: "The signed-in user's institute",
+  ...objectOf({
+    id: { type: 'integer' },
+    name: { type: 'string' },
+    secret_key: { type: 'null', description: 'Never given out' },
+    location: { type: ['string', 'null'] },
+    affiliate_user_id: { type: ['string', 'null'] },
+    partner: { type: ['integer', 'null'] },
+    emergency_call_permission: { type: 'boolean' },
+  }),
+};
+const resetAnswer = {
+  description:
+    'Taken. With RESET_DELIVERY=mail always the same detail, and the link goes by mail; ' +
+    'with RESET_DELIVERY=answer the token itself',
+  oneOf: [objectOf({ detail: { type: 'string' } }), objectOf({ token: { type: 'string' } })],
+};
+const HASHING = { 400: BAD_INPUT, 429: TOO_MANY, 503: HASH_BUSY };
+
 const hashResetToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export const userRoutes: FastifyPluginAsync = async (app) => {
@@ -69,7 +109,14 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { login_identifier: string; password: string } }>(
     '/user/login/',
     {
-      schema: { body: loginBody },
+      schema: {
+        description: 'Signs in with a user name or e-mail address and a password',
+        body: loginBody,
+        response: {
+          200: loginAnswer,
+          ...errors({ ...HASHING, 401: 'Wrong login identifier or password' }),
+        },
+      },
       preHandler: [
         hashBudget,
         // One key per account and address: a stranger elsewhere cannot lock the owner out.
@@ -91,7 +138,10 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
       const { login_identifier, password: given } = request.body;
       const user = await store.userByLogin(login_identifier);
       const valid = await checkLogin(given, user?.password_hash, ticket(request));
-      if (!user || !valid) throw new HttpError(401, 'Invalid login identifier or password');
+      if (!user || !valid) {
+        app.metrics.loginFailures.inc();
+        throw new HttpError(401, 'Invalid login identifier or password');
+      }
       const issued = await tokens.issue(user);
       return {
         username: user.username,
@@ -106,7 +156,23 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { institute: string } }>(
     '/user/instiute/:institute/',
-    { config: { signedIn: true }, schema: { params: instituteParams } },
+    {
+      config: { signedIn: true },
+      schema: {
+        description: "The signed-in user's institute",
+        security: SIGNED_IN_SECURITY,
+        params: instituteParams,
+        response: {
+          200: instituteAnswer,
+          ...errors({
+            400: BAD_INPUT,
+            401: NOT_SIGNED_IN,
+            403: 'Not a member of this institute',
+            404: 'No such institute',
+          }),
+        },
+      },
+    },
     async (request) => {
       const { claims } = signedIn(request);
       const id = Number(request.params.institute);
@@ -126,17 +192,37 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post('/user/logout/', { config: { signedIn: true } }, async (request) => {
-    const { claims } = signedIn(request);
-    await store.revokeToken(claims.jti, claims.exp);
-    app.broker.revoke({ jti: claims.jti });
-    return { message: 'Logged out' };
-  });
+  const logoutSchema = {
+    description: 'Signs this access token out; its feed sockets close with 4401',
+    security: SIGNED_IN_SECURITY,
+    response: { 200: messageAnswer('Signed out'), ...errors({ 401: NOT_SIGNED_IN }) },
+  };
+  app.post(
+    '/user/logout/',
+    { config: { signedIn: true }, schema: logoutSchema },
+    async (request) => {
+      const { claims } = signedIn(request);
+      await store.revokeToken(claims.jti, claims.exp);
+      app.broker.revoke({ jti: claims.jti });
+      return { message: 'Logged out' };
+    },
+  );
 
   app.post<{ Body: { email: string } }>(
     '/user/reset-password/',
     {
-      schema: { body: resetBody },
+      schema: {
+        description: 'Asks for a password reset of the account with this e-mail address',
+        body: resetBody,
+        response: {
+          201: resetAnswer,
+          ...errors({
+            400: BAD_INPUT,
+            404: 'No account uses this address (only with RESET_DELIVERY=answer)',
+            429: TOO_MANY,
+          }),
+        },
+      },
       preHandler: [perAddress('reset', config.rateLimitReset)],
     },
     async (request, reply) => {
@@ -164,7 +250,15 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Params: { token: string }; Body: { password: string } }>(
     '/user/confirm-reset-password/:token/',
     {
-      schema: { params: resetTokenParams, body: confirmBody },
+      schema: {
+        description: "Sets a new password with a reset token; the account's sessions end",
+        params: resetTokenParams,
+        body: confirmBody,
+        response: {
+          200: messageAnswer('The password is set'),
+          ...errors({ ...HASHING, 400: 'Invalid or expired token, or a too short password' }),
+        },
+      },
       preHandler: [hashBudget, perAddress('confirm', config.rateLimitConfirm)],
     },
     async (request) => {
@@ -187,7 +281,19 @@ export const userRoutes: FastifyPluginAsync = async (app) => {
     '/user/change-password/',
     {
       config: { signedIn: true },
-      schema: { body: changeBody },
+      schema: {
+        description: "Changes the signed-in user's password; other sessions stay signed in",
+        security: SIGNED_IN_SECURITY,
+        body: changeBody,
+        response: {
+          200: messageAnswer('The password is changed'),
+          ...errors({
+            ...HASHING,
+            400: 'Wrong old password, or a too short new one',
+            401: NOT_SIGNED_IN,
+          }),
+        },
+      },
       preHandler: [
         hashBudget,
         perMinute(

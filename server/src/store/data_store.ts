@@ -1,4 +1,5 @@
 // The store's interface, apart from its backends so that each may name it.
+import type { IncidentStore } from './incident_store';
 import type { PushStore } from './push_store';
 import type {
   AlertRow,
@@ -116,5 +117,7 @@ export interface DataStore extends StoreReads, StoreWrites {
   readonly keepsPictures: boolean;
   /** Push tokens and the pushes owed to them. */
   readonly push: PushStore;
+  /** Closes of alerts and the staff's answers. */
+  readonly incidents: IncidentStore;
   close(): Promise<void>;
 }

@@ -1,5 +1,5 @@
 // The device registry and the push outbox, SQLite or PostgreSQL alike.
-import type { AlertRow, NewPushAlert, PushJob } from './rows';
+import type { AlertRow, NewPushAlert, NewPushNotice, PushJob } from './rows';
 
 /** What changes the registry or the outbox: on SQLite these run on the writer thread. */
 export interface PushWrites {
@@ -17,6 +17,11 @@ export interface PushWrites {
    * the number of pushes, or undefined when the alert was queued already.
    */
   queue(alert: NewPushAlert, nowMs: number): Promise<number | undefined>;
+  /**
+   * Owes the notice to its devices, with a payload of its own; the alert's own pushes are
+   * queued first when they were not yet (and are still due). The number of notice pushes.
+   */
+  queueNotice(alert: NewPushAlert, notice: NewPushNotice, nowMs: number): Promise<number>;
   /**
    * Leases up to `limit` due pushes to this node until `leaseMs`; a push leased by another
    * node is never handed out, and one whose device left the institute is skipped.
@@ -39,6 +44,8 @@ export interface PushReads {
   tokensOf(userId: number): Promise<string[]>;
   /** Alerts stored from `since` to `until` that have no pushes queued, oldest first. */
   unqueued(since: Date, until: Date, limit: number): Promise<AlertRow[]>;
+  /** Pushes owed, and the earliest expiry among them (null when none is owed). */
+  outbox(): Promise<{ depth: number; firstExpiryMs: number | null }>;
 }
 
 export interface PushStore extends PushReads, PushWrites {}

@@ -17,6 +17,8 @@ export interface User {
   email: string;
   password_hash: string;
   token_generation: number;
+  /** 1 for an administrator of the institute. */
+  admin: number;
 }
 
 export interface Picture {
@@ -46,6 +48,8 @@ export interface AlertRow {
   picture_content_type: string | null;
   reported_at: number | null;
   created_at: string;
+  /** 1 for a drill. */
+  drill: number;
 }
 
 export interface NewAlert {
@@ -60,6 +64,7 @@ export interface NewAlert {
   picture: { publicId: string; contentType: string; fileName: string; size: number } | null;
   /** The user's Idempotency-Key with the user's id: a second alert with it is not stored. */
   requestKey?: string | null;
+  drill?: boolean;
 }
 
 export type NewAlertRecord = NewAlert & {
@@ -106,6 +111,15 @@ export interface NewPushAlert {
   /** The FCM message without its token, as JSON. */
   payload: string;
   expiresMs: number;
+}
+
+/** A push of news about an alert (its close, a call for help), owed to some of its devices. */
+export interface NewPushNotice {
+  /** The FCM message without its token, as JSON. */
+  payload: string;
+  expiresMs: number;
+  /** Whose devices get it; null: every device of the institute. */
+  userIds: number[] | null;
 }
 
 /** One push owed to one device, claimed by a node until `lease_ms`. */

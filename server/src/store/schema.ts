@@ -1,36 +1,11 @@
 // The tables once for both engines; each backend renders them in its own SQL dialect.
 import { RECEIPT_STATES } from '../core/constants';
+import { INCIDENT_MIGRATION } from './incident_schema';
 import type { FeedTicket, NewAlert, ReceiptState } from './rows';
 
-export type Engine = 'sqlite' | 'postgres';
+import type { Column, Engine, Migration, Table } from './schema_types';
 
-export interface Column {
-  /** `id`: the table's own increasing key; `seconds`, `millis`: time since the epoch (BIGINT). */
-  type: 'id' | 'integer' | 'seconds' | 'millis' | 'text' | 'bytes';
-  key?: boolean;
-  notNull?: boolean;
-  unique?: boolean;
-  /** Equal regardless of case, uniqueness included. */
-  noCase?: boolean;
-  default?: number;
-  /** `table(column)`. */
-  references?: string;
-  /** Kept by this engine only (pictures live in PostgreSQL, as files beside SQLite). */
-  only?: Engine;
-}
-
-export interface Table {
-  name: string;
-  columns: Record<string, Column>;
-  /** Index name → its columns. */
-  indexes?: Record<string, string[]>;
-}
-
-/** One step of the schema: tables to create, then SQL an engine needs besides. */
-export interface Migration {
-  tables?: Table[];
-  sql?: Partial<Record<Engine, string>>;
-}
+export type { Column, Engine, Migration, Table } from './schema_types';
 
 // Alerts without their pushes are found by time; pushes go to the users of an institute.
 const PUSH_EXTRA_INDEXES = `CREATE INDEX alerts_by_time ON alerts (created_at);
@@ -209,6 +184,7 @@ export const MIGRATIONS: Migration[] = [
     sql: { sqlite: RECEIPT_INDEX, postgres: RECEIPT_INDEX },
   },
   { sql: { sqlite: TICKET_OWNER, postgres: TICKET_OWNER } },
+  INCIDENT_MIGRATION,
 ];
 
 const TYPES: Record<Engine, Record<Column['type'], string>> = {
@@ -310,7 +286,7 @@ export function feedTicketOf(row: FeedTicketRow | undefined): FeedTicket | undef
 export const ALERT_COLUMNS = `
   a.id, a.institute_id, a.user_id, a.event_name, a.event_action, a.lat, a.lon, a.message,
   a.picture_id, p.public_id AS picture_public_id, p.content_type AS picture_content_type,
-  a.reported_at, a.created_at`;
+  a.reported_at, a.created_at, a.drill`;
 export const ALERT_FROM = 'FROM alerts a LEFT JOIN pictures p ON p.id = a.picture_id';
 
 export const ALERT_INSERT = [
@@ -324,6 +300,7 @@ export const ALERT_INSERT = [
   'picture_id',
   'reported_at',
   'created_at',
+  'drill',
 ] as const;
 
 type Text = string | null;
@@ -338,6 +315,7 @@ type AlertValues = [
   number | null,
   number | null,
   string,
+  number,
 ];
 
 /** The values of ALERT_INSERT, in its order. */
@@ -357,6 +335,7 @@ export function alertValues(
     pictureId,
     alert.reportedAt,
     createdAt,
+    alert.drill ? 1 : 0,
   ];
 }
 

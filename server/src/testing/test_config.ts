@@ -34,6 +34,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     hashQueuePerAddress: 1000,
     feedProcesses: 1,
     logLevel: process.env.TEST_SERVER_LOG ?? 'silent',
+    checkAnswers: true,
     ...overrides,
   });
 }

@@ -5,23 +5,16 @@ import { MapCoordinates } from '../../ui/map/map_coordinates';
 import { TopBar } from '../frame/top_bar';
 import { textForm } from '../../core/text_form';
 import type { AlertEntry } from '../../models/alert_entry';
+import { parseCoordinate } from './coordinates';
+import { DrillMark } from './incident_marks';
+import { IncidentPanel } from './incident_panel';
 import { ReceiptStatus } from './receipt_status';
+
+export { parseCoordinate } from './coordinates';
 import './NotificationDetailsPage.css';
 import { LoadBoundary, retryableLazy } from '../../ui/load_boundary';
 
 const MapView = retryableLazy(() => import('../../ui/map/map_view'));
-
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
-
-/** A coordinate held as decimal text (or a JSON number); anything else gives none. */
-export function parseCoordinate(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string') return null;
-  const text = value.trim();
-  if (!DECIMAL.test(text)) return null;
-  const number = Number(text);
-  return Number.isFinite(number) ? number : null;
-}
 
 /** Text of a field expected to hold text; null or absent gives the empty text. */
 const fieldText = (value: unknown) =>
@@ -65,6 +58,8 @@ export function NotificationDetailsPage({
     <div className="alert-details">
       <TopBar title="Notification Details" onBack={() => close()} />
       <ReceiptStatus entry={notification as AlertEntry} />
+      <DrillMark entry={notification as AlertEntry} className="alert-details-drill" />
+      <IncidentPanel entry={notification as AlertEntry} />
       {latitude === null || longitude === null ? (
         <main className="alert-details-invalid">Invalid location data</main>
       ) : (

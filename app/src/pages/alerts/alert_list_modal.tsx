@@ -11,6 +11,7 @@ import { textForm } from '../../core/text_form';
 import { Content } from '../../ui/content';
 import { ControllerOverlay } from '../../ui/controller_overlay';
 import { motionAllowed } from '../../core/motion';
+import { ClosedMark, DrillMark } from './incident_marks';
 import { ReceiptFraction } from './receipt_status';
 import { PullToRefresh } from '../../ui/pull_to_refresh';
 import { useAlertRefresh } from '../frame/alert_refresh';
@@ -95,6 +96,10 @@ export default function AlertListModal() {
                         {entry.event_name}
                       </span>
                       <span className="notification-time">{entry.timestamp}</span>
+                      <span className="notification-marks">
+                        <DrillMark entry={entry} />
+                        <ClosedMark entry={entry} />
+                      </span>
                     </span>
                     <ReceiptFraction entry={entry} />
                     <IonRippleEffect />

@@ -140,6 +140,7 @@ describe('receipts on screen', () => {
     await screen.findByRole('heading', { name: 'Fire Detected' });
     expect(document.querySelector('.alert-details-receipts')).toBeNull();
     expect(document.querySelector('.notification-receipts')).toBeNull();
-    expect(peer.requests).toHaveLength(1);
+    // The page's other features ask their own routes; of receipts, only the first went.
+    expect(receiptsAt('/notify/alerts/5/receipts/')).toHaveLength(1);
   });
 });

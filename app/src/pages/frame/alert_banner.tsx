@@ -16,6 +16,7 @@ interface Shown {
   count: number;
   /** They were raised while the app was closed. */
   whileClosed: boolean;
+  drill: boolean;
   /** The user's first sign-in on this phone: the last day's alerts, not news to them all. */
   firstOnPhone: boolean;
 }
@@ -45,12 +46,14 @@ export function AlertBanner() {
 
   useEffect(
     () =>
-      notificationService.onAlert((entry, { foreground, whileClosed, firstOnPhone }) => {
+      notificationService.onAlert((entry, { foreground, whileClosed, message, firstOnPhone }) => {
         if (!foreground) return;
         setShown((before) => ({
           entry,
           count: (before?.count ?? 0) + 1,
           whileClosed: whileClosed || (before?.whileClosed ?? false),
+          // The drill's own test, kept here: its module belongs to the signed-in services.
+          drill: message['drill'] === true,
           firstOnPhone: firstOnPhone === true || (before?.firstOnPhone ?? false),
         }));
       }),
@@ -88,6 +91,7 @@ export function AlertBanner() {
       <button type="button" className="alert-banner-open" onClick={open}>
         <IonSvg icon={look.icon} size={22} />
         <span className="alert-banner-text" aria-live="assertive">
+          {shown.drill && <span className="alert-banner-drill">DRILL</span>}
           <strong>{`${entry.event_name} Detected`}</strong>
           <span className="alert-banner-time">{entry.timestamp.slice(11, 19)}</span>
           {note && <span className="alert-banner-note">{note}</span>}

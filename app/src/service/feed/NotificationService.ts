@@ -1,5 +1,7 @@
 import { formatReceiptTime } from '../../models/alert_entry';
+import type { IncidentNews } from '../../models/incident';
 import type { ReceiptCounts } from '../../models/receipt_counts';
+import { errorText } from '../../core/errors';
 import { log } from '../../platform/log';
 import { AlertFeedList } from './alert_feed_list';
 import { CatchUp, type CatchUpResult } from './catch_up';
@@ -7,10 +9,18 @@ import { FeedConnection, feedAddress } from './feed_connection';
 import type { FeedPlatform, NotificationServiceOptions } from './feed_options';
 import { FeedFrames } from './feed_frames';
 import { FeedTickets } from './feed_ticket';
+import type { AlertRoad } from './received_ids';
 import { followPush } from './push_road';
 import { TapHandler, type DetailsOpener } from './tap_handler';
 
 export type { FeedPlatform, NotificationServiceOptions } from './feed_options';
+
+const newsAlertId = (news: IncidentNews) =>
+  news.kind === 'closed'
+    ? news.closed.notification_id
+    : news.kind === 'help'
+      ? news.help.notification_id
+      : news.counts.notification_id;
 
 export const OLDER_MISSING_TEXT = 'Some alerts older than 24 h could not be fetched.';
 
@@ -25,13 +35,18 @@ export class NotificationService extends AlertFeedList {
   private readonly tickets: FeedTickets | null = null;
   private readonly receiptTime = () => formatReceiptTime(this.clock());
   private readonly offs: (() => void)[] = [];
+  private newsListeners: ((news: IncidentNews, road: AlertRoad) => void)[] = [];
 
   constructor(
     platform: FeedPlatform,
     private readonly options: NotificationServiceOptions,
   ) {
     super(platform, options.notifier, options.now);
-    this.frames = new FeedFrames(this.receiptTime, (frame) => this.enter(frame, 'socket', 0));
+    this.frames = new FeedFrames(
+      this.receiptTime,
+      (frame) => this.enter(frame, 'socket', 0),
+      (news) => this.enterNews(news, 'socket'),
+    );
     const onFrame = (text: string) => this.frames.read(text);
     this.connection = new FeedConnection(platform.openFeedSocket, onFrame, options.connection);
     if (options.catchUp) {
@@ -49,6 +64,7 @@ export class NotificationService extends AlertFeedList {
               firstOnPhone: how.whileClosed && this.history.firstOnPhone,
             }),
           added: () => this.pushNotificationsEnabled || this.notifier.vibrate(),
+          news: (news) => this.enterNews(news, 'catch-up'),
         },
         platform.http,
       );
@@ -68,6 +84,10 @@ export class NotificationService extends AlertFeedList {
           receiptTime: this.receiptTime,
           enter: (frame, at, quiet) => this.enter(frame, 'push', at, { quiet }),
           open: (message) => this.taps.open(message),
+          news: (news, tapped) => {
+            this.enterNews(news, 'push');
+            if (tapped) this.openAlert(newsAlertId(news));
+          },
         }),
       );
     }
@@ -116,6 +136,29 @@ export class NotificationService extends AlertFeedList {
   /** Hears of the receipt counts the feed sends. */
   onReceipts(listener: (counts: ReceiptCounts) => void): () => void {
     return this.frames.onReceipts(listener);
+  }
+
+  /** Hears of every alert's news (closing, roll call, help), by whatever road it came. */
+  onNews(listener: (news: IncidentNews, road: AlertRoad) => void): () => void {
+    this.newsListeners.push(listener);
+    return () => {
+      this.newsListeners = this.newsListeners.filter((l) => l !== listener);
+    };
+  }
+
+  /** The one way in for news: socket, catch-up and push alike. */
+  enterNews(news: IncidentNews, road: AlertRoad): void {
+    for (const listener of [...this.newsListeners]) {
+      try {
+        listener(news, road);
+      } catch (error) {
+        log(`News listener failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  private openAlert(id: number): void {
+    this.taps.open(this.entryOf(id) ?? { notification_id: id });
   }
 
   /** Delivers taps to `opener` (those that waited first); the result detaches it. */

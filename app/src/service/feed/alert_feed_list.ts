@@ -1,6 +1,7 @@
 import { Observable } from '../../core/observable';
 import { markedRead, type AlertEntry } from '../../models/alert_entry';
 import { AlertList } from '../../models/alert_list';
+import type { Announcement } from '../incident/incident_announcements';
 import { receiptMs, type ListOwner } from './alert_history';
 import { AlertEffects, type Entering } from './alert_effects';
 import type { AlertListener } from './alert_listeners';
@@ -98,6 +99,16 @@ export class AlertFeedList extends Observable {
     this.notifyListeners();
     await removeKept();
     await this.notifier.forgetAll();
+  }
+
+  /** The list's entry of alert `id`, if it holds one. */
+  entryOf(id: number): AlertEntry | undefined {
+    return this.list.entries.find((e) => alertId(e.notification_id) === id);
+  }
+
+  /** A notification for an alert's news, while the app is in the background. */
+  announce({ id, title, body, message, tag }: Announcement): void {
+    void this.notifier.show(body, message, { id, title, tag });
   }
 
   /** Hears of every accepted alert, live or caught up, after the list has changed. */

@@ -6,6 +6,7 @@ import {
   type AlertMessage,
   type JsonValue,
 } from '../../models/alert_entry';
+import { readIncidentNews, type IncidentNews } from '../../models/incident';
 import { isJsonObject } from '../../models/json_fields';
 import { readReceiptCounts, type ReceiptCounts } from '../../models/receipt_counts';
 
@@ -22,6 +23,8 @@ export type FrameResult =
   | { readonly kind: 'alert'; readonly entry: AlertEntry; readonly message: AlertMessage }
   /** An alert's receipt counts, sent while they change. */
   | { readonly kind: 'receipts'; readonly counts: ReceiptCounts }
+  /** News of an alert under way: its closing, the roll call's counts, a call for help. */
+  | { readonly kind: 'news'; readonly news: IncidentNews }
   /** No message, or a kind that is not accepted: dropped without a word. */
   | { readonly kind: 'dropped' }
   /** Not processable; the error is what the log names. */
@@ -36,6 +39,11 @@ export function parseAlertFrame(text: string, timestamp: string): FrameResult {
     decoded = JSON.parse(text);
   } catch (error) {
     return { kind: 'invalid', error: error as Error };
+  }
+  const news = readIncidentNews(decoded);
+  if (news) return { kind: 'news', news };
+  if (news === null) {
+    return { kind: 'invalid', error: new TypeError(`Unreadable news: ${JSON.stringify(decoded)}`) };
   }
   // A summary has no "message": an app that knows nothing of receipts drops it.
   if (isJsonObject(decoded) && !('message' in decoded) && 'receipts' in decoded) {
@@ -60,7 +68,7 @@ export function readAlertFrame(
   decoded: unknown,
   timestamp: string,
   raised = false,
-): Exclude<FrameResult, { kind: 'receipts' }> {
+): Exclude<FrameResult, { kind: 'receipts' | 'news' }> {
   if (!isJsonObject(decoded)) {
     return { kind: 'invalid', error: new FormatException('Invalid JSON structure') };
   }
@@ -74,8 +82,15 @@ export function readAlertFrame(
   }
   const name = message['event_name'];
   if (!isAcceptedKind(name)) return { kind: 'dropped' };
+  // The drill mark may come beside the message: the message carries it on from here.
+  const marked =
+    decoded['drill'] === true && !('drill' in message) ? { ...message, drill: true } : message;
   const time = (raised && raisedTime(message)) || timestamp;
-  return { kind: 'alert', entry: alertEntry({ ...message, event_name: name }, time), message };
+  return {
+    kind: 'alert',
+    entry: alertEntry({ ...marked, event_name: name }, time),
+    message: marked,
+  };
 }
 
 /** A notification_id the app can order by: a non-negative integer (or its digits). */

@@ -90,13 +90,27 @@ export class AlertNotifier {
 
   /** The notification for an alert accepted while the app is in the background. */
   announce(kind: string, message: AlertMessage): void {
-    void this.show(`${kind} Detected`, message);
+    // A drill must never be taken for the real thing, not even in the shade.
+    if (message['drill'] === true) {
+      const drill = `DRILL: ${kind} Detected`;
+      void this.show(drill, message, { title: drill });
+    } else {
+      void this.show(`${kind} Detected`, message);
+    }
   }
 
-  /** `title` is the body text ("Fire Detected"). */
-  async show(title: string, message: AlertMessage): Promise<void> {
+  /**
+   * `body` is the body text ("Fire Detected"); `id`, `title` and `tag` stand in for the
+   * alert's own (news of an alert: its closing, a call for help), and such news replaces what
+   * the shade holds under its tag, the push's notification included.
+   */
+  async show(
+    body: string,
+    message: AlertMessage,
+    options: { id?: number; title?: string; tag?: string } = {},
+  ): Promise<void> {
     const { notifications } = this.platform;
-    const id = notificationIdOf(message, this.fallbackId);
+    const id = options.id ?? notificationIdOf(message, this.fallbackId);
     const generation = this.generation;
     try {
       // Asked in the background, the plugin would raise the system's question again.
@@ -108,8 +122,8 @@ export class AlertNotifier {
       return;
     }
     const ownId = alertId(message['notification_id'] ?? null) === id;
-    const tag = ownId ? pushTag(id) : undefined;
-    if (tag && (await this.pushShows(tag))) {
+    const tag = options.tag ?? (ownId ? pushTag(id) : undefined);
+    if (options.tag === undefined && tag && (await this.pushShows(tag))) {
       log(`Alert ${id} is in the notification shade already, by push.`);
       return;
     }
@@ -126,12 +140,12 @@ export class AlertNotifier {
     try {
       await notifications.show({
         id,
-        title: 'ALERT !!',
-        body: title,
+        title: options.title ?? 'ALERT !!',
+        body,
         payload: JSON.stringify(message),
         channelId: ALERT_CHANNEL.id,
         picturePath: picturePath ?? undefined,
-        summaryText: picturePath ? title : undefined,
+        summaryText: picturePath ? body : undefined,
         tag,
         color: ALERT_COLOR,
       });

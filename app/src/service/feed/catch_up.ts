@@ -3,7 +3,8 @@ import type { Http } from '../../platform/http';
 import { bearerHeader, endsSession, type TokenSource } from '../http/bearer';
 import { log } from '../../platform/log';
 import type { AlertList } from '../../models/alert_list';
-import { jsonObjectOf } from '../../models/json_fields';
+import { newsOf, type IncidentNews } from '../../models/incident';
+import { isJsonObject, jsonObjectOf } from '../../models/json_fields';
 import { alertId, readAlertFrame, type AlertFrame } from './alert_frame';
 import type { FeedConnection } from './feed_connection';
 import type { AlertRoad } from './received_ids';
@@ -41,6 +42,8 @@ export interface CatchUpHost {
   enter(frame: AlertFrame, road: AlertRoad, position: number, how: CatchUpEntry): boolean;
   /** After a pass that added alerts, whether all its pages came or not. */
   added(count: number): void;
+  /** How an alert of the pass was closed, after the alert itself. */
+  news(news: IncidentNews): void;
 }
 
 /**
@@ -258,11 +261,21 @@ export class CatchUp {
         if (id !== null && id <= after) continue;
         const position = newerAtHead(this.host.list(), id);
         if (this.host.enter(frame, 'catch-up', position, how)) added++;
+        this.closing(decoded);
       } catch (error) {
         log(`Error processing message: ${errorText(error)}`);
       }
     }
     return { added, highest };
+  }
+
+  /** An item's "closed": null or absent while the alert is open. */
+  private closing(decoded: unknown): void {
+    const closed = isJsonObject(decoded) ? decoded['closed'] : undefined;
+    if (closed === undefined || closed === null) return;
+    const news = newsOf('closed', closed);
+    if (!news) throw new TypeError(`"closed" is not a closing: ${JSON.stringify(closed)}`);
+    this.host.news(news);
   }
 
   private async fetchPage(after: number, token: string): Promise<Page> {

@@ -1,4 +1,5 @@
 import { errorText } from '../../core/errors';
+import type { IncidentNews } from '../../models/incident';
 import type { ReceiptCounts } from '../../models/receipt_counts';
 import { log } from '../../platform/log';
 import { parseAlertFrame, type AlertFrame } from './alert_frame';
@@ -12,6 +13,7 @@ export class FeedFrames {
   constructor(
     private readonly receiptTime: () => string,
     private readonly enter: (frame: AlertFrame) => void,
+    private readonly news: (news: IncidentNews) => void = () => {},
   ) {}
 
   read(text: string): void {
@@ -19,6 +21,7 @@ export class FeedFrames {
     const frame = parseAlertFrame(text, this.receiptTime());
     if (frame.kind === 'invalid') log(`Error processing message: ${errorText(frame.error)}`);
     else if (frame.kind === 'alert') this.enter(frame);
+    else if (frame.kind === 'news') this.news(frame.news);
     else if (frame.kind === 'receipts') {
       for (const listener of [...this.receiptListeners]) {
         try {

@@ -1,5 +1,6 @@
 import { errorText } from '../../core/errors';
 import type { AlertMessage } from '../../models/alert_entry';
+import { readIncidentNews, type IncidentNews } from '../../models/incident';
 import type { AlertList } from '../../models/alert_list';
 import { log } from '../../platform/log';
 import type { PushData, PushFacility } from '../../platform/push';
@@ -16,12 +17,17 @@ export interface PushRoadHost {
   enter(frame: AlertFrame, position: number, quiet: boolean): void;
   /** Opens a tapped push's details page. */
   open(message: AlertMessage): void;
+  /** News of an alert; `tapped`: the system showed it, and the alert's page opens. */
+  news(news: IncidentNews, tapped: boolean): void;
 }
 
 /** A push in front enters as a live frame; a tapped one enters quietly and opens its page. */
 function pushed(host: PushRoadHost, data: PushData, tapped: boolean): void {
   const message = pushMessage(data);
   log(`Push message${tapped ? ' tapped' : ''}: ${JSON.stringify(message)}`);
+  const news = readIncidentNews(message);
+  if (news) return host.news(news, tapped);
+  if (news === null) return log(`Error processing message: unreadable news`);
   const frame = readAlertFrame({ message }, host.receiptTime(), true);
   if (frame.kind === 'invalid') log(`Error processing message: ${errorText(frame.error)}`);
   if (frame.kind === 'alert') {

@@ -78,6 +78,48 @@ export function postgresPushStore(pool: pg.Pool, transaction: Transaction): Push
         );
         return owed.rowCount ?? 0;
       }),
+    queueNotice: (alert, notice, nowMs) =>
+      transaction(async (client) => {
+        // The alert's own pushes go first when nothing queued them yet, as long as they are due.
+        const added = await client.query(
+          `INSERT INTO push_alerts (alert_id, institute_id, payload, expires_ms)
+           VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING`,
+          [alert.alertId, alert.instituteId, alert.payload, alert.expiresMs],
+        );
+        if (added.rowCount === 1 && alert.expiresMs > nowMs) {
+          await client.query(
+            `INSERT INTO push_outbox (alert_id, token, due_ms, expires_ms)
+             SELECT $1, d.token, $2, $3 FROM push_devices d JOIN users u ON u.id = d.user_id
+             WHERE u.institute_id = $4 ORDER BY d.id`,
+            [alert.alertId, nowMs, alert.expiresMs, alert.instituteId],
+          );
+        }
+        const owed = await client.query(
+          `INSERT INTO push_outbox (alert_id, token, due_ms, expires_ms, payload)
+           SELECT $1, d.token, $2, $3, $4 FROM push_devices d JOIN users u ON u.id = d.user_id
+           WHERE u.institute_id = $5 AND ($6::int[] IS NULL OR u.id = ANY($6::int[]))
+           ORDER BY d.id`,
+          [
+            alert.alertId,
+            nowMs,
+            notice.expiresMs,
+            notice.payload,
+            alert.instituteId,
+            notice.userIds,
+          ],
+        );
+        return owed.rowCount ?? 0;
+      }),
+    outbox: async () => {
+      const { rows } = await pool.query<{ depth: string; first: string | null }>(
+        'SELECT COUNT(*) AS depth, MIN(expires_ms) AS first FROM push_outbox',
+      );
+      const first = rows[0]?.first;
+      return {
+        depth: Number(rows[0]?.depth ?? 0),
+        firstExpiryMs: first == null ? null : Number(first),
+      };
+    },
     unqueued: async (since, until, limit) =>
       (
         await pool.query<AlertRow>(
@@ -96,7 +138,8 @@ export function postgresPushStore(pool: pg.Pool, transaction: Transaction): Push
              SELECT o.id FROM push_outbox o JOIN push_alerts a ON a.alert_id = o.alert_id
              WHERE o.due_ms <= $1 AND o.lease_ms <= $1 AND o.expires_ms > $1 AND ${STILL_THERE}
              ORDER BY o.due_ms, o.id LIMIT $3 FOR UPDATE OF o SKIP LOCKED)
-           RETURNING t.id, t.alert_id, t.token, t.attempts, t.expires_ms, t.lease_ms, p.payload`,
+           RETURNING t.id, t.alert_id, t.token, t.attempts, t.expires_ms, t.lease_ms,
+             COALESCE(t.payload, p.payload) AS payload`,
           [nowMs, leaseMs, limit],
         )
       ).rows,

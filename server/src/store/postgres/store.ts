@@ -21,6 +21,7 @@ import {
   receiptLevel,
   type FeedTicketRow,
 } from '../schema';
+import { postgresIncidentStore } from './incident_store';
 import { postgresPushStore } from './push_store';
 
 /** Advisory lock keys: schema changes, and the order in which alerts are stored and sent. */
@@ -381,6 +382,7 @@ export async function openPostgres(url: string): Promise<DataStore> {
         [instituteId, alertId],
       ),
     push: postgresPushStore(pool, transaction),
+    incidents: postgresIncidentStore(pool, transaction),
     close: () => pool.end(),
   };
 }

@@ -1,5 +1,5 @@
 import type { PushStore } from '../push_store';
-import type { AlertRow, NewPushAlert, PushJob } from '../rows';
+import type { AlertRow, NewPushAlert, NewPushNotice, PushJob } from '../rows';
 import { ALERT_COLUMNS, ALERT_FROM, nowSeconds } from '../schema';
 import { writeTransaction, type Db } from './database';
 
@@ -38,6 +38,16 @@ export function sqlitePushStore(db: Db): PushStore {
        SELECT ?, d.token, ?, ? FROM push_devices d JOIN users u ON u.id = d.user_id
        WHERE u.institute_id = ? ORDER BY d.id`,
     ),
+    oweNotice: db.prepare<[number, number, number, string, number, string | null, string | null]>(
+      `INSERT INTO push_outbox (alert_id, token, due_ms, expires_ms, payload)
+       SELECT ?, d.token, ?, ?, ? FROM push_devices d JOIN users u ON u.id = d.user_id
+       WHERE u.institute_id = ?
+         AND (? IS NULL OR u.id IN (SELECT value FROM json_each(?)))
+       ORDER BY d.id`,
+    ),
+    outbox: db.prepare<[], { depth: number; first: number | null }>(
+      'SELECT COUNT(*) AS depth, MIN(expires_ms) AS first FROM push_outbox',
+    ),
     unqueued: db.prepare<[string, string, number], AlertRow>(
       `SELECT ${ALERT_COLUMNS} ${ALERT_FROM}
        WHERE a.created_at >= ? AND a.created_at <= ?
@@ -45,7 +55,8 @@ export function sqlitePushStore(db: Db): PushStore {
        ORDER BY a.id LIMIT ?`,
     ),
     due: db.prepare<[number, number, number, number], PushJob>(
-      `SELECT o.id, o.alert_id, o.token, o.attempts, o.expires_ms, o.lease_ms, a.payload
+      `SELECT o.id, o.alert_id, o.token, o.attempts, o.expires_ms, o.lease_ms,
+         COALESCE(o.payload, a.payload) AS payload
        FROM push_outbox o JOIN push_alerts a ON a.alert_id = o.alert_id
        WHERE o.due_ms <= ? AND o.lease_ms <= ? AND o.expires_ms > ? AND ${STILL_THERE}
        ORDER BY o.due_ms, o.id LIMIT ?`,
@@ -85,6 +96,31 @@ export function sqlitePushStore(db: Db): PushStore {
     if (added.changes === 0) return undefined;
     return s.owe.run(alert.alertId, nowMs, alert.expiresMs, alert.instituteId).changes;
   });
+  const queueNotice = writeTransaction(
+    db,
+    (alert: NewPushAlert, notice: NewPushNotice, nowMs: number) => {
+      // The alert's own pushes go first when nothing queued them yet, as long as they are due.
+      const added = s.addAlert.run(
+        alert.alertId,
+        alert.instituteId,
+        alert.payload,
+        alert.expiresMs,
+      );
+      if (added.changes > 0 && alert.expiresMs > nowMs) {
+        s.owe.run(alert.alertId, nowMs, alert.expiresMs, alert.instituteId);
+      }
+      const users = notice.userIds === null ? null : JSON.stringify(notice.userIds);
+      return s.oweNotice.run(
+        alert.alertId,
+        nowMs,
+        notice.expiresMs,
+        notice.payload,
+        alert.instituteId,
+        users,
+        users,
+      ).changes;
+    },
+  );
   const claim = writeTransaction(db, (nowMs: number, leaseMs: number, limit: number) => {
     const jobs = s.due.all(nowMs, nowMs, nowMs, limit);
     for (const job of jobs) {
@@ -105,8 +141,13 @@ export function sqlitePushStore(db: Db): PushStore {
     dropToken: async (token) => dropToken(token),
     tokensOf: async (userId) => s.tokensOf.all(userId).map((row) => row.token),
     queue: async (alert, nowMs) => queue(alert, nowMs),
+    queueNotice: async (...args) => queueNotice(...args),
     unqueued: async (since, until, limit) =>
       s.unqueued.all(since.toISOString(), until.toISOString(), limit),
+    outbox: async () => {
+      const row = s.outbox.get()!;
+      return { depth: row.depth, firstExpiryMs: row.first };
+    },
     claim: async (...args) => claim(...args),
     done: async (id) => void s.done.run(id),
     retry: async (job, dueMs) => void s.retry.run(dueMs, job.id, job.lease_ms),

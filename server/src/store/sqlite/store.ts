@@ -20,6 +20,7 @@ import {
 } from '../schema';
 import { writeTransaction, type Db } from './database';
 import { writeFileDurably } from './durable_file';
+import { sqliteIncidentStore } from './incident_store';
 import { sqlitePushStore } from './push_store';
 
 const RECEIPT_BATCH_MS = 10;
@@ -29,6 +30,7 @@ const RECEIPT_BATCH_MS = 10;
  * here, as prepared statements, and each call finishes before it returns.
  */
 export function sqliteStore(db: Db): DataStore {
+  const incidents = sqliteIncidentStore(db);
   const s = {
     institute: db.prepare<[number], Institute>(
       `SELECT id, name, location, affiliate_user_id, partner, emergency_call_permission
@@ -279,8 +281,10 @@ export function sqliteStore(db: Db): DataStore {
     usersWithoutReceipt: async (alertId, instituteId) =>
       s.usersWithoutReceipt.all(instituteId, alertId),
     push: sqlitePushStore(db),
+    incidents,
     async close() {
       if (receipts.length > 0) flushReceipts();
+      incidents.flush();
       db.close();
     },
   };

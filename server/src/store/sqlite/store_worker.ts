@@ -18,10 +18,9 @@ type Method = (...args: unknown[]) => Promise<unknown>;
 
 function method(name: string): Method {
   const [first, second] = name.split('.');
-  const owner = (second === undefined ? store : store[first as 'push']) as unknown as Record<
-    string,
-    Method
-  >;
+  const owner = (second === undefined
+    ? store
+    : store[first as 'push' | 'incidents']) as unknown as Record<string, Method>;
   const found = owner[second ?? first];
   if (typeof found !== 'function') throw new Error(`The store has no method ${name}`);
   return found.bind(owner);

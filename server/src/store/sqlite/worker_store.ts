@@ -2,6 +2,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { DataStore, StoreWrites } from '../data_store';
 import type { PushWrites } from '../push_store';
+import type { IncidentWrites } from '../incident_store';
 import type { AlertRow } from '../rows';
 import { openDatabase } from './database';
 import { sqliteStore } from './store';
@@ -40,11 +41,17 @@ const PUSH_WRITES = {
   removeDevice: true,
   dropToken: true,
   queue: true,
+  queueNotice: true,
   claim: true,
   done: true,
   retry: true,
   prune: true,
 } as const satisfies Record<keyof PushWrites, true>;
+const INCIDENT_WRITES = {
+  setAdmin: true,
+  close: true,
+  answer: true,
+} as const satisfies Record<keyof IncidentWrites, true>;
 
 interface Pending {
   resolve(value: unknown): void;
@@ -136,12 +143,19 @@ export async function openSqliteStore(dataDir: string): Promise<DataStore> {
       (...args: unknown[]) => ask(`push.${name}`, args),
     ]),
   ) as Pick<PushWrites, keyof typeof PUSH_WRITES>;
+  const incidentWrites = Object.fromEntries(
+    Object.keys(INCIDENT_WRITES).map((name) => [
+      name,
+      (...args: unknown[]) => ask(`incidents.${name}`, args),
+    ]),
+  ) as Pick<IncidentWrites, keyof typeof INCIDENT_WRITES>;
 
   return {
     ...reads,
     ...writes,
     addAlert: (alert, announce) => ask('addAlert', [alert], announce),
     push: { ...reads.push, ...pushWrites },
+    incidents: { ...reads.incidents, ...incidentWrites },
     async close() {
       try {
         if (!failure) await ask('close', []);
