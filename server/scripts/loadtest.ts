@@ -259,12 +259,19 @@ async function tap({ server, session, clients }: Run): Promise<boolean> {
   return delivered(reports, TAP) === SUBSCRIBERS * ALERTS;
 }
 
+/** The bare server while it runs, so that the time limit ends it too. */
+let bareServer: ChildProcess | undefined;
+
 /** Memory per idle socket of a bare ws server, the floor the feed is compared with. */
 async function bareMemory(clients: ChildProcess[]): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/support/bare_feed.ts'], {
-    cwd: import.meta.dirname + '/..',
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = (bareServer = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'scripts/support/bare_feed.ts'],
+    {
+      cwd: import.meta.dirname + '/..',
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  ));
   try {
     const url = await new Promise<string>((resolve, reject) => {
       child.stdout!.on('data', (chunk: Buffer) => {
@@ -308,6 +315,7 @@ async function main(mode: Mode): Promise<void> {
   const deadline = setTimeout(() => {
     console.error(`Load test stopped after ${TIME_LIMIT_MS / 1000} s`);
     for (const child of [...clients, ...bareClients]) child.kill();
+    bareServer?.kill('SIGKILL');
     server.child.kill('SIGKILL');
     process.exit(1);
   }, TIME_LIMIT_MS);
