@@ -49,8 +49,13 @@ const TAP_PICTURE_BYTES = 100 * 1024;
 const TAP_GAP_MS = 100;
 const SETTLE_MS = 2000;
 
+/** `open`: plain feed sockets; `ticket`: each socket signed in with a ticket of its own. */
+const FEED_AUTH = process.env.LOADTEST_FEED_AUTH ?? (MODE === 'memory' ? 'ticket' : 'open');
+
 type ToClient =
-  { type: 'connect'; url: string; count: number } | { type: 'count' } | { type: 'report' };
+  | { type: 'connect'; url: string; count: number; tickets?: { base: string; access: string } }
+  | { type: 'count' }
+  | { type: 'report' };
 type FromClient =
   | { type: 'connected' }
   | { type: 'count'; frames: number }
@@ -79,8 +84,10 @@ function client(): void {
     }
     for (let batch = 0; batch < message.count; batch += 200) {
       await Promise.all(
-        Array.from({ length: Math.min(200, message.count - batch) }, () => {
-          const socket = new WebSocket(message.url);
+        Array.from({ length: Math.min(200, message.count - batch) }, async () => {
+          const socket = new WebSocket(
+            message.tickets ? await ticketed(message.url, message.tickets) : message.url,
+          );
           sockets.push(socket);
           socket.on('message', (data) => {
             const { message } = JSON.parse(data.toString());
@@ -100,6 +107,18 @@ function client(): void {
   });
 }
 
+/** The feed address with a fresh single-use ticket, as the app dials it. */
+async function ticketed(url: string, { base, access }: { base: string; access: string }) {
+  const response = await fetch(`${base}/notify/feed-ticket/`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${access}` },
+  });
+  if (response.status !== 200)
+    throw new Error(`the ticket was answered ${response.status}: ${await response.text()}`);
+  const { ticket } = (await response.json()) as { ticket: string };
+  return `${url}?ticket=${encodeURIComponent(ticket)}`;
+}
+
 const ask = (child: ChildProcess, message: ToClient) => askClient<FromClient>(child, message);
 
 type Report = Extract<FromClient, { type: 'report' }>;
@@ -114,7 +133,7 @@ interface Run {
  * Connects the subscribers, spread over the clients; prints the time and the memory taken. With
  * several feed processes the figure includes what each grows by once (heap spaces, code).
  */
-async function connectSubscribers({ server, clients }: Run): Promise<number> {
+async function connectSubscribers({ server, session, clients }: Run): Promise<number> {
   const feedUrl = `${server.url.replace(/^http/, 'ws')}/ws/alert/ns_group_alert_1/`;
   const rssBefore = treeRssKiB(server.child.pid!);
   const connectStart = performance.now();
@@ -124,11 +143,12 @@ async function connectSubscribers({ server, clients }: Run): Promise<number> {
         type: 'connect',
         url: feedUrl,
         count: Math.floor(SUBSCRIBERS / CLIENTS) + (index < SUBSCRIBERS % CLIENTS ? 1 : 0),
+        tickets: FEED_AUTH === 'ticket' ? { base: server.url, access: session.access } : undefined,
       }),
     ),
   );
   console.log(
-    `${SUBSCRIBERS} subscribers in ${CLIENTS} client processes connected in ` +
+    `${SUBSCRIBERS} ${FEED_AUTH === 'ticket' ? 'signed-in ' : ''}subscribers in ${CLIENTS} client processes connected in ` +
       `${Math.round(performance.now() - connectStart)} ms`,
   );
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
@@ -239,12 +259,19 @@ async function tap({ server, session, clients }: Run): Promise<boolean> {
   return delivered(reports, TAP) === SUBSCRIBERS * ALERTS;
 }
 
+/** The bare server while it runs, so that the time limit ends it too. */
+let bareServer: ChildProcess | undefined;
+
 /** Memory per idle socket of a bare ws server, the floor the feed is compared with. */
 async function bareMemory(clients: ChildProcess[]): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/support/bare_feed.ts'], {
-    cwd: import.meta.dirname + '/..',
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = (bareServer = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'scripts/support/bare_feed.ts'],
+    {
+      cwd: import.meta.dirname + '/..',
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  ));
   try {
     const url = await new Promise<string>((resolve, reject) => {
       child.stdout!.on('data', (chunk: Buffer) => {
@@ -277,8 +304,8 @@ async function main(mode: Mode): Promise<void> {
   const server = await startChildServer({
     DATA_DIR: dataDir,
     SCRYPT_COST: '1024',
-    // Subscribers connect without a ticket each: the figures are the feed's, not the logins'.
-    FEED_AUTH: 'open',
+    FEED_AUTH,
+    RATE_LIMIT_FEED_TICKETS: String(SUBSCRIBERS),
     FEED_MAX_PER_ADDRESS: String(SUBSCRIBERS),
     FEED_MAX_SOCKETS: String(SUBSCRIBERS + 100),
   });
@@ -288,6 +315,7 @@ async function main(mode: Mode): Promise<void> {
   const deadline = setTimeout(() => {
     console.error(`Load test stopped after ${TIME_LIMIT_MS / 1000} s`);
     for (const child of [...clients, ...bareClients]) child.kill();
+    bareServer?.kill('SIGKILL');
     server.child.kill('SIGKILL');
     process.exit(1);
   }, TIME_LIMIT_MS);

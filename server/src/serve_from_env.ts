@@ -3,7 +3,10 @@ import { runPrimary } from './cluster/primary';
 import { workerLink } from './cluster/worker_link';
 import { loadConfig, type ServerConfig } from './core/config';
 import { urlHost } from './core/url_host';
-import { startServer, type DemoAccount } from './start_server';
+import type { DemoAccount } from './start_server';
+
+// Loaded only where a server runs in this process: the cluster primary forks first.
+const loadServer = () => import('./start_server');
 
 export const EMPTY_STORE_HINT =
   'No institute yet: create one with the command line (add-institute), then its first ' +
@@ -59,6 +62,8 @@ async function serveFeedProcess(config: ServerConfig): Promise<void> {
   const link = workerLink();
   let server;
   try {
+    const { startServer } = await loadServer();
+    await link.prepared();
     server = await startServer(config, link);
   } catch (error) {
     await link.failed(error instanceof Error ? error.message : String(error));
@@ -83,6 +88,7 @@ export async function serveFromEnv(env: NodeJS.ProcessEnv = process.env): Promis
     onStopSignal(primary.stop);
     return;
   }
+  const { startServer } = await loadServer();
   const server = await startServer(config);
   announce(
     server.url,

@@ -209,6 +209,50 @@ describe('feed sockets', () => {
     feed.close();
   });
 
+  it('sends a frame after a quiet spell at once, and gathers a busy stream into one write', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setImmediate', 'performance'] });
+    const feed = createFeed({
+      heartbeatIntervalMs: 60_000,
+      feedHeartbeatMs: 60_000,
+      maxPerAddress: 1e6,
+      maxSockets: 1e6,
+    });
+    const writes: number[][] = [];
+    const socket = {
+      readyState: 1,
+      OPEN: 1,
+      extensions: '',
+      bufferedAmount: 0,
+      on: () => {},
+      _socket: {
+        destroyed: false,
+        write: (bytes: Buffer) => {
+          const alerts = texts(bytes).filter((text) => !text.includes('"heartbeat"'));
+          if (alerts.length) writes.push(alerts.map((t) => JSON.parse(t).message.notification_id));
+        },
+      },
+    };
+    feed.subscribe(1, socket as never);
+    const message = (id: number) => ({ notification_id: id }) as FeedMessage;
+    feed.publish(1, message(1));
+    vi.advanceTimersByTime(0);
+    expect(writes).toEqual([[1]]);
+    // Frames keep coming: the next ones wait a moment for each other.
+    vi.advanceTimersByTime(1);
+    feed.publish(1, message(2));
+    vi.advanceTimersByTime(1);
+    feed.publish(1, message(3));
+    expect(writes).toEqual([[1]]);
+    vi.advanceTimersByTime(1);
+    expect(writes).toEqual([[1], [2, 3]]);
+    // A quiet spell: no wait again.
+    vi.advanceTimersByTime(1000);
+    feed.publish(1, message(4));
+    vi.advanceTimersByTime(0);
+    expect(writes).toEqual([[1], [2, 3], [4]]);
+    feed.close();
+  });
+
   it.each([
     [0, [0x81, 0]],
     [125, [0x81, 125]],

@@ -14,7 +14,7 @@ const MODE_FLAGS: Record<string, Mode> = {
 export const HELP = `Usage: npm run loadtest -w server [-- <mode>]
 
 Starts the server command in a child process on 127.0.0.1 with a fresh data folder and an
-open feed (FEED_AUTH=open), connects feed subscribers from client processes and prints its
+open feed (FEED_AUTH=open; see LOADTEST_FEED_AUTH), connects feed subscribers from client processes and prints its
 figures. Exits 1 when a frame is missing.
 
 Modes (one at most; none: the fan-out test):
@@ -25,7 +25,8 @@ Modes (one at most; none: the fan-out test):
                 after another, each with a 100 KB JPEG picture in the app's multipart form;
                 p50/p99 from the POST's start to each subscriber's frame, and of the POST alone
   --memory      memory per idle socket: the server's resident memory before and after
-                LOADTEST_SUBSCRIBERS idle subscribers connect, beside a bare ws broadcaster
+                LOADTEST_SUBSCRIBERS idle signed-in subscribers connect, beside a bare ws
+                broadcaster
   --restart     the server is killed (SIGKILL) and started again five times while alerts are
                 sent, with the app's own feed service subscribed; no settings below apply
   --receipts    LOADTEST_SUBSCRIBERS signed-in phones each send "received" and "opened" for
@@ -42,6 +43,9 @@ Settings (environment variables; default per mode):
   LOADTEST_ALERTS       alerts sent: --tap 50, --receipts and --responses 50
   LOADTEST_CLIENTS      client processes holding the subscribers: one per 1000 subscribers
                         (--tap 250), 1 to 12 (--receipts and --responses 4)
+  LOADTEST_FEED_AUTH    how subscribers connect: "ticket" (a feed ticket each, as the app
+                        signs in; the server runs FEED_AUTH=ticket) or "open": --memory
+                        ticket, the others open
   FEED_PROCESSES        passed on to the server: its feed processes (the server's own default
                         when unset)
   KORVANE_SERVER_DIR    the server folder to start instead of this one, for before/after

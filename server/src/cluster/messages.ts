@@ -25,6 +25,8 @@ export interface Answers {
 
 /** Every message of ours carries `korvane`, so nothing else on the channel is mistaken for one. */
 export type ToPrimary =
+  /** Its code is loaded; it opens the store once the primary has prepared the data folder. */
+  | { korvane: 'loaded' }
   | { korvane: 'ready'; port: number; push: string | null }
   | { korvane: 'failed'; error: string }
   | { korvane: 'bus'; bus: BusMessage }
@@ -32,6 +34,8 @@ export type ToPrimary =
   | { korvane: 'release'; address: string };
 
 export type ToWorker =
+  /** The data folder is prepared: the store may be opened. */
+  | { korvane: 'go' }
   | { korvane: 'bus'; bus: BusMessage }
   | { korvane: 'answer'; id: number; value: Answers[Question['kind']] }
   /** A feed process died: what it stored but had not yet sent comes from the store. */

@@ -1,11 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
-import { createPictureFiles, removePictureLeftovers } from '../alerts/picture_files';
-import { picturesDir } from '../alerts/raise';
 import { urlHost } from '../core/url_host';
 import type { ServerConfig } from '../core/config';
-import { openData } from '../store/data';
 import { ADMIN_SECRET_FILE, JWT_SECRET_FILE, dataSecret } from '../store/secrets';
-import { demoAccount, seedDemo, writeRunningFile, type DemoAccount } from '../start_server';
+import type { DemoAccount } from '../start_server';
 import { createHostState } from './host_state';
 import { isOurs, type ToPrimary, type ToWorker } from './messages';
 import { AggregatorRegistry } from 'prom-client';
@@ -31,21 +28,35 @@ export interface Primary {
 
 const log = (text: string) => console.error(text);
 
-/** Everything that must happen once before the feed processes open the same data folder. */
+/**
+ * Everything that must happen once before the feed processes open the same data folder; then
+ * `opened` lets them open it while the demo is seeded (a hash of a few hundred ms).
+ */
 async function prepareHost(
   config: ServerConfig,
+  opened: () => void,
 ): Promise<{ seeded: DemoAccount | undefined; empty: boolean }> {
   if (!config.jwtSecret) dataSecret(config.dataDir, JWT_SECRET_FILE);
   dataSecret(config.dataDir, ADMIN_SECRET_FILE);
+  // Loaded here, not above, so that the feed processes are forked before the primary loads them.
+  const [{ createPictureFiles, removePictureLeftovers }, { picturesDir }, { openData }, start] =
+    await Promise.all([
+      import('../alerts/picture_files'),
+      import('../alerts/raise'),
+      import('../store/data'),
+      import('../start_server'),
+    ]);
+  const { demoAccount, seedDemo } = start;
   // Opening the store runs its migrations.
   const { data } = await openData(config);
   try {
-    const seeded = await seedDemo(data, config);
     if (!data.keepsPictures) {
       await removePictureLeftovers(createPictureFiles(picturesDir(config.dataDir)), data, {
         warn: (details, text) => log(`${text}: ${JSON.stringify(details)}`),
       });
     }
+    opened();
+    const seeded = await seedDemo(data, config);
     return {
       seeded: seeded && (await demoAccount(data, config, seeded)),
       empty: !(await data.hasInstitutes()),
@@ -56,12 +67,31 @@ async function prepareHost(
 }
 
 /**
+ * An idle feed socket holds a few KiB; what a process grows by once weighs more: V8 lets its
+ * young generation grow to 32 MiB under a connect storm and keeps it, and glibc a malloc arena
+ * per thread. A young generation of 1 MiB and two arenas save about 25 MiB per process, at a
+ * few more minor collections. Settings the operator gave are kept.
+ */
+const FEED_HEAP_FLAG = '--max-semi-space-size';
+function feedProcessEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { MALLOC_ARENA_MAX: '2', ...env };
+}
+function setUpFeedProcesses(): void {
+  const given = [...process.execArgv, process.env.NODE_OPTIONS ?? ''];
+  if (given.some((flag) => flag.includes(FEED_HEAP_FLAG))) return;
+  cluster.setupPrimary({ execArgv: [...process.execArgv, `${FEED_HEAP_FLAG}=1`] });
+}
+
+/**
  * The cluster primary: prepares the data folder, forks `config.feedProcesses` feed processes
  * that share the port (the primary hands them connections in turn), carries alerts between
  * them, keeps the host-wide counts, and replaces a process that dies.
  */
 export async function runPrimary(config: ServerConfig, env: NodeJS.ProcessEnv): Promise<Primary> {
-  const { seeded, empty } = await prepareHost(config);
+  setUpFeedProcesses();
+  // The feed processes load their code while the data folder is prepared; each waits for `go`.
+  let prepared = false;
+  const waiting = new Set<Worker>();
   const aggregator = new AggregatorRegistry();
   const metrics = () => aggregator.clusterMetrics();
   const state = createHostState({
@@ -78,12 +108,16 @@ export async function runPrimary(config: ServerConfig, env: NodeJS.ProcessEnv): 
   /** Forks one feed process; resolves when it listens, rejects when it dies first. */
   function fork(): { worker: Worker; ready: Promise<{ port: number; push: string | null }> } {
     // They read their settings from the same environment.
-    const worker = cluster.fork(env);
+    const worker = cluster.fork(feedProcessEnv(env));
     const ready = new Promise<{ port: number; push: string | null }>((resolve, reject) => {
       let failure = '';
       worker.on('message', (message: unknown) => {
         if (!isOurs<ToPrimary>(message)) return;
         switch (message.korvane) {
+          case 'loaded':
+            if (prepared) tell(worker, { korvane: 'go' });
+            else waiting.add(worker);
+            return;
           case 'ready':
             resolve({ port: message.port, push: message.push });
             return;
@@ -113,14 +147,29 @@ export async function runPrimary(config: ServerConfig, env: NodeJS.ProcessEnv): 
   }
 
   const first = Array.from({ length: config.feedProcesses }, () => fork());
+  let seeded: DemoAccount | undefined;
+  let empty = false;
   let started: { port: number; push: string | null };
   try {
-    [started] = await Promise.all(first.map((each) => each.ready));
+    // The port is served once one process listens; the others join as they come. A start that
+    // fails (a bad setting, a port in use) fails in the first as in the rest.
+    const firstReady = new Promise<typeof started>((resolve, reject) => {
+      for (const each of first) each.ready.then(resolve, reject);
+    });
+    // Kept from floating while the host is prepared; awaited below.
+    firstReady.catch(() => {});
+    ({ seeded, empty } = await prepareHost(config, () => {
+      prepared = true;
+      for (const each of waiting) tell(each, { korvane: 'go' });
+      waiting.clear();
+    }));
+    started = await firstReady;
   } catch (error) {
     stopping = true;
     await stopAll();
     throw error;
   }
+  const { writeRunningFile } = await import('../start_server');
   const removeRunningFile = writeRunningFile(config, started.port);
   let metricsListener: MetricsListener | undefined;
   if (config.metricsPort !== undefined) {

@@ -4,6 +4,8 @@ import { isOurs, type Answers, type Question, type ToPrimary, type ToWorker } fr
 
 /** A feed process's line to the cluster primary. */
 export interface WorkerLink extends HostLink {
+  /** Resolves once the primary has prepared the data folder. */
+  prepared(): Promise<void>;
   ready(port: number, push: string | null): void;
   /** Resolves once the primary has the message (or cannot get it). */
   failed(error: string): Promise<void>;
@@ -21,6 +23,8 @@ export function workerLink(channel: Channel = process): WorkerLink {
   let nextId = 1;
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   const listeners = { bus: [] as ((bus: BusMessage) => void)[], fill: [] as (() => void)[] };
+  let go = () => {};
+  const prepared = new Promise<void>((resolve) => (go = resolve));
 
   const post = (message: ToPrimary, done?: (error: Error | null) => void): void => {
     if (!channel.connected || !channel.send) {
@@ -45,6 +49,9 @@ export function workerLink(channel: Channel = process): WorkerLink {
   channel.on('message', (message: unknown) => {
     if (!isOurs<ToWorker>(message)) return;
     switch (message.korvane) {
+      case 'go':
+        go();
+        return;
       case 'answer': {
         const waiting = pending.get(message.id);
         pending.delete(message.id);
@@ -75,6 +82,10 @@ export function workerLink(channel: Channel = process): WorkerLink {
     send: (bus, failed) => post({ korvane: 'bus', bus }, (error) => error && failed()),
     onBus: (listener) => listeners.bus.push(listener),
     onFillIn: (listener) => listeners.fill.push(listener),
+    prepared: () => {
+      post({ korvane: 'loaded' });
+      return prepared;
+    },
     ready: (port, push) => post({ korvane: 'ready', port, push }),
     failed: (error) =>
       new Promise<void>((resolve) => post({ korvane: 'failed', error }, () => resolve())),

@@ -130,7 +130,7 @@ export const defaultConfig: ServerConfig = {
   pictureBudgetMb: 500,
   feedMaxPerAddress: 20,
   firstRequestGraceMs: 2000,
-  feedProcesses: os.availableParallelism(),
+  feedProcesses: Math.min(4, os.availableParallelism()),
   // A 10 MB picture over a slow mobile link.
   requestTimeoutMs: 120_000,
   headersTimeoutMs: 10_000,

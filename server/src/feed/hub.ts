@@ -9,6 +9,12 @@ import type { ReceiptSummary } from './receipt_summary';
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** Subscribers written to before the hub gives the event loop a turn. */
 const BATCH = 500;
+/**
+ * While frames keep coming (the last one less than BUSY_MS ago), a new one waits GATHER_MS for
+ * others, so that each subscriber gets them in one write; a frame after a quiet spell goes at once.
+ */
+const GATHER_MS = 2;
+const BUSY_MS = 50;
 
 interface Subscriber {
   socket: WebSocket;
@@ -63,6 +69,8 @@ interface Group {
   frames: Map<number, Frame>;
   nextSeq: number;
   pumping: boolean;
+  /** performance.now() of the last frame queued. */
+  lastFrameAt: number;
   /** Since the fan-out began: its start and the frames written. */
   fanOut: { startMs: number; frames: number };
 }
@@ -219,11 +227,15 @@ export function createFeed(options: {
     if (!group || group.subscribers.size === 0) return 0;
     const text = Buffer.from(JSON.stringify(body));
     group.frames.set(group.nextSeq++, { text, wire: textFrame(text), kind, to });
+    const at = performance.now();
+    const busy = at - group.lastFrameAt < BUSY_MS;
+    group.lastFrameAt = at;
     if (!group.pumping) {
       group.pumping = true;
       group.fanOut = { startMs: Date.now(), frames: 0 };
       // The send that raised it is answered first, in this turn; the frames go in the next.
-      setImmediate(() => pump(institute, group));
+      if (busy) setTimeout(() => pump(institute, group), GATHER_MS);
+      else setImmediate(() => pump(institute, group));
     }
     return group.subscribers.size;
   }
@@ -263,6 +275,7 @@ export function createFeed(options: {
           frames: new Map(),
           nextSeq: 0,
           pumping: false,
+          lastFrameAt: -Infinity,
           fanOut: { startMs: 0, frames: 0 },
         };
         groups.set(institute, group);
