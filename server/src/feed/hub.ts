@@ -1,10 +1,12 @@
-import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { FeedMessage } from '../alerts/frames';
 import type { TicketOwner } from '../store/rows';
 import { createFeedSessions, type Revocation } from './feed_sessions';
 import type { FeedNotice } from '../alerts/incident_frames';
 import type { ReceiptSummary } from './receipt_summary';
+import { textFrame, write, type Frame, type FrameKind } from './wire_frames';
+
+export { textFrame };
 
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** Subscribers written to before the hub gives the event loop a turn. */
@@ -44,18 +46,6 @@ function onError(this: WebSocket): void {
   this.terminate();
 }
 
-/** `incident`: an alert's close, its answers' counts, a call for help. */
-type FrameKind = 'alert' | 'receipts' | 'incident' | 'heartbeat';
-
-interface Frame {
-  /** The JSON text; `wire` is the same as one whole WebSocket frame. */
-  text: Buffer;
-  wire: Buffer;
-  kind: FrameKind;
-  /** Only for these users' sockets. */
-  to?: ReadonlySet<number>;
-}
-
 /** Told what the feed wrote, for the figures and the log. */
 export interface FeedObserver {
   framesSent(kind: FrameKind, count: number): void;
@@ -73,38 +63,6 @@ interface Group {
   lastFrameAt: number;
   /** Since the fan-out began: its start and the frames written. */
   fanOut: { startMs: number; frames: number };
-}
-
-/** The wire bytes of one unmasked, final text frame (RFC 6455 5.2), built once for all. */
-export function textFrame(data: Buffer): Buffer {
-  let header: Buffer;
-  if (data.length < 126) {
-    header = Buffer.from([0x81, data.length]);
-  } else if (data.length < 65536) {
-    header = Buffer.alloc(4);
-    header.writeUInt16BE(data.length, 2);
-    header[1] = 126;
-  } else {
-    header = Buffer.alloc(10);
-    header.writeBigUInt64BE(BigInt(data.length), 2);
-    header[1] = 127;
-  }
-  header[0] = 0x81;
-  return Buffer.concat([header, data]);
-}
-
-/**
- * Writes prepared frames straight to the TCP socket, several in one write when alerts came
- * faster than the fan-out. This server negotiates no extension and sends no blobs, so ws's
- * sender never queues and these bytes cannot interleave with a frame of its own (a ping).
- */
-function write(socket: WebSocket, frames: Frame[]): void {
-  const raw = (socket as unknown as { _socket?: Duplex })._socket;
-  if (socket.extensions === '' && raw && !raw.destroyed) {
-    raw.write(frames.length === 1 ? frames[0].wire : Buffer.concat(frames.map((f) => f.wire)));
-    return;
-  }
-  for (const frame of frames) socket.send(frame.text, { binary: false });
 }
 
 export type Admission = 'ok' | 'address-full' | 'server-full';
