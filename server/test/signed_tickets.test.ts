@@ -4,6 +4,10 @@ import { WebSocket } from 'ws';
 import type { TestServer } from '../src/testing/test_config';
 import { bearer, login, start } from './helpers';
 
+/** The ticket with its character at `at` replaced by another. */
+const flip = (ticket: string, at: number) =>
+  `${ticket.slice(0, at)}${ticket[at] === 'A' ? 'B' : 'A'}${ticket.slice(at + 1)}`;
+
 describe('a signed feed ticket on one node', () => {
   let server: TestServer;
   let access: string;
@@ -48,9 +52,11 @@ describe('a signed feed ticket on one node', () => {
   });
 
   it.each([
-    ['its signature changed', (ticket: string) => `${ticket.slice(0, -2)}AA`],
+    // A character well inside the signature: the last one carries padding bits a decoder drops.
+    ['its signature changed', (ticket: string) => flip(ticket, ticket.length - 5)],
     ['its claims changed', (ticket: string) => `e30${ticket.slice(ticket.indexOf('.'))}`],
     ['a second dot', (ticket: string) => `${ticket}.x`],
+    ['its padding bits changed', (ticket: string) => flip(ticket, ticket.length - 1)],
   ])('is refused with %s', async (_case, change) => {
     expect(await upgrade(change(await take()))).toBe(401);
   });

@@ -40,8 +40,10 @@ export function createTicketSigner(jwtSecret: string) {
     read(ticket: string): SignedTicket | undefined {
       const [body, signature, extra] = ticket.split('.');
       if (!body || !signature || extra !== undefined) return undefined;
-      const given = Buffer.from(signature, 'base64url');
-      const expected = mac(body);
+      // Compared as text: base64url's last character has bits a decoder drops, and a ticket
+      // should have one spelling.
+      const given = Buffer.from(signature);
+      const expected = Buffer.from(mac(body).toString('base64url'));
       if (given.length !== expected.length || !timingSafeEqual(given, expected)) return undefined;
       let claims: Record<string, unknown>;
       try {
