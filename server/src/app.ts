@@ -54,7 +54,17 @@ export async function buildApp(
     maxAge: 600,
   });
   await app.register(multipart, { throwFileSizeLimit: true });
-  await app.register(websocket, { options: { maxPayload: 4096 } });
+  await app.register(websocket, {
+    options: { maxPayload: 4096 },
+    // A peer that never answers the close handshake would hold a stop for ws's 30 s.
+    preClose(done) {
+      const sockets = [...this.websocketServer.clients];
+      for (const socket of sockets) socket.close();
+      setTimeout(() => sockets.forEach((socket) => socket.terminate()), 1000).unref();
+      this.websocketServer.close();
+      done();
+    },
+  });
 
   await app.register(configPlugin, { config });
   await app.register(apiDescriptionPlugin);
