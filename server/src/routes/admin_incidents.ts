@@ -7,7 +7,7 @@ import { ADMIN_CLOSE_PATH, ADMIN_SECRET_HEADER, OPERATOR_NAME } from '../core/co
 import { checkAdmin } from './admin';
 import { auditClose } from './support/console_access';
 import { errors } from './support/schemas';
-import { MAX_CLOSE_NOTE } from './incidents';
+import { CLOSE_BODY, MAX_CLOSE_NOTE } from './incidents';
 
 const schema = {
   description:
@@ -18,14 +18,7 @@ const schema = {
     required: ['id'],
     properties: { id: { type: 'string', description: 'The notification_id' } },
   },
-  'x-body': {
-    type: 'object',
-    required: ['outcome'],
-    properties: {
-      outcome: { enum: [...OUTCOMES] },
-      note: { type: ['string', 'null'], maxLength: MAX_CLOSE_NOTE },
-    },
-  },
+  'x-body': CLOSE_BODY,
   response: {
     200: { ...CLOSURE_SCHEMA, description: 'Closed, now or before with the same outcome' },
     ...errors({

@@ -22,18 +22,21 @@ const idParams = {
 const NOT_FOUND = "No such alert of the user's institute within the catch-up reach";
 const decimal = { type: ['string', 'null'], description: 'Decimal degrees, as text' };
 
+/** What a close carries, for the API document: the route reads it itself. */
+export const CLOSE_BODY = {
+  type: 'object',
+  required: ['outcome'],
+  properties: {
+    outcome: { enum: [...OUTCOMES] },
+    note: { type: ['string', 'null'], maxLength: MAX_CLOSE_NOTE },
+  },
+};
+
 const CLOSE_SCHEMA = {
   description: "Closes an alert as all clear or false alarm: its sender's or an administrator's",
   security: SIGNED_IN_SECURITY,
   params: idParams,
-  'x-body': {
-    type: 'object',
-    required: ['outcome'],
-    properties: {
-      outcome: { enum: [...OUTCOMES] },
-      note: { type: ['string', 'null'], maxLength: MAX_CLOSE_NOTE },
-    },
-  },
+  'x-body': CLOSE_BODY,
   response: {
     200: { ...CLOSURE_SCHEMA, description: 'Closed, now or before with the same outcome' },
     ...errors({

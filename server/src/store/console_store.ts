@@ -97,3 +97,25 @@ export interface ConsoleReads {
 }
 
 export interface ConsoleStore extends ConsoleReads, ConsoleWrites {}
+
+/** Both engines' rows of a member: flags come back as 0 and 1. */
+export type MemberRow = Omit<StaffMember, 'admin' | 'disabled'> & {
+  admin: number;
+  disabled: number;
+};
+export const asMember = (row: MemberRow): StaffMember => ({
+  ...row,
+  admin: row.admin === 1,
+  disabled: row.disabled === 1,
+});
+
+/** Both engines' rows of a member's state in an alert: the receipt's level and its time. */
+export type StateRow = Omit<MemberState, 'opened' | 'received_at'> & {
+  receipt: number | null;
+  received_at: number | null;
+};
+export const asState = ({ receipt, received_at, ...row }: StateRow): MemberState => ({
+  ...row,
+  received_at: received_at === null ? null : new Date(received_at * 1000).toISOString(),
+  opened: (receipt ?? 0) >= 2,
+});

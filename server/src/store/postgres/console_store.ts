@@ -1,31 +1,15 @@
 import type pg from 'pg';
-import type {
-  AuditEntry,
-  ConsoleStore,
-  IncidentSummary,
-  MemberState,
-  StaffMember,
+import {
+  type AuditEntry,
+  type ConsoleStore,
+  type IncidentSummary,
+  asMember,
+  asState,
+  type StateRow,
 } from '../console_store';
 import { insertSql, nowIso } from '../schema';
 
 type Transaction = <T>(work: (client: pg.PoolClient) => Promise<T>) => Promise<T>;
-
-type Flags = { admin: number; disabled: number };
-const asMember = (row: Omit<StaffMember, 'admin' | 'disabled'> & Flags): StaffMember => ({
-  ...row,
-  admin: row.admin === 1,
-  disabled: row.disabled === 1,
-});
-
-type StateRow = Omit<MemberState, 'opened' | 'received_at'> & {
-  receipt: number | null;
-  received_at: number | null;
-};
-const asState = ({ receipt, received_at, ...row }: StateRow): MemberState => ({
-  ...row,
-  received_at: received_at === null ? null : new Date(received_at * 1000).toISOString(),
-  opened: (receipt ?? 0) >= 2,
-});
 
 const AUDIT_INSERT = insertSql('postgres', 'audit_log', [
   'institute_id',

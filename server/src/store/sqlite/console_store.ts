@@ -1,35 +1,19 @@
-import type {
-  AuditEntry,
-  ConsoleStore,
-  IncidentSummary,
-  MemberState,
-  StaffMember,
+import {
+  type AuditEntry,
+  type ConsoleStore,
+  type IncidentSummary,
+  asMember,
+  asState,
+  type StateRow,
 } from '../console_store';
 import { insertSql, nowIso } from '../schema';
 import { writeTransaction, type Db } from './database';
-
-type Flags = { admin: number; disabled: number };
-const asMember = (row: Omit<StaffMember, 'admin' | 'disabled'> & Flags): StaffMember => ({
-  ...row,
-  admin: row.admin === 1,
-  disabled: row.disabled === 1,
-});
 
 type SummaryRow = Omit<IncidentSummary, 'drill' | 'closed'> & { drill: number; closed: number };
 const asSummary = (row: SummaryRow): IncidentSummary => ({
   ...row,
   drill: row.drill === 1,
   closed: row.closed === 1,
-});
-
-type StateRow = Omit<MemberState, 'opened' | 'received_at'> & {
-  receipt: number | null;
-  received_at: number | null;
-};
-const asState = ({ receipt, received_at, ...row }: StateRow): MemberState => ({
-  ...row,
-  received_at: received_at === null ? null : new Date(received_at * 1000).toISOString(),
-  opened: (receipt ?? 0) >= 2,
 });
 
 /** The console's reads and writes on SQLite; each write is one immediate transaction. */
