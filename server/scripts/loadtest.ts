@@ -25,7 +25,8 @@ import {
   type ChildServer,
 } from './support/child_server';
 import { HELP, parseArgs, type Mode } from './support/loadtest_settings';
-import { treeCpuSeconds } from './support/cpu';
+import { startBareBroadcaster } from './support/bare_broadcaster';
+import { treeCpuByProcess, treeCpuSeconds } from './support/cpu';
 import { treeRssKiB } from './support/process_memory';
 
 const parsed = process.argv[2] === 'client' ? undefined : parseArgs(process.argv.slice(2));
@@ -40,7 +41,7 @@ const PER_CLIENT = MODE === 'tap' ? 250 : 1000;
 const CLIENTS = Number(
   process.env.LOADTEST_CLIENTS ?? Math.max(1, Math.min(12, Math.ceil(SUBSCRIBERS / PER_CLIENT))),
 );
-const TIME_LIMIT_MS = 240_000;
+const TIME_LIMIT_MS = 360_000;
 /** Phases a frame's text names: the fan-out's two, the tap test's, and warm-up frames. */
 const PHASES = 4;
 const TAP = 2;
@@ -55,21 +56,31 @@ const FEED_AUTH = process.env.LOADTEST_FEED_AUTH ?? (MODE === 'memory' ? 'ticket
 type ToClient =
   | { type: 'connect'; url: string; count: number; tickets?: { base: string; access: string } }
   | { type: 'count' }
-  | { type: 'report' };
+  /** `keep`: the process stays, for the next server, instead of exiting. */
+  | { type: 'report'; keep?: boolean };
 type FromClient =
   | { type: 'connected' }
   | { type: 'count'; frames: number }
-  | { type: 'report'; latencies: number[][]; frames: number[]; lastFrameAt: number[] };
+  | {
+      type: 'report';
+      latencies: number[][];
+      frames: number[];
+      lastFrameAt: number[];
+      /** The message of the first alert frame, for a bare broadcaster to send one as big. */
+      sample?: object;
+    };
 
 const now = () => performance.timeOrigin + performance.now();
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
 /** A client process: holds its share of the sockets and times every frame. */
 function client(): void {
   const sockets: WebSocket[] = [];
   // Per phase: latencies, frame counts and the time of the last frame.
-  const latencies: number[][] = Array.from({ length: PHASES }, () => []);
-  const frames: number[] = Array(PHASES).fill(0);
-  const lastFrameAt: number[] = Array(PHASES).fill(0);
+  let latencies: number[][] = Array.from({ length: PHASES }, () => []);
+  let frames: number[] = Array(PHASES).fill(0);
+  let lastFrameAt: number[] = Array(PHASES).fill(0);
+  let sample: object | undefined;
   process.on('message', async (message: ToClient) => {
     if (message.type === 'count') {
       const all = frames.reduce((sum, count) => sum + count, 0);
@@ -78,8 +89,16 @@ function client(): void {
     }
     if (message.type === 'report') {
       for (const socket of sockets) socket.terminate();
-      const report: FromClient = { type: 'report', latencies, frames, lastFrameAt };
-      process.send!(report, () => process.exit(0));
+      const report: FromClient = { type: 'report', latencies, frames, lastFrameAt, sample };
+      if (!message.keep) {
+        process.send!(report, () => process.exit(0));
+        return;
+      }
+      process.send!(report);
+      sockets.length = 0;
+      latencies = Array.from({ length: PHASES }, () => []);
+      frames = Array(PHASES).fill(0);
+      lastFrameAt = Array(PHASES).fill(0);
       return;
     }
     for (let batch = 0; batch < message.count; batch += 200) {
@@ -93,6 +112,7 @@ function client(): void {
             const { message } = JSON.parse(data.toString());
             // Heartbeat frames carry no alert.
             if (!message) return;
+            sample ??= message;
             const [phase, sentAt] = String(message.detect_value).split(':').map(Number);
             const at = now();
             latencies[phase].push(at - sentAt);
@@ -157,9 +177,26 @@ async function connectSubscribers({ server, session, clients }: Run): Promise<nu
   return perSocket;
 }
 
-/** Waits for `total` frames in all, or until none came for 5 s. */
-async function awaitFrames(clients: ChildProcess[], total: number): Promise<void> {
-  for (let last = -1, still = 0; still < 10;) {
+/** Connects the subscribers, spread over the clients, to a server that needs no ticket. */
+function connectAll(clients: ChildProcess[], url: string): Promise<unknown> {
+  return Promise.all(
+    clients.map((child, index) =>
+      ask(child, {
+        type: 'connect',
+        url,
+        count: Math.floor(SUBSCRIBERS / CLIENTS) + (index < SUBSCRIBERS % CLIENTS ? 1 : 0),
+      }),
+    ),
+  );
+}
+
+/** Waits for `total` frames in all, or until none came for 5 s, or until `until` (performance.now). */
+async function awaitFrames(
+  clients: ChildProcess[],
+  total: number,
+  until = Infinity,
+): Promise<void> {
+  for (let last = -1, still = 0; still < 10 && performance.now() < until;) {
     await new Promise((resolve) => setTimeout(resolve, 500));
     const counts = await Promise.all(clients.map((child) => ask(child, { type: 'count' })));
     const frames = counts.reduce(
@@ -172,8 +209,6 @@ async function awaitFrames(clients: ChildProcess[], total: number): Promise<void
   }
 }
 
-const reportsOf = (clients: ChildProcess[]) =>
-  Promise.all(clients.map((child) => ask(child, { type: 'report' }))) as Promise<Report[]>;
 const delivered = (reports: Report[], phase: number) =>
   reports.reduce((sum, report) => sum + report.frames[phase], 0);
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
@@ -181,54 +216,172 @@ const figures = (values: number[]) =>
   `p50 ${percentile(values, 50).toFixed(1)} ms, p99 ${percentile(values, 99).toFixed(1)} ms, ` +
   `max ${values.at(-1)?.toFixed(1)} ms`;
 
-/** One alert a second, then LOADTEST_RATE a second; true when every frame came. */
-async function fanOut({ server, session, clients }: Run): Promise<boolean> {
-  /** Sends `count` alerts at `perSecond`, each tagged with its phase and send time. */
-  const sendAt = async (phase: number, count: number, perSecond: number) => {
+/** Where a fan-out's alerts go: the server, or the bare broadcaster beside it. */
+interface Target {
+  /** Starts the lines this target prints: "" for the server, whose lines others quote. */
+  label: string;
+  /** How long the throughput phase may take in all; unset: until every frame came. */
+  throughputLimitMs?: number;
+  /** Sends one alert whose text is `text`; resolves with the status (201: taken). */
+  send(text: string): Promise<number>;
+  /** The process whose tree's CPU is counted (a server's feed processes are its children). */
+  pid: number;
+}
+
+interface FanOutFigures {
+  complete: boolean;
+  p99: number;
+  framesPerSecond: number;
+  /** CPU µs per delivered frame in the throughput phase; undefined without /proc. */
+  cpuPerFrame?: number;
+}
+
+const reportsOf = (clients: ChildProcess[], keep = false) =>
+  Promise.all(clients.map((child) => ask(child, { type: 'report', keep }))) as Promise<Report[]>;
+/** One alert a second, then LOADTEST_RATE a second; the figures, and whether every frame came. */
+async function fanOut(clients: ChildProcess[], target: Target): Promise<FanOutFigures> {
+  /**
+   * Sends `count` alerts at `perSecond`, each tagged with its phase and send time; resolves with
+   * the start once all are answered, or once `limitMs` have passed since it.
+   */
+  const sendAt = async (phase: number, count: number, perSecond: number, limitMs = Infinity) => {
     const started = now();
     const sends: Promise<number>[] = [];
     for (let n = 0; n < count; n++) {
       const due = started + (n * 1000) / perSecond;
       const wait = due - now();
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      sends.push(sendAlert(server.url, session, `${phase}:${now()}`));
+      // Sends cut off by the limit fail when their target stops.
+      sends.push(target.send(`${phase}:${now()}`).catch(() => 0));
     }
-    const statuses = await Promise.all(sends);
-    if (statuses.some((status) => status !== 201)) throw new Error(`refused: ${statuses}`);
+    const all = Promise.all(sends);
+    const statuses = await (limitMs === Infinity
+      ? all
+      : Promise.race([all, delay(started + limitMs - now()).then(() => undefined)]));
+    if (statuses?.some((status) => status !== 201)) throw new Error(`refused: ${statuses}`);
     return started;
   };
-  // The server's feed processes are its children: count them too.
-  const serverCpu = () => treeCpuSeconds(server.child.pid!);
+  const cpu = () => treeCpuSeconds(target.pid);
+  const byProcess = () => treeCpuByProcess(target.pid);
 
-  const cpu0 = serverCpu();
+  const cpu0 = cpu();
   await sendAt(0, SECONDS, 1);
   const throughputAlerts = RATE * 5;
-  const cpu1 = serverCpu();
-  const throughputStart = await sendAt(1, throughputAlerts, RATE);
-  await awaitFrames(clients, SUBSCRIBERS * (SECONDS + throughputAlerts));
-  const cpu2 = serverCpu();
+  const cpu1 = cpu();
+  const split1 = byProcess();
+  const limit = target.throughputLimitMs;
+  const throughputStart = await sendAt(1, throughputAlerts, RATE, limit);
+  await awaitFrames(
+    clients,
+    SUBSCRIBERS * (SECONDS + throughputAlerts),
+    limit === undefined ? Infinity : performance.now() + limit - (now() - throughputStart),
+  );
+  const cpu2 = cpu();
+  const split2 = byProcess();
 
-  const reports = await reportsOf(clients);
+  const reports = await reportsOf(clients, true);
   const latency = sorted(reports.flatMap((report) => report.latencies[0]));
   const lastFrame = Math.max(...reports.map((report) => report.lastFrameAt[1]));
   const expected = [SUBSCRIBERS * SECONDS, SUBSCRIBERS * throughputAlerts];
+  const framesPerSecond = Math.round(
+    delivered(reports, 1) / ((lastFrame - throughputStart) / 1000),
+  );
+  const { label } = target;
 
   console.log(
-    `latency, ${SUBSCRIBERS} subscribers x 1 alert/s for ${SECONDS} s: delivered ` +
+    `${label}latency, ${SUBSCRIBERS} subscribers x 1 alert/s for ${SECONDS} s: delivered ` +
       `${delivered(reports, 0)}/${expected[0]}, ${figures(latency)}`,
   );
+  const cutOff =
+    limit !== undefined && delivered(reports, 1) < expected[1]
+      ? ` (stopped waiting after ${limit / 1000} s)`
+      : '';
   console.log(
-    `throughput, ${RATE} alerts/s offered for 5 s: delivered ` +
-      `${delivered(reports, 1)}/${expected[1]}, ` +
-      `${Math.round(delivered(reports, 1) / ((lastFrame - throughputStart) / 1000))} frames/s`,
+    `${label}throughput, ${RATE} alerts/s offered for 5 s: delivered ` +
+      `${delivered(reports, 1)}/${expected[1]}${cutOff}, ${framesPerSecond} frames/s`,
   );
+  let cpuPerFrame: number | undefined;
   if (cpu0 !== undefined && cpu2 !== undefined && cpu1 !== undefined) {
     console.log(
-      `server CPU: ${(cpu1 - cpu0).toFixed(2)} s in the latency phase, ` +
+      `${label || 'server '}CPU: ${(cpu1 - cpu0).toFixed(2)} s in the latency phase, ` +
         `${(cpu2 - cpu1).toFixed(2)} s in the throughput phase`,
     );
+    cpuPerFrame = ((cpu2 - cpu1) * 1e6) / Math.max(1, delivered(reports, 1));
+    console.log(
+      `${label || 'server '}CPU per delivered frame: ${cpuPerFrame.toFixed(2)} µs ` +
+        `in the throughput phase${processSplit(split1, split2)}`,
+    );
   }
-  return delivered(reports, 0) === expected[0] && delivered(reports, 1) === expected[1];
+  return {
+    complete: delivered(reports, 0) === expected[0] && delivered(reports, 1) === expected[1],
+    p99: percentile(latency, 99),
+    framesPerSecond,
+    cpuPerFrame,
+  };
+}
+
+/** ", of which the primary 0.31 s, the feed processes 4.52 + 4.49 s": with several processes. */
+function processSplit(
+  before: ReturnType<typeof treeCpuByProcess>,
+  after: ReturnType<typeof treeCpuByProcess>,
+): string {
+  const used = [...after].map(([pid, { name, seconds }]) => ({
+    name,
+    seconds: seconds - (before.get(pid)?.seconds ?? 0),
+  }));
+  const [root, ...rest] = used;
+  const feeds = rest.filter(({ name }) => name === 'node');
+  if (!root || feeds.length === 0) return '';
+  const others = rest.filter(({ name }) => name !== 'node');
+  const sum = others.reduce((total, { seconds }) => total + seconds, 0);
+  return (
+    `; of it the primary ${root.seconds.toFixed(2)} s, the feed processes ` +
+    `${feeds.map(({ seconds }) => seconds.toFixed(2)).join(' + ')} s, others ${sum.toFixed(2)} s`
+  );
+}
+
+/**
+ * The fan-out, then the same with the same client processes against a bare ws broadcaster, so
+ * that the server's figures stand beside the floor in one output.
+ */
+async function fanOutBesideBare(run: Run): Promise<boolean> {
+  const { server, session, clients } = run;
+  const own = await fanOut(clients, {
+    label: '',
+    send: (text) => sendAlert(server.url, session, text),
+    pid: server.child.pid!,
+  });
+  if (process.env.LOADTEST_BARE === '0') return own.complete;
+  const sample = (await reportsOf(clients, true)).find((report) => report.sample)?.sample;
+  // Its CPU and sockets would weigh on the floor's figures.
+  server.child.kill('SIGTERM');
+  await server.exited;
+  const bare = await startBareBroadcaster();
+  bareServer = bare.child;
+  try {
+    await connectAll(clients, bare.url.replace(/^http/, 'ws'));
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const floor = await fanOut(clients, {
+      label: 'bare ws broadcaster, ',
+      send: (text) => bare.post(JSON.stringify({ message: { ...sample, detect_value: text } })),
+      pid: bare.child.pid!,
+      // ws's loop writes each frame on its own and falls far behind: its rate shows in 15 s.
+      throughputLimitMs: 15_000,
+    });
+    const ratio = (mine: number | undefined, theirs: number | undefined) =>
+      mine === undefined || theirs === undefined
+        ? 'not measured'
+        : `${(mine / theirs).toFixed(2)}x`;
+    console.log(
+      `against the bare ws broadcaster: latency p99 ${ratio(own.p99, floor.p99)}, ` +
+        `throughput ${ratio(own.framesPerSecond, floor.framesPerSecond)}, ` +
+        `CPU per delivered frame ${ratio(own.cpuPerFrame, floor.cpuPerFrame)}`,
+    );
+    // The floor's frames cut off by its time limit are no fault of the server's.
+    return own.complete;
+  } finally {
+    bare.child.kill('SIGKILL');
+  }
 }
 
 /**
@@ -323,7 +476,7 @@ async function main(mode: Mode): Promise<void> {
     const run: Run = { server, session: await signIn(server.url), clients };
     await connectSubscribers(run);
     let complete = true;
-    if (mode === 'fan-out') complete = await fanOut(run);
+    if (mode === 'fan-out') complete = await fanOutBesideBare(run);
     else if (mode === 'tap') complete = await tap(run);
     else {
       await reportsOf(clients);

@@ -105,3 +105,20 @@ export function percents(values: number[] | undefined, note?: string): string {
   if (note) parts.push(note);
   return parts.length > 0 ? `${total} (${parts.join(', ')})` : total;
 }
+
+/** Per process of the tree, the root first: its command name and the CPU seconds it used so far. */
+export function treeCpuByProcess(pid: number): Map<number, { name: string; seconds: number }> {
+  const result = new Map<number, { name: string; seconds: number }>();
+  for (const each of [pid, ...descendants(pid)]) {
+    const ticks = ticksOf(each);
+    if (ticks === undefined) continue;
+    let name = '?';
+    try {
+      name = fs.readFileSync(`/proc/${each}/comm`, 'utf8').trim();
+    } catch {
+      // Gone since: its ticks were read, its name no longer matters.
+    }
+    result.set(each, { name, seconds: ticks / TICKS_PER_SECOND });
+  }
+  return result;
+}

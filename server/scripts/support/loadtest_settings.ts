@@ -20,7 +20,10 @@ figures. Exits 1 when a frame is missing.
 Modes (one at most; none: the fan-out test):
   (none)        fan-out: LOADTEST_SUBSCRIBERS subscribers; latency at 1 alert/s for
                 LOADTEST_SECONDS, then throughput at LOADTEST_RATE alerts/s for 5 s; also the
-                server's memory per idle subscriber and its CPU time
+                server's memory per idle subscriber and its CPU time per delivered frame;
+                then the same client processes against a bare ws broadcaster (ws's own
+                broadcast loop, the same frame size and rate), and the server's p99,
+                frames/s and CPU per frame as multiples of the broadcaster's
   --tap         tap to phones: LOADTEST_SUBSCRIBERS subscribers, LOADTEST_ALERTS alerts one
                 after another, each with a 100 KB JPEG picture in the app's multipart form;
                 p50/p99 from the POST's start to each subscriber's frame, and of the POST alone
@@ -46,8 +49,10 @@ Settings (environment variables; default per mode):
   LOADTEST_FEED_AUTH    how subscribers connect: "ticket" (a feed ticket each, as the app
                         signs in; the server runs FEED_AUTH=ticket) or "open": --memory
                         ticket, the others open
-  FEED_PROCESSES        passed on to the server: its feed processes (the server's own default
-                        when unset)
+  LOADTEST_BARE         fan-out: "0" leaves out the bare ws broadcaster; any other value or
+                        unset runs it
+  FEED_PROCESSES        passed on to the server: its feed processes; unset: 1, as in the other
+                        scripts (a deployment's default is 4: give it to measure that)
   KORVANE_SERVER_DIR    the server folder to start instead of this one, for before/after
                         figures from another checkout: this checkout's server/
 `;
