@@ -4,19 +4,21 @@ import type { TicketOwner } from '../store/rows';
 import { createFeedSessions, type Revocation } from './feed_sessions';
 import type { FeedNotice } from '../alerts/incident_frames';
 import type { ReceiptSummary } from './receipt_summary';
-import { textFrame, write, type Frame, type FrameKind } from './wire_frames';
+import { createGathering, type Gathering } from './gathering';
+import {
+  joinFrames,
+  textFrame,
+  write,
+  type Frame,
+  type FrameKind,
+  type Joined,
+} from './wire_frames';
 
 export { textFrame };
 
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** Subscribers written to before the hub gives the event loop a turn. */
 const BATCH = 500;
-/**
- * While frames keep coming (the last one less than BUSY_MS ago), a new one waits GATHER_MS for
- * others, so that each subscriber gets them in one write; a frame after a quiet spell goes at once.
- */
-const GATHER_MS = 2;
-const BUSY_MS = 50;
 
 interface Subscriber {
   socket: WebSocket;
@@ -59,8 +61,8 @@ interface Group {
   frames: Map<number, Frame>;
   nextSeq: number;
   pumping: boolean;
-  /** performance.now() of the last frame queued. */
-  lastFrameAt: number;
+  /** When the next round may start. */
+  gathering: Gathering;
   /** Since the fan-out began: its start and the frames written. */
   fanOut: { startMs: number; frames: number };
 }
@@ -114,16 +116,26 @@ export function createFeed(options: {
   }, options.feedHeartbeatMs);
   visibleHeartbeat.unref();
 
+  /** The next round, once the gathering window allows. */
+  function schedule(institute: number, group: Group): void {
+    const wait = group.gathering.wait(performance.now());
+    if (wait > 0) setTimeout(() => pump(institute, group), wait);
+    else setImmediate(() => pump(institute, group));
+  }
+
   /**
    * One round: every subscriber, a batch at a time with a turn of the event loop between
    * batches, is sent all the frames it lacks. Rounds go on while alerts keep coming.
    */
   function pump(institute: number, group: Group): void {
+    group.gathering.round(performance.now());
     const round = [...group.subscribers];
     const roundStart = group.nextSeq;
     let index = 0;
     const batch = () => {
       const sent = { alert: 0, receipts: 0, incident: 0 };
+      // Subscribers that lack the same frames get one buffer, joined once a batch.
+      const joined = new Map<number, Joined>();
       const end = Math.min(round.length, index + BATCH);
       for (; index < end; index++) {
         const subscriber = round[index];
@@ -134,16 +146,23 @@ export function createFeed(options: {
           socket.terminate();
           continue;
         }
-        const frames: Frame[] = [];
-        for (let seq = subscriber.next; seq < group.nextSeq; seq++) {
-          const frame = group.frames.get(seq)!;
-          if (!frame.to || (subscriber.user !== null && frame.to.has(subscriber.user))) {
-            frames.push(frame);
+        let lacking = joined.get(subscriber.next);
+        if (!lacking) {
+          const frames: Frame[] = [];
+          for (let seq = subscriber.next; seq < group.nextSeq; seq++) {
+            frames.push(group.frames.get(seq)!);
           }
+          lacking = joinFrames(frames);
+          joined.set(subscriber.next, lacking);
         }
         subscriber.next = group.nextSeq;
-        if (frames.length === 0) continue;
-        write(socket, frames);
+        let { frames } = lacking;
+        if (lacking.addressed) {
+          const { user } = subscriber;
+          frames = frames.filter((frame) => !frame.to || (user !== null && frame.to.has(user)));
+          if (frames.length === 0) continue;
+        }
+        write(socket, frames, frames === lacking.frames ? lacking.wire : undefined);
         for (const frame of frames) sent[frame.kind as keyof typeof sent]++;
       }
       if (observer) {
@@ -159,7 +178,7 @@ export function createFeed(options: {
       // Everyone in this round has every frame up to roundStart; later ones need a new round.
       for (const seq of group.frames.keys()) if (seq < roundStart) group.frames.delete(seq);
       if (group.nextSeq > roundStart) {
-        setImmediate(() => pump(institute, group));
+        schedule(institute, group);
         return;
       }
       group.frames.clear();
@@ -185,15 +204,12 @@ export function createFeed(options: {
     if (!group || group.subscribers.size === 0) return 0;
     const text = Buffer.from(JSON.stringify(body));
     group.frames.set(group.nextSeq++, { text, wire: textFrame(text), kind, to });
-    const at = performance.now();
-    const busy = at - group.lastFrameAt < BUSY_MS;
-    group.lastFrameAt = at;
+    group.gathering.frame(performance.now());
     if (!group.pumping) {
       group.pumping = true;
       group.fanOut = { startMs: Date.now(), frames: 0 };
       // The send that raised it is answered first, in this turn; the frames go in the next.
-      if (busy) setTimeout(() => pump(institute, group), GATHER_MS);
-      else setImmediate(() => pump(institute, group));
+      schedule(institute, group);
     }
     return group.subscribers.size;
   }
@@ -233,7 +249,7 @@ export function createFeed(options: {
           frames: new Map(),
           nextSeq: 0,
           pumping: false,
-          lastFrameAt: -Infinity,
+          gathering: createGathering(),
           fanOut: { startMs: 0, frames: 0 },
         };
         groups.set(institute, group);

@@ -32,15 +32,32 @@ export function textFrame(data: Buffer): Buffer {
   return Buffer.concat([header, data]);
 }
 
+/** Frames in order with their wire bytes in one buffer, for every subscriber that lacks them all. */
+export interface Joined {
+  frames: Frame[];
+  wire: Buffer;
+  /** Some are only for some users: each subscriber's share must be picked out. */
+  addressed: boolean;
+}
+
+export function joinFrames(frames: Frame[]): Joined {
+  return {
+    frames,
+    wire: frames.length === 1 ? frames[0].wire : Buffer.concat(frames.map((f) => f.wire)),
+    addressed: frames.some((frame) => frame.to !== undefined),
+  };
+}
+
 /**
  * Writes prepared frames straight to the TCP socket, several in one write when alerts came
- * faster than the fan-out. This server negotiates no extension and sends no blobs, so ws's
- * sender never queues and these bytes cannot interleave with a frame of its own (a ping).
+ * faster than the fan-out; `wire`, when given, is their bytes joined already. This server
+ * negotiates no extension and sends no blobs, so ws's sender never queues and these bytes
+ * cannot interleave with a frame of its own (a ping).
  */
-export function write(socket: WebSocket, frames: Frame[]): void {
+export function write(socket: WebSocket, frames: Frame[], wire?: Buffer): void {
   const raw = (socket as unknown as { _socket?: Duplex })._socket;
   if (socket.extensions === '' && raw && !raw.destroyed) {
-    raw.write(frames.length === 1 ? frames[0].wire : Buffer.concat(frames.map((f) => f.wire)));
+    raw.write(wire ?? joinFrames(frames).wire);
     return;
   }
   for (const frame of frames) socket.send(frame.text, { binary: false });
