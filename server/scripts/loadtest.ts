@@ -48,6 +48,8 @@ const TAP = 2;
 const WARM_UP = 3;
 const TAP_PICTURE_BYTES = 100 * 1024;
 const TAP_GAP_MS = 100;
+/** Alerts sent at LOADTEST_RATE before the fan-out's figures, so that compiled code and the first collections lie behind them. */
+const WARM_UP_ALERTS = 50;
 const SETTLE_MS = 2000;
 
 /** `open`: plain feed sockets; `ticket`: each socket signed in with a ticket of its own. */
@@ -264,8 +266,14 @@ async function fanOut(clients: ChildProcess[], target: Target): Promise<FanOutFi
   const cpu = () => treeCpuSeconds(target.pid);
   const byProcess = () => treeCpuByProcess(target.pid);
 
+  await sendAt(WARM_UP, WARM_UP_ALERTS, RATE);
+  await awaitFrames(clients, SUBSCRIBERS * WARM_UP_ALERTS);
+  await delay(SETTLE_MS);
   const cpu0 = cpu();
+  const split0 = byProcess();
   await sendAt(0, SECONDS, 1);
+  // The latency phase ends with its last frame, so that none of its writes counts as throughput.
+  await awaitFrames(clients, SUBSCRIBERS * (WARM_UP_ALERTS + SECONDS));
   const throughputAlerts = RATE * 5;
   const cpu1 = cpu();
   const split1 = byProcess();
@@ -273,7 +281,7 @@ async function fanOut(clients: ChildProcess[], target: Target): Promise<FanOutFi
   const throughputStart = await sendAt(1, throughputAlerts, RATE, limit);
   await awaitFrames(
     clients,
-    SUBSCRIBERS * (SECONDS + throughputAlerts),
+    SUBSCRIBERS * (WARM_UP_ALERTS + SECONDS + throughputAlerts),
     limit === undefined ? Infinity : performance.now() + limit - (now() - throughputStart),
   );
   const cpu2 = cpu();
@@ -300,16 +308,24 @@ async function fanOut(clients: ChildProcess[], target: Target): Promise<FanOutFi
     `${label}throughput, ${RATE} alerts/s offered for 5 s: delivered ` +
       `${delivered(reports, 1)}/${expected[1]}${cutOff}, ${framesPerSecond} frames/s`,
   );
+  console.log(
+    `${label}latency under that load: ` +
+      figures(sorted(reports.flatMap((report) => report.latencies[1]))),
+  );
   let cpuPerFrame: number | undefined;
   if (cpu0 !== undefined && cpu2 !== undefined && cpu1 !== undefined) {
     console.log(
       `${label || 'server '}CPU: ${(cpu1 - cpu0).toFixed(2)} s in the latency phase, ` +
         `${(cpu2 - cpu1).toFixed(2)} s in the throughput phase`,
     );
-    cpuPerFrame = ((cpu2 - cpu1) * 1e6) / Math.max(1, delivered(reports, 1));
+    const perFrame = (seconds: number, phase: number) =>
+      (seconds * 1e6) / Math.max(1, delivered(reports, phase));
+    cpuPerFrame = perFrame(cpu2 - cpu1, 1);
     console.log(
-      `${label || 'server '}CPU per delivered frame: ${cpuPerFrame.toFixed(2)} µs ` +
-        `in the throughput phase${processSplit(split1, split2)}`,
+      `${label || 'server '}CPU per delivered frame: ` +
+        `${perFrame(cpu1 - cpu0, 0).toFixed(2)} µs in the latency phase` +
+        `${processSplit(split0, split1)}; ${cpuPerFrame.toFixed(2)} µs in the throughput phase` +
+        processSplit(split1, split2),
     );
   }
   return {
@@ -325,18 +341,21 @@ function processSplit(
   before: ReturnType<typeof treeCpuByProcess>,
   after: ReturnType<typeof treeCpuByProcess>,
 ): string {
-  const used = [...after].map(([pid, { name, seconds }]) => ({
+  const used = [...after].map(([pid, { name, seconds, system }]) => ({
     name,
     seconds: seconds - (before.get(pid)?.seconds ?? 0),
+    system: system - (before.get(pid)?.system ?? 0),
   }));
+  const system = used.reduce((total, each) => total + each.system, 0);
+  const inKernel = ` (${system.toFixed(2)} s of it in the kernel`;
   const [root, ...rest] = used;
   const feeds = rest.filter(({ name }) => name === 'node');
-  if (!root || feeds.length === 0) return '';
+  if (!root || feeds.length === 0) return `${inKernel})`;
   const others = rest.filter(({ name }) => name !== 'node');
   const sum = others.reduce((total, { seconds }) => total + seconds, 0);
   return (
-    `; of it the primary ${root.seconds.toFixed(2)} s, the feed processes ` +
-    `${feeds.map(({ seconds }) => seconds.toFixed(2)).join(' + ')} s, others ${sum.toFixed(2)} s`
+    `${inKernel}; the primary ${root.seconds.toFixed(2)} s, the feed processes ` +
+    `${feeds.map(({ seconds }) => seconds.toFixed(2)).join(' + ')} s, others ${sum.toFixed(2)} s)`
   );
 }
 

@@ -106,19 +106,25 @@ export function percents(values: number[] | undefined, note?: string): string {
   return parts.length > 0 ? `${total} (${parts.join(', ')})` : total;
 }
 
-/** Per process of the tree, the root first: its command name and the CPU seconds it used so far. */
-export function treeCpuByProcess(pid: number): Map<number, { name: string; seconds: number }> {
-  const result = new Map<number, { name: string; seconds: number }>();
+/** Per process of the tree, the root first: its command name and the CPU seconds it used so far, in all and in the kernel. */
+export function treeCpuByProcess(
+  pid: number,
+): Map<number, { name: string; seconds: number; system: number }> {
+  const result = new Map<number, { name: string; seconds: number; system: number }>();
   for (const each of [pid, ...descendants(pid)]) {
-    const ticks = ticksOf(each);
-    if (ticks === undefined) continue;
-    let name = '?';
     try {
-      name = fs.readFileSync(`/proc/${each}/comm`, 'utf8').trim();
+      const text = fs.readFileSync(`/proc/${each}/stat`, 'utf8');
+      const fields = text.slice(text.lastIndexOf(') ') + 2).split(' ');
+      const [user, system, childUser, childSystem] = [11, 12, 13, 14].map((f) => Number(fields[f]));
+      const name = text.slice(text.indexOf('(') + 1, text.lastIndexOf(') '));
+      result.set(each, {
+        name,
+        seconds: (user + system + childUser + childSystem) / TICKS_PER_SECOND,
+        system: (system + childSystem) / TICKS_PER_SECOND,
+      });
     } catch {
-      // Gone since: its ticks were read, its name no longer matters.
+      // Gone since it was listed.
     }
-    result.set(each, { name, seconds: ticks / TICKS_PER_SECOND });
   }
   return result;
 }
