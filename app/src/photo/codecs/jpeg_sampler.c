@@ -94,15 +94,18 @@ static const u8 NATURAL[64] = {
     30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63};
 
 #define LOOKAHEAD 11
+/* A lookahead entry: the bits it takes in bits 0-4 (0: the code is longer), and either
+   LUT_COEF (a whole coefficient: zero run in bits 8-11, value in bits 16-31), LUT_END (the
+   block ends) or neither (the code alone: its symbol in bits 8-15, the value bits to come). */
+#define LUT_COEF 0x20
+#define LUT_END 0x40
 
 typedef struct {
-  u16 fast[1 << LOOKAHEAD]; /* (length << 8) | symbol; 0 when the code is longer */
-  i32 maxcode[18];          /* largest code of each length, -1 when none */
+  i32 lut[1 << LOOKAHEAD];
+  i32 maxcode[18]; /* largest code of each length, -1 when none */
   i32 valoffset[18];
   u8 values[256];
   u8 defined;
-  /* AC only: value << 8 | run << 4 | bits used, when code and value fit in the lookahead */
-  i32 fast_ac[1 << LOOKAHEAD];
 } Huffman;
 
 typedef struct {
@@ -211,7 +214,20 @@ static void build_tables(void) {
 
 static int u16be(u32 at) { return (J.src[at] << 8) | J.src[at + 1]; }
 
-static int build_huffman(Huffman *t, const u8 *counts, const u8 *values, int total) {
+/* One lookahead entry for code `code` of `len` bits followed by the bits `after`. */
+static i32 lut_entry(int ac, int len, int symbol, u32 after) {
+  int run = ac ? symbol >> 4 : 0, size = ac ? symbol & 15 : symbol;
+  if (ac && !size) return run == 15 ? LUT_COEF | 15 << 8 | len : LUT_END | len;
+  if (size > (ac ? 10 : 11) || len + size > LOOKAHEAD) return symbol << 8 | len;
+  i32 v = 0;
+  if (size) {
+    v = (i32)(after >> (LOOKAHEAD - len - size)) & ((1 << size) - 1);
+    if (v < (1 << (size - 1))) v += 1 - (1 << size);
+  }
+  return (i32)((u32)v << 16) | run << 8 | LUT_COEF | (len + size);
+}
+
+static int build_huffman(Huffman *t, int ac, const u8 *counts, const u8 *values, int total) {
   zero(t, sizeof *t);
   for (int i = 0; i < total; i++) t->values[i] = values[i];
   int code = 0, k = 0;
@@ -221,7 +237,7 @@ static int build_huffman(Huffman *t, const u8 *counts, const u8 *values, int tot
       if (len <= LOOKAHEAD) {
         int shift = LOOKAHEAD - len;
         for (int f = 0; f < 1 << shift; f++)
-          t->fast[(code << shift) | f] = (u16)((len << 8) | values[k]);
+          t->lut[(code << shift) | f] = lut_entry(ac, len, values[k], (u32)f);
       }
     }
     t->maxcode[len] = counts[len - 1] ? code - 1 : -1;
@@ -230,15 +246,6 @@ static int build_huffman(Huffman *t, const u8 *counts, const u8 *values, int tot
   }
   t->maxcode[17] = 0x7fffffff;
   t->defined = 1;
-  for (int i = 0; i < 1 << LOOKAHEAD; i++) {
-    u32 f = t->fast[i];
-    if (!f) continue;
-    int len = f >> 8, rs = f & 0xff, run = rs >> 4, size = rs & 15;
-    if (!size || size > 10 || len + size > LOOKAHEAD) continue;
-    i32 v = (i >> (LOOKAHEAD - len - size)) & ((1 << size) - 1);
-    if (v < (1 << (size - 1))) v += 1 - (1 << size);
-    t->fast_ac[i] = (i32)((u32)v << 8) | run << 4 | (len + size);
-  }
   return JS_OK;
 }
 
@@ -251,7 +258,7 @@ static int read_dht(u32 p, u32 end) {
     int total = 0;
     for (int i = 0; i < 16; i++) total += counts[i];
     if (total > 256 || p + 17 + total > end) return JS_CORRUPT;
-    int status = build_huffman(tc ? &J.ac[th] : &J.dc[th], counts, J.src + p + 17, total);
+    int status = build_huffman(tc ? &J.ac[th] : &J.dc[th], tc, counts, J.src + p + 17, total);
     if (status) return status;
     p += 17 + total;
   }
@@ -320,62 +327,99 @@ static int read_sof(u32 p, u32 end) {
   return JS_OK;
 }
 
-/* ---- bits ---- */
+/* ---- bits ----
+ * The hot loop keeps the reader in locals (acc, nbits, pos); J holds it between calls. The
+ * bits of acc below the nbits valid ones are either zero or the next bits of the scan.
+ */
 
-static void fill(void) {
-  while (J.nbits <= 56) {
-    u32 b = 0;
-    if (J.pos < J.end) {
-      b = J.src[J.pos];
+#define READER u64 *acc_, int *nbits_, u32 *pos_
+#define READ acc_, nbits_, pos_
+#define ACC (*acc_)
+#define NBITS (*nbits_)
+
+/* Byte by byte: unstuffs FF 00, and at a marker or the end feeds zeros as libjpeg does. */
+static inline __attribute__((always_inline)) void fill_bytes(READER) {
+  while (NBITS <= 56) {
+    u32 b = 0, pos = *pos_;
+    if (pos < J.end) {
+      b = J.src[pos];
       if (b == 0xff) {
-        u32 q = J.pos + 1;
+        u32 q = pos + 1;
         while (q < J.end && J.src[q] == 0xff) q++;
         if (q < J.end && J.src[q] == 0) {
-          J.pos = q + 1;
+          *pos_ = q + 1;
         } else {
           /* A marker: the data segment ends here; libjpeg feeds zeros from now on. */
           b = 0;
           J.padded += 8;
         }
       } else {
-        J.pos++;
+        *pos_ = pos + 1;
       }
     } else {
       J.padded += 8;
     }
-    J.acc |= (u64)b << (56 - J.nbits);
-    J.nbits += 8;
+    ACC |= (u64)b << (56 - NBITS);
+    NBITS += 8;
   }
 }
 
-static inline int decode_symbol(const Huffman *t, int *symbol) {
-  if (J.nbits < 32) fill();
-  u32 peek = (u32)(J.acc >> 48);
-  u32 f = t->fast[peek >> (16 - LOOKAHEAD)];
-  if (f) {
-    int len = f >> 8;
-    J.acc <<= len;
-    J.nbits -= len;
-    *symbol = f & 0xff;
-    return 1;
+/* Tops the reader up to at least 56 bits: eight bytes at once when none of them is FF. */
+static inline __attribute__((always_inline)) void refill(READER) {
+  u32 pos = *pos_;
+  if (pos + 8 <= J.end) {
+#ifdef __wasm_simd128__
+    v128_t w = wasm_v128_load64_zero(J.src + pos);
+    if (!wasm_v128_any_true(wasm_i8x16_eq(w, wasm_i8x16_splat(-1)))) {
+      u64 be = (u64)wasm_i64x2_extract_lane(
+          wasm_i8x16_shuffle(w, w, 7, 6, 5, 4, 3, 2, 1, 0, 8, 9, 10, 11, 12, 13, 14, 15), 0);
+#else
+    u64 w;
+    __builtin_memcpy(&w, J.src + pos, 8);
+    u64 inverse = ~w;
+    if (!((inverse - 0x0101010101010101ull) & ~inverse & 0x8080808080808080ull)) {
+      u64 be = __builtin_bswap64(w);
+#endif
+      int take = (63 - NBITS) >> 3;
+      ACC |= be >> NBITS;
+      *pos_ = pos + take;
+      NBITS += take << 3;
+      return;
+    }
   }
+  fill_bytes(READ);
+}
+
+static inline __attribute__((always_inline)) void skip_bits(READER, int n) {
+  (void)pos_;
+  ACC <<= n;
+  NBITS -= n;
+}
+
+static inline __attribute__((always_inline)) i32 receive_extend(READER, int s) {
+  i32 v = (i32)(ACC >> (64 - s));
+  skip_bits(READ, s);
+  return v < (1 << (s - 1)) ? v - (1 << s) + 1 : v;
+}
+
+/* A code longer than the lookahead: its symbol, or -1 when no code matches. */
+static inline __attribute__((always_inline)) int long_symbol(const Huffman *t, READER) {
+  u32 peek = (u32)(ACC >> 48);
   for (int len = LOOKAHEAD + 1; len <= 16; len++) {
     i32 code = (i32)(peek >> (16 - len));
     if (code <= t->maxcode[len]) {
-      J.acc <<= len;
-      J.nbits -= len;
-      *symbol = t->values[code + t->valoffset[len]];
-      return 1;
+      skip_bits(READ, len);
+      return t->values[code + t->valoffset[len]];
     }
   }
-  return 0;
+  return -1;
 }
 
-static inline i32 receive_extend(int s) {
-  i32 v = (i32)(J.acc >> (64 - s));
-  J.acc <<= s;
-  J.nbits -= s;
-  return v < (1 << (s - 1)) ? v - (1 << s) + 1 : v;
+/* The symbol of a lookahead entry that is not a whole coefficient, or -1. */
+static inline __attribute__((always_inline)) int entry_symbol(const Huffman *t, i32 e, READER) {
+  if (!e) return long_symbol(t, READ);
+  skip_bits(READ, e & 31);
+  return (e >> 8) & 0xff;
 }
 
 /* ---- inverse DCT, only the kept rows and columns ---- */
@@ -893,43 +937,67 @@ static int restart(void) {
   return JS_OK;
 }
 
-__attribute__((noinline)) static int decode_block(Component *c, i16 *coef) {
-  __builtin_memset(coef, 0, 128);
-  int s;
-  if (!decode_symbol(&J.dc[c->td], &s) || s > 11) return JS_CORRUPT;
-  i32 diff = s ? receive_extend(s) : 0;
+/* Zig-zag to natural order, then a spare slot for a run past the block's end. */
+static const u8 NATURAL_SPARE[80] = {
+    0,  1,  8,  16, 9,  2,  3,  10, 17, 24, 32, 25, 18, 11, 4,  5,  12, 19, 26, 33,
+    40, 48, 41, 34, 27, 20, 13, 6,  7,  14, 21, 28, 35, 42, 49, 56, 57, 50, 43, 36,
+    29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54,
+    47, 55, 62, 63, 64, 64, 64, 64, 64, 64, 64, 64, 64, 64, 64, 64, 64, 64, 64, 64};
+
+/* One block's coefficients, natural order, into coef (64 and a spare). */
+static inline __attribute__((always_inline)) int decode_block(Component *c, i16 *coef,
+                                                              READER) {
+#ifdef __wasm_simd128__
+  for (int i = 0; i < 64; i += 8) wasm_v128_store(coef + i, wasm_i16x8_splat(0));
+#else
+  for (int i = 0; i < 64; i++) coef[i] = 0;
+#endif
+  if (NBITS < 32) refill(READ);
+  const Huffman *dc = &J.dc[c->td];
+  i32 e = dc->lut[ACC >> (64 - LOOKAHEAD)];
+  i32 diff;
+  if (e & LUT_COEF) {
+    skip_bits(READ, e & 31);
+    diff = e >> 16;
+  } else {
+    int s = entry_symbol(dc, e, READ);
+    if (s < 0 || s > 11) return JS_CORRUPT;
+    diff = s ? receive_extend(READ, s) : 0;
+  }
   c->dc += diff;
   if (c->dc < -32768 || c->dc > 32767) return JS_CORRUPT;
   coef[0] = (i16)c->dc;
   const Huffman *ac = &J.ac[c->ta];
-  for (int k = 1; k < 64; k++) {
-    if (J.nbits < 32) fill();
-    i32 f = ac->fast_ac[J.acc >> (64 - LOOKAHEAD)];
-    if (f) {
-      /* Code and value in one lookup: the common short coefficients. */
-      int used = f & 15;
-      J.acc <<= used;
-      J.nbits -= used;
-      k += (f >> 4) & 15;
-      if (k > 63) return JS_CORRUPT;
-      coef[NATURAL[k]] = (i16)(f >> 8);
+  int k = 1;
+  while (k < 64) {
+    if (NBITS < 32) refill(READ);
+    e = ac->lut[ACC >> (64 - LOOKAHEAD)];
+    if (e & LUT_COEF) {
+      /* Code and value in one lookup: the common short coefficients (and ZRL, as a zero). */
+      skip_bits(READ, e & 31);
+      coef[NATURAL_SPARE[k + ((e >> 8) & 15)]] = (i16)(e >> 16);
+      k += ((e >> 8) & 15) + 1;
       continue;
     }
-    int rs;
-    if (!decode_symbol(ac, &rs)) return JS_CORRUPT;
-    int r = rs >> 4;
-    s = rs & 15;
+    if (e & LUT_END) {
+      skip_bits(READ, e & 31);
+      return JS_OK;
+    }
+    int rs = entry_symbol(ac, e, READ);
+    if (rs < 0) return JS_CORRUPT;
+    int r = rs >> 4, s = rs & 15;
     if (s) {
       k += r;
       if (k > 63 || s > 10) return JS_CORRUPT;
-      coef[NATURAL[k]] = (i16)receive_extend(s);
+      coef[NATURAL[k]] = (i16)receive_extend(READ, s);
+      k++;
     } else {
-      if (r != 15) break;
-      k += 15;
-      if (k > 63) return JS_CORRUPT; /* a ZRL run past the block's end */
+      if (r != 15) return JS_OK;
+      k += 16;
     }
   }
-  return JS_OK;
+  /* A run that went past the block's end. */
+  return k > 64 ? JS_CORRUPT : JS_OK;
 }
 
 __attribute__((noinline)) static void keep_block(Component *c, const i16 *coef, int by, int bx) {
@@ -940,37 +1008,53 @@ __attribute__((noinline)) static void keep_block(Component *c, const i16 *coef, 
             c->col_index + bx * 8, c->full);
 }
 
+/** Decodes MCU row `my` and keeps its samples; JS_OK or why not. */
+__attribute__((noinline)) static int decode_row(int my) {
+  i16 coef[80] __attribute__((aligned(16)));
+  u64 acc = J.acc;
+  int nbits = J.nbits;
+  u32 pos = J.pos;
+  int status = JS_OK;
+  for (int mx = 0; mx < J.mcux && !status; mx++) {
+    if (J.restart_interval) {
+      if (!J.restarts_left) {
+        J.pos = pos;
+        status = restart();
+        if (status) break;
+        acc = J.acc;
+        nbits = J.nbits;
+        pos = J.pos;
+      }
+      J.restarts_left--;
+    }
+    if (J.ncomp == 1) {
+      Component *c = &J.comp[0];
+      status = decode_block(c, coef, &acc, &nbits, &pos);
+      if (!status) keep_block(c, coef, my, mx);
+    } else {
+      for (int i = 0; i < J.ncomp && !status; i++) {
+        Component *c = &J.comp[i];
+        for (int v = 0; v < c->v && !status; v++)
+          for (int h = 0; h < c->h && !status; h++) {
+            status = decode_block(c, coef, &acc, &nbits, &pos);
+            if (!status) keep_block(c, coef, my * c->v + v, mx * c->h + h);
+          }
+      }
+    }
+    if (!status && nbits < J.padded) status = JS_CORRUPT; /* ran past the data */
+  }
+  J.acc = acc;
+  J.nbits = nbits;
+  J.pos = pos;
+  return status;
+}
+
 /** Decodes up to `count` MCU rows; answers how many are left, or -(reason). */
 EXPORT(js_rows) int js_rows(int count) {
-  i16 coef[64];
   for (; count > 0 && J.mcu_row < J.mcuy; count--, J.mcu_row++) {
     int my = J.mcu_row;
-    for (int mx = 0; mx < J.mcux; mx++) {
-      if (J.restart_interval) {
-        if (!J.restarts_left) {
-          int status = restart();
-          if (status) return -status;
-        }
-        J.restarts_left--;
-      }
-      if (J.ncomp == 1) {
-        Component *c = &J.comp[0];
-        int status = decode_block(c, coef);
-        if (status) return -status;
-        keep_block(c, coef, my, mx);
-      } else {
-        for (int i = 0; i < J.ncomp; i++) {
-          Component *c = &J.comp[i];
-          for (int v = 0; v < c->v; v++)
-            for (int h = 0; h < c->h; h++) {
-              int status = decode_block(c, coef);
-              if (status) return -status;
-              keep_block(c, coef, my * c->v + v, mx * c->h + h);
-            }
-        }
-      }
-      if (J.nbits < J.padded) return -JS_CORRUPT; /* ran past the data */
-    }
+    int status = decode_row(my);
+    if (status) return -status;
     /* A band's chroma neighbours reach one row into the next MCU row. */
     if (my > 0) emit_band(my - 1);
     if (my == J.mcuy - 1) emit_band(my);
