@@ -133,6 +133,7 @@ static struct {
   int jfif, adobe, adobe_transform, precision_ok;
   u16 quant[4][64];
   u8 quant_defined[4];
+  u8 quant_small[4]; /* every step under 32768 */
   Huffman dc[4], ac[4];
   Component comp[3];
   int orientation;
@@ -271,12 +272,15 @@ static int read_dqt(u32 p, u32 end) {
     if (pq > 1 || tq > 3) return JS_UNSUPPORTED;
     u32 size = pq ? 128 : 64;
     if (p + 1 + size > end) return JS_CORRUPT;
+    int small = 1;
     for (int i = 0; i < 64; i++) {
       int q = pq ? u16be(p + 1 + 2 * i) : J.src[p + 1 + i];
       if (q == 0) return JS_UNSUPPORTED;
       J.quant[tq][NATURAL[i]] = (u16)q;
+      if (q > 32767) small = 0;
     }
     J.quant_defined[tq] = 1;
+    J.quant_small[tq] = (u8)small;
     p += 1 + size;
   }
   return JS_OK;
@@ -337,32 +341,37 @@ static int read_sof(u32 p, u32 end) {
 #define ACC (*acc_)
 #define NBITS (*nbits_)
 
-/* Byte by byte: unstuffs FF 00, and at a marker or the end feeds zeros as libjpeg does. */
-static inline __attribute__((always_inline)) void fill_bytes(READER) {
-  while (NBITS <= 56) {
-    u32 b = 0, pos = *pos_;
-    if (pos < J.end) {
-      b = J.src[pos];
+/* Byte by byte, on the reader in J: unstuffs FF 00, and at a marker or the end feeds zeros
+   as libjpeg does. Out of line, as the hot loop's slow paths are, so that the loop stays
+   small and the engine's optimising compiler has it ready sooner. */
+__attribute__((noinline)) static void fill_bytes(void) {
+  while (J.nbits <= 56) {
+    u32 b = 0;
+    if (J.pos < J.end) {
+      b = J.src[J.pos];
       if (b == 0xff) {
-        u32 q = pos + 1;
+        u32 q = J.pos + 1;
         while (q < J.end && J.src[q] == 0xff) q++;
         if (q < J.end && J.src[q] == 0) {
-          *pos_ = q + 1;
+          J.pos = q + 1;
         } else {
           /* A marker: the data segment ends here; libjpeg feeds zeros from now on. */
           b = 0;
           J.padded += 8;
         }
       } else {
-        *pos_ = pos + 1;
+        J.pos++;
       }
     } else {
       J.padded += 8;
     }
-    ACC |= (u64)b << (56 - NBITS);
-    NBITS += 8;
+    J.acc |= (u64)b << (56 - J.nbits);
+    J.nbits += 8;
   }
 }
+
+#define SAVE_READER() (J.acc = ACC, J.nbits = NBITS, J.pos = *pos_)
+#define LOAD_READER() (ACC = J.acc, NBITS = J.nbits, *pos_ = J.pos)
 
 /* Tops the reader up to at least 56 bits: eight bytes at once when none of them is FF. */
 static inline __attribute__((always_inline)) void refill(READER) {
@@ -387,7 +396,9 @@ static inline __attribute__((always_inline)) void refill(READER) {
       return;
     }
   }
-  fill_bytes(READ);
+  SAVE_READER();
+  fill_bytes();
+  LOAD_READER();
 }
 
 static inline __attribute__((always_inline)) void skip_bits(READER, int n) {
@@ -402,13 +413,14 @@ static inline __attribute__((always_inline)) i32 receive_extend(READER, int s) {
   return v < (1 << (s - 1)) ? v - (1 << s) + 1 : v;
 }
 
-/* A code longer than the lookahead: its symbol, or -1 when no code matches. */
-static inline __attribute__((always_inline)) int long_symbol(const Huffman *t, READER) {
-  u32 peek = (u32)(ACC >> 48);
+/* A code longer than the lookahead, on the reader in J: its symbol, or -1 when none matches. */
+__attribute__((noinline)) static int long_symbol(const Huffman *t) {
+  u32 peek = (u32)(J.acc >> 48);
   for (int len = LOOKAHEAD + 1; len <= 16; len++) {
     i32 code = (i32)(peek >> (16 - len));
     if (code <= t->maxcode[len]) {
-      skip_bits(READ, len);
+      J.acc <<= len;
+      J.nbits -= len;
       return t->values[code + t->valoffset[len]];
     }
   }
@@ -417,7 +429,12 @@ static inline __attribute__((always_inline)) int long_symbol(const Huffman *t, R
 
 /* The symbol of a lookahead entry that is not a whole coefficient, or -1. */
 static inline __attribute__((always_inline)) int entry_symbol(const Huffman *t, i32 e, READER) {
-  if (!e) return long_symbol(t, READ);
+  if (!e) {
+    SAVE_READER();
+    int symbol = long_symbol(t);
+    LOAD_READER();
+    return symbol;
+  }
   skip_bits(READ, e & 31);
   return (e >> 8) & 0xff;
 }
@@ -428,31 +445,40 @@ static inline __attribute__((always_inline)) int entry_symbol(const Huffman *t, 
 #define PASS1_BITS 2
 #define DESCALE(x, n) (((x) + (1 << ((n) - 1))) >> (n))
 
-/* `full`: every sample of the block is kept, in consecutive rows and columns of the plane. */
-static void idct_kept(const i16 *coef, const u16 *q, int row_mask, int col_mask, u8 *plane,
-                      int stride, const i32 *row_dest, const i32 *col_dest, int full) {
-  i32 ws[64] __attribute__((aligned(16)));
+/* Each step of the inverse DCT is a function of its own: small functions get the engine's
+   optimised code sooner, which is most of a cold start. */
+
+/* The column pass into ws, every row of it. */
+__attribute__((noinline)) static void idct_columns(const i16 *coef, const u16 *q, int q_fits_i16,
+                                                   i32 *ws) {
 #ifdef __wasm_simd128__
   /* Columns four at a time in SIMD lanes, with the same wrapping 32-bit arithmetic. */
+  v128_t rows[8];
+  for (int k = 0; k < 8; k++) rows[k] = wasm_v128_load(coef + 8 * k);
+  v128_t ac16 = wasm_v128_or(wasm_v128_or(wasm_v128_or(rows[1], rows[2]), wasm_v128_or(rows[3], rows[4])),
+                             wasm_v128_or(wasm_v128_or(rows[5], rows[6]), rows[7]));
+  v128_t any16 = wasm_v128_or(ac16, rows[0]);
+  v128_t ac_zero16 = wasm_i16x8_eq(ac16, wasm_i16x8_splat(0));
   for (int c = 0; c < 8; c += 4) {
     /* Four columns without a coefficient (often the high ones) give zeros. */
-    v128_t nonzero = wasm_v128_load64_zero(coef + c);
-    for (int k = 1; k < 8; k++) nonzero = wasm_v128_or(nonzero, wasm_v128_load64_zero(coef + 8 * k + c));
-    if (!wasm_v128_any_true(nonzero)) {
+    if (!(c ? wasm_i64x2_extract_lane(any16, 1) : wasm_i64x2_extract_lane(any16, 0))) {
       for (int k = 0; k < 8; k++) wasm_v128_store(ws + 8 * k + c, wasm_i32x4_splat(0));
       continue;
     }
-#define DQ(k) wasm_i32x4_mul(wasm_i32x4_load16x4(coef + 8 * (k) + c), \
-                             wasm_u32x4_load16x4(q + 8 * (k) + c))
+    v128_t d[8];
+    if (q_fits_i16) {
+      /* Both factors are 16-bit signed here: one widening multiply gives the exact product. */
+      for (int k = 0; k < 8; k++) {
+        v128_t qk = wasm_v128_load(q + 8 * k);
+        d[k] = c ? wasm_i32x4_extmul_high_i16x8(rows[k], qk) : wasm_i32x4_extmul_low_i16x8(rows[k], qk);
+      }
+    } else {
+      for (int k = 0; k < 8; k++)
+        d[k] = wasm_i32x4_mul(wasm_i32x4_load16x4(coef + 8 * k + c), wasm_u32x4_load16x4(q + 8 * k + c));
+    }
 #define K(v) wasm_i32x4_splat(v)
-    v128_t d0 = DQ(0), d1 = DQ(1), d2 = DQ(2), d3 = DQ(3);
-    v128_t d4 = DQ(4), d5 = DQ(5), d6 = DQ(6), d7 = DQ(7);
-    v128_t any = wasm_v128_or(
-        wasm_v128_or(wasm_v128_or(wasm_i32x4_load16x4(coef + 8 + c), wasm_i32x4_load16x4(coef + 16 + c)),
-                     wasm_v128_or(wasm_i32x4_load16x4(coef + 24 + c), wasm_i32x4_load16x4(coef + 32 + c))),
-        wasm_v128_or(wasm_v128_or(wasm_i32x4_load16x4(coef + 40 + c), wasm_i32x4_load16x4(coef + 48 + c)),
-                     wasm_i32x4_load16x4(coef + 56 + c)));
-    v128_t ac_zero = wasm_i32x4_eq(any, K(0));
+    v128_t d0 = d[0], d1 = d[1], d2 = d[2], d3 = d[3], d4 = d[4], d5 = d[5], d6 = d[6], d7 = d[7];
+    v128_t ac_zero = c ? wasm_i32x4_extend_high_i16x8(ac_zero16) : wasm_i32x4_extend_low_i16x8(ac_zero16);
     v128_t z1 = wasm_i32x4_mul(wasm_i32x4_add(d2, d6), K(4433));
     v128_t tmp2 = wasm_i32x4_add(z1, wasm_i32x4_mul(d6, K(-15137)));
     v128_t tmp3 = wasm_i32x4_add(z1, wasm_i32x4_mul(d2, K(6270)));
@@ -489,7 +515,6 @@ static void idct_kept(const i16 *coef, const u16 *q, int row_mask, int col_mask,
     PUT(3, wasm_i32x4_add(tmp13, tmp0));
     PUT(4, wasm_i32x4_sub(tmp13, tmp0));
 #undef PUT
-#undef DQ
 #undef K
   }
 #else
@@ -535,8 +560,13 @@ static void idct_kept(const i16 *coef, const u16 *q, int row_mask, int col_mask,
     ws[32 + c] = any_ac ? DESCALE(tmp13 - tmp0, CONST_BITS - PASS1_BITS) : dc;
   }
 #endif
+}
+
 #ifdef __wasm_simd128__
-  if (!full && __builtin_popcount(row_mask) * __builtin_popcount(col_mask) <= 12) {
+__attribute__((noinline)) static void idct_rows_few(const i32 *ws, int row_mask, int col_mask,
+                                                    u8 *plane, int stride, const i32 *row_dest,
+                                                    const i32 *col_dest) {
+  {
     /* Few samples: each is one dot product of its row with the column's weights, the row
        pass's butterfly multiplied out (exact: it is linear, with no rounding inside). */
     for (int r = 0; r < 8; r++) {
@@ -559,8 +589,16 @@ static void idct_kept(const i16 *coef, const u16 *q, int row_mask, int col_mask,
         out[col_dest[c]] = IDCT_LIMIT[DESCALE(sum, CONST_BITS + PASS1_BITS + 3) & 1023];
       }
     }
-    return;
   }
+}
+#endif
+
+/* The row pass of the kept rows; `full`: the whole block is kept, in consecutive rows and
+   columns of the plane. */
+__attribute__((noinline)) static void idct_rows(const i32 *ws, int row_mask, int col_mask,
+                                                u8 *plane, int stride, const i32 *row_dest,
+                                                const i32 *col_dest, int full) {
+#ifdef __wasm_simd128__
   /* Rows four at a time: transposed, so that each lane carries one row through the same
      butterfly; libjpeg's shortcut for a row without AC terms is kept lane by lane. */
   for (int g = 0; g < 8; g += 4) {
@@ -708,6 +746,19 @@ static void idct_kept(const i16 *coef, const u16 *q, int row_mask, int col_mask,
       if (col_mask & (1 << c)) out[col_dest[c]] = o[c];
   }
 #endif
+}
+
+static void idct_kept(const i16 *coef, const u16 *q, int q_fits_i16, int row_mask, int col_mask,
+                      u8 *plane, int stride, const i32 *row_dest, const i32 *col_dest, int full) {
+  i32 ws[64] __attribute__((aligned(16)));
+  idct_columns(coef, q, q_fits_i16, ws);
+#ifdef __wasm_simd128__
+  if (!full && __builtin_popcount(row_mask) * __builtin_popcount(col_mask) <= 12) {
+    idct_rows_few(ws, row_mask, col_mask, plane, stride, row_dest, col_dest);
+    return;
+  }
+#endif
+  idct_rows(ws, row_mask, col_mask, plane, stride, row_dest, col_dest, full);
 }
 
 /* ---- which samples are kept ---- */
@@ -1004,7 +1055,7 @@ __attribute__((noinline)) static void keep_block(Component *c, const i16 *coef, 
   if (by * 8 >= c->height || bx * 8 >= c->width) return;
   int row_mask = c->row_mask[by], col_mask = c->col_mask[bx];
   if (!row_mask || !col_mask) return;
-  idct_kept(coef, J.quant[c->tq], row_mask, col_mask, c->plane, c->cols, c->row_index + by * 8,
+  idct_kept(coef, J.quant[c->tq], J.quant_small[c->tq], row_mask, col_mask, c->plane, c->cols, c->row_index + by * 8,
             c->col_index + bx * 8, c->full);
 }
 
@@ -1027,19 +1078,15 @@ __attribute__((noinline)) static int decode_row(int my) {
       }
       J.restarts_left--;
     }
-    if (J.ncomp == 1) {
-      Component *c = &J.comp[0];
-      status = decode_block(c, coef, &acc, &nbits, &pos);
-      if (!status) keep_block(c, coef, my, mx);
-    } else {
-      for (int i = 0; i < J.ncomp && !status; i++) {
-        Component *c = &J.comp[i];
-        for (int v = 0; v < c->v && !status; v++)
-          for (int h = 0; h < c->h && !status; h++) {
-            status = decode_block(c, coef, &acc, &nbits, &pos);
-            if (!status) keep_block(c, coef, my * c->v + v, mx * c->h + h);
-          }
-      }
+    /* A lone component's MCU is one block, whatever its sampling factors say. */
+    for (int i = 0; i < J.ncomp && !status; i++) {
+      Component *c = &J.comp[i];
+      int nv = J.ncomp == 1 ? 1 : c->v, nh = J.ncomp == 1 ? 1 : c->h;
+      for (int v = 0; v < nv && !status; v++)
+        for (int h = 0; h < nh && !status; h++) {
+          status = decode_block(c, coef, &acc, &nbits, &pos);
+          if (!status) keep_block(c, coef, my * nv + v, mx * nh + h);
+        }
     }
     if (!status && nbits < J.padded) status = JS_CORRUPT; /* ran past the data */
   }
