@@ -1290,7 +1290,32 @@ static inline int category_of(i32 v) {
   return m ? 32 - __builtin_clz(m) : 0;
 }
 
-__attribute__((noinline)) static void put_block(const i32 *coefs, int component, const Codes *dc, const Codes *ac) {
+#ifdef __wasm_simd128__
+/* ZIGZAG_LANES[j][k]: the bytes of natural row k that zig-zag positions 8j to 8j + 7 take,
+   0x80 (nothing) elsewhere; rows ZIGZAG_FIRST[j] to ZIGZAG_LAST[j] give any. */
+static u8 ZIGZAG_LANES[8][8][16] __attribute__((aligned(16)));
+static u8 ZIGZAG_FIRST[8], ZIGZAG_LAST[8];
+
+static void build_zigzag_lanes(void) {
+  for (int j = 0; j < 8; j++) {
+    ZIGZAG_FIRST[j] = 7;
+    ZIGZAG_LAST[j] = 0;
+    for (int k = 0; k < 8; k++)
+      for (int b = 0; b < 16; b++) ZIGZAG_LANES[j][k][b] = 0x80;
+  }
+  for (int z = 0; z < 64; z++) {
+    int j = z >> 3, lane = z & 7, row = NATURAL[z] >> 3, col = NATURAL[z] & 7;
+    ZIGZAG_LANES[j][row][2 * lane] = (u8)(2 * col);
+    ZIGZAG_LANES[j][row][2 * lane + 1] = (u8)(2 * col + 1);
+    if (row < ZIGZAG_FIRST[j]) ZIGZAG_FIRST[j] = (u8)row;
+    if (row > ZIGZAG_LAST[j]) ZIGZAG_LAST[j] = (u8)row;
+  }
+}
+#endif
+
+/* One block's quantised coefficients (natural order; they fit 16 bits) into the scan. */
+__attribute__((noinline)) static void put_block(const i16 *coefs, int component,
+                                                const Codes *dc, const Codes *ac) {
   i32 diff = coefs[0] - W.previous_dc[component];
   W.previous_dc[component] = coefs[0];
   if (diff == 0) {
@@ -1302,12 +1327,25 @@ __attribute__((noinline)) static void put_block(const i32 *coefs, int component,
   }
   /* The nonzero coefficients as bits in zigzag order, gathered without a branch, then visited
      one by one: at quality 50 most of a block is zero. */
-  i32 zigzag[64];
+  i16 zigzag[64] __attribute__((aligned(16)));
   u64 nonzero = 0;
+#ifdef __wasm_simd128__
+  v128_t rows[8];
+  for (int k = 0; k < 8; k++) rows[k] = wasm_v128_load(coefs + 8 * k);
+  for (int j = 0; j < 8; j++) {
+    v128_t z = wasm_i16x8_splat(0);
+    for (int k = ZIGZAG_FIRST[j]; k <= ZIGZAG_LAST[j]; k++)
+      z = wasm_v128_or(z, wasm_i8x16_swizzle(rows[k], wasm_v128_load(ZIGZAG_LANES[j][k])));
+    wasm_v128_store(zigzag + 8 * j, z);
+    nonzero |= (u64)wasm_i16x8_bitmask(wasm_i16x8_ne(z, wasm_i16x8_splat(0))) << (8 * j);
+  }
+  nonzero &= ~1ull;
+#else
   for (int k = 1; k < 64; k++) {
     zigzag[k] = coefs[NATURAL[k]];
     nonzero |= (u64)(zigzag[k] != 0) << k;
   }
+#endif
   int last = 0;
   while (nonzero) {
     int k = __builtin_ctzll(nonzero);
@@ -1375,17 +1413,96 @@ static inline i32 quantise(double v, double divisor) {
   return (i32)(v * divisor + 16384.5) - 16384;
 }
 
-__attribute__((noinline)) static void column_pass(const double *ws, const double *fd, i32 *coefs) {
+__attribute__((noinline)) static void column_pass(const double *ws, const double *fd, i16 *coefs) {
   for (int c = 0; c < 8; c++) {
     double col[8];
     fdct8(ws[c], ws[c + 8], ws[c + 16], ws[c + 24], ws[c + 32], ws[c + 40], ws[c + 48],
           ws[c + 56], col);
-    for (int r = 0; r < 8; r++) coefs[c + 8 * r] = quantise(col[r], fd[c + 8 * r]);
+    for (int r = 0; r < 8; r++) coefs[c + 8 * r] = (i16)quantise(col[r], fd[c + 8 * r]);
   }
 }
 
 static double divisors[2][64];
 static u32 edge[8];
+
+#ifdef __wasm_simd128__
+/* Two blocks side by side, one in each lane: the same operations in the same order as the
+   scalar steps above, so every lane's doubles, and so the bytes, are the same. */
+#define F(x) wasm_f64x2_splat(x)
+#define ADD wasm_f64x2_add
+#define SUB wasm_f64x2_sub
+#define MUL wasm_f64x2_mul
+
+static inline __attribute__((always_inline)) void fdct8_pair(v128_t *d, int s) {
+  v128_t t0 = ADD(d[0], d[7 * s]), t7 = SUB(d[0], d[7 * s]);
+  v128_t t1 = ADD(d[s], d[6 * s]), t6 = SUB(d[s], d[6 * s]);
+  v128_t t2 = ADD(d[2 * s], d[5 * s]), t5 = SUB(d[2 * s], d[5 * s]);
+  v128_t t3 = ADD(d[3 * s], d[4 * s]), t4 = SUB(d[3 * s], d[4 * s]);
+  v128_t t10 = ADD(t0, t3), t13 = SUB(t0, t3), t11 = ADD(t1, t2), t12 = SUB(t1, t2);
+  d[0] = ADD(t10, t11);
+  d[4 * s] = SUB(t10, t11);
+  v128_t z1 = MUL(ADD(t12, t13), F(0.707106781));
+  d[2 * s] = ADD(t13, z1);
+  d[6 * s] = SUB(t13, z1);
+  t10 = ADD(t4, t5);
+  t11 = ADD(t5, t6);
+  t12 = ADD(t6, t7);
+  v128_t z5 = MUL(SUB(t10, t12), F(0.382683433));
+  v128_t z2 = ADD(MUL(F(0.5411961), t10), z5);
+  v128_t z4 = ADD(MUL(F(1.306562965), t12), z5);
+  v128_t z3 = MUL(t11, F(0.707106781));
+  v128_t z11 = ADD(t7, z3), z13 = SUB(t7, z3);
+  d[5 * s] = ADD(z13, z2);
+  d[3 * s] = SUB(z13, z2);
+  d[s] = ADD(z11, z4);
+  d[7 * s] = SUB(z11, z4);
+}
+
+/* Colour conversion and the row pass of one row of two blocks (pixels a and b). */
+__attribute__((noinline)) static void row_pass_pair(const u32 *a, const u32 *b, v128_t *ws) {
+  v128_t y[8], cb[8], cr[8];
+  for (int i = 0; i < 8; i++) {
+    v128_t p = wasm_i32x4_make((i32)a[i], (i32)b[i], 0, 0);
+    v128_t r = wasm_f64x2_convert_low_i32x4(wasm_v128_and(p, wasm_i32x4_splat(0xff)));
+    v128_t g = wasm_f64x2_convert_low_i32x4(wasm_v128_and(wasm_u32x4_shr(p, 8), wasm_i32x4_splat(0xff)));
+    v128_t bl = wasm_f64x2_convert_low_i32x4(wasm_v128_and(wasm_u32x4_shr(p, 16), wasm_i32x4_splat(0xff)));
+    y[i] = SUB(ADD(ADD(MUL(F(0.299), r), MUL(F(0.587), g)), MUL(F(0.114), bl)), F(128));
+    cb[i] = ADD(SUB(MUL(F(-0.168736), r), MUL(F(0.331264), g)), MUL(F(0.5), bl));
+    cr[i] = SUB(SUB(MUL(F(0.5), r), MUL(F(0.418688), g)), MUL(F(0.081312), bl));
+  }
+  fdct8_pair(y, 1);
+  fdct8_pair(cb, 1);
+  fdct8_pair(cr, 1);
+  for (int i = 0; i < 8; i++) {
+    ws[i] = y[i];
+    ws[64 + i] = cb[i];
+    ws[128 + i] = cr[i];
+  }
+}
+
+static v128_t divisor_pairs[2][64];
+
+/* The column pass and quantisation of one component of two blocks, into a and b. */
+__attribute__((noinline)) static void column_pass_pair(v128_t *ws, const v128_t *fd, i16 *a,
+                                                       i16 *b) {
+  for (int c = 0; c < 8; c++) {
+    fdct8_pair(ws + c, 8);
+    for (int r = 0; r < 8; r++) {
+      /* v lies far inside (0, 2^31), where truncation is floor; floor(v) + 2^52 holds the
+         integer in the low bits of its mantissa, which is cheaper than a saturating convert. */
+      v128_t v = ADD(MUL(ws[c + 8 * r], fd[c + 8 * r]), F(16384.5));
+      v128_t n = ADD(wasm_f64x2_floor(v), F(4503599627370496.0));
+      v128_t q = wasm_i32x4_sub(wasm_i32x4_shuffle(n, n, 0, 2, 0, 2), wasm_i32x4_splat(16384));
+      wasm_v128_store16_lane(a + c + 8 * r, q, 0);
+      wasm_v128_store16_lane(b + c + 8 * r, q, 2);
+    }
+  }
+}
+#undef F
+#undef ADD
+#undef SUB
+#undef MUL
+#endif
 
 /** Room for the 128 divisors (luminance, then chrominance) that jpeg_encoder.ts computes. */
 EXPORT(js_divisors) double *js_divisors(void) { return &divisors[0][0]; }
@@ -1404,6 +1521,9 @@ EXPORT(js_encode_start) int js_encode_start(int w, int h) {
     make_codes(&DC_C, DC_C_BITS, DC_VALUES);
     make_codes(&AC_Y, AC_Y_BITS, AC_Y_VALUES);
     make_codes(&AC_C, AC_C_BITS, AC_C_VALUES);
+#ifdef __wasm_simd128__
+    build_zigzag_lanes();
+#endif
     codes_ready = 1;
   }
   W.capacity = (u32)w * (u32)h / 2 + 65536;
@@ -1412,6 +1532,9 @@ EXPORT(js_encode_start) int js_encode_start(int w, int h) {
   W.acc = 0;
   W.nbits = 0;
   W.previous_dc[0] = W.previous_dc[1] = W.previous_dc[2] = 0;
+#ifdef __wasm_simd128__
+  for (int i = 0; i < 128; i++) divisor_pairs[i >> 6][i & 63] = wasm_f64x2_splat(divisors[i >> 6][i & 63]);
+#endif
   return W.buf != 0;
 }
 
@@ -1428,8 +1551,28 @@ EXPORT(js_encode_row) int js_encode_row(const u32 *px, int w, int h, int by) {
     W.capacity = capacity;
   }
   double ws[192];
-  i32 coefs[64];
-  for (int bx = 0; bx < w; bx += 8) {
+  i16 coefs[64] __attribute__((aligned(16)));
+  int bx = 0;
+#ifdef __wasm_simd128__
+  v128_t pair[192];
+  i16 first[3][64] __attribute__((aligned(16))), second[3][64] __attribute__((aligned(16)));
+  for (; bx + 16 <= w; bx += 16) {
+    for (int r = 0; r < 8; r++) {
+      const u32 *row = px + (u32)(by + r < h ? by + r : h - 1) * (u32)w;
+      row_pass_pair(row + bx, row + bx + 8, pair + 8 * r);
+    }
+    column_pass_pair(pair, divisor_pairs[0], first[0], second[0]);
+    column_pass_pair(pair + 64, divisor_pairs[1], first[1], second[1]);
+    column_pass_pair(pair + 128, divisor_pairs[1], first[2], second[2]);
+    for (int i = 0; i < 2; i++) {
+      i16(*block)[64] = i ? second : first;
+      put_block(block[0], 0, &DC_Y, &AC_Y);
+      put_block(block[1], 1, &DC_C, &AC_C);
+      put_block(block[2], 2, &DC_C, &AC_C);
+    }
+  }
+#endif
+  for (; bx < w; bx += 8) {
     for (int r = 0; r < 8; r++) {
       const u32 *row = px + (u32)(by + r < h ? by + r : h - 1) * (u32)w;
       if (bx + 8 <= w) {
