@@ -995,8 +995,9 @@ static const u8 NATURAL_SPARE[80] = {
     29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54,
     47, 55, 62, 63, 64, 64, 64, 64, 64, 64, 64, 64, 64, 64, 64, 64, 64, 64, 64, 64};
 
-/* One block's coefficients, natural order, into coef (64 and a spare). */
-static inline __attribute__((always_inline)) int decode_block(Component *c, i16 *coef,
+/* One block's coefficients, natural order, into coef (64 and a spare); *flat when it has no
+   AC coefficient. */
+static inline __attribute__((always_inline)) int decode_block(Component *c, i16 *coef, int *flat,
                                                               READER) {
 #ifdef __wasm_simd128__
   for (int i = 0; i < 64; i += 8) wasm_v128_store(coef + i, wasm_i16x8_splat(0));
@@ -1018,6 +1019,7 @@ static inline __attribute__((always_inline)) int decode_block(Component *c, i16 
   c->dc += diff;
   if (c->dc < -32768 || c->dc > 32767) return JS_CORRUPT;
   coef[0] = (i16)c->dc;
+  *flat = 0;
   const Huffman *ac = &J.ac[c->ta];
   int k = 1;
   while (k < 64) {
@@ -1032,6 +1034,7 @@ static inline __attribute__((always_inline)) int decode_block(Component *c, i16 
     }
     if (e & LUT_END) {
       skip_bits(READ, e & 31);
+      *flat = k == 1;
       return JS_OK;
     }
     int rs = entry_symbol(ac, e, READ);
@@ -1051,12 +1054,37 @@ static inline __attribute__((always_inline)) int decode_block(Component *c, i16 
   return k > 64 ? JS_CORRUPT : JS_OK;
 }
 
-__attribute__((noinline)) static void keep_block(Component *c, const i16 *coef, int by, int bx) {
+/* A block without AC terms: each pass takes libjpeg's shortcut, so all 64 samples are one. */
+__attribute__((noinline)) static void keep_flat(Component *c, i32 dc, int row_mask, int col_mask,
+                                                const i32 *row_dest, const i32 *col_dest) {
+  i32 ws = (i32)((u32)(dc * (i32)J.quant[c->tq][0]) << PASS1_BITS);
+  u8 value = IDCT_LIMIT[DESCALE(ws, PASS1_BITS + 3) & 1023];
+  for (int r = 0; r < 8; r++) {
+    if (!(row_mask & (1 << r))) continue;
+    u8 *out = c->plane + row_dest[r] * c->cols;
+    if (c->full) {
+      u64 eight = 0x0101010101010101ull * value;
+      __builtin_memcpy(out + col_dest[0], &eight, 8);
+      continue;
+    }
+    for (int k = 0; k < 8; k++)
+      if (col_mask & (1 << k)) out[col_dest[k]] = value;
+  }
+}
+
+/* `flat`: the block has no AC coefficient. */
+__attribute__((noinline)) static void keep_block(Component *c, const i16 *coef, int flat, int by,
+                                                 int bx) {
   if (by * 8 >= c->height || bx * 8 >= c->width) return;
   int row_mask = c->row_mask[by], col_mask = c->col_mask[bx];
   if (!row_mask || !col_mask) return;
-  idct_kept(coef, J.quant[c->tq], J.quant_small[c->tq], row_mask, col_mask, c->plane, c->cols, c->row_index + by * 8,
-            c->col_index + bx * 8, c->full);
+  const i32 *row_dest = c->row_index + by * 8, *col_dest = c->col_index + bx * 8;
+  if (flat) {
+    keep_flat(c, coef[0], row_mask, col_mask, row_dest, col_dest);
+    return;
+  }
+  idct_kept(coef, J.quant[c->tq], J.quant_small[c->tq], row_mask, col_mask, c->plane, c->cols,
+            row_dest, col_dest, c->full);
 }
 
 /** Decodes MCU row `my` and keeps its samples; JS_OK or why not. */
@@ -1084,8 +1112,9 @@ __attribute__((noinline)) static int decode_row(int my) {
       int nv = J.ncomp == 1 ? 1 : c->v, nh = J.ncomp == 1 ? 1 : c->h;
       for (int v = 0; v < nv && !status; v++)
         for (int h = 0; h < nh && !status; h++) {
-          status = decode_block(c, coef, &acc, &nbits, &pos);
-          if (!status) keep_block(c, coef, my * nv + v, mx * nh + h);
+          int flat;
+          status = decode_block(c, coef, &flat, &acc, &nbits, &pos);
+          if (!status) keep_block(c, coef, flat, my * nv + v, mx * nh + h);
         }
     }
     if (!status && nbits < J.padded) status = JS_CORRUPT; /* ran past the data */

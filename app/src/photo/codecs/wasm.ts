@@ -22,16 +22,19 @@ async function nodeBytes(binary: CodecBinary): Promise<Uint8Array> {
   return readFile(createRequire(import.meta.url).resolve(NODE_PATHS[binary]));
 }
 
-async function browserModule(binary: CodecBinary): Promise<WebAssembly.Module> {
+async function browserUrl(binary: CodecBinary): Promise<URL> {
+  // The camera photo's codec is named here, so that its fetch starts without first loading
+  // the module of addresses: that would be one more round trip before every cold photo.
+  if (binary === 'jpegSampler') return new URL('./jpeg_sampler.wasm', import.meta.url);
   const urls = await import('./wasm_urls');
-  const url = new URL(
-    {
-      jpegDecoder: urls.jpegDecoderWasm,
-      jpegSampler: urls.jpegSamplerWasm,
-      webpDecoder: urls.webpDecoderWasm,
-    }[binary],
+  return new URL(
+    binary === 'jpegDecoder' ? urls.jpegDecoderWasm : urls.webpDecoderWasm,
     self.location.href,
   );
+}
+
+async function browserModule(binary: CodecBinary): Promise<WebAssembly.Module> {
+  const url = await browserUrl(binary);
   const response = await fetch(url);
   if (!response.ok) throw new Error(`Codec not found: ${url}`);
   if (response.headers.get('content-type')?.startsWith('application/wasm')) {
