@@ -100,8 +100,20 @@ static const u8 NATURAL[64] = {
 #define LUT_COEF 0x20
 #define LUT_END 0x40
 
+/* AC only, PAIRS[i]: the entry above in the low half; for a coefficient, the high half says
+   what follows it in the same lookahead: the bits the two take (bits 0-4), the second's zero
+   run (5-8), how far it moves on past the first (9-13: 0, or 1 + its run), whether the block
+   ends there instead (14), and the second's value (16-31). Nothing follows: the first's bits,
+   and the rest zero, so that writing the "second" puts a zero where one already is. */
+#define PAIR_TOTAL(e) ((int)((e) >> 32) & 31)
+#define PAIR_RUN(e) ((int)((e) >> 37) & 15)
+#define PAIR_MOVE(e) ((int)((e) >> 41) & 31)
+#define PAIR_END (1ull << 46)
+#define PAIR_VALUE(e) ((i16)((e) >> 48))
+
 typedef struct {
   i32 lut[1 << LOOKAHEAD];
+  u64 pairs[1 << LOOKAHEAD];
   i32 maxcode[18]; /* largest code of each length, -1 when none */
   i32 valoffset[18];
   u8 values[256];
@@ -247,6 +259,24 @@ static int build_huffman(Huffman *t, int ac, const u8 *counts, const u8 *values,
   }
   t->maxcode[17] = 0x7fffffff;
   t->defined = 1;
+  for (int i = 0; ac && i < 1 << LOOKAHEAD; i++) {
+    i32 first = t->lut[i];
+    u64 high = 0;
+    if (first & LUT_COEF) {
+      int used = first & 31;
+      i32 next = t->lut[(i << used) & ((1 << LOOKAHEAD) - 1)];
+      int both = used + (next & 31);
+      high = (u64)used;
+      /* Only a second symbol whose bits all lie in the lookahead is taken. */
+      if ((next & 31) && both <= LOOKAHEAD && (next & LUT_COEF)) {
+        int run = (next >> 8) & 15;
+        high = (u64)both | (u64)run << 5 | (u64)(1 + run) << 9 | (u64)(u16)(next >> 16) << 16;
+      } else if ((next & 31) && both <= LOOKAHEAD && (next & LUT_END)) {
+        high = (u64)both | 1u << 14;
+      }
+    }
+    t->pairs[i] = high << 32 | (u32)first;
+  }
   return JS_OK;
 }
 
@@ -1024,12 +1054,24 @@ static inline __attribute__((always_inline)) int decode_block(Component *c, i16 
   int k = 1;
   while (k < 64) {
     if (NBITS < 32) refill(READ);
-    e = ac->lut[ACC >> (64 - LOOKAHEAD)];
+    u64 pair = ac->pairs[ACC >> (64 - LOOKAHEAD)];
+    e = (i32)pair;
     if (e & LUT_COEF) {
-      /* Code and value in one lookup: the common short coefficients (and ZRL, as a zero). */
-      skip_bits(READ, e & 31);
-      coef[NATURAL_SPARE[k + ((e >> 8) & 15)]] = (i16)(e >> 16);
-      k += ((e >> 8) & 15) + 1;
+      /* Code and value in one lookup, the common short coefficients (and ZRL, as a zero), and
+         the symbol after them when it fits too: one dependent lookup for two. */
+      int first = k + ((e >> 8) & 15);
+      if (first >= 63) {
+        /* The block ends with this one: what follows belongs to the next block. */
+        skip_bits(READ, e & 31);
+        coef[NATURAL_SPARE[first]] = (i16)(e >> 16);
+        k = first + 1;
+        continue;
+      }
+      skip_bits(READ, PAIR_TOTAL(pair));
+      coef[NATURAL_SPARE[first]] = (i16)(e >> 16);
+      coef[NATURAL_SPARE[first + 1 + PAIR_RUN(pair)]] = PAIR_VALUE(pair);
+      k = first + 1 + PAIR_MOVE(pair);
+      if (pair & PAIR_END) return JS_OK;
       continue;
     }
     if (e & LUT_END) {
