@@ -143,9 +143,9 @@ static struct {
   int width, height, ncomp, maxh, maxv;
   int mcux, mcuy, mcu_row, restart_interval, restarts_left, next_restart;
   int jfif, adobe, adobe_transform, precision_ok;
-  u16 quant[4][64];
+  /* As libjpeg-turbo keeps them: 16-bit signed, so a step past 32767 counts 65536 less. */
+  i16 quant[4][64];
   u8 quant_defined[4];
-  u8 quant_small[4]; /* every step under 32768 */
   Huffman dc[4], ac[4];
   Component comp[3];
   int orientation;
@@ -302,15 +302,12 @@ static int read_dqt(u32 p, u32 end) {
     if (pq > 1 || tq > 3) return JS_UNSUPPORTED;
     u32 size = pq ? 128 : 64;
     if (p + 1 + size > end) return JS_CORRUPT;
-    int small = 1;
     for (int i = 0; i < 64; i++) {
       int q = pq ? u16be(p + 1 + 2 * i) : J.src[p + 1 + i];
       if (q == 0) return JS_UNSUPPORTED;
-      J.quant[tq][NATURAL[i]] = (u16)q;
-      if (q > 32767) small = 0;
+      J.quant[tq][NATURAL[i]] = (i16)(u16)q;
     }
     J.quant_defined[tq] = 1;
-    J.quant_small[tq] = (u8)small;
     p += 1 + size;
   }
   return JS_OK;
@@ -479,7 +476,7 @@ static inline __attribute__((always_inline)) int entry_symbol(const Huffman *t, 
    optimised code sooner, which is most of a cold start. */
 
 /* The column pass into ws, every row of it. */
-__attribute__((noinline)) static void idct_columns(const i16 *coef, const u16 *q, int q_fits_i16,
+__attribute__((noinline)) static void idct_columns(const i16 *coef, const i16 *q,
                                                    i32 *ws) {
 #ifdef __wasm_simd128__
   /* Columns four at a time in SIMD lanes, with the same wrapping 32-bit arithmetic. */
@@ -495,16 +492,11 @@ __attribute__((noinline)) static void idct_columns(const i16 *coef, const u16 *q
       for (int k = 0; k < 8; k++) wasm_v128_store(ws + 8 * k + c, wasm_i32x4_splat(0));
       continue;
     }
+    /* Both factors are 16-bit signed: one widening multiply gives the exact product. */
     v128_t d[8];
-    if (q_fits_i16) {
-      /* Both factors are 16-bit signed here: one widening multiply gives the exact product. */
-      for (int k = 0; k < 8; k++) {
-        v128_t qk = wasm_v128_load(q + 8 * k);
-        d[k] = c ? wasm_i32x4_extmul_high_i16x8(rows[k], qk) : wasm_i32x4_extmul_low_i16x8(rows[k], qk);
-      }
-    } else {
-      for (int k = 0; k < 8; k++)
-        d[k] = wasm_i32x4_mul(wasm_i32x4_load16x4(coef + 8 * k + c), wasm_u32x4_load16x4(q + 8 * k + c));
+    for (int k = 0; k < 8; k++) {
+      v128_t qk = wasm_v128_load(q + 8 * k);
+      d[k] = c ? wasm_i32x4_extmul_high_i16x8(rows[k], qk) : wasm_i32x4_extmul_low_i16x8(rows[k], qk);
     }
 #define K(v) wasm_i32x4_splat(v)
     v128_t d0 = d[0], d1 = d[1], d2 = d[2], d3 = d[3], d4 = d[4], d5 = d[5], d6 = d[6], d7 = d[7];
@@ -778,10 +770,10 @@ __attribute__((noinline)) static void idct_rows(const i32 *ws, int row_mask, int
 #endif
 }
 
-static void idct_kept(const i16 *coef, const u16 *q, int q_fits_i16, int row_mask, int col_mask,
+static void idct_kept(const i16 *coef, const i16 *q, int row_mask, int col_mask,
                       u8 *plane, int stride, const i32 *row_dest, const i32 *col_dest, int full) {
   i32 ws[64] __attribute__((aligned(16)));
-  idct_columns(coef, q, q_fits_i16, ws);
+  idct_columns(coef, q, ws);
 #ifdef __wasm_simd128__
   if (!full && __builtin_popcount(row_mask) * __builtin_popcount(col_mask) <= 12) {
     idct_rows_few(ws, row_mask, col_mask, plane, stride, row_dest, col_dest);
@@ -1125,7 +1117,7 @@ __attribute__((noinline)) static void keep_block(Component *c, const i16 *coef, 
     keep_flat(c, coef[0], row_mask, col_mask, row_dest, col_dest);
     return;
   }
-  idct_kept(coef, J.quant[c->tq], J.quant_small[c->tq], row_mask, col_mask, c->plane, c->cols,
+  idct_kept(coef, J.quant[c->tq], row_mask, col_mask, c->plane, c->cols,
             row_dest, col_dest, c->full);
 }
 
