@@ -110,7 +110,14 @@ async function kill(server: ChildServer, signal: (typeof SIGNALS)[number]): Prom
   if (signal === 'SIGKILL') for (const pid of pids) process.kill(pid, 'SIGKILL');
   else server.child.kill('SIGTERM');
   await server.exited;
-  const alive = (pid: number) => fs.existsSync(`/proc/${pid}`);
+  // A zombie holds no socket: the host's init may take its time to reap the orphans.
+  const alive = (pid: number) => {
+    try {
+      return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
   while (pids.some(alive)) await sleep(5);
 }
 
@@ -191,22 +198,18 @@ export async function stormTest(): Promise<void> {
         if (caught === PHONES || now() - killedAt > STORM_LIMIT_MS) break;
         if (status.some((s) => s.ended > 0)) throw new Error('a phone was signed out');
       }
-      const backAt = status.flatMap((s) => s.backAt);
+      const backAt = status.flatMap((s) => s.backAt).sort((a, b) => a - b);
       const caughtAt = status.flatMap((s) => s.caughtUpAt);
       const lastCaught = Math.max(...caughtAt);
       storms.push([killedAt, lastCaught]);
       lost ||= caughtAt.length !== PHONES;
       const since = (at: number) => `${((at - killedAt) / 1000).toFixed(2)} s`;
       console.log(
-        `${signal}: listening again ${Math.round(listening)} ms after its start; ` +
-          `${backAt.length}/${PHONES} back ${since(Math.max(...backAt))} after the kill ` +
-          `(half ${since(
-            percentile(
-              backAt.sort((a, b) => a - b),
-              50,
-            ),
-          )}), ` +
-          `${caughtAt.length}/${PHONES} caught up ${since(lastCaught)} after it`,
+        `${signal}: stopped ${since(startedAt)} after the signal, listening again ` +
+          `${Math.round(listening)} ms after its start; ${backAt.length}/${PHONES} back ` +
+          `${since(backAt.at(-1)!)} after the kill (first ${since(backAt[0])}, half ` +
+          `${since(percentile(backAt, 50))}), ${caughtAt.length}/${PHONES} caught up ` +
+          `${since(lastCaught)} after it`,
       );
       await sleep(SECONDS * 1000);
     }

@@ -280,7 +280,9 @@ function report(all: Phone[], { triedAt, storms }: Extract<ToPhones, { type: 're
         continue;
       }
       const tried = triedAt[seq];
-      const stormy = storms.some(([from, to]) => tried >= from && tried <= to);
+      // Sent during a storm, or sent before and delivered during it (its fan-out cut short).
+      const within = (time: number) => storms.some(([from, to]) => time >= from && time <= to);
+      const stormy = within(tried) || within(at);
       (stormy ? result.during : result.outside).push(Math.max(0, at - tried));
     }
   }
