@@ -190,10 +190,12 @@ export async function stormTest(): Promise<void> {
       server = await startChildServer(env, { deployment: true });
       const listening = now() - startedAt;
       let status: PhoneStatus[] = [];
+      let clientsBusy = 0;
       for (;;) {
         await sleep(250);
         await tell();
         status = (await all({ type: 'status' })) as PhoneStatus[];
+        clientsBusy = Math.max(clientsBusy, ...status.map((s) => s.busy));
         const caught = status.reduce((sum, s) => sum + s.caughtUp, 0);
         if (caught === PHONES || now() - killedAt > STORM_LIMIT_MS) break;
         if (status.some((s) => s.ended > 0)) throw new Error('a phone was signed out');
@@ -209,7 +211,8 @@ export async function stormTest(): Promise<void> {
           `${Math.round(listening)} ms after its start; ${backAt.length}/${PHONES} back ` +
           `${since(backAt.at(-1)!)} after the kill (first ${since(backAt[0])}, half ` +
           `${since(percentile(backAt, 50))}), ${caughtAt.length}/${PHONES} caught up ` +
-          `${since(lastCaught)} after it`,
+          `${since(lastCaught)} after it; the busiest client process ` +
+          `${Math.round(clientsBusy * 100)} % busy`,
       );
       await sleep(SECONDS * 1000);
     }
@@ -221,9 +224,9 @@ export async function stormTest(): Promise<void> {
     const reports = (await all({ type: 'report', triedAt, storms })) as PhonesReport[];
     const sorted = (key: 'during' | 'outside') =>
       reports.flatMap((r) => r[key]).sort((a, b) => a - b);
-    const figures = (values: number[]) =>
+    const figures = (values: number[], what = 'deliveries') =>
       `p50 ${percentile(values, 50).toFixed(1)} ms, p99 ${percentile(values, 99).toFixed(1)} ms, ` +
-      `max ${values.at(-1)?.toFixed(1)} ms (${values.length} deliveries)`;
+      `max ${values.at(-1)?.toFixed(1)} ms (${values.length} ${what})`;
     for (const [round, signal] of SIGNALS.entries()) {
       const codes: Record<string, number> = {};
       for (const r of reports) {
@@ -232,8 +235,10 @@ export async function stormTest(): Promise<void> {
       }
       const attempts = reports.reduce((sum, r) => sum + r.attempts[round], 0);
       const retried = reports.reduce((sum, r) => sum + r.retriedPhones[round], 0);
+      const connect = reports.flatMap((r) => r.connectMs[round]).sort((x, y) => x - y);
       console.log(
         `${signal} connects: ${attempts} tickets asked for, ${retried} phones needed more than one; ` +
+          `the last attempt's ticket request to the open: ${figures(connect, 'phones')}; ` +
           `refused or failed: ${JSON.stringify(codes)}`,
       );
     }

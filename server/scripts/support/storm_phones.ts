@@ -36,6 +36,8 @@ export interface PhoneStatus {
   caughtUpAt: number[];
   /** A phone whose session ended (401) does not come back: the run fails. */
   ended: number;
+  /** How busy this process's event loop was since the last status, 0 to 1. */
+  busy: number;
 }
 
 export interface PhonesReport {
@@ -49,6 +51,8 @@ export interface PhonesReport {
   /** Per round: ticket requests (each a connection attempt), and phones that needed more than one. */
   attempts: number[];
   retriedPhones: number[];
+  /** Per round: from the start of each phone's last attempt (its ticket request) to the open. */
+  connectMs: number[][];
 }
 
 export type FromPhones =
@@ -92,6 +96,8 @@ class Phone {
   backAt: (number | undefined)[] = [];
   caughtUpAt: (number | undefined)[] = [];
   attempts: number[] = [];
+  connectMs: (number | undefined)[] = [];
+  attemptAt = 0;
   service!: AppService;
 
   constructor(
@@ -123,6 +129,7 @@ function phoneHttp(app: AppModules, phone: Phone) {
     }) {
       if (what(request.url) === 'ticket' && round >= 0) {
         phone.attempts[round] = (phone.attempts[round] ?? 0) + 1;
+        phone.attemptAt = now();
       }
       return new Promise((resolve, reject) => {
         const outgoing = http.request(
@@ -171,6 +178,7 @@ async function phones(): Promise<void> {
   // Ten thousand phones log a lot: the lines are dropped.
   app.captureLog().lines.push = () => 0;
   const all: Phone[] = [];
+  let loop = performance.eventLoopUtilization();
   const answer = (message: FromPhones, then: () => void = () => {}) => process.send!(message, then);
 
   function start(base: string, phone: Phone): void {
@@ -192,7 +200,10 @@ async function phones(): Promise<void> {
     });
     service.connection.subscribe(() => {
       const open = service.connection.state.kind === 'open';
-      if (open && !phone.open && round >= 0) phone.backAt[round] ??= now();
+      if (open && !phone.open && round >= 0 && phone.backAt[round] === undefined) {
+        phone.backAt[round] = now();
+        phone.connectMs[round] = now() - phone.attemptAt;
+      }
       phone.open = open;
     });
     void service.connect('1');
@@ -230,9 +241,13 @@ async function phones(): Promise<void> {
       answer({ type: 'ok' });
     } else if (message.type === 'round') {
       round = message.round;
+      loop = performance.eventLoopUtilization();
       answer({ type: 'ok' });
     } else if (message.type === 'status') {
+      const busy = performance.eventLoopUtilization(loop).utilization;
+      loop = performance.eventLoopUtilization();
       const status: PhoneStatus = {
+        busy,
         type: 'status',
         open: 0,
         back: 0,
@@ -270,6 +285,7 @@ function report(all: Phone[], { triedAt, storms }: Extract<ToPhones, { type: 're
     refusals: storms.map((_, r) => refusals[r] ?? {}),
     attempts: storms.map((_, r) => all.reduce((sum, p) => sum + (p.attempts[r] ?? 0), 0)),
     retriedPhones: storms.map((_, r) => all.filter((p) => (p.attempts[r] ?? 0) > 1).length),
+    connectMs: storms.map((_, r) => all.flatMap((p) => p.connectMs[r] ?? [])),
   };
   for (const phone of all) {
     result.duplicated += phone.duplicated;
