@@ -3,6 +3,7 @@
 // its own, as phones on many networks would come.
 import http from 'node:http';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { WebSocket } from 'ws';
 
 const APP = path.resolve(import.meta.dirname, '../../../app/src');
@@ -134,7 +135,13 @@ function phoneHttp(app: AppModules, phone: Phone) {
       return new Promise((resolve, reject) => {
         const outgoing = http.request(
           request.url,
-          { method: request.method, headers: request.headers, agent, timeout: request.timeoutMs },
+          {
+            method: request.method,
+            // As Android's HTTP stack asks, and unpacks, on its own.
+            headers: { 'Accept-Encoding': 'gzip', ...request.headers },
+            agent,
+            timeout: request.timeoutMs,
+          },
           (response) => {
             const chunks: Buffer[] = [];
             response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -144,7 +151,9 @@ function phoneHttp(app: AppModules, phone: Phone) {
               const headers = Object.fromEntries(
                 Object.entries(response.headers).map(([k, v]) => [k, String(v)]),
               );
-              resolve(new app.HttpResponse(status, headers, Buffer.concat(chunks)));
+              const body = Buffer.concat(chunks);
+              const packed = response.headers['content-encoding'] === 'gzip';
+              resolve(new app.HttpResponse(status, headers, packed ? gunzipSync(body) : body));
             });
             response.on('error', reject);
           },
