@@ -41,7 +41,6 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Alert {
   seq: number;
-  firstTriedAt: number;
   /** The start of the attempt that was answered 201, and the answer. */
   triedAt?: number;
   acceptedAt?: number;
@@ -89,7 +88,7 @@ function startSending(base: () => string, senders: { access: string; id: number 
     for (let seq = 0; sending; seq++) {
       const wait = started + (seq * 1000) / RATE - now();
       if (wait > 0) await sleep(wait);
-      const alert: Alert = { seq, firstTriedAt: now() };
+      const alert: Alert = { seq };
       alerts.push(alert);
       sends.push(send(alert, senders[seq % senders.length]));
     }
@@ -106,9 +105,8 @@ function startSending(base: () => string, senders: { access: string; id: number 
 
 /** Ends the node at once, feed processes and all, as a crashed host would. */
 async function kill(server: ChildServer, signal: (typeof SIGNALS)[number]): Promise<void> {
-  const pids = signal === 'SIGKILL' ? [...descendants(server.child.pid!), server.child.pid!] : [];
-  if (signal === 'SIGKILL') for (const pid of pids) process.kill(pid, 'SIGKILL');
-  else server.child.kill('SIGTERM');
+  const pids = signal === 'SIGKILL' ? killTree(server) : [];
+  if (signal === 'SIGTERM') server.child.kill('SIGTERM');
   await server.exited;
   // A zombie holds no socket: the host's init may take its time to reap the orphans.
   const alive = (pid: number) => {
@@ -121,18 +119,29 @@ async function kill(server: ChildServer, signal: (typeof SIGNALS)[number]): Prom
   while (pids.some(alive)) await sleep(5);
 }
 
+/** SIGKILL to the server and every process it started; their ids. */
+function killTree(server: ChildServer): number[] {
+  const pids = [...descendants(server.child.pid!), server.child.pid!];
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+  }
+  return pids;
+}
+
 export async function stormTest(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvane-storm-'));
+  // Twice the senders the default alert limit (10 a minute each) asks for.
   const senderCount = Math.ceil((RATE * 60) / 10) * 2;
   const clients: ChildProcess[] = [];
   let server: ChildServer | undefined;
   const deadline = setTimeout(() => {
     console.error(`Storm test stopped after ${TIME_LIMIT_MS / 1000} s`);
     for (const child of clients) child.kill();
-    if (server)
-      for (const pid of [...descendants(server.child.pid!), server.child.pid!]) {
-        process.kill(pid, 'SIGKILL');
-      }
+    if (server) killTree(server);
     process.exit(1);
   }, TIME_LIMIT_MS);
   try {
@@ -209,7 +218,7 @@ export async function stormTest(): Promise<void> {
       console.log(
         `${signal}: stopped ${since(startedAt)} after the signal, listening again ` +
           `${Math.round(listening)} ms after its start; ${backAt.length}/${PHONES} back ` +
-          `${since(backAt.at(-1)!)} after the kill (first ${since(backAt[0])}, half ` +
+          `${since(backAt.at(-1) ?? NaN)} after the kill (first ${since(backAt[0] ?? NaN)}, half ` +
           `${since(percentile(backAt, 50))}), ${caughtAt.length}/${PHONES} caught up ` +
           `${since(lastCaught)} after it; the busiest client process ` +
           `${Math.round(clientsBusy * 100)} % busy`,
