@@ -55,10 +55,12 @@ export async function buildApp(
   });
   await app.register(multipart, { throwFileSizeLimit: true });
   await app.register(websocket, {
-    options: { maxPayload: 4096 },
+    // The feed keeps its own list of sockets: ws's would cost each a closure and a place.
+    options: { maxPayload: 4096, clientTracking: false },
     // A peer that never answers the close handshake would hold a stop for ws's 30 s.
     preClose(done) {
-      const sockets = [...this.websocketServer.clients];
+      // A start that failed before the feed has none.
+      const sockets = this.hasDecorator('feed') ? this.feed.sockets() : [];
       for (const socket of sockets) socket.close();
       setTimeout(() => sockets.forEach((socket) => socket.terminate()), 1000).unref();
       this.websocketServer.close();
