@@ -1,6 +1,6 @@
 import type { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import type { Socket } from 'node:net';
+import net, { type Socket } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WebSocket } from 'ws';
@@ -189,6 +189,34 @@ describe('feed sockets', () => {
         other.listeners(event).forEach((listener, at) => expect(listener).toBe(mine[at]));
       }
     }
+  });
+
+  it('ends sockets whose peers never answer the close a second into a stop, feed or not', async () => {
+    server = await start({ feedAuth: 'open' });
+    const { port } = server;
+    /** A WebSocket upgrade from a peer that then reads but never answers. */
+    const silent = (path: string) =>
+      new Promise<{ closed: Promise<unknown> }>((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1', () =>
+          socket.write(
+            `GET ${path} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+              'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+          ),
+        );
+        const closed = new Promise((ended) => socket.once('close', ended));
+        socket.on('error', () => {});
+        socket.once('data', (head) =>
+          head.toString().startsWith('HTTP/1.1 101')
+            ? resolve({ closed })
+            : reject(new Error(head.toString())),
+        );
+      });
+    const peers = [await silent('/ws/alert/ns_group_alert_1/'), await silent('/health/')];
+    const stopping = Date.now();
+    await Promise.all([server.close(), ...peers.map(({ closed }) => closed)]);
+    server = undefined;
+    // ws itself would wait 30 s for each.
+    expect(Date.now() - stopping).toBeLessThan(5000);
   });
 
   it('writes after the publishing turn, a batch a turn, and keeps the order per subscriber', async () => {
