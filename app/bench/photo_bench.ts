@@ -17,6 +17,8 @@ import { buildNativeFloor, type NativeRun } from './native_floor';
 import type { PhaseTimes, WorkerBenchResult } from './photo_bench_page';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+/** First photos, each in a fresh browser context. */
+const FIRST_RUNS = Number(process.env.BENCH_FIRST_RUNS ?? 5);
 const WARMUP = 2;
 /** While the camera is open: long enough for the worker's warm-up on this machine. */
 const AIMING_MS = Number(process.env.BENCH_AIMING_MS ?? 2000);
@@ -99,6 +101,7 @@ const MIME: Record<string, string> = {
 
 interface ChromiumResult extends WorkerBenchResult {
   median: number;
+  first: { times: number[]; median: number };
   warmed: { times: number[]; median: number; output: string };
   coldAfterAiming: { times: number[]; median: number };
 }
@@ -194,6 +197,17 @@ async function chromiumWorker(source: Uint8Array): Promise<ChromiumResult> {
         RUNS + WARMUP,
         AIMING_MS,
       ] as const);
+      // Each in a browser context of its own: its own renderer, nothing compiled before.
+      const first: number[] = [];
+      for (let i = 0; i < FIRST_RUNS; i++) {
+        const context = await browser.newContext();
+        const fresh = await context.newPage();
+        fresh.on('pageerror', (e) => errors.push(e.message));
+        await fresh.goto(`http://127.0.0.1:${port}/photo_bench.html`);
+        await fresh.waitForFunction(() => typeof window.benchFirstPhoto === 'function');
+        first.push(await fresh.evaluate(() => window.benchFirstPhoto()));
+        await context.close();
+      }
       if (errors.length) console.log('page errors:', errors.join(' | '));
       const times = result.times.slice(WARMUP);
       const warmedTimes = aiming.early.slice(WARMUP);
@@ -202,6 +216,7 @@ async function chromiumWorker(source: Uint8Array): Promise<ChromiumResult> {
         ...result,
         times,
         median: median(times),
+        first: { times: first, median: median(first) },
         warmed: { times: warmedTimes, median: median(warmedTimes), output: aiming.output },
         coldAfterAiming: { times: coldAfter, median: median(coldAfter) },
       };
@@ -314,7 +329,10 @@ const floor = floorOf('full');
 const scaledFloor =
   autoScale <= 4 ? Math.min(floorOf('half'), floorOf('smallest')) : floorOf('smallest');
 console.log(
-  `${'app in Chromium worker'.padEnd(26)} median ${ms(worker.median).padStart(8)}   runs ${worker.times.map((t) => t.toFixed(0)).join(' ')}`,
+  `${'app in Chromium worker'.padEnd(26)} median ${ms(worker.median).padStart(8)}   runs ${worker.times.map((t) => t.toFixed(0)).join(' ')}   (a worker started at each photo; the page lends it the codec it compiled)`,
+);
+console.log(
+  `${'  first photo of a page'.padEnd(26)} median ${ms(worker.first.median).padStart(8)}   runs ${worker.first.times.map((t) => t.toFixed(0)).join(' ')}   (a fresh browser context each: nothing compiled or lent before)`,
 );
 console.log(
   `${'app in warmed worker'.padEnd(26)} median ${ms(worker.warmed.median).padStart(8)}   runs ${worker.warmed.times.map((t) => t.toFixed(0)).join(' ')}   (bytes posted → JPEG received, worker started ${AIMING_MS} ms earlier)`,
@@ -340,12 +358,13 @@ console.log(
 );
 const ratio = (value: number, to: number) => `${(value / to).toFixed(2)}×`.padStart(6);
 console.log(
-  `side by side: full-decode floor ${ms(floor)}, DCT-scaled floor ${ms(scaledFloor)} (${autoScale}/8 ${ms(floorOf('smallest'))}, 4/8 ${ms(floorOf('half'))}), cold worker ${ms(worker.median)}, warm worker ${ms(worker.warmed.median)}`,
+  `side by side: full-decode floor ${ms(floor)}, DCT-scaled floor ${ms(scaledFloor)} (${autoScale}/8 ${ms(floorOf('smallest'))}, 4/8 ${ms(floorOf('half'))}), cold worker ${ms(worker.median)} (first photo of a page ${ms(worker.first.median)}), warm worker ${ms(worker.warmed.median)}`,
 );
 console.log('to the native floors (lower is faster):     full  DCT-scaled');
 const floorRow = (label: string, value: number, goal = '') =>
   console.log(`  ${label.padEnd(26)} ${ratio(value, floor)} ${ratio(value, scaledFloor)}${goal}`);
 floorRow('Chromium worker, cold', worker.median, '  (goal ≤ 2.00× DCT-scaled)');
+floorRow('  first photo of a page', worker.first.median);
 floorRow('Chromium worker, warmed', worker.warmed.median, '  (goal ≤ 1.60× full)');
 floorRow('Node pipeline', app.median);
 floorRow('sharp', native.median);

@@ -23,6 +23,7 @@ export interface PhaseTimes {
 declare global {
   interface Window {
     benchPhoto: (runs: number) => Promise<WorkerBenchResult>;
+    benchFirstPhoto: () => Promise<number>;
     benchPhases: (runs: number, aimingMs?: number) => Promise<PhaseTimes[]>;
     benchAfterAiming: (runs: number, aimingMs: number) => Promise<AimingResult>;
     benchWarmDecode: (runs: number) => Promise<number[]>;
@@ -56,6 +57,14 @@ window.benchPhoto = async (runs) => {
     invalidMessage = error instanceof Error ? error.message : String(error);
   }
   return { times, output: base64(output), invalidMessage };
+};
+
+/** The first photo of a page: nothing compiled or lent before it, as after the app starts. */
+window.benchFirstPhoto = async () => {
+  const bytes = new Uint8Array(await (await fetch('./source.jpg')).arrayBuffer());
+  const start = performance.now();
+  await processImageInWorker(bytes);
+  return performance.now() - start;
 };
 
 export interface AimingResult {

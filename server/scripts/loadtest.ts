@@ -15,6 +15,7 @@ import { WebSocket } from 'ws';
 import { ask as askClient, opened } from './support/client_processes';
 import { receiptsLoadTest } from './receipts_load';
 import { restartTest } from './restart_test';
+import { stormTest } from './storm_test';
 import { jpegPicture, postAppAlert } from './support/app_form';
 import {
   SERVER_DIR,
@@ -354,9 +355,11 @@ if (parsed === undefined) {
   const test =
     mode === 'restart'
       ? restartTest
-      : mode === 'receipts' || mode === 'responses'
-        ? () => receiptsLoadTest(mode)
-        : () => main(mode);
+      : mode === 'storm'
+        ? stormTest
+        : mode === 'receipts' || mode === 'responses'
+          ? () => receiptsLoadTest(mode)
+          : () => main(mode);
   test().then(
     () => process.exit(),
     (error: unknown) => {

@@ -4,7 +4,9 @@ import { promisify } from 'node:util';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { TestServer } from '../src/testing/test_config';
-import { bearer, login, start, subscribe } from './helpers';
+import { ADMIN_CLOSE_PATH, ADMIN_SECRET_HEADER } from '../src/core/constants';
+import { ADMIN_SECRET_FILE, dataSecret } from '../src/store/secrets';
+import { bearer, errorText, login, start, subscribe } from './helpers';
 
 const run = promisify(execFile);
 let server: TestServer;
@@ -93,4 +95,53 @@ it('adds an administrator, raises a drill, prints its roll call and closes it', 
   );
   expect(usage).toMatchObject({ code: 2 });
   feed.close();
+});
+
+it("refuses an operator's close the staff's close would refuse, in the same words", async () => {
+  const alert = await server.app.alerts.raise({
+    instituteId: 1,
+    userId: null,
+    eventName: 'Fire',
+    lat: null,
+    lon: null,
+    message: null,
+    reportedAt: null,
+    picture: null,
+  });
+  const headers = {
+    [ADMIN_SECRET_HEADER]: dataSecret(server.config.dataDir, ADMIN_SECRET_FILE),
+  };
+  const cases: [string, unknown, number, string][] = [
+    ['a list', ['all_clear'], 400, 'The body must be a JSON object'],
+    [
+      'an unknown outcome',
+      { outcome: 'over' },
+      400,
+      'outcome must be "all_clear" or "false_alarm"',
+    ],
+    ['a note that is no text', { outcome: 'all_clear', note: 5 }, 400, 'note must be text'],
+    [
+      'a note too long',
+      { outcome: 'all_clear', note: 'x'.repeat(501) },
+      400,
+      'note must be at most 500 characters',
+    ],
+  ];
+  for (const [what, body, status, error] of cases) {
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: `${ADMIN_CLOSE_PATH}${alert.notification_id}/close/`,
+      headers,
+      payload: body as object,
+    });
+    expect([what, answer.statusCode, errorText(answer)]).toEqual([what, status, error]);
+  }
+  const past = await server.app.inject({
+    method: 'POST',
+    url: `${ADMIN_CLOSE_PATH}9999999999/close/`,
+    headers,
+    payload: { outcome: 'all_clear' },
+  });
+  expect(past.statusCode).toBe(404);
+  expect(await server.app.data.incidents.closuresOf([alert.notification_id])).toEqual([]);
 });

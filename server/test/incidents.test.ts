@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeFcm, type FakeFcm } from '../src/testing/fake_fcm';
 import type { TestServer } from '../src/testing/test_config';
-import { STORES, bearer, errorText, login, startOn, subscribe } from './helpers';
+import { STORES, ageAlert, bearer, errorText, login, startOn, subscribe } from './helpers';
 
 type Server = Pick<TestServer, 'app' | 'url'>;
 interface Person {
@@ -292,9 +292,10 @@ describe.each(STORES)('incidents on %s', (store) => {
     expect((await responses(server, id, mara)).json()).toMatchObject({ safe: 0, help: 0 });
 
     // Past the catch-up's reach the alert is gone for closing and answering alike.
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 24 * 3600_000 + 1000 });
-    expect((await answer(server, id, mara, { state: 'safe' })).statusCode).toBe(404);
-    expect((await close(server, id, demo, { outcome: 'all_clear' })).statusCode).toBe(404);
+    const { notification_id: old } = await raise(server, demo.id);
+    await ageAlert(server, old, new Date(Date.now() - 24 * 3600_000 - 1000));
+    expect((await answer(server, old, mara, { state: 'safe' })).statusCode).toBe(404);
+    expect((await close(server, old, demo, { outcome: 'all_clear' })).statusCode).toBe(404);
   });
 
   it('sends a call for help at once to the sender and administrators only, by feed and push', async () => {

@@ -26,6 +26,7 @@ describe('loadtest command line', () => {
       '--restart',
       '--receipts',
       '--responses',
+      '--storm',
       'LOADTEST_SUBSCRIBERS',
       'LOADTEST_SECONDS',
       'LOADTEST_RATE',

@@ -22,10 +22,13 @@ function imageSteps() {
     copy[1].trim().split(' '),
   );
   const install = /^RUN npm (ci --omit=dev .*)$/m.exec(deps)![1].split(' ');
+  const build = dockerfile.split(/^FROM /m).find((stage) => /^\S+ AS build$/m.test(stage))!;
+  const consoleBuild = /^RUN npm (run build -w console)$/m.exec(build)![1].split(' ');
+  const consoleDir = /^COPY --from=build \/src\/console\/dist\/ (\S+)\/$/m.exec(dockerfile)![1];
   const health = JSON.parse(
     /^HEALTHCHECK .*\\\n\s*CMD (\[.*\])$/m.exec(dockerfile)![1],
   ) as string[];
-  return { manifests, install, health };
+  return { manifests, install, health, consoleBuild, consoleDir };
 }
 const image = imageSteps();
 
@@ -93,6 +96,9 @@ beforeAll(async () => {
   await run(process.execPath, ['server/scripts/build.mjs', path.join(folder, 'server/dist')], {
     cwd: ROOT,
   });
+  await run('npm', [...image.consoleBuild, '--', '--outDir', path.join(folder, image.consoleDir)], {
+    cwd: ROOT,
+  });
   await run('npm', [...image.install, '--prefer-offline'], {
     cwd: folder,
     env: {
@@ -140,6 +146,9 @@ describe('production install', () => {
     expect(await healthCheck(url)).toBe(0);
     // The build lists the files of routes/ into the bundle, this one's among them.
     expect((await fetch(`${url}/reset-password?token=x`)).status).toBe(200);
+    const consolePage = await fetch(`${url}/console/`);
+    expect(consolePage.status).toBe(200);
+    expect(consolePage.headers.get('content-security-policy')).toContain("default-src 'none'");
     expect((await cli(['migrate'])).stdout).toContain(
       `Schema up to date at version ${SCHEMA_VERSION}`,
     );

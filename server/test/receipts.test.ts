@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, v
 import { missingService, startRedis, type Service } from '../src/testing/services';
 import type { TestServer } from '../src/testing/test_config';
 import {
+  ageAlert,
   STORES,
   alertForm,
   bearer,
@@ -175,11 +176,22 @@ describe.each(STORES)('receipts on %s', (store) => {
     }
     expect(await counts(server, mine.notification_id, token)).toMatchObject({ received: 0 });
 
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 24 * 3600_000 + 1000 });
-    expect((await post(server, mine.notification_id, token, { state: 'opened' })).statusCode).toBe(
+    const old = await raise(server);
+    await ageAlert(server, old.notification_id, new Date(Date.now() - 24 * 3600_000 - 1000));
+    expect((await post(server, old.notification_id, token, { state: 'opened' })).statusCode).toBe(
       404,
     );
   });
+
+  it.runIf(store === 'postgres')(
+    "judges the reach by the database's clock, not by a node's clock 25 h ahead",
+    async () => {
+      const fresh = await raise(server);
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 25 * 3600_000 });
+      const answer = await post(server, fresh.notification_id, token, { state: 'received' });
+      expect(answer.statusCode).toBe(204);
+    },
+  );
 
   it('sends the counts on the feed as a frame without "message", once per change burst', async () => {
     const feed = await subscribe(server, 1);

@@ -1,3 +1,4 @@
+import { CODEC_LENT, pageCodec } from './lent_codec';
 import type { PhotoReply, PhotoRequest } from './photo_worker';
 
 /** One photo's worker: started ahead of the photo, so its codecs load and warm up meanwhile. */
@@ -17,9 +18,22 @@ export interface PhotoJob {
  * hand would only wait behind that.
  */
 export function startPhotoJob(options: { warmUp?: boolean } = {}): PhotoJob {
-  const worker = new Worker(new URL('./photo_worker.ts', import.meta.url), { type: 'module' });
-  if (options.warmUp ?? true) worker.postMessage({ warmUp: true } satisfies PhotoRequest);
+  const codec = pageCodec();
+  const worker = new Worker(new URL('./photo_worker.ts', import.meta.url), {
+    type: 'module',
+    name: codec.ready ? CODEC_LENT : '',
+  });
   let over = false;
+  if (codec.ready) {
+    worker.postMessage({ codec: codec.ready } satisfies PhotoRequest);
+  } else {
+    // Still compiling: the worker starts its own, and takes this one if it comes first.
+    codec.later.then(
+      (module) => over || worker.postMessage({ codec: module } satisfies PhotoRequest),
+      () => undefined,
+    );
+  }
+  if (options.warmUp ?? true) worker.postMessage({ warmUp: true } satisfies PhotoRequest);
   // A failure before the photo is handed over is kept for `prepare` to report.
   let failure: Error | null = null;
   let waiting: { resolve: (bytes: Uint8Array) => void; reject: (error: Error) => void } | null =

@@ -25,27 +25,21 @@ export interface ChildServer {
   exited: Promise<void>;
 }
 
-/** Starts `src/server.ts` in a child process on loopback; PORT defaults to 0, any free port. */
-export function startChildServer(env: Record<string, string>): Promise<ChildServer> {
+/**
+ * Starts `src/server.ts` in a child process on loopback; PORT defaults to 0, any free port.
+ * `deployment`: the server's own defaults, without the scripts' demo and raised limits below.
+ */
+export function startChildServer(
+  env: Record<string, string>,
+  { deployment = false } = {},
+): Promise<ChildServer> {
   const child = spawn(process.execPath, [...SERVER_FLAGS, '--import', 'tsx', 'src/server.ts'], {
     cwd: SERVER_DIR,
     env: {
       ...process.env,
       HOST: '127.0.0.1',
       PORT: '0',
-      DEMO: '1',
-      DEMO_PASSWORD: PASSWORD,
-      RATE_LIMIT_LOGIN: '100000',
-      RATE_LIMIT_ALERTS: '100000',
-      // Every subscriber of the scripts is the demo user, each reconnect a ticket.
-      RATE_LIMIT_FEED_TICKETS: '100000',
-      PICTURE_BUDGET_MB: '100000',
-      // Every client of a load test comes from loopback.
-      MAX_CONNECTIONS_PER_ADDRESS: '1000000',
-      // One process unless the caller asks for more (here or in its own environment).
-      FEED_PROCESSES: process.env.FEED_PROCESSES ?? '1',
-      // The scripts print their own figures; the nodes' event lines only when asked.
-      LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+      ...(deployment ? {} : SCRIPT_SETTINGS),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -61,6 +55,22 @@ export function startChildServer(env: Record<string, string>): Promise<ChildServ
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
 }
+
+const SCRIPT_SETTINGS = {
+  DEMO: '1',
+  DEMO_PASSWORD: PASSWORD,
+  RATE_LIMIT_LOGIN: '100000',
+  RATE_LIMIT_ALERTS: '100000',
+  // Every subscriber of the scripts is the demo user, each reconnect a ticket.
+  RATE_LIMIT_FEED_TICKETS: '100000',
+  PICTURE_BUDGET_MB: '100000',
+  // Every client of a load test comes from loopback.
+  MAX_CONNECTIONS_PER_ADDRESS: '1000000',
+  // One process unless the caller asks for more (here or in its own environment).
+  FEED_PROCESSES: process.env.FEED_PROCESSES ?? '1',
+  // The scripts print their own figures; the nodes' event lines only when asked.
+  LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+};
 
 export async function signIn(
   url: string,

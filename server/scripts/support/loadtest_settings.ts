@@ -1,7 +1,7 @@
 // The load test's modes and settings, read before anything starts so that --help and a
 // mistyped flag never start a server.
 
-export type Mode = 'fan-out' | 'restart' | 'receipts' | 'responses' | 'tap' | 'memory';
+export type Mode = 'fan-out' | 'restart' | 'receipts' | 'responses' | 'tap' | 'memory' | 'storm';
 
 const MODE_FLAGS: Record<string, Mode> = {
   '--restart': 'restart',
@@ -9,6 +9,7 @@ const MODE_FLAGS: Record<string, Mode> = {
   '--responses': 'responses',
   '--tap': 'tap',
   '--memory': 'memory',
+  '--storm': 'storm',
 };
 
 export const HELP = `Usage: npm run loadtest -w server [-- <mode>]
@@ -29,17 +30,26 @@ Modes (one at most; none: the fan-out test):
                 broadcaster
   --restart     the server is killed (SIGKILL) and started again five times while alerts are
                 sent, with the app's own feed service subscribed; no settings below apply
+  --storm       connect storm: LOADTEST_SUBSCRIBERS phones, each a user signed in before and
+                the app's own feed service, from 10 to a loopback address, hold feed sockets of
+                the server at its default settings (FEED_AUTH=ticket, its limits) while alerts
+                go out at LOADTEST_RATE a second; the server is killed (SIGKILL, then SIGTERM)
+                and started again on its data folder, LOADTEST_SECONDS after the phones and
+                after each storm. Prints the time until all are back and all caught up, the
+                refused connects by status, and the delivery p50/p99 during and outside
+                the storms; fails when a phone misses an alert
   --receipts    LOADTEST_SUBSCRIBERS signed-in phones each send "received" and "opened" for
                 LOADTEST_ALERTS alerts at LOADTEST_RATE alerts/s
   --responses   the same phones each answer every alert, "safe" (one in ten "help")
   --help, -h    prints this and exits
 
 Settings (environment variables; default per mode):
-  LOADTEST_SUBSCRIBERS  feed subscribers: fan-out 10000, --memory 10000, --tap 1000,
-                        --receipts and --responses 1000
-  LOADTEST_SECONDS      fan-out: seconds of the latency phase, one alert a second: 10
-  LOADTEST_RATE         alerts a second: fan-out throughput phase 120, --receipts and
-                        --responses 2
+  LOADTEST_SUBSCRIBERS  feed subscribers: fan-out 10000, --memory 10000, --storm 10000,
+                        --tap 1000, --receipts and --responses 1000
+  LOADTEST_SECONDS      fan-out: seconds of the latency phase, one alert a second: 10;
+                        --storm: seconds before the first storm and after each: 15
+  LOADTEST_RATE         alerts a second: fan-out throughput phase 120, --receipts,
+                        --responses and --storm 2
   LOADTEST_ALERTS       alerts sent: --tap 50, --receipts and --responses 50
   LOADTEST_CLIENTS      client processes holding the subscribers: one per 1000 subscribers
                         (--tap 250), 1 to 12 (--receipts and --responses 4)

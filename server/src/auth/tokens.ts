@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { SignJWT, jwtVerify, errors } from 'jose';
 import type { DataStore } from '../store/data';
 import type { User } from '../store/rows';
+import { ourSignedPayload, timeClaimsFault } from './token_signature';
 
 /** How far apart the nodes' clocks may be when one checks a token another issued. */
 export const CLOCK_SKEW_SECONDS = 30;
@@ -28,6 +29,7 @@ export function createTokens(secret: string, ttlSeconds: number, store: DataStor
     false,
     ['sign', 'verify'],
   );
+  const quick = ourSignedPayload(secret);
 
   async function sign(user: User, type: 'access' | 'refresh', exp: number) {
     const jti = randomUUID();
@@ -59,12 +61,16 @@ export function createTokens(secret: string, ttlSeconds: number, store: DataStor
 
     /** Resolves the claims of a valid, unexpired, unrevoked access token, else throws TokenError. */
     async verify(token: string): Promise<{ claims: AccessClaims; user: User }> {
-      let payload;
+      let payload = quick(token);
+      const fault = payload && timeClaimsFault(payload, CLOCK_SKEW_SECONDS);
+      if (fault) throw new TokenError(fault === 'expired' ? 'Token expired' : 'Invalid token');
       try {
-        ({ payload } = await jwtVerify(token, await key, {
-          algorithms: ['HS256'],
-          clockTolerance: CLOCK_SKEW_SECONDS,
-        }));
+        payload ??= (
+          await jwtVerify(token, await key, {
+            algorithms: ['HS256'],
+            clockTolerance: CLOCK_SKEW_SECONDS,
+          })
+        ).payload;
       } catch (error) {
         if (error instanceof errors.JWTExpired) throw new TokenError('Token expired');
         throw new TokenError('Invalid token');

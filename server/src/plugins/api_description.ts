@@ -3,6 +3,7 @@ import { Ajv, type ValidateFunction } from 'ajv';
 import type { FastifyInstance, FastifySchema } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError } from '../core/http_errors';
+import { jsonText } from '../core/shared_json';
 
 declare module 'fastify' {
   interface FastifySchema {
@@ -33,7 +34,7 @@ export const apiDescriptionPlugin = fp(
     });
     const ajv = new Ajv({ strict: false, validateFormats: false, allErrors: true });
     app.setSerializerCompiler(({ schema, method, url, httpStatus }) => {
-      if (!check) return (data) => JSON.stringify(data);
+      if (!check) return jsonText;
       let validate: ValidateFunction;
       try {
         validate = ajv.compile(schema as object);
@@ -48,7 +49,7 @@ export const apiDescriptionPlugin = fp(
               ajv.errorsText(validate.errors),
           );
         }
-        return JSON.stringify(data);
+        return jsonText(data);
       };
     });
 

@@ -1,13 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { HttpError, badRequest } from '../core/http_errors';
-import { OUTCOMES, type Outcome } from '../store/incident_store';
+import { HttpError } from '../core/http_errors';
 import { ADMIN_SECRET_FILE, dataSecret } from '../store/secrets';
 import { CLOSURE_SCHEMA } from '../alerts/incident_schemas';
 import { ADMIN_CLOSE_PATH, ADMIN_SECRET_HEADER, OPERATOR_NAME } from '../core/constants';
 import { checkAdmin } from './admin';
 import { auditClose } from './support/console_access';
 import { errors } from './support/schemas';
-import { CLOSE_BODY, MAX_CLOSE_NOTE } from './incidents';
+import { CLOSE_BODY, closeOf } from './support/incident_body';
+import { isStoredId } from './support/input';
 
 const schema = {
   description:
@@ -40,20 +40,12 @@ export const adminIncidentRoutes: FastifyPluginAsync = async (app) => {
     { schema },
     async (request) => {
       checkAdmin(request, secret);
-      const id = /^[1-9]\d{0,9}$/.test(request.params.id) ? Number(request.params.id) : null;
+      const { id: text } = request.params;
+      const id = /^[1-9]\d{0,9}$/.test(text) && isStoredId(Number(text)) ? Number(text) : null;
       const alert = id === null ? undefined : await app.data.alertById(id);
       if (!alert) throw new HttpError(404, 'Alert not found');
-      const body = (request.body ?? {}) as { outcome?: unknown; note?: unknown };
-      if (!(OUTCOMES as readonly unknown[]).includes(body.outcome)) {
-        throw badRequest(`outcome must be ${OUTCOMES.join(' or ')}`);
-      }
-      const note = typeof body.note === 'string' ? body.note.trim() || null : null;
-      if (note && [...note].length > MAX_CLOSE_NOTE) {
-        throw badRequest(`note must be at most ${MAX_CLOSE_NOTE} characters`);
-      }
       const result = await app.incidents.close(alert, {
-        outcome: body.outcome as Outcome,
-        note,
+        ...closeOf(request.body),
         userId: null,
         closedBy: OPERATOR_NAME,
       });

@@ -110,16 +110,17 @@ export async function checkFeedTicket(
   instituteId: number,
   ticket: unknown,
 ): Promise<TicketOwner> {
-  const refused = new HttpError(401, 'A valid feed ticket is needed');
-  if (typeof ticket !== 'string' || ticket.length === 0 || ticket.length > 512) throw refused;
+  // Made only when refused: an error's stack costs more than the whole check of a good ticket.
+  const refused = () => new HttpError(401, 'A valid feed ticket is needed');
+  if (typeof ticket !== 'string' || ticket.length === 0 || ticket.length > 512) throw refused();
   if (ticket.includes('.')) {
     const signed = app.ticketSigner.read(ticket);
-    if (signed?.institute !== instituteId) throw refused;
-    if (!(await useSignedTicket(app, signed.nonce, signed.expiresAtMs))) throw refused;
+    if (signed?.institute !== instituteId) throw refused();
+    if (!(await useSignedTicket(app, signed.nonce, signed.expiresAtMs))) throw refused();
     return signed.owner;
   }
   const used = await app.data.useFeedTicket(hashTicket(ticket));
-  if (used?.instituteId !== instituteId || !used.owner) throw refused;
+  if (used?.instituteId !== instituteId || !used.owner) throw refused();
   return used.owner;
 }
 

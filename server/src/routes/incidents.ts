@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { formatDecimal, parseCoordinate } from '../alerts/fields';
 import { HttpError, badRequest } from '../core/http_errors';
-import { OUTCOMES, RESPONSE_STATES, type Answer } from '../store/incident_store';
+import { RESPONSE_STATES, type Answer } from '../store/incident_store';
+import { CLOSE_BODY, type Body, closeOf, note, objectBody, oneOf } from './support/incident_body';
 import { SIGNED_IN, alertLookup, type AlertParams } from './support/alert_lookup';
 import { auditClose } from './support/console_access';
 import { CLOSURE_SCHEMA, PERSON_SCHEMA, RESPONSE_COUNTS_SCHEMA } from '../alerts/incident_schemas';
@@ -9,10 +10,7 @@ import { NOT_SIGNED_IN, NO_CONTENT, SIGNED_IN_SECURITY, errors } from './support
 
 export const CLOSE_ROUTE = '/notify/alerts/:id/close/';
 export const RESPONSES_ROUTE = '/notify/alerts/:id/responses/';
-export const MAX_CLOSE_NOTE = 500;
 export const MAX_ANSWER_NOTE = 200;
-
-type Body = Record<string, unknown>;
 
 const idParams = {
   type: 'object',
@@ -21,16 +19,6 @@ const idParams = {
 };
 const NOT_FOUND = "No such alert of the user's institute within the catch-up reach";
 const decimal = { type: ['string', 'null'], description: 'Decimal degrees, as text' };
-
-/** What a close carries, for the API document: the route reads it itself. */
-export const CLOSE_BODY = {
-  type: 'object',
-  required: ['outcome'],
-  properties: {
-    outcome: { enum: [...OUTCOMES] },
-    note: { type: ['string', 'null'], maxLength: MAX_CLOSE_NOTE },
-  },
-};
 
 const CLOSE_SCHEMA = {
   description: "Closes an alert as all clear or false alarm: its sender's or an administrator's",
@@ -90,27 +78,6 @@ const COUNTS_SCHEMA = {
   },
 };
 
-function objectBody(body: unknown): Body {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw badRequest('The body must be a JSON object');
-  }
-  return body as Body;
-}
-
-function oneOf<T extends string>(value: unknown, values: readonly T[], name: string): T {
-  if (typeof value === 'string' && (values as readonly string[]).includes(value)) return value as T;
-  throw badRequest(`${name} must be ${values.map((v) => `"${v}"`).join(' or ')}`);
-}
-
-/** Optional text: absent, null or blank is none. */
-function note(value: unknown, max: number): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw badRequest('note must be text');
-  const text = value.trim();
-  if ([...text].length > max) throw badRequest(`note must be at most ${max} characters`);
-  return text || null;
-}
-
 /** Both or neither, as decimal text in the send-alert form's ranges. */
 function position(body: Body): { lat: string | null; lon: string | null } {
   const given = (name: string) => body[name] !== undefined && body[name] !== null;
@@ -141,11 +108,8 @@ export const incidentRoutes: FastifyPluginAsync = async (app) => {
       if (!manages) {
         throw new HttpError(403, "Only the alert's sender or an administrator may close it");
       }
-      const body = objectBody(request.body);
-      const outcome = oneOf(body.outcome, OUTCOMES, 'outcome');
       const result = await app.incidents.close(alert, {
-        outcome,
-        note: note(body.note, MAX_CLOSE_NOTE),
+        ...closeOf(request.body),
         userId: user.id,
         closedBy: user.username,
       });

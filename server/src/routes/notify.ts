@@ -1,11 +1,13 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { parseAlertFields, type AlertFormRules } from '../alerts/fields';
-import { toFeedMessage } from '../alerts/frames';
 import { EVENT_NAMES } from '../alerts/kinds';
 import { HttpError, badRequest } from '../core/http_errors';
 import { signedIn } from '../auth/bearer';
 import { MAX_ID, isStoredId } from './support/input';
 import { readForm } from './support/form';
+import { CATCH_UP_LIMIT, acceptsGzip, catchUpAnswers, gzipped } from './support/catch_up_answers';
+
+export { CATCH_UP_LIMIT };
 import { FEED_MESSAGE_SCHEMA } from '../alerts/frame_schemas';
 import { CLOSURE_SCHEMA } from '../alerts/incident_schemas';
 import { NOT_SIGNED_IN, SIGNED_IN_SECURITY, errors, messageAnswer } from './support/schemas';
@@ -27,7 +29,6 @@ const APP_FORM_SCHEMA = {
   },
 };
 
-export const CATCH_UP_LIMIT = 100;
 const MINUTE = 60_000;
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,128}$/;
 const HOUR = 60 * MINUTE;
@@ -138,6 +139,8 @@ export const notifyRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
+  const catchUps = catchUpAnswers(app);
+
   // What a phone missed while it was between connections, as the feed would have sent it.
   app.get<{ Querystring: { after?: unknown } }>(
     '/notify/alerts/',
@@ -177,38 +180,21 @@ export const notifyRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { claims } = signedIn(request);
       app.metrics.catchUps.inc();
       const after = request.query.after;
       if (typeof after !== 'string' || !/^\d{1,16}$/.test(after) || !isStoredId(+after)) {
         throw badRequest(`after must be a notification_id, a whole number from 0 to ${MAX_ID}`);
       }
-      // The reach is measured by the clock that stamped the alerts, not by this node's.
-      const now = (await app.data.clockNow()).getTime();
-      const since = new Date(now - app.config.catchUpMaxAgeSeconds * 1000);
-      const rows = await app.data.alertsAfter(
-        claims.institute,
-        Number(after),
-        since,
-        CATCH_UP_LIMIT,
-      );
-      // Not complete when any alert after `after` was left out for its age, wherever it lies.
-      const complete = !(await app.data.hasAlertBefore(claims.institute, Number(after), since));
-      const base = app.publicBase();
-      const closures = new Map(
-        (await app.data.incidents.closuresOf(rows.map((row) => row.id))).map((c) => [
-          c.notification_id,
-          c,
-        ]),
-      );
-      return {
-        alerts: rows.map((row) => ({
-          message: toFeedMessage(row, base, app.pictureSigner),
-          closed: closures.get(row.id) ?? null,
-        })),
-        complete,
-      };
+      const answer = await catchUps(claims.institute, Number(after));
+      const packed = acceptsGzip(request.headers['accept-encoding']) && gzipped(answer);
+      if (!packed) return answer;
+      return reply
+        .header('content-encoding', 'gzip')
+        .header('vary', 'accept-encoding')
+        .type('application/json; charset=utf-8')
+        .send(packed);
     },
   );
 };

@@ -1,17 +1,12 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { RECEIPT_STATES } from '../core/constants';
-import { HttpError, badRequest } from '../core/http_errors';
-import type { AlertRow, ReceiptState } from '../store/rows';
-import { signedIn } from '../auth/bearer';
+import { badRequest } from '../core/http_errors';
+import type { ReceiptState } from '../store/rows';
 import { RECEIPT_COUNTS_SCHEMA } from '../alerts/frame_schemas';
 import { NOT_SIGNED_IN, NO_CONTENT, SIGNED_IN_SECURITY, errors } from './support/schemas';
-import { isStoredId } from './support/input';
+import { SIGNED_IN, alertLookup, type AlertParams } from './support/alert_lookup';
 
 export const RECEIPTS_ROUTE = '/notify/alerts/:id/receipts/';
-/** Alerts never change: the newest are kept, as every phone sends receipts for them at once. */
-const KEPT_ALERTS = 1000;
-
-type Params = { Params: { id: string } };
 const idParams = {
   type: 'object',
   required: ['id'],
@@ -47,34 +42,11 @@ const isState = (value: unknown): value is ReceiptState =>
 
 /** Delivery and read receipts of the institute's alerts, and their counts. */
 export const receiptRoutes: FastifyPluginAsync = async (app) => {
-  const kept = new Map<number, AlertRow>();
-  async function alertById(id: number): Promise<AlertRow | undefined> {
-    const cached = kept.get(id);
-    if (cached) return cached;
-    const alert = await app.data.alertById(id);
-    if (!alert) return undefined;
-    kept.set(id, alert);
-    if (kept.size > KEPT_ALERTS) kept.delete(kept.keys().next().value!);
-    return alert;
-  }
+  const alertOf = alertLookup(app);
 
-  /** The alert the request names, when it is the token's institute's and within reach. */
-  async function alertOf(request: FastifyRequest<Params>) {
-    const { claims } = signedIn(request);
-    const { id } = request.params;
-    const alertId = /^[1-9]\d{0,9}$/.test(id) && isStoredId(Number(id)) ? Number(id) : null;
-    const alert = alertId === null ? undefined : await alertById(alertId);
-    const since = new Date(Date.now() - app.config.catchUpMaxAgeSeconds * 1000).toISOString();
-    if (!alert || alert.institute_id !== claims.institute || alert.created_at < since) {
-      throw new HttpError(404, 'Alert not found');
-    }
-    return { alert, claims };
-  }
-
-  const signedInRoute = { config: { signedIn: true } };
-  app.post<Params & { Body: unknown }>(
+  app.post<AlertParams & { Body: unknown }>(
     RECEIPTS_ROUTE,
-    { ...signedInRoute, schema: POST_SCHEMA },
+    { ...SIGNED_IN, schema: POST_SCHEMA },
     async (request, reply) => {
       const { alert, claims } = await alertOf(request);
       const body = request.body as { state?: unknown } | undefined;
@@ -88,7 +60,7 @@ export const receiptRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<Params>(RECEIPTS_ROUTE, { ...signedInRoute, schema: GET_SCHEMA }, async (request) => {
+  app.get<AlertParams>(RECEIPTS_ROUTE, { ...SIGNED_IN, schema: GET_SCHEMA }, async (request) => {
     const { alert } = await alertOf(request);
     const counts = await app.data.receiptCounts(alert.id, alert.institute_id);
     return { notification_id: alert.id, ...counts };

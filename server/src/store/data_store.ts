@@ -52,6 +52,11 @@ export interface StoreReads {
     limit: number,
   ): Promise<AlertRow[]>;
   recentAlerts(instituteId: number | null, limit: number): Promise<AlertRow[]>;
+  /**
+   * What a catch-up after `afterId` depends on, as text that changes whenever its answer may:
+   * the institute's newest alert and the closes of alerts after `afterId`.
+   */
+  catchUpVersion(instituteId: number, afterId: number): Promise<string>;
   /** True when an alert of the institute after `afterId` is older than `since`. */
   hasAlertBefore(instituteId: number, afterId: number, since: Date): Promise<boolean>;
   /** The store's own time (the database's clock on PostgreSQL), which stamps the alerts. */

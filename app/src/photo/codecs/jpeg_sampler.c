@@ -94,15 +94,30 @@ static const u8 NATURAL[64] = {
     30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63};
 
 #define LOOKAHEAD 11
+/* A lookahead entry: the bits it takes in bits 0-4 (0: the code is longer), and either
+   LUT_COEF (a whole coefficient: zero run in bits 8-11, value in bits 16-31), LUT_END (the
+   block ends) or neither (the code alone: its symbol in bits 8-15, the value bits to come). */
+#define LUT_COEF 0x20
+#define LUT_END 0x40
+
+/* AC only, PAIRS[i]: the entry above in the low half; for a coefficient, the high half says
+   what follows it in the same lookahead: the bits the two take (bits 0-4), the second's zero
+   run (5-8), how far it moves on past the first (9-13: 0, or 1 + its run), whether the block
+   ends there instead (14), and the second's value (16-31). Nothing follows: the first's bits,
+   and the rest zero, so that writing the "second" puts a zero where one already is. */
+#define PAIR_TOTAL(e) ((int)((e) >> 32) & 31)
+#define PAIR_RUN(e) ((int)((e) >> 37) & 15)
+#define PAIR_MOVE(e) ((int)((e) >> 41) & 31)
+#define PAIR_END (1ull << 46)
+#define PAIR_VALUE(e) ((i16)((e) >> 48))
 
 typedef struct {
-  u16 fast[1 << LOOKAHEAD]; /* (length << 8) | symbol; 0 when the code is longer */
-  i32 maxcode[18];          /* largest code of each length, -1 when none */
+  i32 lut[1 << LOOKAHEAD];
+  u64 pairs[1 << LOOKAHEAD];
+  i32 maxcode[18]; /* largest code of each length, -1 when none */
   i32 valoffset[18];
   u8 values[256];
   u8 defined;
-  /* AC only: value << 8 | run << 4 | bits used, when code and value fit in the lookahead */
-  i32 fast_ac[1 << LOOKAHEAD];
 } Huffman;
 
 typedef struct {
@@ -128,7 +143,8 @@ static struct {
   int width, height, ncomp, maxh, maxv;
   int mcux, mcuy, mcu_row, restart_interval, restarts_left, next_restart;
   int jfif, adobe, adobe_transform, precision_ok;
-  u16 quant[4][64];
+  /* As libjpeg-turbo keeps them: 16-bit signed, so a step past 32767 counts 65536 less. */
+  i16 quant[4][64];
   u8 quant_defined[4];
   Huffman dc[4], ac[4];
   Component comp[3];
@@ -211,7 +227,20 @@ static void build_tables(void) {
 
 static int u16be(u32 at) { return (J.src[at] << 8) | J.src[at + 1]; }
 
-static int build_huffman(Huffman *t, const u8 *counts, const u8 *values, int total) {
+/* One lookahead entry for code `code` of `len` bits followed by the bits `after`. */
+static i32 lut_entry(int ac, int len, int symbol, u32 after) {
+  int run = ac ? symbol >> 4 : 0, size = ac ? symbol & 15 : symbol;
+  if (ac && !size) return run == 15 ? LUT_COEF | 15 << 8 | len : LUT_END | len;
+  if (size > (ac ? 10 : 11) || len + size > LOOKAHEAD) return symbol << 8 | len;
+  i32 v = 0;
+  if (size) {
+    v = (i32)(after >> (LOOKAHEAD - len - size)) & ((1 << size) - 1);
+    if (v < (1 << (size - 1))) v += 1 - (1 << size);
+  }
+  return (i32)((u32)v << 16) | run << 8 | LUT_COEF | (len + size);
+}
+
+static int build_huffman(Huffman *t, int ac, const u8 *counts, const u8 *values, int total) {
   zero(t, sizeof *t);
   for (int i = 0; i < total; i++) t->values[i] = values[i];
   int code = 0, k = 0;
@@ -221,7 +250,7 @@ static int build_huffman(Huffman *t, const u8 *counts, const u8 *values, int tot
       if (len <= LOOKAHEAD) {
         int shift = LOOKAHEAD - len;
         for (int f = 0; f < 1 << shift; f++)
-          t->fast[(code << shift) | f] = (u16)((len << 8) | values[k]);
+          t->lut[(code << shift) | f] = lut_entry(ac, len, values[k], (u32)f);
       }
     }
     t->maxcode[len] = counts[len - 1] ? code - 1 : -1;
@@ -230,14 +259,23 @@ static int build_huffman(Huffman *t, const u8 *counts, const u8 *values, int tot
   }
   t->maxcode[17] = 0x7fffffff;
   t->defined = 1;
-  for (int i = 0; i < 1 << LOOKAHEAD; i++) {
-    u32 f = t->fast[i];
-    if (!f) continue;
-    int len = f >> 8, rs = f & 0xff, run = rs >> 4, size = rs & 15;
-    if (!size || size > 10 || len + size > LOOKAHEAD) continue;
-    i32 v = (i >> (LOOKAHEAD - len - size)) & ((1 << size) - 1);
-    if (v < (1 << (size - 1))) v += 1 - (1 << size);
-    t->fast_ac[i] = (i32)((u32)v << 8) | run << 4 | (len + size);
+  for (int i = 0; ac && i < 1 << LOOKAHEAD; i++) {
+    i32 first = t->lut[i];
+    u64 high = 0;
+    if (first & LUT_COEF) {
+      int used = first & 31;
+      i32 next = t->lut[(i << used) & ((1 << LOOKAHEAD) - 1)];
+      int both = used + (next & 31);
+      high = (u64)used;
+      /* Only a second symbol whose bits all lie in the lookahead is taken. */
+      if ((next & 31) && both <= LOOKAHEAD && (next & LUT_COEF)) {
+        int run = (next >> 8) & 15;
+        high = (u64)both | (u64)run << 5 | (u64)(1 + run) << 9 | (u64)(u16)(next >> 16) << 16;
+      } else if ((next & 31) && both <= LOOKAHEAD && (next & LUT_END)) {
+        high = (u64)both | 1u << 14;
+      }
+    }
+    t->pairs[i] = high << 32 | (u32)first;
   }
   return JS_OK;
 }
@@ -251,7 +289,7 @@ static int read_dht(u32 p, u32 end) {
     int total = 0;
     for (int i = 0; i < 16; i++) total += counts[i];
     if (total > 256 || p + 17 + total > end) return JS_CORRUPT;
-    int status = build_huffman(tc ? &J.ac[th] : &J.dc[th], counts, J.src + p + 17, total);
+    int status = build_huffman(tc ? &J.ac[th] : &J.dc[th], tc, counts, J.src + p + 17, total);
     if (status) return status;
     p += 17 + total;
   }
@@ -267,7 +305,7 @@ static int read_dqt(u32 p, u32 end) {
     for (int i = 0; i < 64; i++) {
       int q = pq ? u16be(p + 1 + 2 * i) : J.src[p + 1 + i];
       if (q == 0) return JS_UNSUPPORTED;
-      J.quant[tq][NATURAL[i]] = (u16)q;
+      J.quant[tq][NATURAL[i]] = (i16)(u16)q;
     }
     J.quant_defined[tq] = 1;
     p += 1 + size;
@@ -320,9 +358,20 @@ static int read_sof(u32 p, u32 end) {
   return JS_OK;
 }
 
-/* ---- bits ---- */
+/* ---- bits ----
+ * The hot loop keeps the reader in locals (acc, nbits, pos); J holds it between calls. The
+ * bits of acc below the nbits valid ones are either zero or the next bits of the scan.
+ */
 
-static void fill(void) {
+#define READER u64 *acc_, int *nbits_, u32 *pos_
+#define READ acc_, nbits_, pos_
+#define ACC (*acc_)
+#define NBITS (*nbits_)
+
+/* Byte by byte, on the reader in J: unstuffs FF 00, and at a marker or the end feeds zeros
+   as libjpeg does. Out of line, as the hot loop's slow paths are, so that the loop stays
+   small and the engine's optimising compiler has it ready sooner. */
+__attribute__((noinline)) static void fill_bytes(void) {
   while (J.nbits <= 56) {
     u32 b = 0;
     if (J.pos < J.end) {
@@ -348,34 +397,73 @@ static void fill(void) {
   }
 }
 
-static inline int decode_symbol(const Huffman *t, int *symbol) {
-  if (J.nbits < 32) fill();
-  u32 peek = (u32)(J.acc >> 48);
-  u32 f = t->fast[peek >> (16 - LOOKAHEAD)];
-  if (f) {
-    int len = f >> 8;
-    J.acc <<= len;
-    J.nbits -= len;
-    *symbol = f & 0xff;
-    return 1;
+#define SAVE_READER() (J.acc = ACC, J.nbits = NBITS, J.pos = *pos_)
+#define LOAD_READER() (ACC = J.acc, NBITS = J.nbits, *pos_ = J.pos)
+
+/* Tops the reader up to at least 56 bits: eight bytes at once when none of them is FF. */
+static inline __attribute__((always_inline)) void refill(READER) {
+  u32 pos = *pos_;
+  if (pos + 8 <= J.end) {
+#ifdef __wasm_simd128__
+    v128_t w = wasm_v128_load64_zero(J.src + pos);
+    if (!wasm_v128_any_true(wasm_i8x16_eq(w, wasm_i8x16_splat(-1)))) {
+      u64 be = (u64)wasm_i64x2_extract_lane(
+          wasm_i8x16_shuffle(w, w, 7, 6, 5, 4, 3, 2, 1, 0, 8, 9, 10, 11, 12, 13, 14, 15), 0);
+#else
+    u64 w;
+    __builtin_memcpy(&w, J.src + pos, 8);
+    u64 inverse = ~w;
+    if (!((inverse - 0x0101010101010101ull) & ~inverse & 0x8080808080808080ull)) {
+      u64 be = __builtin_bswap64(w);
+#endif
+      int take = (63 - NBITS) >> 3;
+      ACC |= be >> NBITS;
+      *pos_ = pos + take;
+      NBITS += take << 3;
+      return;
+    }
   }
+  SAVE_READER();
+  fill_bytes();
+  LOAD_READER();
+}
+
+static inline __attribute__((always_inline)) void skip_bits(READER, int n) {
+  (void)pos_;
+  ACC <<= n;
+  NBITS -= n;
+}
+
+static inline __attribute__((always_inline)) i32 receive_extend(READER, int s) {
+  i32 v = (i32)(ACC >> (64 - s));
+  skip_bits(READ, s);
+  return v < (1 << (s - 1)) ? v - (1 << s) + 1 : v;
+}
+
+/* A code longer than the lookahead, on the reader in J: its symbol, or -1 when none matches. */
+__attribute__((noinline)) static int long_symbol(const Huffman *t) {
+  u32 peek = (u32)(J.acc >> 48);
   for (int len = LOOKAHEAD + 1; len <= 16; len++) {
     i32 code = (i32)(peek >> (16 - len));
     if (code <= t->maxcode[len]) {
       J.acc <<= len;
       J.nbits -= len;
-      *symbol = t->values[code + t->valoffset[len]];
-      return 1;
+      return t->values[code + t->valoffset[len]];
     }
   }
-  return 0;
+  return -1;
 }
 
-static inline i32 receive_extend(int s) {
-  i32 v = (i32)(J.acc >> (64 - s));
-  J.acc <<= s;
-  J.nbits -= s;
-  return v < (1 << (s - 1)) ? v - (1 << s) + 1 : v;
+/* The symbol of a lookahead entry that is not a whole coefficient, or -1. */
+static inline __attribute__((always_inline)) int entry_symbol(const Huffman *t, i32 e, READER) {
+  if (!e) {
+    SAVE_READER();
+    int symbol = long_symbol(t);
+    LOAD_READER();
+    return symbol;
+  }
+  skip_bits(READ, e & 31);
+  return (e >> 8) & 0xff;
 }
 
 /* ---- inverse DCT, only the kept rows and columns ---- */
@@ -384,31 +472,35 @@ static inline i32 receive_extend(int s) {
 #define PASS1_BITS 2
 #define DESCALE(x, n) (((x) + (1 << ((n) - 1))) >> (n))
 
-/* `full`: every sample of the block is kept, in consecutive rows and columns of the plane. */
-static void idct_kept(const i16 *coef, const u16 *q, int row_mask, int col_mask, u8 *plane,
-                      int stride, const i32 *row_dest, const i32 *col_dest, int full) {
-  i32 ws[64] __attribute__((aligned(16)));
+/* Each step of the inverse DCT is a function of its own: small functions get the engine's
+   optimised code sooner, which is most of a cold start. */
+
+/* The column pass into ws, every row of it. */
+__attribute__((noinline)) static void idct_columns(const i16 *coef, const i16 *q,
+                                                   i32 *ws) {
 #ifdef __wasm_simd128__
   /* Columns four at a time in SIMD lanes, with the same wrapping 32-bit arithmetic. */
+  v128_t rows[8];
+  for (int k = 0; k < 8; k++) rows[k] = wasm_v128_load(coef + 8 * k);
+  v128_t ac16 = wasm_v128_or(wasm_v128_or(wasm_v128_or(rows[1], rows[2]), wasm_v128_or(rows[3], rows[4])),
+                             wasm_v128_or(wasm_v128_or(rows[5], rows[6]), rows[7]));
+  v128_t any16 = wasm_v128_or(ac16, rows[0]);
+  v128_t ac_zero16 = wasm_i16x8_eq(ac16, wasm_i16x8_splat(0));
   for (int c = 0; c < 8; c += 4) {
     /* Four columns without a coefficient (often the high ones) give zeros. */
-    v128_t nonzero = wasm_v128_load64_zero(coef + c);
-    for (int k = 1; k < 8; k++) nonzero = wasm_v128_or(nonzero, wasm_v128_load64_zero(coef + 8 * k + c));
-    if (!wasm_v128_any_true(nonzero)) {
+    if (!(c ? wasm_i64x2_extract_lane(any16, 1) : wasm_i64x2_extract_lane(any16, 0))) {
       for (int k = 0; k < 8; k++) wasm_v128_store(ws + 8 * k + c, wasm_i32x4_splat(0));
       continue;
     }
-#define DQ(k) wasm_i32x4_mul(wasm_i32x4_load16x4(coef + 8 * (k) + c), \
-                             wasm_u32x4_load16x4(q + 8 * (k) + c))
+    /* Both factors are 16-bit signed: one widening multiply gives the exact product. */
+    v128_t d[8];
+    for (int k = 0; k < 8; k++) {
+      v128_t qk = wasm_v128_load(q + 8 * k);
+      d[k] = c ? wasm_i32x4_extmul_high_i16x8(rows[k], qk) : wasm_i32x4_extmul_low_i16x8(rows[k], qk);
+    }
 #define K(v) wasm_i32x4_splat(v)
-    v128_t d0 = DQ(0), d1 = DQ(1), d2 = DQ(2), d3 = DQ(3);
-    v128_t d4 = DQ(4), d5 = DQ(5), d6 = DQ(6), d7 = DQ(7);
-    v128_t any = wasm_v128_or(
-        wasm_v128_or(wasm_v128_or(wasm_i32x4_load16x4(coef + 8 + c), wasm_i32x4_load16x4(coef + 16 + c)),
-                     wasm_v128_or(wasm_i32x4_load16x4(coef + 24 + c), wasm_i32x4_load16x4(coef + 32 + c))),
-        wasm_v128_or(wasm_v128_or(wasm_i32x4_load16x4(coef + 40 + c), wasm_i32x4_load16x4(coef + 48 + c)),
-                     wasm_i32x4_load16x4(coef + 56 + c)));
-    v128_t ac_zero = wasm_i32x4_eq(any, K(0));
+    v128_t d0 = d[0], d1 = d[1], d2 = d[2], d3 = d[3], d4 = d[4], d5 = d[5], d6 = d[6], d7 = d[7];
+    v128_t ac_zero = c ? wasm_i32x4_extend_high_i16x8(ac_zero16) : wasm_i32x4_extend_low_i16x8(ac_zero16);
     v128_t z1 = wasm_i32x4_mul(wasm_i32x4_add(d2, d6), K(4433));
     v128_t tmp2 = wasm_i32x4_add(z1, wasm_i32x4_mul(d6, K(-15137)));
     v128_t tmp3 = wasm_i32x4_add(z1, wasm_i32x4_mul(d2, K(6270)));
@@ -445,7 +537,6 @@ static void idct_kept(const i16 *coef, const u16 *q, int row_mask, int col_mask,
     PUT(3, wasm_i32x4_add(tmp13, tmp0));
     PUT(4, wasm_i32x4_sub(tmp13, tmp0));
 #undef PUT
-#undef DQ
 #undef K
   }
 #else
@@ -491,8 +582,13 @@ static void idct_kept(const i16 *coef, const u16 *q, int row_mask, int col_mask,
     ws[32 + c] = any_ac ? DESCALE(tmp13 - tmp0, CONST_BITS - PASS1_BITS) : dc;
   }
 #endif
+}
+
 #ifdef __wasm_simd128__
-  if (!full && __builtin_popcount(row_mask) * __builtin_popcount(col_mask) <= 12) {
+__attribute__((noinline)) static void idct_rows_few(const i32 *ws, int row_mask, int col_mask,
+                                                    u8 *plane, int stride, const i32 *row_dest,
+                                                    const i32 *col_dest) {
+  {
     /* Few samples: each is one dot product of its row with the column's weights, the row
        pass's butterfly multiplied out (exact: it is linear, with no rounding inside). */
     for (int r = 0; r < 8; r++) {
@@ -515,8 +611,16 @@ static void idct_kept(const i16 *coef, const u16 *q, int row_mask, int col_mask,
         out[col_dest[c]] = IDCT_LIMIT[DESCALE(sum, CONST_BITS + PASS1_BITS + 3) & 1023];
       }
     }
-    return;
   }
+}
+#endif
+
+/* The row pass of the kept rows; `full`: the whole block is kept, in consecutive rows and
+   columns of the plane. */
+__attribute__((noinline)) static void idct_rows(const i32 *ws, int row_mask, int col_mask,
+                                                u8 *plane, int stride, const i32 *row_dest,
+                                                const i32 *col_dest, int full) {
+#ifdef __wasm_simd128__
   /* Rows four at a time: transposed, so that each lane carries one row through the same
      butterfly; libjpeg's shortcut for a row without AC terms is kept lane by lane. */
   for (int g = 0; g < 8; g += 4) {
@@ -664,6 +768,19 @@ static void idct_kept(const i16 *coef, const u16 *q, int row_mask, int col_mask,
       if (col_mask & (1 << c)) out[col_dest[c]] = o[c];
   }
 #endif
+}
+
+static void idct_kept(const i16 *coef, const i16 *q, int row_mask, int col_mask,
+                      u8 *plane, int stride, const i32 *row_dest, const i32 *col_dest, int full) {
+  i32 ws[64] __attribute__((aligned(16)));
+  idct_columns(coef, q, ws);
+#ifdef __wasm_simd128__
+  if (!full && __builtin_popcount(row_mask) * __builtin_popcount(col_mask) <= 12) {
+    idct_rows_few(ws, row_mask, col_mask, plane, stride, row_dest, col_dest);
+    return;
+  }
+#endif
+  idct_rows(ws, row_mask, col_mask, plane, stride, row_dest, col_dest, full);
 }
 
 /* ---- which samples are kept ---- */
@@ -893,84 +1010,161 @@ static int restart(void) {
   return JS_OK;
 }
 
-__attribute__((noinline)) static int decode_block(Component *c, i16 *coef) {
-  __builtin_memset(coef, 0, 128);
-  int s;
-  if (!decode_symbol(&J.dc[c->td], &s) || s > 11) return JS_CORRUPT;
-  i32 diff = s ? receive_extend(s) : 0;
+/* Zig-zag to natural order, then a spare slot for a run past the block's end. */
+static const u8 NATURAL_SPARE[80] = {
+    0,  1,  8,  16, 9,  2,  3,  10, 17, 24, 32, 25, 18, 11, 4,  5,  12, 19, 26, 33,
+    40, 48, 41, 34, 27, 20, 13, 6,  7,  14, 21, 28, 35, 42, 49, 56, 57, 50, 43, 36,
+    29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54,
+    47, 55, 62, 63, 64, 64, 64, 64, 64, 64, 64, 64, 64, 64, 64, 64, 64, 64, 64, 64};
+
+/* One block's coefficients, natural order, into coef (64 and a spare); *flat when it has no
+   AC coefficient. */
+static inline __attribute__((always_inline)) int decode_block(Component *c, i16 *coef, int *flat,
+                                                              READER) {
+#ifdef __wasm_simd128__
+  for (int i = 0; i < 64; i += 8) wasm_v128_store(coef + i, wasm_i16x8_splat(0));
+#else
+  for (int i = 0; i < 64; i++) coef[i] = 0;
+#endif
+  if (NBITS < 32) refill(READ);
+  const Huffman *dc = &J.dc[c->td];
+  i32 e = dc->lut[ACC >> (64 - LOOKAHEAD)];
+  i32 diff;
+  if (e & LUT_COEF) {
+    skip_bits(READ, e & 31);
+    diff = e >> 16;
+  } else {
+    int s = entry_symbol(dc, e, READ);
+    if (s < 0 || s > 11) return JS_CORRUPT;
+    diff = s ? receive_extend(READ, s) : 0;
+  }
   c->dc += diff;
   if (c->dc < -32768 || c->dc > 32767) return JS_CORRUPT;
   coef[0] = (i16)c->dc;
+  *flat = 0;
   const Huffman *ac = &J.ac[c->ta];
-  for (int k = 1; k < 64; k++) {
-    if (J.nbits < 32) fill();
-    i32 f = ac->fast_ac[J.acc >> (64 - LOOKAHEAD)];
-    if (f) {
-      /* Code and value in one lookup: the common short coefficients. */
-      int used = f & 15;
-      J.acc <<= used;
-      J.nbits -= used;
-      k += (f >> 4) & 15;
-      if (k > 63) return JS_CORRUPT;
-      coef[NATURAL[k]] = (i16)(f >> 8);
+  int k = 1;
+  while (k < 64) {
+    if (NBITS < 32) refill(READ);
+    u64 pair = ac->pairs[ACC >> (64 - LOOKAHEAD)];
+    e = (i32)pair;
+    if (e & LUT_COEF) {
+      /* Code and value in one lookup, the common short coefficients (and ZRL, as a zero), and
+         the symbol after them when it fits too: one dependent lookup for two. */
+      int first = k + ((e >> 8) & 15);
+      if (first >= 63) {
+        /* The block ends with this one: what follows belongs to the next block. */
+        skip_bits(READ, e & 31);
+        coef[NATURAL_SPARE[first]] = (i16)(e >> 16);
+        k = first + 1;
+        continue;
+      }
+      skip_bits(READ, PAIR_TOTAL(pair));
+      coef[NATURAL_SPARE[first]] = (i16)(e >> 16);
+      coef[NATURAL_SPARE[first + 1 + PAIR_RUN(pair)]] = PAIR_VALUE(pair);
+      k = first + 1 + PAIR_MOVE(pair);
+      if (pair & PAIR_END) return JS_OK;
       continue;
     }
-    int rs;
-    if (!decode_symbol(ac, &rs)) return JS_CORRUPT;
-    int r = rs >> 4;
-    s = rs & 15;
+    if (e & LUT_END) {
+      skip_bits(READ, e & 31);
+      *flat = k == 1;
+      return JS_OK;
+    }
+    int rs = entry_symbol(ac, e, READ);
+    if (rs < 0) return JS_CORRUPT;
+    int r = rs >> 4, s = rs & 15;
     if (s) {
       k += r;
       if (k > 63 || s > 10) return JS_CORRUPT;
-      coef[NATURAL[k]] = (i16)receive_extend(s);
+      coef[NATURAL[k]] = (i16)receive_extend(READ, s);
+      k++;
     } else {
-      if (r != 15) break;
-      k += 15;
-      if (k > 63) return JS_CORRUPT; /* a ZRL run past the block's end */
+      if (r != 15) return JS_OK;
+      k += 16;
     }
   }
-  return JS_OK;
+  /* A run that went past the block's end. */
+  return k > 64 ? JS_CORRUPT : JS_OK;
 }
 
-__attribute__((noinline)) static void keep_block(Component *c, const i16 *coef, int by, int bx) {
+/* A block without AC terms: each pass takes libjpeg's shortcut, so all 64 samples are one. */
+__attribute__((noinline)) static void keep_flat(Component *c, i32 dc, int row_mask, int col_mask,
+                                                const i32 *row_dest, const i32 *col_dest) {
+  i32 ws = (i32)((u32)(dc * (i32)J.quant[c->tq][0]) << PASS1_BITS);
+  u8 value = IDCT_LIMIT[DESCALE(ws, PASS1_BITS + 3) & 1023];
+  for (int r = 0; r < 8; r++) {
+    if (!(row_mask & (1 << r))) continue;
+    u8 *out = c->plane + row_dest[r] * c->cols;
+    if (c->full) {
+      u64 eight = 0x0101010101010101ull * value;
+      __builtin_memcpy(out + col_dest[0], &eight, 8);
+      continue;
+    }
+    for (int k = 0; k < 8; k++)
+      if (col_mask & (1 << k)) out[col_dest[k]] = value;
+  }
+}
+
+/* `flat`: the block has no AC coefficient. */
+__attribute__((noinline)) static void keep_block(Component *c, const i16 *coef, int flat, int by,
+                                                 int bx) {
   if (by * 8 >= c->height || bx * 8 >= c->width) return;
   int row_mask = c->row_mask[by], col_mask = c->col_mask[bx];
   if (!row_mask || !col_mask) return;
-  idct_kept(coef, J.quant[c->tq], row_mask, col_mask, c->plane, c->cols, c->row_index + by * 8,
-            c->col_index + bx * 8, c->full);
+  const i32 *row_dest = c->row_index + by * 8, *col_dest = c->col_index + bx * 8;
+  if (flat) {
+    keep_flat(c, coef[0], row_mask, col_mask, row_dest, col_dest);
+    return;
+  }
+  idct_kept(coef, J.quant[c->tq], row_mask, col_mask, c->plane, c->cols,
+            row_dest, col_dest, c->full);
+}
+
+/** Decodes MCU row `my` and keeps its samples; JS_OK or why not. */
+__attribute__((noinline)) static int decode_row(int my) {
+  i16 coef[80] __attribute__((aligned(16)));
+  u64 acc = J.acc;
+  int nbits = J.nbits;
+  u32 pos = J.pos;
+  int status = JS_OK;
+  for (int mx = 0; mx < J.mcux && !status; mx++) {
+    if (J.restart_interval) {
+      if (!J.restarts_left) {
+        J.pos = pos;
+        status = restart();
+        if (status) break;
+        acc = J.acc;
+        nbits = J.nbits;
+        pos = J.pos;
+      }
+      J.restarts_left--;
+    }
+    /* A lone component's MCU is one block, whatever its sampling factors say. */
+    for (int i = 0; i < J.ncomp && !status; i++) {
+      Component *c = &J.comp[i];
+      int nv = J.ncomp == 1 ? 1 : c->v, nh = J.ncomp == 1 ? 1 : c->h;
+      for (int v = 0; v < nv && !status; v++)
+        for (int h = 0; h < nh && !status; h++) {
+          int flat;
+          status = decode_block(c, coef, &flat, &acc, &nbits, &pos);
+          if (!status) keep_block(c, coef, flat, my * nv + v, mx * nh + h);
+        }
+    }
+    if (!status && nbits < J.padded) status = JS_CORRUPT; /* ran past the data */
+  }
+  J.acc = acc;
+  J.nbits = nbits;
+  J.pos = pos;
+  return status;
 }
 
 /** Decodes up to `count` MCU rows; answers how many are left, or -(reason). */
 EXPORT(js_rows) int js_rows(int count) {
-  i16 coef[64];
   for (; count > 0 && J.mcu_row < J.mcuy; count--, J.mcu_row++) {
     int my = J.mcu_row;
-    for (int mx = 0; mx < J.mcux; mx++) {
-      if (J.restart_interval) {
-        if (!J.restarts_left) {
-          int status = restart();
-          if (status) return -status;
-        }
-        J.restarts_left--;
-      }
-      if (J.ncomp == 1) {
-        Component *c = &J.comp[0];
-        int status = decode_block(c, coef);
-        if (status) return -status;
-        keep_block(c, coef, my, mx);
-      } else {
-        for (int i = 0; i < J.ncomp; i++) {
-          Component *c = &J.comp[i];
-          for (int v = 0; v < c->v; v++)
-            for (int h = 0; h < c->h; h++) {
-              int status = decode_block(c, coef);
-              if (status) return -status;
-              keep_block(c, coef, my * c->v + v, mx * c->h + h);
-            }
-        }
-      }
-      if (J.nbits < J.padded) return -JS_CORRUPT; /* ran past the data */
-    }
+    int status = decode_row(my);
+    if (status) return -status;
     /* A band's chroma neighbours reach one row into the next MCU row. */
     if (my > 0) emit_band(my - 1);
     if (my == J.mcuy - 1) emit_band(my);
@@ -1159,7 +1353,32 @@ static inline int category_of(i32 v) {
   return m ? 32 - __builtin_clz(m) : 0;
 }
 
-__attribute__((noinline)) static void put_block(const i32 *coefs, int component, const Codes *dc, const Codes *ac) {
+#ifdef __wasm_simd128__
+/* ZIGZAG_LANES[j][k]: the bytes of natural row k that zig-zag positions 8j to 8j + 7 take,
+   0x80 (nothing) elsewhere; rows ZIGZAG_FIRST[j] to ZIGZAG_LAST[j] give any. */
+static u8 ZIGZAG_LANES[8][8][16] __attribute__((aligned(16)));
+static u8 ZIGZAG_FIRST[8], ZIGZAG_LAST[8];
+
+static void build_zigzag_lanes(void) {
+  for (int j = 0; j < 8; j++) {
+    ZIGZAG_FIRST[j] = 7;
+    ZIGZAG_LAST[j] = 0;
+    for (int k = 0; k < 8; k++)
+      for (int b = 0; b < 16; b++) ZIGZAG_LANES[j][k][b] = 0x80;
+  }
+  for (int z = 0; z < 64; z++) {
+    int j = z >> 3, lane = z & 7, row = NATURAL[z] >> 3, col = NATURAL[z] & 7;
+    ZIGZAG_LANES[j][row][2 * lane] = (u8)(2 * col);
+    ZIGZAG_LANES[j][row][2 * lane + 1] = (u8)(2 * col + 1);
+    if (row < ZIGZAG_FIRST[j]) ZIGZAG_FIRST[j] = (u8)row;
+    if (row > ZIGZAG_LAST[j]) ZIGZAG_LAST[j] = (u8)row;
+  }
+}
+#endif
+
+/* One block's quantised coefficients (natural order; they fit 16 bits) into the scan. */
+__attribute__((noinline)) static void put_block(const i16 *coefs, int component,
+                                                const Codes *dc, const Codes *ac) {
   i32 diff = coefs[0] - W.previous_dc[component];
   W.previous_dc[component] = coefs[0];
   if (diff == 0) {
@@ -1171,12 +1390,25 @@ __attribute__((noinline)) static void put_block(const i32 *coefs, int component,
   }
   /* The nonzero coefficients as bits in zigzag order, gathered without a branch, then visited
      one by one: at quality 50 most of a block is zero. */
-  i32 zigzag[64];
+  i16 zigzag[64] __attribute__((aligned(16)));
   u64 nonzero = 0;
+#ifdef __wasm_simd128__
+  v128_t rows[8];
+  for (int k = 0; k < 8; k++) rows[k] = wasm_v128_load(coefs + 8 * k);
+  for (int j = 0; j < 8; j++) {
+    v128_t z = wasm_i16x8_splat(0);
+    for (int k = ZIGZAG_FIRST[j]; k <= ZIGZAG_LAST[j]; k++)
+      z = wasm_v128_or(z, wasm_i8x16_swizzle(rows[k], wasm_v128_load(ZIGZAG_LANES[j][k])));
+    wasm_v128_store(zigzag + 8 * j, z);
+    nonzero |= (u64)wasm_i16x8_bitmask(wasm_i16x8_ne(z, wasm_i16x8_splat(0))) << (8 * j);
+  }
+  nonzero &= ~1ull;
+#else
   for (int k = 1; k < 64; k++) {
     zigzag[k] = coefs[NATURAL[k]];
     nonzero |= (u64)(zigzag[k] != 0) << k;
   }
+#endif
   int last = 0;
   while (nonzero) {
     int k = __builtin_ctzll(nonzero);
@@ -1244,17 +1476,96 @@ static inline i32 quantise(double v, double divisor) {
   return (i32)(v * divisor + 16384.5) - 16384;
 }
 
-__attribute__((noinline)) static void column_pass(const double *ws, const double *fd, i32 *coefs) {
+__attribute__((noinline)) static void column_pass(const double *ws, const double *fd, i16 *coefs) {
   for (int c = 0; c < 8; c++) {
     double col[8];
     fdct8(ws[c], ws[c + 8], ws[c + 16], ws[c + 24], ws[c + 32], ws[c + 40], ws[c + 48],
           ws[c + 56], col);
-    for (int r = 0; r < 8; r++) coefs[c + 8 * r] = quantise(col[r], fd[c + 8 * r]);
+    for (int r = 0; r < 8; r++) coefs[c + 8 * r] = (i16)quantise(col[r], fd[c + 8 * r]);
   }
 }
 
 static double divisors[2][64];
 static u32 edge[8];
+
+#ifdef __wasm_simd128__
+/* Two blocks side by side, one in each lane: the same operations in the same order as the
+   scalar steps above, so every lane's doubles, and so the bytes, are the same. */
+#define F(x) wasm_f64x2_splat(x)
+#define ADD wasm_f64x2_add
+#define SUB wasm_f64x2_sub
+#define MUL wasm_f64x2_mul
+
+static inline __attribute__((always_inline)) void fdct8_pair(v128_t *d, int s) {
+  v128_t t0 = ADD(d[0], d[7 * s]), t7 = SUB(d[0], d[7 * s]);
+  v128_t t1 = ADD(d[s], d[6 * s]), t6 = SUB(d[s], d[6 * s]);
+  v128_t t2 = ADD(d[2 * s], d[5 * s]), t5 = SUB(d[2 * s], d[5 * s]);
+  v128_t t3 = ADD(d[3 * s], d[4 * s]), t4 = SUB(d[3 * s], d[4 * s]);
+  v128_t t10 = ADD(t0, t3), t13 = SUB(t0, t3), t11 = ADD(t1, t2), t12 = SUB(t1, t2);
+  d[0] = ADD(t10, t11);
+  d[4 * s] = SUB(t10, t11);
+  v128_t z1 = MUL(ADD(t12, t13), F(0.707106781));
+  d[2 * s] = ADD(t13, z1);
+  d[6 * s] = SUB(t13, z1);
+  t10 = ADD(t4, t5);
+  t11 = ADD(t5, t6);
+  t12 = ADD(t6, t7);
+  v128_t z5 = MUL(SUB(t10, t12), F(0.382683433));
+  v128_t z2 = ADD(MUL(F(0.5411961), t10), z5);
+  v128_t z4 = ADD(MUL(F(1.306562965), t12), z5);
+  v128_t z3 = MUL(t11, F(0.707106781));
+  v128_t z11 = ADD(t7, z3), z13 = SUB(t7, z3);
+  d[5 * s] = ADD(z13, z2);
+  d[3 * s] = SUB(z13, z2);
+  d[s] = ADD(z11, z4);
+  d[7 * s] = SUB(z11, z4);
+}
+
+/* Colour conversion and the row pass of one row of two blocks (pixels a and b). */
+__attribute__((noinline)) static void row_pass_pair(const u32 *a, const u32 *b, v128_t *ws) {
+  v128_t y[8], cb[8], cr[8];
+  for (int i = 0; i < 8; i++) {
+    v128_t p = wasm_i32x4_make((i32)a[i], (i32)b[i], 0, 0);
+    v128_t r = wasm_f64x2_convert_low_i32x4(wasm_v128_and(p, wasm_i32x4_splat(0xff)));
+    v128_t g = wasm_f64x2_convert_low_i32x4(wasm_v128_and(wasm_u32x4_shr(p, 8), wasm_i32x4_splat(0xff)));
+    v128_t bl = wasm_f64x2_convert_low_i32x4(wasm_v128_and(wasm_u32x4_shr(p, 16), wasm_i32x4_splat(0xff)));
+    y[i] = SUB(ADD(ADD(MUL(F(0.299), r), MUL(F(0.587), g)), MUL(F(0.114), bl)), F(128));
+    cb[i] = ADD(SUB(MUL(F(-0.168736), r), MUL(F(0.331264), g)), MUL(F(0.5), bl));
+    cr[i] = SUB(SUB(MUL(F(0.5), r), MUL(F(0.418688), g)), MUL(F(0.081312), bl));
+  }
+  fdct8_pair(y, 1);
+  fdct8_pair(cb, 1);
+  fdct8_pair(cr, 1);
+  for (int i = 0; i < 8; i++) {
+    ws[i] = y[i];
+    ws[64 + i] = cb[i];
+    ws[128 + i] = cr[i];
+  }
+}
+
+static v128_t divisor_pairs[2][64];
+
+/* The column pass and quantisation of one component of two blocks, into a and b. */
+__attribute__((noinline)) static void column_pass_pair(v128_t *ws, const v128_t *fd, i16 *a,
+                                                       i16 *b) {
+  for (int c = 0; c < 8; c++) {
+    fdct8_pair(ws + c, 8);
+    for (int r = 0; r < 8; r++) {
+      /* v lies far inside (0, 2^31), where truncation is floor; floor(v) + 2^52 holds the
+         integer in the low bits of its mantissa, which is cheaper than a saturating convert. */
+      v128_t v = ADD(MUL(ws[c + 8 * r], fd[c + 8 * r]), F(16384.5));
+      v128_t n = ADD(wasm_f64x2_floor(v), F(4503599627370496.0));
+      v128_t q = wasm_i32x4_sub(wasm_i32x4_shuffle(n, n, 0, 2, 0, 2), wasm_i32x4_splat(16384));
+      wasm_v128_store16_lane(a + c + 8 * r, q, 0);
+      wasm_v128_store16_lane(b + c + 8 * r, q, 2);
+    }
+  }
+}
+#undef F
+#undef ADD
+#undef SUB
+#undef MUL
+#endif
 
 /** Room for the 128 divisors (luminance, then chrominance) that jpeg_encoder.ts computes. */
 EXPORT(js_divisors) double *js_divisors(void) { return &divisors[0][0]; }
@@ -1273,6 +1584,9 @@ EXPORT(js_encode_start) int js_encode_start(int w, int h) {
     make_codes(&DC_C, DC_C_BITS, DC_VALUES);
     make_codes(&AC_Y, AC_Y_BITS, AC_Y_VALUES);
     make_codes(&AC_C, AC_C_BITS, AC_C_VALUES);
+#ifdef __wasm_simd128__
+    build_zigzag_lanes();
+#endif
     codes_ready = 1;
   }
   W.capacity = (u32)w * (u32)h / 2 + 65536;
@@ -1281,6 +1595,9 @@ EXPORT(js_encode_start) int js_encode_start(int w, int h) {
   W.acc = 0;
   W.nbits = 0;
   W.previous_dc[0] = W.previous_dc[1] = W.previous_dc[2] = 0;
+#ifdef __wasm_simd128__
+  for (int i = 0; i < 128; i++) divisor_pairs[i >> 6][i & 63] = wasm_f64x2_splat(divisors[i >> 6][i & 63]);
+#endif
   return W.buf != 0;
 }
 
@@ -1297,8 +1614,28 @@ EXPORT(js_encode_row) int js_encode_row(const u32 *px, int w, int h, int by) {
     W.capacity = capacity;
   }
   double ws[192];
-  i32 coefs[64];
-  for (int bx = 0; bx < w; bx += 8) {
+  i16 coefs[64] __attribute__((aligned(16)));
+  int bx = 0;
+#ifdef __wasm_simd128__
+  v128_t pair[192];
+  i16 first[3][64] __attribute__((aligned(16))), second[3][64] __attribute__((aligned(16)));
+  for (; bx + 16 <= w; bx += 16) {
+    for (int r = 0; r < 8; r++) {
+      const u32 *row = px + (u32)(by + r < h ? by + r : h - 1) * (u32)w;
+      row_pass_pair(row + bx, row + bx + 8, pair + 8 * r);
+    }
+    column_pass_pair(pair, divisor_pairs[0], first[0], second[0]);
+    column_pass_pair(pair + 64, divisor_pairs[1], first[1], second[1]);
+    column_pass_pair(pair + 128, divisor_pairs[1], first[2], second[2]);
+    for (int i = 0; i < 2; i++) {
+      i16(*block)[64] = i ? second : first;
+      put_block(block[0], 0, &DC_Y, &AC_Y);
+      put_block(block[1], 1, &DC_C, &AC_C);
+      put_block(block[2], 2, &DC_C, &AC_C);
+    }
+  }
+#endif
+  for (; bx < w; bx += 8) {
     for (int r = 0; r < 8; r++) {
       const u32 *row = px + (u32)(by + r < h ? by + r : h - 1) * (u32)w;
       if (bx + 8 <= w) {

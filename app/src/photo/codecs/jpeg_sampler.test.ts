@@ -41,6 +41,43 @@ async function jpeg(
   return new Uint8Array(out);
 }
 
+/**
+ * The same file with its quantisation tables in 16-bit steps, the last step of table 0 set to
+ * `step`: libjpeg-turbo multiplies by steps as 16-bit signed numbers.
+ */
+function wideSteps(file: Uint8Array, step: number): Uint8Array {
+  const parts: Uint8Array[] = [file.subarray(0, 2)];
+  let p = 2;
+  for (;;) {
+    const marker = file[p + 1];
+    const length = (file[p + 2] << 8) | file[p + 3];
+    let segment = file.subarray(p, p + 2 + length);
+    if (marker === 0xdb) {
+      const tables: number[] = [];
+      for (let q = p + 4; q < p + 2 + length; q += 65) {
+        const id = file[q] & 15;
+        tables.push(0x10 | id);
+        for (let i = 0; i < 64; i++) {
+          const value = id === 0 && i === 63 ? step : file[q + 1 + i];
+          tables.push(value >> 8, value & 0xff);
+        }
+      }
+      segment = new Uint8Array([
+        0xff,
+        0xdb,
+        (tables.length + 2) >> 8,
+        (tables.length + 2) & 0xff,
+        ...tables,
+      ]);
+    }
+    parts.push(segment);
+    p += 2 + length;
+    if (marker === 0xda) break;
+  }
+  parts.push(file.subarray(p));
+  return new Uint8Array(Buffer.concat(parts));
+}
+
 // Written by libjpeg-turbo's cjpeg API: restart markers every MCU row (4:2:2, 331 × 203) and
 // every two MCU rows (4:2:0, 250 × 171), sizes that leave partial MCUs on both edges.
 const fixture = (name: string) =>
@@ -55,6 +92,7 @@ const SOURCES: [string, () => Promise<Uint8Array>][] = [
   ['smaller than the target', () => jpeg(37, 23)],
   ['4:2:2 with restart markers', async () => fixture('restart_422.jpg')],
   ['4:2:0 with restart markers', async () => fixture('restart_420.jpg')],
+  ['16-bit quantisation steps, one past 32767', async () => wideSteps(await jpeg(300, 200), 40000)],
 ];
 
 function raster(w: number, h: number, value = (i: number) => (i * 37 + (i >> 5)) & 255) {

@@ -360,6 +360,14 @@ export async function openPostgres(url: string): Promise<DataStore> {
         [instituteId, limit],
       ),
     alertById: (id) => one<AlertRow>(`SELECT ${ALERT_COLUMNS} ${ALERT_FROM} WHERE a.id = $1`, [id]),
+    catchUpVersion: async (instituteId, afterId) => {
+      const row = await one<{ newest: number | null; closes: string }>(
+        `SELECT (SELECT MAX(id) FROM alerts WHERE institute_id = $1) AS newest,
+                (SELECT COUNT(*) FROM alert_closures WHERE alert_id > $2) AS closes`,
+        [instituteId, afterId],
+      );
+      return `${row?.newest ?? 0}:${row?.closes ?? 0}`;
+    },
     hasAlertBefore: async (instituteId, afterId, since) =>
       (await one(
         'SELECT 1 FROM alerts WHERE institute_id = $1 AND id > $2 AND created_at < $3 LIMIT 1',

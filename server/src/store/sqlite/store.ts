@@ -112,6 +112,10 @@ export function sqliteStore(db: Db): DataStore {
       `SELECT ${ALERT_COLUMNS} ${ALERT_FROM}
        WHERE a.institute_id = ? AND a.id > ? AND a.created_at >= ? ORDER BY a.id LIMIT ?`,
     ),
+    catchUpVersion: db.prepare<[number, number], { newest: number | null; closes: number }>(
+      `SELECT (SELECT MAX(id) FROM alerts WHERE institute_id = ?) AS newest,
+              (SELECT COUNT(*) FROM alert_closures WHERE alert_id > ?) AS closes`,
+    ),
     hasAlertBefore: db.prepare<[number, number, string], { found: number }>(
       'SELECT 1 AS found FROM alerts WHERE institute_id = ? AND id > ? AND created_at < ? LIMIT 1',
     ),
@@ -268,6 +272,10 @@ export function sqliteStore(db: Db): DataStore {
       s.alertsAfter.all(instituteId, afterId, since.toISOString(), limit),
     recentAlerts: async (instituteId, limit) => s.recentAlerts.all(instituteId, instituteId, limit),
     alertById: async (id) => s.alertById.get(id),
+    catchUpVersion: async (instituteId, afterId) => {
+      const { newest, closes } = s.catchUpVersion.get(instituteId, afterId)!;
+      return `${newest ?? 0}:${closes}`;
+    },
     hasAlertBefore: async (instituteId, afterId, since) =>
       s.hasAlertBefore.get(instituteId, afterId, since.toISOString()) !== undefined,
     clockNow: async () => new Date(nowIso()),
