@@ -41,12 +41,17 @@ const consoleBuild = spawnSync(
 );
 if (consoleBuild.status !== 0) process.exit(consoleBuild.status ?? 1);
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-  cwd: path.join(root, 'server'),
-  stdio: ['ignore', 'pipe', 'inherit'],
-  // The demo institute and user are for trying it out; a deployment starts empty.
-  env: { ...process.env, HOST: host, PORT: port, DEMO: '1' },
-});
+// As the shipped commands: a small young generation (server/README.md).
+const server = spawn(
+  process.execPath,
+  ['--max-semi-space-size=1', '--import', 'tsx', 'src/server.ts'],
+  {
+    cwd: path.join(root, 'server'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+    // The demo institute and user are for trying it out; a deployment starts empty.
+    env: { ...process.env, HOST: host, PORT: port, DEMO: '1' },
+  },
+);
 children.push(server);
 server.on('exit', (code) => {
   console.error(`The alert server stopped (exit code ${code}).`);

@@ -158,6 +158,8 @@ interface Run {
  */
 async function connectSubscribers({ server, session, clients }: Run): Promise<number> {
   const feedUrl = `${server.url.replace(/^http/, 'ws')}/ws/alert/ns_group_alert_1/`;
+  // The server says it listens once one feed process does; the others may still be loading.
+  await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   const rssBefore = treeRssKiB(server.child.pid!);
   const connectStart = performance.now();
   await Promise.all(
@@ -453,6 +455,7 @@ async function bareMemory(clients: ChildProcess[]): Promise<void> {
       });
       child.once('exit', (code) => reject(new Error(`the bare server exited with ${code}`)));
     });
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const rssBefore = treeRssKiB(child.pid!);
     await Promise.all(
       clients.map((client, index) =>

@@ -2,6 +2,8 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import type { WebSocket } from 'ws';
 import type { ServerConfig } from './core/config';
 import { capConnections } from './core/connection_caps';
 import type { HostLink } from './feed/host_link';
@@ -17,6 +19,8 @@ import { routesPlugin } from './plugins/routes';
 import { addressKey } from './routes/support/client_address';
 import { storePlugin } from './plugins/store';
 
+/** Where every feed socket is upgraded; the feed keeps the list of those. */
+const FEED_PATH = '/ws/alert/';
 const DEV_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
 const DEV_ORIGINS = new Set(['https://localhost', 'capacitor://localhost']);
 
@@ -54,16 +58,26 @@ export async function buildApp(
     maxAge: 600,
   });
   await app.register(multipart, { throwFileSizeLimit: true });
+  // Sockets upgraded on another route, which the plugin closes at once: a stop ends them too
+  // if their peer never answers.
+  const strays = new Set<WebSocket>();
   await app.register(websocket, {
-    options: { maxPayload: 4096 },
+    // The feed keeps its own list of sockets: ws's would cost each a closure and a place.
+    options: { maxPayload: 4096, clientTracking: false },
     // A peer that never answers the close handshake would hold a stop for ws's 30 s.
     preClose(done) {
-      const sockets = [...this.websocketServer.clients];
+      // A start that failed before the feed has none.
+      const sockets = [...(this.hasDecorator('feed') ? this.feed.sockets() : []), ...strays];
       for (const socket of sockets) socket.close();
       setTimeout(() => sockets.forEach((socket) => socket.terminate()), 1000).unref();
       this.websocketServer.close();
       done();
     },
+  });
+  app.websocketServer.on('connection', (socket: WebSocket, request: IncomingMessage) => {
+    if (request.url?.startsWith(FEED_PATH)) return;
+    strays.add(socket);
+    socket.once('close', () => strays.delete(socket));
   });
 
   await app.register(configPlugin, { config });

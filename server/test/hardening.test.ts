@@ -1,6 +1,9 @@
+import type { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import net, { type Socket } from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { WebSocket } from 'ws';
 import { createLimiter } from '../src/auth/limiter';
 import {
   HashBusy,
@@ -165,6 +168,55 @@ describe('feed sockets', () => {
     first.close();
     await vi.waitFor(() => expect(server!.app.feed.subscriberCount(1)).toBe(2));
     await subscribe(server, 1, '127.0.0.3');
+  });
+
+  it('gives every idle feed socket and its connection the same listeners as the others', async () => {
+    server = await start();
+    await subscribe(server, 1, '127.0.0.1');
+    await subscribe(server, 1, '127.0.0.2');
+    const [first, second] = server.app.feed.sockets();
+    const connection = (socket: WebSocket) => (socket as unknown as { _socket: Socket })._socket;
+    // A listener of its own (a closure, a `once` wrapper) would cost each socket memory.
+    for (const [one, other] of [
+      [first, second],
+      [connection(first), connection(second)],
+    ] as EventEmitter[][]) {
+      const events = one.eventNames();
+      expect(other.eventNames()).toEqual(events);
+      for (const event of events) {
+        const mine = one.listeners(event);
+        expect(other.listeners(event), String(event)).toHaveLength(mine.length);
+        other.listeners(event).forEach((listener, at) => expect(listener).toBe(mine[at]));
+      }
+    }
+  });
+
+  it('ends sockets whose peers never answer the close a second into a stop, feed or not', async () => {
+    server = await start({ feedAuth: 'open' });
+    const { port } = server;
+    /** A WebSocket upgrade from a peer that then reads but never answers. */
+    const silent = (path: string) =>
+      new Promise<{ closed: Promise<unknown> }>((resolve, reject) => {
+        const socket = net.connect(port, '127.0.0.1', () =>
+          socket.write(
+            `GET ${path} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+              'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+          ),
+        );
+        const closed = new Promise((ended) => socket.once('close', ended));
+        socket.on('error', () => {});
+        socket.once('data', (head) =>
+          head.toString().startsWith('HTTP/1.1 101')
+            ? resolve({ closed })
+            : reject(new Error(head.toString())),
+        );
+      });
+    const peers = [await silent('/ws/alert/ns_group_alert_1/'), await silent('/health/')];
+    const stopping = Date.now();
+    await Promise.all([server.close(), ...peers.map(({ closed }) => closed)]);
+    server = undefined;
+    // ws itself would wait 30 s for each.
+    expect(Date.now() - stopping).toBeLessThan(5000);
   });
 
   it('writes after the publishing turn, a batch a turn, and keeps the order per subscriber', async () => {

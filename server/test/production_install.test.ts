@@ -121,7 +121,7 @@ describe('production install', () => {
   });
 
   it('starts empty, makes its first administrator, takes an alert from the command line to a feed client, and stops', async () => {
-    server = spawn(process.execPath, ['server/dist/server.js'], {
+    server = spawn(process.execPath, ['--max-semi-space-size=1', 'server/dist/server.js'], {
       cwd: folder,
       env: productionEnv({ FEED_PROCESSES: '2' }),
     });

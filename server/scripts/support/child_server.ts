@@ -6,6 +6,15 @@ export const SERVER_DIR = path.resolve(
   process.env.KORVANE_SERVER_DIR ?? path.join(import.meta.dirname, '..', '..'),
 );
 export const PASSWORD = 'script-pass-123';
+/** A young generation of 1 MiB: see the README's "Several processes on one host". */
+export const SERVER_NODE_FLAGS = '--max-semi-space-size=1';
+/**
+ * Node's flags in the server's command, as the shipped commands give them (package.json,
+ * deploy/); KORVANE_SERVER_NODE_FLAGS sets others ("" none), for another checkout's figures.
+ */
+const SERVER_FLAGS = (process.env.KORVANE_SERVER_NODE_FLAGS ?? SERVER_NODE_FLAGS)
+  .split(' ')
+  .filter(Boolean);
 
 export interface ChildServer {
   url: string;
@@ -24,7 +33,7 @@ export function startChildServer(
   env: Record<string, string>,
   { deployment = false } = {},
 ): Promise<ChildServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const child = spawn(process.execPath, [...SERVER_FLAGS, '--import', 'tsx', 'src/server.ts'], {
     cwd: SERVER_DIR,
     env: {
       ...process.env,

@@ -66,6 +66,8 @@ Settings (environment variables; default per mode):
                         --storm runs the server's own default
   KORVANE_SERVER_DIR    the server folder to start instead of this one, for before/after
                         figures from another checkout: this checkout's server/
+  KORVANE_SERVER_NODE_FLAGS  Node's flags in the server's command ("" none): those the
+                        shipped commands give, --max-semi-space-size=1
 `;
 
 export type Parsed =

@@ -20,6 +20,10 @@ const NAMED: Record<string, string[]> = {
   uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
 };
 
+/** The key a connection was counted under; undefined for a trusted proxy. */
+const COUNTED_AS = Symbol('countedAs');
+type Counted = Socket & { [COUNTED_AS]?: string };
+
 const plain = (ip: string) => /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)?.[1] ?? ip;
 
 function trustList(entries: string[]): (ip: string) => boolean {
@@ -61,6 +65,18 @@ export function capConnections(server: Server, options: ConnectionCapOptions) {
     }
   }
 
+  // One listener for every connection, its key on the socket: `once` and a closure would cost
+  // each idle feed socket a few hundred bytes.
+  function onClose(this: Socket): void {
+    open--;
+    silent.delete(this);
+    const key = (this as Counted)[COUNTED_AS];
+    if (key === undefined) return;
+    const left = (perKey.get(key) ?? 1) - 1;
+    if (left > 0) perKey.set(key, left);
+    else perKey.delete(key);
+  }
+
   server.on('connection', (socket: Socket) => {
     const ip = socket.remoteAddress ?? '';
     const key = trusted(ip) ? undefined : options.keyOf(plain(ip));
@@ -73,14 +89,8 @@ export function capConnections(server: Server, options: ConnectionCapOptions) {
     open++;
     if (key !== undefined) perKey.set(key, held + 1);
     silent.set(socket, now());
-    socket.once('close', () => {
-      open--;
-      silent.delete(socket);
-      if (key === undefined) return;
-      const left = (perKey.get(key) ?? 1) - 1;
-      if (left > 0) perKey.set(key, left);
-      else perKey.delete(key);
-    });
+    (socket as Counted)[COUNTED_AS] = key;
+    socket.on('close', onClose);
   });
   const spoke = (request: { socket: Socket }) => silent.delete(request.socket);
   server.on('request', spoke);

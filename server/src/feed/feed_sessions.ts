@@ -54,9 +54,7 @@ export function createFeedSessions() {
     if (set?.size === 0) index.delete(key);
   };
 
-  // One listener for every socket, as the hub's own.
-  function onClose(this: WebSocket): void {
-    const socket = this as Owned;
+  function forget(socket: Owned): void {
     remove(byToken, socket[OWNER].jti, socket);
     remove(byUser, socket[OWNER].userId, socket);
   }
@@ -70,7 +68,7 @@ export function createFeedSessions() {
             (socket) => socket[OWNER].generation < revocation.generation,
           );
     for (const socket of matched) {
-      onClose.call(socket);
+      forget(socket);
       socket.close(SESSION_ENDED_CLOSE, 'The session has ended');
     }
     return matched.length;
@@ -99,8 +97,10 @@ export function createFeedSessions() {
       owned[OWNER] = owner;
       add(byToken, owner.jti, owned);
       add(byUser, owner.userId, owned);
-      // `on`, not `once`: `once` would wrap the shared listener in a closure per socket.
-      socket.on('close', onClose);
+    },
+    /** The socket closed (the hub's close listener says so); nothing if it was revoked. */
+    remove(socket: WebSocket): void {
+      forget(socket as Owned);
     },
     revoke,
     recheck,

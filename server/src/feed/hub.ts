@@ -44,15 +44,14 @@ function onPong(this: WebSocket): void {
 function onMessage(this: WebSocket): void {
   this.close(1008, 'The feed is one-way');
 }
-function onError(this: WebSocket): void {
-  this.terminate();
-}
 
 /** Told what the feed wrote, for the figures and the log. */
 export interface FeedObserver {
   framesSent(kind: FrameKind, count: number): void;
   /** A fan-out ended: every subscriber of the institute has every frame queued meanwhile. */
   fannedOut(institute: number, frames: number, ms: number): void;
+  /** A socket failed; the feed ends it. */
+  socketError(error: Error): void;
 }
 
 interface Group {
@@ -83,6 +82,11 @@ export function createFeed(options: {
   const perAddress = new Map<string, number>();
   const sessions = createFeedSessions();
   let admitted = 0;
+
+  function onError(this: WebSocket, error: Error): void {
+    observer?.socketError(error);
+    this.terminate();
+  }
 
   const heartbeat = setInterval(() => {
     for (const group of groups.values()) {
@@ -214,9 +218,11 @@ export function createFeed(options: {
     return group.subscribers.size;
   }
 
+  // Also the sessions' part: one close listener per socket instead of an array of them.
   function onClose(this: WebSocket): void {
     const subscriber = (this as Subscribed)[SUBSCRIBER];
     const { group, institute } = subscriber;
+    if (subscriber.user !== null) sessions.remove(this);
     group.subscribers.delete(subscriber);
     if (group.subscribers.size === 0 && !group.pumping && groups.get(institute) === group) {
       groups.delete(institute);
@@ -224,20 +230,20 @@ export function createFeed(options: {
   }
 
   return {
-    /** Takes a place for a socket about to open; gives it back when `closed` fires. */
-    admit(address: string, closed: (release: () => void) => void): Admission {
+    /** Takes a place for a socket about to open; `release` gives it back. */
+    admit(address: string): Admission {
       const fromAddress = perAddress.get(address) ?? 0;
       if (fromAddress >= options.maxPerAddress) return 'address-full';
       if (admitted >= options.maxSockets) return 'server-full';
       perAddress.set(address, fromAddress + 1);
       admitted++;
-      closed(() => {
-        admitted--;
-        const left = (perAddress.get(address) ?? 1) - 1;
-        if (left > 0) perAddress.set(address, left);
-        else perAddress.delete(address);
-      });
       return 'ok';
+    },
+    release(address: string): void {
+      admitted--;
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
     },
 
     /** `owner`: the token whose ticket opened the socket; revoking it closes the socket. */
@@ -300,6 +306,12 @@ export function createFeed(options: {
     },
 
     subscriberCount: (institute: number) => groups.get(institute)?.subscribers.size ?? 0,
+    /** Every subscribed socket, for a stop to close. */
+    sockets(): WebSocket[] {
+      return [...groups.values()].flatMap((group) =>
+        [...group.subscribers].map(({ socket }) => socket),
+      );
+    },
     socketCount(): number {
       let count = 0;
       for (const group of groups.values()) count += group.subscribers.size;

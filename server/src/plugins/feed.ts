@@ -36,6 +36,7 @@ export const feedPlugin = fp<{ jwtSecret: string; maxSockets: number; host?: Hos
         framesSent: (frame, count) => count > 0 && app.metrics.framesSent.inc({ frame }, count),
         fannedOut: (institute, frames, ms) =>
           app.log.info({ institute, frames, ms }, 'Fan-out finished'),
+        socketError: (error) => app.log.error(error),
       },
     });
     const relay = async () =>

@@ -9,6 +9,8 @@ import { isStoredId } from './support/input';
 import { clientKey } from './support/limits';
 import { BAD_INPUT, errors } from './support/schemas';
 
+type Listener = (...args: unknown[]) => void;
+
 export const feedRoutes: FastifyPluginAsync = async (app) => {
   const logError = (error: Error) => app.log.error(error);
   /** The token behind each ticket upgrade, from the check to the socket. */
@@ -56,12 +58,7 @@ export const feedRoutes: FastifyPluginAsync = async (app) => {
         throw new HttpError(404, 'Institute not found');
       }
       if (!request.ws) return;
-      // The place is held until the TCP connection ends, whether or not the upgrade completes.
-      const admission = await app.admitFeed(clientKey(request), (release) => {
-        const tcp = request.raw.socket;
-        if (tcp.destroyed) release();
-        else tcp.once('close', release);
-      });
+      const admission = await app.admitFeed(clientKey(request), request.raw.socket);
       if (admission === 'address-full') {
         throw new HttpError(429, 'Too many feed connections from this address');
       }
@@ -74,10 +71,12 @@ export const feedRoutes: FastifyPluginAsync = async (app) => {
         .send({ error: 'Expected a WebSocket upgrade' }),
     wsHandler: (socket, request) => {
       const institute = Number(request.params.institute);
-      forgetUpgradeRequest(socket, request, logError);
       app.broker.watch(institute);
       const owner = owners.get(request);
+      const plugins = socket.listeners('error') as Listener[];
+      // The feed's own error listener (it logs and ends the socket) is on before the plugin's go.
       app.feed.subscribe(institute, socket, owner);
+      forgetUpgradeRequest(socket, request, plugins);
       // Checked once the socket can hear a revocation: one made since the ticket is not missed.
       if (owner) {
         ownerStillSignedIn(app.data, owner).then(
@@ -91,18 +90,11 @@ export const feedRoutes: FastifyPluginAsync = async (app) => {
 
 /**
  * An open feed socket keeps no hold on the HTTP request that opened it: the plugin's error
- * listener (which holds the request and reply) gives way to `logError`, shared by all, and the
- * hijacked response lets go of the TCP socket. About 2.5 KiB less per idle subscriber.
+ * listener (which holds the request and reply) goes, the feed's own (which logs, as the
+ * plugin's did) stays, and the hijacked response lets go of the TCP socket. About 2.5 KiB less
+ * per idle subscriber.
  */
-function forgetUpgradeRequest(
-  socket: WebSocket,
-  request: FastifyRequest,
-  logError: (error: Error) => void,
-) {
-  const plugins = socket.listeners('error') as ((...args: unknown[]) => void)[];
-  // As the plugin did: log it; the feed then ends the socket. Added before the plugin's go, so
-  // the socket's listener table keeps its shape (a deleted key would make it a slow dictionary).
-  socket.on('error', logError);
+function forgetUpgradeRequest(socket: WebSocket, request: FastifyRequest, plugins: Listener[]) {
   for (const listener of plugins) socket.off('error', listener);
   const tcp = request.raw.socket;
   const response = (tcp as { _httpMessage?: unknown } | undefined)?._httpMessage;
