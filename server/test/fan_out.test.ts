@@ -1,43 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import type { FeedMessage } from '../src/alerts/frames';
 import type { HelpCall } from '../src/alerts/incident_frames';
-import { createFeed } from '../src/feed/hub';
+import { fakeWsSocket, openFeed } from './fake_feed_socket';
 
 /** A socket whose writes are kept as they came, each a list of its frames' JSON texts. */
 function socket() {
   const writes: string[][] = [];
-  const fake = {
-    readyState: 1,
-    OPEN: 1,
-    extensions: '',
-    bufferedAmount: 0,
-    on: () => {},
-    _socket: {
-      destroyed: false,
-      write: (bytes: Buffer) => {
-        const texts: string[] = [];
-        for (let at = 0; at < bytes.length;) {
-          const length = bytes[at + 1] === 126 ? bytes.readUInt16BE(at + 2) : bytes[at + 1];
-          const start = at + (bytes[at + 1] === 126 ? 4 : 2);
-          texts.push(bytes.subarray(start, start + length).toString());
-          at = start + length;
-        }
-        // The heartbeat each socket gets as it subscribes is not part of the fan-out.
-        if (!texts.every((text) => text.includes('"heartbeat"'))) writes.push(texts);
-      },
-    },
-  };
+  const fake = fakeWsSocket((bytes: Buffer) => {
+    const texts: string[] = [];
+    for (let at = 0; at < bytes.length;) {
+      const length = bytes[at + 1] === 126 ? bytes.readUInt16BE(at + 2) : bytes[at + 1];
+      const start = at + (bytes[at + 1] === 126 ? 4 : 2);
+      texts.push(bytes.subarray(start, start + length).toString());
+      at = start + length;
+    }
+    // The heartbeat each socket gets as it subscribes is not part of the fan-out.
+    if (!texts.every((text) => text.includes('"heartbeat"'))) writes.push(texts);
+  });
   return { fake, writes };
 }
 
 describe('fan-out writes', () => {
   it('sends every subscriber what it lacks in one write, a call for help only to its users', async () => {
-    const feed = createFeed({
-      heartbeatIntervalMs: 60_000,
-      feedHeartbeatMs: 60_000,
-      maxPerAddress: 1e6,
-      maxSockets: 1e6,
-    });
+    const feed = openFeed();
     const users = [7, 8, null, 9];
     const sockets = users.map((userId) => {
       const each = socket();

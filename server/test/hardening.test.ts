@@ -12,7 +12,8 @@ import {
   hashPassword,
   type HashTicket,
 } from '../src/auth/passwords';
-import { createFeed, textFrame } from '../src/feed/hub';
+import { textFrame } from '../src/feed/hub';
+import { fakeWsSocket, openFeed } from './fake_feed_socket';
 import type { FeedMessage } from '../src/alerts/frames';
 import { testConfig, type TestServer } from '../src/testing/test_config';
 import { DEMO_PASSWORD, alertForm, bearer, login, sendAlert, start, subscribe } from './helpers';
@@ -220,27 +221,13 @@ describe('feed sockets', () => {
   });
 
   it('writes after the publishing turn, a batch a turn, and keeps the order per subscriber', async () => {
-    const feed = createFeed({
-      heartbeatIntervalMs: 60_000,
-      feedHeartbeatMs: 60_000,
-      maxPerAddress: 1e6,
-      maxSockets: 1e6,
-    });
+    const feed = openFeed();
     const received = Array.from({ length: 1200 }, () => [] as string[]);
     for (const frames of received) {
-      const socket = {
-        readyState: 1,
-        OPEN: 1,
-        extensions: '',
-        bufferedAmount: 0,
-        on: () => {},
-        _socket: {
-          destroyed: false,
-          // The heartbeat each socket gets as it subscribes is not part of the fan-out.
-          write: (bytes: Buffer) =>
-            frames.push(...texts(bytes).filter((t) => !t.includes('"heartbeat"'))),
-        },
-      };
+      // The heartbeat each socket gets as it subscribes is not part of the fan-out.
+      const socket = fakeWsSocket((bytes) =>
+        frames.push(...texts(bytes).filter((t) => !t.includes('"heartbeat"'))),
+      );
       feed.subscribe(1, socket as never);
     }
     const message = (id: number) => ({ notification_id: id }) as FeedMessage;
@@ -263,27 +250,12 @@ describe('feed sockets', () => {
 
   it('sends a frame after a quiet spell at once, and gathers a busy stream into one write', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'setImmediate', 'performance'] });
-    const feed = createFeed({
-      heartbeatIntervalMs: 60_000,
-      feedHeartbeatMs: 60_000,
-      maxPerAddress: 1e6,
-      maxSockets: 1e6,
-    });
+    const feed = openFeed();
     const writes: number[][] = [];
-    const socket = {
-      readyState: 1,
-      OPEN: 1,
-      extensions: '',
-      bufferedAmount: 0,
-      on: () => {},
-      _socket: {
-        destroyed: false,
-        write: (bytes: Buffer) => {
-          const alerts = texts(bytes).filter((text) => !text.includes('"heartbeat"'));
-          if (alerts.length) writes.push(alerts.map((t) => JSON.parse(t).message.notification_id));
-        },
-      },
-    };
+    const socket = fakeWsSocket((bytes: Buffer) => {
+      const alerts = texts(bytes).filter((text) => !text.includes('"heartbeat"'));
+      if (alerts.length) writes.push(alerts.map((t) => JSON.parse(t).message.notification_id));
+    });
     feed.subscribe(1, socket as never);
     const message = (id: number) => ({ notification_id: id }) as FeedMessage;
     feed.publish(1, message(1));

@@ -122,7 +122,7 @@ export function createFeed(options: {
 
   /** The next round, once the gathering window allows. */
   function schedule(institute: number, group: Group): void {
-    const wait = group.gathering.wait(performance.now());
+    const wait = group.gathering.wait();
     if (wait > 0) setTimeout(() => pump(institute, group), wait);
     else setImmediate(() => pump(institute, group));
   }
@@ -132,7 +132,6 @@ export function createFeed(options: {
    * batches, is sent all the frames it lacks. Rounds go on while alerts keep coming.
    */
   function pump(institute: number, group: Group): void {
-    group.gathering.round(performance.now());
     const round = [...group.subscribers];
     const roundStart = group.nextSeq;
     let index = 0;
