@@ -457,15 +457,7 @@ async function bareMemory(clients: ChildProcess[]): Promise<void> {
     });
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const rssBefore = treeRssKiB(child.pid!);
-    await Promise.all(
-      clients.map((client, index) =>
-        ask(client, {
-          type: 'connect',
-          url,
-          count: Math.floor(SUBSCRIBERS / CLIENTS) + (index < SUBSCRIBERS % CLIENTS ? 1 : 0),
-        }),
-      ),
-    );
+    await connectAll(clients, url);
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const perSocket = (treeRssKiB(child.pid!) - rssBefore) / SUBSCRIBERS;
     console.log(`bare ws server memory per idle socket: ${perSocket.toFixed(2)} KiB (resident)`);
