@@ -17,20 +17,21 @@ function eventTime(iso: string): { event_time: string } | Record<string, never> 
   return Number.isNaN(date.getTime()) ? {} : { event_time: date.toISOString() };
 }
 
+/** What an FCM notification says and where it sits in the shade; the rest is the alert channel's. */
+interface ShadeEntry {
+  tag: string;
+  title: string;
+  body: string;
+  event_time?: string;
+  image?: string;
+}
+
 /**
- * The FCM message for an alert, without its token: every field of the feed's message as text
- * (FCM data values are strings; null becomes ""), and a notification Android shows by itself
- * while the app is not running. It looks as the app's own notification for the alert does
- * and takes the same place in the shade (the tag and id 0 the app posts its own under), so
- * the user sees the alert once whichever road brings it; the shade shows when it was raised.
+ * An FCM message, without its token, whose notification looks as the app's own alert
+ * notifications do: their channel, icon and colour, readable on a locked screen as the alert
+ * channel is.
  */
-export function pushPayload(message: FeedMessage) {
-  const data = Object.fromEntries(
-    Object.entries(message).map(([key, value]) => [key, value === null ? '' : String(value)]),
-  );
-  const kind = `${message.event_name} Detected`;
-  // A drill must never be taken for the real thing, not even in the shade.
-  const drill = message.drill ? `DRILL: ${kind}` : null;
+export function shadeMessage(data: Record<string, string>, entry: ShadeEntry) {
   return {
     data,
     android: {
@@ -38,17 +39,35 @@ export function pushPayload(message: FeedMessage) {
       ttl: `${PUSH_TTL_MS / 1000}s`,
       notification: {
         channel_id: ALERT_CHANNEL_ID,
-        tag: `alert-${message.notification_id}`,
-        ...(drill ? { title: drill, body: drill } : { title: 'ALERT !!', body: kind }),
         icon: ALERT_ICON,
         color: ALERT_COLOR,
-        ...eventTime(message.timestamp),
-        ...(message.detect_image_url ? { image: message.detect_image_url } : {}),
-        // Readable on a locked screen, as the alert channel is.
         visibility: 'PUBLIC',
+        ...entry,
       },
     },
   };
 }
 
-export type PushPayload = ReturnType<typeof pushPayload>;
+export type PushPayload = ReturnType<typeof shadeMessage>;
+
+/**
+ * The FCM message for an alert, without its token: every field of the feed's message as text
+ * (FCM data values are strings; null becomes ""), and a notification Android shows by itself
+ * while the app is not running. It takes the same place in the shade as the app's own
+ * notification for the alert (the tag and id 0 the app posts its own under), so the user sees
+ * the alert once whichever road brings it; the shade shows when it was raised.
+ */
+export function pushPayload(message: FeedMessage): PushPayload {
+  const data = Object.fromEntries(
+    Object.entries(message).map(([key, value]) => [key, value === null ? '' : String(value)]),
+  );
+  const kind = `${message.event_name} Detected`;
+  // A drill must never be taken for the real thing, not even in the shade.
+  const drill = message.drill ? `DRILL: ${kind}` : null;
+  return shadeMessage(data, {
+    tag: `alert-${message.notification_id}`,
+    ...(drill ? { title: drill, body: drill } : { title: 'ALERT !!', body: kind }),
+    ...eventTime(message.timestamp),
+    ...(message.detect_image_url ? { image: message.detect_image_url } : {}),
+  });
+}
