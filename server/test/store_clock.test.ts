@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { STORE_CLOCK_RESAMPLE_MS, storeClock } from '../src/routes/support/store_clock';
+import { STORE_CLOCK_RESAMPLE_MS, storeClock } from '../src/store/store_clock';
 
 describe('store clock', () => {
   it('carries one reading forward on the steady clock, reads again after a while, and keeps the last reading when that fails', async () => {

@@ -108,7 +108,7 @@ export const consoleIncidentRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { claims } = administrator(request);
-      const since = new Date((await app.data.clockNow()).getTime() - LIST_HOURS * 3600_000);
+      const since = new Date((await app.storeNow()) - LIST_HOURS * 3600_000);
       const rows = await app.data.console.incidents(claims.institute, since, LIST_LIMIT);
       return {
         incidents: rows.map((row) => ({

@@ -3,7 +3,6 @@ import { HttpError } from '../../core/http_errors';
 import type { AlertRow } from '../../store/rows';
 import { signedIn } from '../../auth/bearer';
 import { isStoredId } from './input';
-import { storeClock } from './store_clock';
 
 /** Alerts never change: the newest are kept, as every phone answers them at once. */
 const KEPT_ALERTS = 1000;
@@ -17,8 +16,6 @@ export const SIGNED_IN = { config: { signedIn: true } };
  * institute and within the catch-up's reach, else 404, for a route declared `SIGNED_IN`.
  */
 export function alertLookup(app: FastifyInstance) {
-  // The reach is measured by the clock that stamped the alerts, not by this node's.
-  const now = storeClock(() => app.data.clockNow());
   const kept = new Map<number, AlertRow>();
   async function alertById(id: number): Promise<AlertRow | undefined> {
     const cached = kept.get(id);
@@ -35,7 +32,10 @@ export function alertLookup(app: FastifyInstance) {
     const { id } = request.params;
     const alertId = /^[1-9]\d{0,9}$/.test(id) && isStoredId(Number(id)) ? Number(id) : null;
     const alert = alertId === null ? undefined : await alertById(alertId);
-    const since = new Date((await now()) - app.config.catchUpMaxAgeSeconds * 1000).toISOString();
+    // The reach is measured by the clock that stamped the alerts, not by this node's.
+    const since = new Date(
+      (await app.storeNow()) - app.config.catchUpMaxAgeSeconds * 1000,
+    ).toISOString();
     if (!alert || alert.institute_id !== claims.institute || alert.created_at < since) {
       throw new HttpError(404, 'Alert not found');
     }

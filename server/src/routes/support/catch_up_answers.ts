@@ -24,8 +24,7 @@ export function catchUpAnswers(app: FastifyInstance) {
   const build = sharedAnswers(async (key): Promise<CatchUpAnswer> => {
     const [institute, after] = key.split(':').map(Number);
     // The reach is measured by the clock that stamped the alerts, not by this node's.
-    const now = (await app.data.clockNow()).getTime();
-    const since = new Date(now - app.config.catchUpMaxAgeSeconds * 1000);
+    const since = new Date((await app.storeNow()) - app.config.catchUpMaxAgeSeconds * 1000);
     const rows = await app.data.alertsAfter(institute, after, since, CATCH_UP_LIMIT);
     // Not complete when any alert after `after` was left out for its age, wherever it lies.
     const complete = !(await app.data.hasAlertBefore(institute, after, since));
